@@ -1,0 +1,47 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import prettier from "eslint-config-prettier";
+import globals from "globals";
+
+export default tseslint.config(
+  { ignores: ["**/node_modules/**", "**/dist/**", "data/**", "app/public/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "no-constant-condition": ["error", { checkLoops: false }],
+    },
+  },
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    plugins: { "react-hooks": reactHooks },
+    rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },
+  },
+  {
+    // screens reach cameras, the cloud and the phone only through the app's own layers
+    files: ["app/src/pages/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/p2p/**", "p2p/*"], message: "screens go through Camera and CameraManage" },
+            { group: ["**/host/**"], message: "screens go through app/src/platform" },
+            { group: ["**/tutk/tutk_core/**"], message: "screens go through Camera and CameraManage" },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // the simulator and the cloud service are written from the wire formats, never from the app's code
+    files: ["sim/**/*.ts", "cloud/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/app/**"], message: "independent of the app" }] }],
+    },
+  },
+  prettier,
+);
