@@ -1,0 +1,131 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { setViewport } from "../toolkit/scale";
+import { CustomButton } from "./custom_button";
+import { CustomSwitch } from "./custom_switch";
+import { LoadingSpinner, spinnerOpacity } from "./loading_spinner";
+import { LoadController, XRefreshView, type LoadState } from "./x_refresh_view";
+import { ViewUtils } from "./view_utils";
+
+afterEach(cleanup);
+
+describe("CustomButton", () => {
+  it.each([
+    { props: {}, size: ["295px", "45px"] },
+    { props: { width: 180 }, size: ["180px", "45px"] },
+    { props: { width: 100, height: 30 }, size: ["100px", "30px"] },
+  ])("is $size when given $props at the design size", ({ props, size }) => {
+    setViewport(375, 812);
+    const onTap = vi.fn();
+    render(<CustomButton label="确定" onTap={onTap} {...props} />);
+    const button = screen.getByText("确定");
+    expect([button.style.width, button.style.height]).toEqual(size);
+    fireEvent.click(button);
+    expect(onTap).toHaveBeenCalledOnce();
+  });
+});
+
+describe("CustomSwitch", () => {
+  it("reports the opposite value and stays as it is when the owner ignores it", () => {
+    const onChanged = vi.fn();
+    render(<CustomSwitch value={false} onChanged={onChanged} width={50} height={30} />);
+    const sw = screen.getByRole("switch");
+    fireEvent.click(sw);
+    expect(onChanged).toHaveBeenCalledWith(true);
+    expect(sw.getAttribute("aria-checked")).toBe("false");
+    expect((sw.firstChild as HTMLElement).style.left).toBe("3px");
+  });
+
+  it("follows the value its owner sets", () => {
+    const { rerender } = render(<CustomSwitch value={false} onChanged={() => {}} width={50} height={30} />);
+    rerender(<CustomSwitch value={true} onChanged={() => {}} width={50} height={30} />);
+    const sw = screen.getByRole("switch");
+    expect(sw.getAttribute("aria-checked")).toBe("true");
+    expect((sw.firstChild as HTMLElement).style.left).toBe("20px");
+  });
+});
+
+describe("XRefreshView", () => {
+  it.each([
+    { state: "idle", text: "上拉加载" },
+    { state: "canLoading", text: "松手,加载更多!" },
+    { state: "failed", text: "加载失败！点击重试！" },
+    { state: "noMore", text: "没有更多数据了!" },
+  ] satisfies { state: LoadState; text: string }[])(
+    "shows $text in the footer when $state",
+    ({ state, text }) => {
+      const controller = new LoadController();
+      controller.setState(state);
+      render(
+        <XRefreshView loadController={controller} onLoading={() => {}}>
+          <p>row</p>
+        </XRefreshView>,
+      );
+      expect(screen.getByText(text)).toBeTruthy();
+    },
+  );
+
+  it("shows the spinner while loading", () => {
+    const controller = new LoadController();
+    controller.setState("loading");
+    render(
+      <XRefreshView loadController={controller} onLoading={() => {}}>
+        <p>row</p>
+      </XRefreshView>,
+    );
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+  });
+
+  const pullUp = (list: Element, distance: number) => {
+    fireEvent.pointerDown(list, { pointerId: 1, clientY: 300, pointerType: "touch" });
+    fireEvent.pointerMove(list, { pointerId: 1, clientY: 300 - distance, pointerType: "touch" });
+    fireEvent.pointerUp(list, { pointerId: 1, clientY: 300 - distance, pointerType: "touch" });
+  };
+
+  it("loads on a release pulled far enough, retries on a tap after failing, and calls nothing once there is no more", () => {
+    const controller = new LoadController();
+    const onLoading = vi.fn();
+    const { container } = render(
+      <XRefreshView loadController={controller} onLoading={onLoading}>
+        <p>row</p>
+      </XRefreshView>,
+    );
+    const list = container.querySelector(".x-refresh-view") as Element;
+    pullUp(list, 20);
+    expect(onLoading).not.toHaveBeenCalled();
+    pullUp(list, 80);
+    expect(onLoading).toHaveBeenCalledTimes(1);
+    expect(controller.state).toBe("loading");
+    act(() => controller.loadFailed());
+    fireEvent.click(screen.getByText("加载失败！点击重试！"));
+    expect(onLoading).toHaveBeenCalledTimes(2);
+    act(() => controller.loadNoData());
+    pullUp(list, 120);
+    expect(onLoading).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("没有更多数据了!")).toBeTruthy();
+  });
+});
+
+describe("LoadingSpinner", () => {
+  it("draws twelve bars fading behind the leading one", () => {
+    const { container } = render(<LoadingSpinner />);
+    const bars = container.querySelectorAll("line");
+    expect(bars).toHaveLength(12);
+    expect([0, 1, 2, 3, 4, 5, 6, 7, 11].map(spinnerOpacity)).toEqual([147, 131, 114, 97, 81, 64, 47, 47, 47]);
+    expect(bars[1]?.getAttribute("transform")).toBe("rotate(-30)");
+  });
+});
+
+describe("ViewUtils.buildAppBar", () => {
+  it("closes the screen from the whole left area, with or without a leading title", () => {
+    const onBack = vi.fn();
+    const { rerender } = render(<>{ViewUtils.buildAppBar("远程读卡", onBack)}</>);
+    expect(screen.queryByText("返回列表")).toBeNull();
+    fireEvent.click(screen.getByLabelText("返回"));
+    rerender(<>{ViewUtils.buildAppBar("远程读卡", onBack, { leadingTitle: "返回列表" })}</>);
+    fireEvent.click(screen.getByText("返回列表"));
+    expect(onBack).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("远程读卡").tagName).toBe("H1");
+  });
+});

@@ -1,0 +1,140 @@
+import { action, makeObservable, observable } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useRef, type PointerEvent, type ReactNode } from "react";
+import { LoadingSpinner } from "./loading_spinner";
+
+export type LoadState = "idle" | "canLoading" | "loading" | "failed" | "noMore";
+
+/** The footer text of each load state; loading shows the spinner instead. */
+export const FOOTER_TEXTS: Record<Exclude<LoadState, "loading">, string> = {
+  idle: "上拉加载",
+  canLoading: "松手,加载更多!",
+  failed: "加载失败！点击重试！",
+  noMore: "没有更多数据了!",
+};
+
+/** How far the list must be pulled past its end before a release loads more. */
+export const PULL_THRESHOLD = 60;
+
+/** The load state of an `XRefreshView`, reported by its owner. */
+export class LoadController {
+  state: LoadState = "idle";
+
+  constructor() {
+    makeObservable(this, {
+      state: observable,
+      loadComplete: action,
+      loadFailed: action,
+      loadNoData: action,
+      resetNoData: action,
+      setState: action,
+    });
+  }
+
+  /** The page arrived: back to idle. */
+  loadComplete(): void {
+    this.state = "idle";
+  }
+
+  loadFailed(): void {
+    this.state = "failed";
+  }
+
+  /** Nothing more to load: further pulls call nothing. */
+  loadNoData(): void {
+    this.state = "noMore";
+  }
+
+  resetNoData(): void {
+    if (this.state === "noMore") this.state = "idle";
+  }
+
+  setState(state: LoadState): void {
+    this.state = state;
+  }
+}
+
+export interface XRefreshViewProps {
+  loadController: LoadController;
+  onLoading: () => void;
+  children: ReactNode;
+}
+
+/** A scrolling list that loads more when pulled up at its end; the footer is always shown. */
+export const XRefreshView = observer(function XRefreshView({
+  loadController,
+  onLoading,
+  children,
+}: XRefreshViewProps): ReactNode {
+  const list = useRef<HTMLDivElement>(null);
+  const pull = useRef<{ pointerId: number; startY: number; startScroll: number } | undefined>(undefined);
+  const state = loadController.state;
+  const offset = useRef(0);
+
+  const atEnd = (el: HTMLDivElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+
+  const startLoading = () => {
+    loadController.setState("loading");
+    onLoading();
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    const el = list.current;
+    if (el === null) return;
+    pull.current = { pointerId: e.pointerId, startY: e.clientY, startScroll: el.scrollTop };
+  };
+
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const el = list.current;
+    const p = pull.current;
+    if (el === null || p === undefined || p.pointerId !== e.pointerId) return;
+    const dragged = p.startY - e.clientY;
+    // mouse drags do not scroll by themselves; touches do, and then the list is already at its end
+    if (e.pointerType === "mouse") el.scrollTop = p.startScroll + dragged;
+    const overscroll = atEnd(el)
+      ? dragged - Math.max(0, el.scrollHeight - el.clientHeight - p.startScroll)
+      : 0;
+    offset.current = Math.max(0, overscroll);
+    if (loadController.state === "idle" && offset.current >= PULL_THRESHOLD)
+      loadController.setState("canLoading");
+    else if (loadController.state === "canLoading" && offset.current < PULL_THRESHOLD)
+      loadController.setState("idle");
+  };
+
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    if (pull.current?.pointerId !== e.pointerId) return;
+    pull.current = undefined;
+    offset.current = 0;
+    if (loadController.state === "canLoading") startLoading();
+  };
+
+  const onPointerCancel = () => {
+    pull.current = undefined;
+    offset.current = 0;
+    if (loadController.state === "canLoading") loadController.setState("idle");
+  };
+
+  return (
+    <div
+      ref={list}
+      className="x-refresh-view"
+      style={{ flex: 1, overflowY: "auto", touchAction: "pan-y", minHeight: 0 }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+    >
+      {children}
+      <div
+        className="x-refresh-footer"
+        data-state={state}
+        style={{ height: 60, display: "flex", alignItems: "center", justifyContent: "center", color: "#000" }}
+        onClick={() => {
+          if (loadController.state === "failed") startLoading();
+        }}
+      >
+        {state === "loading" ? <LoadingSpinner /> : FOOTER_TEXTS[state]}
+      </div>
+    </div>
+  );
+});

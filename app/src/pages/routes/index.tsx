@@ -1,0 +1,9 @@
+import type { ReactElement } from "react";
+import { MainPage } from "../main/view";
+
+/** The named routes; "/" (the login page) is made new on each visit. */
+export const RouteGet: Readonly<Record<string, () => ReactElement>> = {
+  "/main": () => <MainPage />,
+};
+
+export const INITIAL_ROUTE = "/main";

@@ -1,0 +1,91 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { inject } from "vitest";
+import { startRelay, type RelayServer } from "../p2p/relay/index";
+import { startHost, type HostServer } from "../host/index";
+import { startSimulator, type SimCameraConfig, type Simulator } from "../sim/camera/index";
+import { launchBrowser, openPhonePage } from "./browser";
+
+export interface StackOptions {
+  /** Simulated cameras to start; their devices are registered with the relay first. */
+  cameras?: Omit<SimCameraConfig, "deviceKey">[];
+  mediaAccess?: "granted" | "limited" | "denied";
+  /** Extra chromium flags (fake camera or microphone). */
+  browserArgs?: string[];
+  permissions?: string[];
+  /** Preferences to put into the page's storage before the app starts (key -> stored text). */
+  preferences?: Record<string, string>;
+  /** Whether to open the app page at once (default true). */
+  open?: boolean;
+}
+
+export interface Stack {
+  dataDir: string;
+  relay: RelayServer;
+  host: HostServer;
+  sim: Simulator | undefined;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  cloudUrl: string;
+  /** Opens (or reloads) the app page. */
+  openApp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Starts relay, host, simulated cameras and a phone-sized browser page on loopback. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir = await mkdtemp(join(tmpdir(), "omra-e2e-"));
+  const cloudUrl = inject("cloudUrl");
+  const closers: (() => Promise<void>)[] = [];
+  const close = async () => {
+    for (const c of closers.reverse()) await c().catch((e: unknown) => console.error("e2e: close failed", e));
+    await rm(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const relay = await startRelay({ dataDir: join(dataDir, "relay"), port: 0 });
+    closers.push(() => relay.close());
+    let sim: Simulator | undefined;
+    if (options.cameras !== undefined && options.cameras.length > 0) {
+      const cameras: SimCameraConfig[] = [];
+      for (const c of options.cameras) cameras.push({ ...c, deviceKey: await relay.addDevice(c.uid) });
+      sim = await startSimulator({
+        cameras,
+        relayUrl: relay.url,
+        cloudUrl,
+        controlPort: 0,
+        dataDir: join(dataDir, "sim"),
+      });
+      const started = sim;
+      closers.push(() => started.close());
+    }
+    const host = await startHost({
+      dataDir: join(dataDir, "host"),
+      appDir: inject("appDir"),
+      relayUrl: relay.url,
+      port: 0,
+      mediaAccess: options.mediaAccess ?? "granted",
+    });
+    closers.push(() => host.close());
+    const browser = await launchBrowser(options.browserArgs);
+    closers.push(() => browser.close());
+    const { context, page } = await openPhonePage(browser, { permissions: options.permissions });
+    if (options.preferences !== undefined) {
+      await context.addInitScript((prefs: Record<string, string>) => {
+        if (sessionStorage.getItem("__omra_prefs_seeded") !== null) return;
+        for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, v);
+        sessionStorage.setItem("__omra_prefs_seeded", "1");
+      }, options.preferences);
+    }
+    const openApp = async () => {
+      await page.goto(host.url);
+    };
+    if (options.open ?? true) await openApp();
+    return { dataDir, relay, host, sim, browser, context, page, cloudUrl, openApp, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

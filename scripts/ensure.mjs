@@ -1,0 +1,70 @@
+// Installs what a fresh machine lacks before the app is built or tested: the npm packages of the
+// lock file and, when running as root, Debian's chromium, ffmpeg and CJK fonts.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { join } from "node:path";
+
+const repo = fileURLToPath(new URL("..", import.meta.url));
+const need = new Set(process.argv.slice(2)); // "browser" and/or "ffmpeg"
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: repo, stdio: "inherit" });
+  if (r.status !== 0) {
+    console.error(`ensure: ${cmd} ${args.join(" ")} failed (${r.status ?? r.signal})`);
+    process.exit(1);
+  }
+}
+
+function lockHash() {
+  return createHash("sha256")
+    .update(readFileSync(join(repo, "package-lock.json")))
+    .digest("hex");
+}
+
+const stamp = join(repo, "node_modules", ".omra-lock-hash");
+const hash = lockHash();
+if (!existsSync(stamp) || readFileSync(stamp, "utf8").trim() !== hash) {
+  console.log("ensure: installing npm packages");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+  writeFileSync(stamp, hash);
+}
+
+const debian = [];
+if (need.has("browser"))
+  debian.push(["chromium", "/usr/bin/chromium"], ["fonts-noto-cjk", "/usr/share/fonts/opentype/noto"]);
+if (need.has("ffmpeg") || need.has("browser")) debian.push(["ffmpeg", "/usr/bin/ffmpeg"]);
+const missing = debian
+  .filter(([pkg, path]) => {
+    if (pkg === "chromium" && process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH))
+      return false;
+    if (existsSync(path)) return false;
+    try {
+      execFileSync("dpkg", ["-s", pkg], { stdio: "ignore" });
+      return false;
+    } catch {
+      return true;
+    }
+  })
+  .map(([pkg]) => pkg);
+
+if (missing.length > 0) {
+  if (process.getuid?.() === 0) {
+    console.log(`ensure: installing Debian packages: ${missing.join(" ")}`);
+    run("apt-get", ["update"]);
+    run("env", [
+      "DEBIAN_FRONTEND=noninteractive",
+      "apt-get",
+      "install",
+      "-y",
+      "--no-install-recommends",
+      ...missing,
+    ]);
+  } else {
+    console.error(
+      `ensure: these Debian packages are missing; install them (as root): apt-get install ${missing.join(" ")}`,
+    );
+    process.exit(1);
+  }
+}
