@@ -1,0 +1,158 @@
+import axios, { isAxiosError, type AxiosInstance, type AxiosResponse } from "axios";
+import { logger } from "../../logger";
+import { BaseModel, isJsonObject } from "./base_model";
+import { installHttpLogger } from "./interceptors/http_logger";
+import { OnErrorInterceptor } from "./interceptors/on_error_interceptor";
+import { networkDeps, sharedCancellation } from "./network_deps";
+
+/** How the call's arguments travel. */
+export enum RequestType {
+  /** In the URL; the request has no body. */
+  queryParameters = "queryParameters",
+  /** As the body. */
+  data = "data",
+}
+
+const HEADER_GROUPS = ["common", "get", "post", "put", "patch", "delete", "head", "options"] as const;
+
+const METHODS = { get: "GET", post: "POST", delete: "DELETE", put: "PUT" } as const;
+
+export const DEFAULT_ERROR_TOAST = "请求出错";
+export const DECODE_FAILURE_MESSAGE = "其他异常";
+export const DECODE_FAILURE_CODE = 100;
+
+export type QueryParameters = Record<string, string | number | boolean | null | undefined>;
+
+export interface RequestOptions<T> {
+  data?: unknown;
+  queryParameters?: QueryParameters;
+  fromJson?: (json: unknown) => T;
+  isShowErrorToast?: boolean;
+}
+
+/** A call that names no result type: the answer's body comes back as text. */
+export interface TextRequestOptions {
+  data?: unknown;
+  queryParameters?: QueryParameters;
+  rawText: true;
+}
+
+/** Sends one request to the cloud service and decodes its envelope; failures come back as no result. */
+export class HttpManager {
+  readonly client: AxiosInstance;
+
+  constructor() {
+    const deps = networkDeps();
+    this.client = axios.create({
+      baseURL: deps.baseUrl(),
+      timeout: deps.timeoutMs,
+      // bodies are written and read here, as text, so decoding failures are ours to report
+      responseType: "text",
+      transformRequest: [(data: unknown) => data],
+      transformResponse: [(data: unknown) => data],
+    });
+    // no default headers at all: axios would otherwise mark a bodiless POST as a form
+    for (const group of HEADER_GROUPS) this.client.defaults.headers[group] = {};
+    installHttpLogger(this.client);
+    new OnErrorInterceptor({
+      client: () => ApiProvider.getManager().client,
+      removeManager: () => ApiProvider.removeManager(),
+    }).install(this.client);
+  }
+
+  post(path: string, options: TextRequestOptions): Promise<string | undefined>;
+  post<T>(
+    path: string,
+    options: RequestOptions<T> & { fromJson: (json: unknown) => T },
+  ): Promise<BaseModel<T> | undefined>;
+  post(path: string, options?: RequestOptions<unknown>): Promise<BaseModel<unknown> | undefined>;
+  post<T>(
+    path: string,
+    options: RequestOptions<T> | TextRequestOptions = {},
+  ): Promise<BaseModel<T> | string | undefined> {
+    return this.requestHttp<T>(path, options);
+  }
+
+  async requestHttp<T>(
+    path: string,
+    options: RequestOptions<T> | TextRequestOptions,
+  ): Promise<BaseModel<T> | string | undefined> {
+    const deps = networkDeps();
+    this.client.defaults.baseURL = deps.baseUrl();
+    const type = options.queryParameters !== undefined ? RequestType.queryParameters : RequestType.data;
+
+    let response: AxiosResponse<unknown>;
+    try {
+      response = await this.client.request({
+        method: METHODS.post,
+        url: path,
+        signal: sharedCancellation.signal,
+        ...(type === RequestType.queryParameters
+          ? // false keeps axios from labelling the empty body as a form
+            { params: options.queryParameters, headers: { "Content-Type": false } }
+          : bodyOf(options.data)),
+      });
+    } catch (error) {
+      logger.error("http: request ended without an answer", failureContext(path, error));
+      return undefined;
+    }
+
+    const body = response.data;
+    if ("rawText" in options) {
+      if (typeof body === "string") return body;
+      logger.error("http: answer body is not text", { path, kind: typeof body });
+      return undefined;
+    }
+
+    let model: BaseModel<T>;
+    try {
+      if (typeof body !== "string") throw new TypeError(`answer body is ${typeof body}, not text`);
+      const json: unknown = JSON.parse(body);
+      if (json !== null && !isJsonObject(json)) throw new TypeError("answer is not a JSON object");
+      model = BaseModel.fromJson<T>(json, options.fromJson);
+    } catch (cause) {
+      logger.error("http: answer could not be decoded", { path, cause });
+      return new BaseModel<T>({ code: DECODE_FAILURE_CODE, message: DECODE_FAILURE_MESSAGE });
+    }
+
+    if (options.isShowErrorToast ?? true) await deps.showToast(model.message ?? DEFAULT_ERROR_TOAST);
+    return model;
+  }
+}
+
+function bodyOf(data: unknown): { data?: string; headers?: Record<string, string> } {
+  if (data === undefined) return {};
+  return {
+    data: typeof data === "string" ? data : JSON.stringify(data),
+    headers: { "Content-Type": "application/json" },
+  };
+}
+
+function failureContext(path: string, error: unknown): Record<string, unknown> {
+  if (!isAxiosError(error)) return { path, cause: error };
+  return {
+    path,
+    kind: error.code ?? error.name,
+    status: error.response?.status,
+    cause: error.cause ?? error.message,
+  };
+}
+
+/** One manager per base URL, used for repeating refused requests. */
+export const ApiProvider = {
+  managers: new Map<string, HttpManager>(),
+
+  getManager(): HttpManager {
+    const baseUrl = networkDeps().baseUrl();
+    let manager = this.managers.get(baseUrl);
+    if (manager === undefined) {
+      manager = new HttpManager();
+      this.managers.set(baseUrl, manager);
+    }
+    return manager;
+  },
+
+  removeManager(): void {
+    this.managers.delete(networkDeps().baseUrl());
+  },
+};

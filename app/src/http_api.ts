@@ -1,0 +1,101 @@
+import { BaseModel, HttpManager, ListResultBean, isJsonObject, readJson } from "./foundation/network";
+
+/** One alarm message kept by the cloud service. */
+export class DevMesBean {
+  frameUrl: string | undefined;
+  /** 1: motion in the picture; any other value: low battery. */
+  messageType: number | undefined;
+  /** Milliseconds since 1970-01-01 00:00 UTC. */
+  createTime: number | undefined;
+  usEquipmentId: number | undefined;
+  updateTime: number | undefined;
+  id: number | undefined;
+  uid: string | undefined;
+  cloudExpireTime: string | undefined;
+
+  constructor(fields: Partial<DevMesBean> = {}) {
+    this.frameUrl = fields.frameUrl;
+    this.messageType = fields.messageType;
+    this.createTime = fields.createTime;
+    this.usEquipmentId = fields.usEquipmentId;
+    this.updateTime = fields.updateTime;
+    this.id = fields.id;
+    this.uid = fields.uid;
+    this.cloudExpireTime = fields.cloudExpireTime;
+  }
+
+  static fromJson(json: unknown): DevMesBean {
+    if (!isJsonObject(json))
+      throw new TypeError(`an alarm message must be a JSON object, got ${JSON.stringify(json)}`);
+    return new DevMesBean({
+      frameUrl: readJson.text(json, "frameUrl"),
+      messageType: readJson.number(json, "messageType"),
+      createTime: readJson.number(json, "createTime"),
+      usEquipmentId: readJson.number(json, "usEquipmentId"),
+      updateTime: readJson.number(json, "updateTime"),
+      id: readJson.number(json, "id"),
+      uid: readJson.text(json, "uid"),
+      cloudExpireTime: readJson.text(json, "cloudExpireTime"),
+    });
+  }
+
+  /** The camera's UID and storage end are the service's to send, never written back. */
+  toJson(): Record<string, unknown> {
+    return {
+      frameUrl: this.frameUrl ?? null,
+      messageType: this.messageType ?? null,
+      createTime: this.createTime ?? null,
+      usEquipmentId: this.usEquipmentId ?? null,
+      updateTime: this.updateTime ?? null,
+      id: this.id ?? null,
+    };
+  }
+}
+
+export const MESSAGE_LIST_PATH = "/api/user/usMessage/public/list";
+export const MESSAGE_DELETE_PATH = "/api/user/usMessage/public/delete";
+export const EQUIPMENT_ADD_PATH = "/api/user/usEquipment/public/add";
+
+const FIRST_PAGE = 1;
+// only the first page is ever asked for, so a list shows at most this many messages
+const PAGE_SIZE = 1000;
+
+function asText(json: unknown): string {
+  if (typeof json !== "string") throw new TypeError(`result is not a text: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** The calls the app makes to the cloud service; each one uses a manager of its own. */
+export const HttpApi = {
+  /** `startTime`/`endTime` as "yyyy-MM-dd HH:mm:ss" local time, both or neither; `uids` joined with ",". */
+  getDevMes(
+    startTime: string | undefined,
+    endTime: string | undefined,
+    uids: string,
+  ): Promise<BaseModel<ListResultBean<DevMesBean>> | undefined> {
+    return new HttpManager().post(MESSAGE_LIST_PATH, {
+      queryParameters: { startTime, endTime, pageNo: FIRST_PAGE, pageSize: PAGE_SIZE, uids },
+      fromJson: (json) => ListResultBean.fromJson(json, DevMesBean.fromJson),
+      isShowErrorToast: false,
+    });
+  },
+
+  /** Shows the service's message as a toast; `ids` must not be empty. */
+  removeMess(ids: number[]): Promise<BaseModel<string> | undefined> {
+    return new HttpManager().post(MESSAGE_DELETE_PATH, { data: JSON.stringify(ids), fromJson: asText });
+  },
+
+  /** Resolves with the answer's body; rejects when no answer came, which stops adding the camera. */
+  async registerDev(
+    equipmentName: string | null | undefined,
+    equipmentNo: string,
+    uid: string,
+  ): Promise<string> {
+    const body = await new HttpManager().post(EQUIPMENT_ADD_PATH, {
+      queryParameters: { equipmentName, equipmentNo, uid },
+      rawText: true,
+    });
+    if (body === undefined) throw new Error("cloud: registering the camera got no answer");
+    return body;
+  },
+};
