@@ -1,0 +1,109 @@
+import type { BridgeEvent, BridgeEvents, BridgeMethod, BridgeParams, BridgeResult } from "./bridge_api";
+import { bridgeUrl } from "./host_config";
+
+export class BridgeError extends Error {
+  override name = "BridgeError";
+}
+
+type Listener<E extends BridgeEvent> = (data: BridgeEvents[E]) => void;
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+/** WebSocket RPC to the host; connects on first use and again after the link drops. */
+export class BridgeClient {
+  private ws: WebSocket | null = null;
+  private opening: Promise<WebSocket> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<BridgeEvent, Set<(data: never) => void>>();
+
+  constructor(
+    private readonly url: () => string,
+    private readonly WebSocketImpl: typeof WebSocket = WebSocket,
+  ) {}
+
+  async call<M extends BridgeMethod>(method: M, params: BridgeParams<M>): Promise<BridgeResult<M>> {
+    const ws = await this.open();
+    const id = this.nextId++;
+    return new Promise<BridgeResult<M>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      ws.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  on<E extends BridgeEvent>(event: E, listener: Listener<E>): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener as (data: never) => void);
+    // events only flow over an open link
+    void this.open().catch(() => undefined);
+    return () => set.delete(listener as (data: never) => void);
+  }
+
+  close(): void {
+    this.ws?.close();
+    this.ws = null;
+  }
+
+  private open(): Promise<WebSocket> {
+    if (this.ws && this.ws.readyState === this.WebSocketImpl.OPEN) return Promise.resolve(this.ws);
+    if (this.opening) return this.opening;
+    this.opening = new Promise<WebSocket>((resolve, reject) => {
+      const ws = new this.WebSocketImpl(this.url());
+      ws.onopen = () => {
+        this.ws = ws;
+        this.opening = null;
+        resolve(ws);
+      };
+      ws.onerror = () => {
+        if (this.opening) {
+          this.opening = null;
+          reject(new BridgeError("bridge connection failed"));
+        }
+      };
+      ws.onclose = () => {
+        if (this.ws === ws) this.ws = null;
+        for (const p of this.pending.values()) p.reject(new BridgeError("bridge connection closed"));
+        this.pending.clear();
+      };
+      ws.onmessage = (ev: MessageEvent) => this.onMessage(String(ev.data));
+    });
+    return this.opening;
+  }
+
+  private onMessage(text: string): void {
+    let msg: {
+      id?: unknown;
+      result?: unknown;
+      error?: { message?: unknown };
+      event?: unknown;
+      data?: unknown;
+    };
+    try {
+      msg = JSON.parse(text) as typeof msg;
+    } catch {
+      return;
+    }
+    if (typeof msg.event === "string") {
+      for (const l of this.listeners.get(msg.event as BridgeEvent) ?? []) l(msg.data as never);
+      return;
+    }
+    if (typeof msg.id !== "number") return;
+    const p = this.pending.get(msg.id);
+    if (!p) return;
+    this.pending.delete(msg.id);
+    if (msg.error) p.reject(new BridgeError(String(msg.error.message ?? "bridge request failed")));
+    else p.resolve(msg.result);
+  }
+}
+
+let shared: BridgeClient | null = null;
+
+/** The page's one bridge to the host that served it. */
+export function hostBridge(): BridgeClient {
+  shared ??= new BridgeClient(() => bridgeUrl());
+  return shared;
+}

@@ -1,0 +1,142 @@
+/**
+ * Messages between the page and the host over the bridge WebSocket.
+ * Request: {"id": n, "method": M, "params": {...}}; answer: {"id": n, "result": {...}} or
+ * {"id": n, "error": {"message": "..."}}; host event: {"event": E, "data": {...}}.
+ * Bytes travel as base64 text.
+ */
+
+export type Base64 = string;
+
+export type MediaAccessState = "granted" | "limited" | "denied";
+export type MediaKind = "image" | "video";
+export type BleAdapterState = "unknown" | "unavailable" | "off" | "turningOn" | "on" | "turningOff";
+export type BleLinkState = "disconnected" | "connecting" | "connected" | "disconnecting";
+export type SettingsPage = "app" | "wifi";
+
+export interface NetAddress {
+  address: string;
+  family: "IPv4" | "IPv6";
+  isLoopback: boolean;
+  isLinkLocal: boolean;
+}
+
+export interface NetInterface {
+  name: string;
+  addresses: NetAddress[];
+}
+
+export interface MediaAlbum {
+  id: string;
+  name: string;
+  count: number;
+}
+
+export interface MediaEntry {
+  id: string;
+  title: string;
+  kind: MediaKind;
+  /** seconds since 1970 */
+  modifiedSeconds: number;
+  /** absolute path of the file on the device */
+  path: string;
+  bytes: number;
+  albumId: string;
+}
+
+export interface BleCharacteristicInfo {
+  uuid: string;
+  properties: { notify: boolean; writeWithoutResponse: boolean; write: boolean; read: boolean };
+}
+
+export interface BleServiceInfo {
+  uuid: string;
+  characteristics: BleCharacteristicInfo[];
+}
+
+export interface BleScanResult {
+  deviceId: string;
+  name: string;
+  rssi: number;
+}
+
+interface CharRef {
+  deviceId: string;
+  service: string;
+  characteristic: string;
+}
+
+type Empty = Record<string, never>;
+
+export interface BridgeMethods {
+  "udp.open": {
+    params: { address: string; port: number; reuseAddress: boolean; broadcast: boolean };
+    result: { socketId: number; address: string; port: number };
+  };
+  "udp.send": {
+    params: { socketId: number; address: string; port: number; data: Base64 };
+    result: { bytes: number };
+  };
+  "udp.setBroadcast": { params: { socketId: number; enabled: boolean }; result: Empty };
+  "udp.close": { params: { socketId: number }; result: Empty };
+  "net.interfaces": { params: Empty; result: { interfaces: NetInterface[] } };
+  "dns.lookup": {
+    params: { host: string };
+    result: { addresses: { address: string; family: "IPv4" | "IPv6" }[] };
+  };
+  "files.dirs": { params: Empty; result: { docs: string; tmp: string } };
+  "files.mkdir": { params: { path: string }; result: Empty };
+  "files.write": { params: { path: string; data: Base64; append?: boolean }; result: { bytes: number } };
+  "files.read": { params: { path: string }; result: { data: Base64 } };
+  "files.exists": {
+    params: { path: string };
+    result: { exists: boolean; kind: "file" | "directory" | null };
+  };
+  "files.delete": { params: { path: string; recursive?: boolean }; result: { deleted: boolean } };
+  "files.list": { params: { path: string }; result: { names: string[] } };
+  "files.url": { params: { path: string }; result: { url: string } };
+  "ffmpeg.run": { params: { args: string[] }; result: { returnCode: number; logs: string[] } };
+  "media.access": { params: Empty; result: { state: MediaAccessState } };
+  "media.savePicture": { params: { title: string; data: Base64 }; result: { entry: MediaEntry } };
+  "media.saveVideo": { params: { title: string; path: string }; result: { entry: MediaEntry } };
+  "media.albums": { params: Empty; result: { albums: MediaAlbum[] } };
+  "media.entries": {
+    params: { albumId: string; page: number; size: number };
+    result: { entries: MediaEntry[] };
+  };
+  "media.thumbnail": { params: { entryId: string; width: number; height: number }; result: { data: Base64 } };
+  "media.delete": { params: { path: string }; result: { deleted: boolean } };
+  "media.url": { params: { path: string }; result: { url: string } };
+  "ble.state": { params: Empty; result: { supported: boolean; adapter: BleAdapterState } };
+  "ble.turnOn": { params: Empty; result: { adapter: BleAdapterState } };
+  "ble.startScan": { params: { names: string[]; timeoutMs?: number }; result: Empty };
+  "ble.stopScan": { params: Empty; result: Empty };
+  "ble.connect": { params: { deviceId: string; timeoutMs: number; mtu?: number }; result: { mtu: number } };
+  "ble.disconnect": { params: { deviceId: string }; result: Empty };
+  "ble.linkState": { params: { deviceId: string }; result: { state: BleLinkState } };
+  "ble.discover": { params: { deviceId: string }; result: { services: BleServiceInfo[] } };
+  "ble.setNotify": { params: CharRef & { enabled: boolean; timeoutMs?: number }; result: Empty };
+  "ble.write": { params: CharRef & { data: Base64; timeoutMs?: number }; result: Empty };
+  "ble.mtu": { params: { deviceId: string }; result: { mtu: number } };
+  "settings.open": { params: { page: SettingsPage }; result: { note: string } };
+  "secure.read": { params: { key: string }; result: { value: string | null } };
+  "secure.write": { params: { key: string; value: string }; result: Empty };
+  "secure.delete": { params: { key: string }; result: Empty };
+}
+
+export type BridgeMethod = keyof BridgeMethods;
+export type BridgeParams<M extends BridgeMethod> = BridgeMethods[M]["params"];
+export type BridgeResult<M extends BridgeMethod> = BridgeMethods[M]["result"];
+
+export interface BridgeEvents {
+  "udp.message": { socketId: number; address: string; port: number; data: Base64 };
+  "udp.error": { socketId: number; message: string };
+  "ble.adapter": { state: BleAdapterState };
+  "ble.scan": { results: BleScanResult[] };
+  "ble.scanError": { message: string };
+  "ble.link": { deviceId: string; state: BleLinkState };
+  "ble.value": CharRef & { data: Base64 };
+}
+
+export type BridgeEvent = keyof BridgeEvents;
+
+export const BRIDGE_PATH = "/bridge";

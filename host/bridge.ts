@@ -1,0 +1,169 @@
+import type { WebSocket } from "ws";
+import type {
+  BridgeEvent,
+  BridgeEvents,
+  BridgeMethod,
+  BridgeParams,
+  BridgeResult,
+  MediaAccessState,
+  SettingsPage,
+} from "../app/src/platform/bridge_api";
+import type { HostLogger } from "./log";
+import { isBridgeMethod, paramSchemas, requestSchema } from "./schemas";
+import type { VirtualBleRadio } from "./services/ble";
+import type { FfmpegService } from "./services/ffmpeg";
+import type { FilesService } from "./services/files";
+import type { MediaLibrary } from "./services/media";
+import { listInterfaces, lookupHost } from "./services/net";
+import type { SecureStore } from "./services/secure";
+import { UdpService } from "./services/udp";
+
+export interface HostContext {
+  log: HostLogger;
+  files: FilesService;
+  ffmpeg: FfmpegService;
+  media: MediaLibrary;
+  ble: VirtualBleRadio;
+  secure: SecureStore;
+  fileUrl(path: string): Promise<string>;
+  openSettings(page: SettingsPage): string;
+}
+
+type Handlers = { [M in BridgeMethod]: (p: BridgeParams<M>) => Promise<BridgeResult<M>> | BridgeResult<M> };
+
+const fromB64 = (s: string) => new Uint8Array(Buffer.from(s, "base64"));
+const toB64 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("base64");
+
+/** One page's bridge connection: its own UDP sockets, shared host services. */
+export class BridgeConnection {
+  readonly udp: UdpService;
+  private readonly handlers: Handlers;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly ctx: HostContext,
+    readonly connId: number,
+  ) {
+    this.udp = new UdpService(
+      {
+        onMessage: (d) =>
+          this.emit("udp.message", {
+            socketId: d.socketId,
+            address: d.address,
+            port: d.port,
+            data: toB64(d.data),
+          }),
+        onError: (socketId, message) => this.emit("udp.error", { socketId, message }),
+      },
+      ctx.log,
+    );
+    this.handlers = this.makeHandlers();
+    ws.on("message", (raw, isBinary) => {
+      if (isBinary) {
+        this.answer(null, undefined, "binary messages are not understood");
+        return;
+      }
+      void this.onMessage(raw.toString());
+    });
+    ws.on("close", () => this.udp.closeAll());
+  }
+
+  emit<E extends BridgeEvent>(event: E, data: BridgeEvents[E]): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(JSON.stringify({ event, data }));
+  }
+
+  private answer(id: number | null, result: unknown, error?: string): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(JSON.stringify(error === undefined ? { id, result } : { id, error: { message: error } }));
+  }
+
+  private async onMessage(text: string): Promise<void> {
+    let parsedJson: unknown;
+    try {
+      parsedJson = JSON.parse(text);
+    } catch {
+      this.ctx.log.error("bridge: request is not JSON", { connId: this.connId, bytes: text.length });
+      this.answer(null, undefined, "request is not JSON");
+      return;
+    }
+    const req = requestSchema.safeParse(parsedJson);
+    if (!req.success) {
+      this.ctx.log.error("bridge: malformed request", { connId: this.connId });
+      this.answer(null, undefined, "malformed request");
+      return;
+    }
+    const { id, method, params } = req.data;
+    if (!isBridgeMethod(method)) {
+      this.ctx.log.error("bridge: unknown method", { connId: this.connId, method });
+      this.answer(id, undefined, `unknown method ${method}`);
+      return;
+    }
+    const checked = paramSchemas[method].safeParse(params ?? {});
+    if (!checked.success) {
+      const detail = checked.error.issues
+        .map((i) => `${i.path.join(".") || "params"}: ${i.message}`)
+        .join("; ");
+      this.ctx.log.error("bridge: invalid params", { connId: this.connId, method, detail });
+      this.answer(id, undefined, `invalid params for ${method}: ${detail}`);
+      return;
+    }
+    try {
+      const handler = this.handlers[method] as (p: unknown) => Promise<unknown> | unknown;
+      this.answer(id, await handler(checked.data));
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      this.ctx.log.error("bridge: request failed", { connId: this.connId, method, error: message });
+      this.answer(id, undefined, message);
+    }
+  }
+
+  private makeHandlers(): Handlers {
+    const { files, ffmpeg, media, ble, secure } = this.ctx;
+    const access = (): MediaAccessState => media.access;
+    return {
+      "udp.open": (p) => this.udp.open(p),
+      "udp.send": async (p) => ({
+        bytes: await this.udp.send(p.socketId, p.address, p.port, fromB64(p.data)),
+      }),
+      "udp.setBroadcast": (p) => (this.udp.setBroadcast(p.socketId, p.enabled), {}),
+      "udp.close": (p) => (this.udp.close(p.socketId), {}),
+      "net.interfaces": () => ({ interfaces: listInterfaces() }),
+      "dns.lookup": async (p) => ({ addresses: await lookupHost(p.host) }),
+      "files.dirs": () => ({ docs: files.dirs.docs, tmp: files.dirs.tmp }),
+      "files.mkdir": async (p) => (await files.mkdir(p.path), {}),
+      "files.write": async (p) => ({ bytes: await files.write(p.path, fromB64(p.data), p.append) }),
+      "files.read": async (p) => ({ data: toB64(await files.read(p.path)) }),
+      "files.exists": (p) => files.exists(p.path),
+      "files.delete": async (p) => ({ deleted: await files.delete(p.path, p.recursive) }),
+      "files.list": async (p) => ({ names: await files.list(p.path) }),
+      "files.url": async (p) => ({ url: await this.ctx.fileUrl(p.path) }),
+      "ffmpeg.run": (p) => ffmpeg.run(p.args),
+      "media.access": () => ({ state: access() }),
+      "media.savePicture": async (p) => ({ entry: await media.savePicture(p.title, fromB64(p.data)) }),
+      "media.saveVideo": async (p) => ({ entry: await media.saveVideo(p.title, p.path, files.confinement) }),
+      "media.albums": () => ({ albums: media.albums() }),
+      "media.entries": async (p) => ({ entries: await media.entries(p.albumId, p.page, p.size) }),
+      "media.thumbnail": async (p) => ({ data: toB64(await media.thumbnail(p.entryId, p.width, p.height)) }),
+      "media.delete": async (p) => ({ deleted: await media.delete(p.path) }),
+      "media.url": async (p) => ({ url: await this.ctx.fileUrl(p.path) }),
+      "ble.state": () => ({ supported: ble.supported, adapter: ble.adapterState }),
+      "ble.turnOn": () => ({ adapter: ble.turnOn() }),
+      "ble.startScan": (p) => (ble.startScan(p.names, p.timeoutMs), {}),
+      "ble.stopScan": () => (ble.stopScan(), {}),
+      "ble.connect": async (p) => ({ mtu: await ble.connect(p.deviceId, p.timeoutMs, p.mtu) }),
+      "ble.disconnect": (p) => (ble.disconnect(p.deviceId), {}),
+      "ble.linkState": (p) => ({ state: ble.linkState(p.deviceId) }),
+      "ble.discover": (p) => ({ services: ble.discoverServices(p.deviceId) }),
+      "ble.setNotify": (p) => (ble.setNotify(p.deviceId, p.service, p.characteristic, p.enabled), {}),
+      "ble.write": async (p) => (
+        await ble.write(p.deviceId, p.service, p.characteristic, fromB64(p.data), p.timeoutMs),
+        {}
+      ),
+      "ble.mtu": (p) => ({ mtu: ble.mtu(p.deviceId) }),
+      "settings.open": (p) => ({ note: this.ctx.openSettings(p.page) }),
+      "secure.read": (p) => ({ value: secure.read(p.key) }),
+      "secure.write": async (p) => (await secure.write(p.key, p.value), {}),
+      "secure.delete": async (p) => (await secure.delete(p.key), {}),
+    };
+  }
+}

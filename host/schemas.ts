@@ -1,0 +1,94 @@
+import { z } from "zod";
+import type { BridgeMethod, BridgeParams } from "../app/src/platform/bridge_api";
+
+const port = z.number().int().min(0).max(65535);
+const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/, "not base64");
+const path = z.string().min(1).max(4096);
+const uuid = z.string().min(1).max(64);
+const charRef = { deviceId: z.string().min(1).max(128), service: uuid, characteristic: uuid };
+const empty = z.strictObject({});
+
+/** Params of every bridge method; a request is checked against its schema before anything runs. */
+export const paramSchemas = {
+  "udp.open": z.strictObject({
+    address: z.string().min(1).max(64),
+    port,
+    reuseAddress: z.boolean(),
+    broadcast: z.boolean(),
+  }),
+  "udp.send": z.strictObject({
+    socketId: z.number().int(),
+    address: z.string().min(1).max(64),
+    port,
+    data: base64,
+  }),
+  "udp.setBroadcast": z.strictObject({ socketId: z.number().int(), enabled: z.boolean() }),
+  "udp.close": z.strictObject({ socketId: z.number().int() }),
+  "net.interfaces": empty,
+  "dns.lookup": z.strictObject({ host: z.string().min(1).max(253) }),
+  "files.dirs": empty,
+  "files.mkdir": z.strictObject({ path }),
+  "files.write": z.strictObject({ path, data: base64, append: z.boolean().optional() }),
+  "files.read": z.strictObject({ path }),
+  "files.exists": z.strictObject({ path }),
+  "files.delete": z.strictObject({ path, recursive: z.boolean().optional() }),
+  "files.list": z.strictObject({ path }),
+  "files.url": z.strictObject({ path }),
+  "ffmpeg.run": z.strictObject({ args: z.array(z.string().max(4096)).min(1).max(200) }),
+  "media.access": empty,
+  "media.savePicture": z.strictObject({ title: z.string().min(1).max(255), data: base64 }),
+  "media.saveVideo": z.strictObject({ title: z.string().min(1).max(255), path }),
+  "media.albums": empty,
+  "media.entries": z.strictObject({
+    albumId: z.string().min(1).max(64),
+    page: z.number().int().min(0),
+    size: z.number().int().min(1).max(10_000),
+  }),
+  "media.thumbnail": z.strictObject({
+    entryId: z.string().min(1).max(64),
+    width: z.number().int().min(1).max(2048),
+    height: z.number().int().min(1).max(2048),
+  }),
+  "media.delete": z.strictObject({ path }),
+  "media.url": z.strictObject({ path }),
+  "ble.state": empty,
+  "ble.turnOn": empty,
+  "ble.startScan": z.strictObject({
+    names: z.array(z.string().max(248)).max(16),
+    timeoutMs: z.number().int().min(0).optional(),
+  }),
+  "ble.stopScan": empty,
+  "ble.connect": z.strictObject({
+    deviceId: charRef.deviceId,
+    timeoutMs: z.number().int().min(1).max(600_000),
+    mtu: z.number().int().min(23).max(517).optional(),
+  }),
+  "ble.disconnect": z.strictObject({ deviceId: charRef.deviceId }),
+  "ble.linkState": z.strictObject({ deviceId: charRef.deviceId }),
+  "ble.discover": z.strictObject({ deviceId: charRef.deviceId }),
+  "ble.setNotify": z.strictObject({
+    ...charRef,
+    enabled: z.boolean(),
+    timeoutMs: z.number().int().min(1).max(600_000).optional(),
+  }),
+  "ble.write": z.strictObject({
+    ...charRef,
+    data: base64,
+    timeoutMs: z.number().int().min(1).max(600_000).optional(),
+  }),
+  "ble.mtu": z.strictObject({ deviceId: charRef.deviceId }),
+  "settings.open": z.strictObject({ page: z.enum(["app", "wifi"]) }),
+  "secure.read": z.strictObject({ key: z.string().min(1).max(256) }),
+  "secure.write": z.strictObject({ key: z.string().min(1).max(256), value: z.string().max(65_536) }),
+  "secure.delete": z.strictObject({ key: z.string().min(1).max(256) }),
+} satisfies { [M in BridgeMethod]: z.ZodType<BridgeParams<M>> };
+
+export const requestSchema = z.strictObject({
+  id: z.number().int().min(0),
+  method: z.string().max(64),
+  params: z.unknown(),
+});
+
+export function isBridgeMethod(name: string): name is BridgeMethod {
+  return Object.hasOwn(paramSchemas, name);
+}

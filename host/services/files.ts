@@ -1,0 +1,111 @@
+import fs from "node:fs/promises";
+import nodePath from "node:path";
+
+export class PathRefused extends Error {
+  override name = "PathRefused";
+}
+
+/** A set of root folders; every path handed in from the page must resolve inside one of them. */
+export class Confinement {
+  private readonly roots: string[];
+
+  constructor(roots: string[]) {
+    this.roots = roots.map((r) => nodePath.resolve(r));
+  }
+
+  /**
+   * The real path for `p` after following symlinks of its existing part; refuses `..`
+   * segments, relative paths, NUL bytes and anything that lands outside the roots.
+   */
+  async resolve(p: string, roots: string[] = this.roots): Promise<string> {
+    if (p.includes("\0")) throw new PathRefused("path contains a NUL byte");
+    if (!nodePath.isAbsolute(p)) throw new PathRefused(`path is not absolute: ${p}`);
+    if (p.split(/[\\/]/).includes("..")) throw new PathRefused(`path contains "..": ${p}`);
+    const normal = nodePath.resolve(p);
+    const root = roots.map((r) => nodePath.resolve(r)).find((r) => isInside(normal, r));
+    if (!root) throw new PathRefused(`path outside the app's folders: ${p}`);
+    const real = await realpathOfExistingPart(normal);
+    const realRoot = await fs.realpath(root).catch(() => root);
+    if (!isInside(real, realRoot))
+      throw new PathRefused(`path escapes the app's folders through a link: ${p}`);
+    return normal;
+  }
+}
+
+export function isInside(p: string, root: string): boolean {
+  return p === root || p.startsWith(root.endsWith(nodePath.sep) ? root : root + nodePath.sep);
+}
+
+async function realpathOfExistingPart(p: string): Promise<string> {
+  const rest: string[] = [];
+  let cur = p;
+  for (;;) {
+    try {
+      const real = await fs.realpath(cur);
+      return nodePath.join(real, ...rest.reverse());
+    } catch {
+      const parent = nodePath.dirname(cur);
+      if (parent === cur) return p;
+      rest.push(nodePath.basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+export interface AppDirs {
+  docs: string;
+  tmp: string;
+}
+
+export class FilesService {
+  readonly confinement: Confinement;
+
+  constructor(readonly dirs: AppDirs) {
+    this.confinement = new Confinement([dirs.docs, dirs.tmp]);
+  }
+
+  async init(): Promise<void> {
+    await fs.mkdir(this.dirs.docs, { recursive: true });
+    await fs.mkdir(this.dirs.tmp, { recursive: true });
+  }
+
+  async mkdir(p: string): Promise<void> {
+    await fs.mkdir(await this.confinement.resolve(p), { recursive: true });
+  }
+
+  async write(p: string, data: Uint8Array, append = false): Promise<number> {
+    const target = await this.confinement.resolve(p);
+    if (append) await fs.appendFile(target, data);
+    else await fs.writeFile(target, data);
+    return data.byteLength;
+  }
+
+  async read(p: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(await this.confinement.resolve(p)));
+  }
+
+  async exists(p: string): Promise<{ exists: boolean; kind: "file" | "directory" | null }> {
+    const target = await this.confinement.resolve(p);
+    const st = await fs.stat(target).catch(() => null);
+    if (!st) return { exists: false, kind: null };
+    return { exists: true, kind: st.isDirectory() ? "directory" : "file" };
+  }
+
+  async delete(p: string, recursive = false): Promise<boolean> {
+    const target = await this.confinement.resolve(p);
+    if (this.isRoot(target)) throw new PathRefused("the app's folders themselves cannot be deleted");
+    const st = await fs.lstat(target).catch(() => null);
+    if (!st) return false;
+    if (st.isDirectory()) await (recursive ? fs.rm(target, { recursive: true }) : fs.rmdir(target));
+    else await fs.unlink(target);
+    return true;
+  }
+
+  async list(p: string): Promise<string[]> {
+    return (await fs.readdir(await this.confinement.resolve(p))).sort();
+  }
+
+  private isRoot(p: string): boolean {
+    return [this.dirs.docs, this.dirs.tmp].some((r) => nodePath.resolve(r) === p);
+  }
+}

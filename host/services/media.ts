@@ -1,0 +1,198 @@
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import nodePath from "node:path";
+import { z } from "zod";
+import type { MediaAccessState, MediaAlbum, MediaEntry, MediaKind } from "../../app/src/platform/bridge_api";
+import type { HostLogger } from "../log";
+import { FFMPEG_PATH } from "./ffmpeg";
+import type { Confinement } from "./files";
+
+const ALBUMS: Record<MediaKind, { id: string; name: string; ext: string }> = {
+  image: { id: "pictures", name: "Pictures", ext: ".jpg" },
+  video: { id: "movies", name: "Movies", ext: ".mp4" },
+};
+
+const recordSchema = z.object({
+  id: z.string().regex(/^[0-9a-f]{16}$/),
+  title: z.string(),
+  kind: z.enum(["image", "video"]),
+  createdMs: z.number(),
+});
+type MediaRecord = z.infer<typeof recordSchema>;
+const indexSchema = z.object({ entries: z.array(recordSchema) });
+
+export class MediaAccessDenied extends Error {
+  override name = "MediaAccessDenied";
+}
+
+/** The phone's photo and video library: files in album folders plus an index of titles. */
+export class MediaLibrary {
+  private records: MediaRecord[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  readonly root: string;
+
+  constructor(
+    dataDir: string,
+    public access: MediaAccessState,
+    private readonly log: HostLogger,
+    private readonly ffmpegBinary = FFMPEG_PATH,
+  ) {
+    this.root = nodePath.join(dataDir, "media");
+  }
+
+  private get indexFile() {
+    return nodePath.join(this.root, "library.json");
+  }
+
+  async init(): Promise<void> {
+    for (const a of Object.values(ALBUMS))
+      await fs.mkdir(nodePath.join(this.root, a.name), { recursive: true });
+    await fs.mkdir(nodePath.join(this.root, ".thumbs"), { recursive: true });
+    const text = await fs.readFile(this.indexFile, "utf8").catch(() => null);
+    if (text === null) return;
+    try {
+      this.records = indexSchema.parse(JSON.parse(text)).entries;
+    } catch (err) {
+      // keep the unreadable index aside instead of overwriting what it may still hold
+      const aside = `${this.indexFile}.broken-${Date.now()}`;
+      await fs.rename(this.indexFile, aside);
+      this.log.error("media: library index unreadable, starting empty", {
+        aside,
+        error: (err as Error).message,
+      });
+    }
+  }
+
+  filePath(r: Pick<MediaRecord, "id" | "kind">): string {
+    const album = ALBUMS[r.kind];
+    return nodePath.join(this.root, album.name, r.id + album.ext);
+  }
+
+  albumFolders(): string[] {
+    return Object.values(ALBUMS).map((a) => nodePath.join(this.root, a.name));
+  }
+
+  private requireAccess(): void {
+    if (this.access === "denied") throw new MediaAccessDenied("media library access denied");
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(task, task);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async saveIndex(): Promise<void> {
+    const tmp = `${this.indexFile}.${process.pid}.tmp`;
+    await fs.writeFile(tmp, JSON.stringify({ entries: this.records }));
+    await fs.rename(tmp, this.indexFile);
+  }
+
+  async savePicture(title: string, data: Uint8Array): Promise<MediaEntry> {
+    this.requireAccess();
+    return this.add(title, "image", (target) => fs.writeFile(target, data));
+  }
+
+  async saveVideo(title: string, source: string, confinement: Confinement): Promise<MediaEntry> {
+    this.requireAccess();
+    const from = await confinement.resolve(source);
+    return this.add(title, "video", (target) => fs.copyFile(from, target));
+  }
+
+  private add(title: string, kind: MediaKind, put: (target: string) => Promise<void>): Promise<MediaEntry> {
+    return this.serial(async () => {
+      const record: MediaRecord = { id: randomBytes(8).toString("hex"), title, kind, createdMs: Date.now() };
+      await put(this.filePath(record));
+      this.records.push(record);
+      await this.saveIndex();
+      this.log.info("media: stored", { id: record.id, kind });
+      return this.entryOf(record);
+    });
+  }
+
+  private async entryOf(r: MediaRecord): Promise<MediaEntry> {
+    const path = this.filePath(r);
+    const st = await fs.stat(path);
+    return {
+      id: r.id,
+      title: r.title,
+      kind: r.kind,
+      modifiedSeconds: Math.floor(st.mtimeMs / 1000),
+      path,
+      bytes: st.size,
+      albumId: ALBUMS[r.kind].id,
+    };
+  }
+
+  albums(): MediaAlbum[] {
+    this.requireAccess();
+    return Object.entries(ALBUMS).map(([kind, a]) => ({
+      id: a.id,
+      name: a.name,
+      count: this.records.filter((r) => r.kind === kind).length,
+    }));
+  }
+
+  /** Entries of one album, newest first; entries whose file vanished are left out. */
+  async entries(albumId: string, page: number, size: number): Promise<MediaEntry[]> {
+    this.requireAccess();
+    const kind = (Object.keys(ALBUMS) as MediaKind[]).find((k) => ALBUMS[k].id === albumId);
+    if (!kind) throw new Error(`no album ${albumId}`);
+    const chosen = this.records
+      .filter((r) => r.kind === kind)
+      .sort((a, b) => b.createdMs - a.createdMs)
+      .slice(page * size, (page + 1) * size);
+    const out: MediaEntry[] = [];
+    for (const r of chosen) {
+      const entry = await this.entryOf(r).catch(() => null);
+      if (entry) out.push(entry);
+    }
+    return out;
+  }
+
+  /** A JPEG of exactly width × height, cropped to fill; made once per size by FFmpeg. */
+  async thumbnail(entryId: string, width: number, height: number): Promise<Uint8Array> {
+    this.requireAccess();
+    const r = this.records.find((x) => x.id === entryId);
+    if (!r) throw new Error(`no media entry ${entryId}`);
+    const cached = nodePath.join(this.root, ".thumbs", `${r.id}_${width}x${height}.jpg`);
+    const hit = await fs.readFile(cached).catch(() => null);
+    if (hit) return new Uint8Array(hit);
+    const vf = `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height}`;
+    const tmp = `${cached}.${randomBytes(4).toString("hex")}.jpg`;
+    const argv = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-i", "file:" + this.filePath(r)];
+    argv.push("-vf", vf, "-frames:v", "1", "-f", "mjpeg", "file:" + tmp);
+    const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
+      const child = spawn(this.ffmpegBinary, argv, { shell: false, stdio: ["ignore", "ignore", "pipe"] });
+      let stderr = "";
+      child.stderr.on("data", (c: Buffer) => (stderr += c.toString("utf8")));
+      child.on("error", reject);
+      child.on("close", (code) => resolve({ code, stderr }));
+    });
+    if (code !== 0) {
+      await fs.rm(tmp, { force: true });
+      throw new Error(`thumbnail failed (ffmpeg ${code}): ${stderr.trim().slice(0, 300)}`);
+    }
+    await fs.rename(tmp, cached);
+    return new Uint8Array(await fs.readFile(cached));
+  }
+
+  /** Deletes the library file at `path`; false when no entry has that file. */
+  delete(path: string): Promise<boolean> {
+    this.requireAccess();
+    return this.serial(async () => {
+      const target = nodePath.resolve(path);
+      const r = this.records.find((x) => this.filePath(x) === target);
+      if (!r) return false;
+      await fs.rm(target, { force: true });
+      const thumbs = nodePath.join(this.root, ".thumbs");
+      for (const name of await fs.readdir(thumbs))
+        if (name.startsWith(r.id + "_")) await fs.rm(nodePath.join(thumbs, name), { force: true });
+      this.records = this.records.filter((x) => x !== r);
+      await this.saveIndex();
+      this.log.info("media: deleted", { id: r.id });
+      return true;
+    });
+  }
+}
