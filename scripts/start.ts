@@ -1,0 +1,173 @@
+// Builds the app and starts the whole system on loopback: relay, cloud service, demo cameras and
+// the host that serves the app. Settings come from the environment (see README).
+import { randomBytes } from "node:crypto";
+import { createSocket } from "node:dgram";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { startCloud } from "../cloud/index";
+import { startHost } from "../host/index";
+import { startRelay } from "../p2p/relay/index";
+import { startSimulator, type SimCameraConfig } from "../sim/camera/index";
+
+const repo = fileURLToPath(new URL("..", import.meta.url));
+const HOST = "127.0.0.1";
+
+const settings = {
+  dataDir: resolve(process.env.OMRA_DATA_DIR ?? join(repo, "data")),
+  hostPort: Number(process.env.OMRA_HOST_PORT ?? 8686),
+  relayPort: Number(process.env.OMRA_RELAY_PORT ?? 8687),
+  cloudPort: Number(process.env.OMRA_CLOUD_PORT ?? 8688),
+  simPort: Number(process.env.OMRA_SIM_PORT ?? 8689),
+  cloudBaseUrl: process.env.OMRA_CLOUD_BASE_URL,
+  apPort: process.env.OMRA_AP_PORT === undefined ? undefined : Number(process.env.OMRA_AP_PORT),
+};
+
+interface DemoCamera {
+  name: string;
+  uid: string;
+  devId: string;
+  password: string;
+  deviceKey: string;
+  mode: "online" | "ap";
+  /** "yyyy-MM-dd HH:mm:ss", null for a camera without cloud storage */
+  cloudExpireTime: string | null;
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+const dateTime = (d: Date) =>
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+
+function newUid(): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+  return Array.from(randomBytes(20), (b) => alphabet[b % alphabet.length]).join("");
+}
+
+/** The demo cameras keep their identity across starts, so the app's stored list stays valid. */
+async function demoCameras(): Promise<DemoCamera[]> {
+  const file = join(settings.dataDir, "demo-cameras.json");
+  if (existsSync(file)) return JSON.parse(await readFile(file, "utf8")) as DemoCamera[];
+  const day = 24 * 3600 * 1000;
+  const make = (name: string, devId: string, mode: DemoCamera["mode"], expire: Date | null): DemoCamera => ({
+    name,
+    uid: newUid(),
+    devId,
+    password: randomBytes(4).toString("hex"),
+    deviceKey: randomBytes(24).toString("base64url"),
+    mode,
+    cloudExpireTime: expire === null ? null : dateTime(expire),
+  });
+  const cameras = [
+    make("客厅", "OMRA-100001", "online", new Date(Date.now() + 365 * day)),
+    make("门口", "OMRA-100002", "online", new Date(Date.now() - day)),
+    make("车库", "OMRA-100003", "online", null),
+    make("新摄像头", "OMRA-100004", "ap", null),
+  ];
+  await writeFile(file, JSON.stringify(cameras, null, 2), { mode: 0o600 });
+  return cameras;
+}
+
+async function freeUdpPort(): Promise<number> {
+  const socket = createSocket("udp4");
+  await new Promise<void>((ok) => socket.bind(0, HOST, ok));
+  const { port } = socket.address();
+  await new Promise<void>((ok) => socket.close(() => ok()));
+  return port;
+}
+
+async function main(): Promise<void> {
+  await mkdir(settings.dataDir, { recursive: true });
+  const cloudUrl = settings.cloudBaseUrl ?? `http://${HOST}:${settings.cloudPort}`;
+
+  console.log("building the app …");
+  process.env.OMRA_CLOUD_BASE_URL = cloudUrl;
+  const appDir = join(repo, "dist", "app");
+  await build({ configFile: join(repo, "app", "vite.config.ts"), logLevel: "warn" });
+
+  const relay = await startRelay({
+    host: HOST,
+    port: settings.relayPort,
+    dataDir: join(settings.dataDir, "relay"),
+  });
+  const cloud = await startCloud({
+    host: HOST,
+    port: settings.cloudPort,
+    dataDir: join(settings.dataDir, "cloud"),
+  });
+  const cameras = await demoCameras();
+  for (const c of cameras) {
+    await relay.addDevice(c.uid, c.deviceKey);
+    cloud.addDevice({ uid: c.uid, deviceKey: c.deviceKey, name: c.name, cloudExpireTime: c.cloudExpireTime });
+  }
+  const apPort = settings.apPort ?? (await freeUdpPort());
+  const broadcast = { address: "127.255.255.255", port: apPort };
+  const simCameras: SimCameraConfig[] = cameras.map((c) => ({
+    name: c.name,
+    uid: c.uid,
+    devId: c.devId,
+    password: c.password,
+    deviceKey: c.deviceKey,
+    mode: c.mode,
+    ...(c.mode === "ap"
+      ? {
+          ap: {
+            bindAddress: "0.0.0.0",
+            port: apPort,
+            homeSsid: "OMRA-Home",
+            homePassphrase: "omra-demo-wifi",
+          },
+        }
+      : {}),
+  }));
+  const sim = await startSimulator({
+    cameras: simCameras,
+    relayUrl: relay.url,
+    cloudUrl: cloud.url,
+    controlHost: HOST,
+    controlPort: settings.simPort,
+    dataDir: join(settings.dataDir, "sim"),
+  });
+  const host = await startHost({
+    host: HOST,
+    port: settings.hostPort,
+    dataDir: join(settings.dataDir, "host"),
+    appDir,
+    relayUrl: relay.url,
+    udpBroadcast: broadcast,
+    internetCheckHost: "localhost",
+  });
+
+  console.log("");
+  console.log(`OMRA is running. Open ${host.url} (a phone-sized window, 375 × 812, suits it best).`);
+  console.log(`  relay ${relay.url}   cloud ${cloud.url}   camera control ${sim.controlUrl}`);
+  console.log("  demo cameras (add one with 添加设备 → 添加在线设备, or scan its QR code):");
+  for (const c of cameras) {
+    const storage =
+      c.cloudExpireTime === null ? "no cloud storage" : `cloud storage until ${c.cloudExpireTime}`;
+    const mode =
+      c.mode === "ap"
+        ? `waiting for Wi-Fi provisioning (UDP ${broadcast.address}:${apPort}; home Wi-Fi "OMRA-Home" / "omra-demo-wifi")`
+        : "online";
+    console.log(
+      `   ${c.name}  UID ${c.uid}  device id ${c.devId}  password ${c.password}  ${mode}, ${storage}`,
+    );
+  }
+  console.log("Press Ctrl+C to stop.");
+
+  const stop = async () => {
+    await host.close().catch(() => {});
+    await sim.close().catch(() => {});
+    await cloud.close().catch(() => {});
+    await relay.close().catch(() => {});
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error("start: failed", error);
+  process.exit(1);
+});
