@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DateTimeExt, formatTimestamp, parseDateTime } from "./date_util";
+
+// a zone away from UTC, so that reading local time as UTC (or the reverse) shows
+const savedTz = process.env.TZ;
+beforeAll(() => {
+  process.env.TZ = "Asia/Shanghai";
+});
+afterAll(() => {
+  process.env.TZ = savedTz;
+});
+
+describe("DateTimeExt", () => {
+  it("ends 2024-02-29 10:15 at 23:59:59 of the same day with no fraction", () => {
+    const end = DateTimeExt.endOfDay(new Date(2024, 1, 29, 10, 15, 30, 450));
+    expect(DateTimeExt.format(end, "yyyy-MM-dd HH:mm:ss")).toBe("2024-02-29 23:59:59");
+    expect(end.getMilliseconds()).toBe(0);
+  });
+
+  it("starts the day at midnight", () => {
+    const start = DateTimeExt.startOfDay(new Date(2024, 1, 29, 10, 15, 30, 450));
+    expect(start.getTime()).toBe(new Date(2024, 1, 29).getTime());
+  });
+
+  type FormatCase = { pattern: string | undefined; text: string };
+  it.each([
+    { pattern: undefined, text: "2024-03-05" },
+    { pattern: "yyyy-MM-dd HH:mm:ss", text: "2024-03-05 07:08:09" },
+    { pattern: "yyyy年M月d日 H:m:s", text: "2024年3月5日 7:8:9" },
+    { pattern: "yyMMdd_HHmmss", text: "240305_070809" },
+  ] satisfies FormatCase[])("formats with $pattern as $text", ({ pattern, text }) => {
+    expect(DateTimeExt.format(new Date(2024, 2, 5, 7, 8, 9), pattern)).toBe(text);
+  });
+
+  type ExpiryCase = { text: string; now: string; expired: boolean };
+  it.each([
+    // local text: 08:00 in Shanghai is 00:00 UTC
+    { text: "2024-03-01 08:00:00", now: "2024-03-01T00:00:01Z", expired: true },
+    { text: "2024-03-01 08:00:00", now: "2024-02-29T23:59:59Z", expired: false },
+    { text: "2024-03-01T08:00:00", now: "2024-03-01T00:00:01Z", expired: true },
+    // a named zone wins over local time
+    { text: "2024-03-01T08:00:00Z", now: "2024-03-01T00:00:01Z", expired: false },
+    { text: "2024-03-01T08:00:00+08:00", now: "2024-03-01T00:00:01Z", expired: true },
+    { text: "2024-03-01T08:00:00Z", now: "2024-03-01T08:00:01Z", expired: true },
+    // unreadable expiry counts as expired
+    { text: "soon", now: "2024-03-01T00:00:00Z", expired: true },
+    { text: "", now: "2024-03-01T00:00:00Z", expired: true },
+  ] satisfies ExpiryCase[])("reads $text as expired=$expired at $now", ({ text, now, expired }) => {
+    expect(DateTimeExt.isExpired(text, new Date(now))).toBe(expired);
+  });
+
+  it("compares against the present moment by default", () => {
+    expect(DateTimeExt.isExpired("2000-01-01 00:00:00")).toBe(true);
+    expect(DateTimeExt.isExpired("2999-01-01 00:00:00")).toBe(false);
+  });
+});
+
+describe("formatTimestamp", () => {
+  it("writes milliseconds since the epoch in local time", () => {
+    expect(formatTimestamp(Date.UTC(2024, 1, 29, 16, 30, 5))).toBe("2024-03-01 00:30:05");
+  });
+
+  it("gives an empty text for a value that is no time", () => {
+    expect(formatTimestamp(Number.NaN)).toBe("");
+  });
+});
+
+describe("parseDateTime", () => {
+  it("reads both forms to the same local moment", () => {
+    expect(parseDateTime("2024-02-29 23:59:59")?.getTime()).toBe(new Date(2024, 1, 29, 23, 59, 59).getTime());
+    expect(parseDateTime("2024-02-29T23:59:59")?.getTime()).toBe(new Date(2024, 1, 29, 23, 59, 59).getTime());
+  });
+});
