@@ -1,0 +1,250 @@
+import fc from "fast-check";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FrameType } from "./camera_config";
+import { readFrameInfo, readOneFrame, sessionThreadFun, type ReaderMessage } from "./camera_worker";
+import { logger, type LogLevel } from "./logger";
+import { ScriptedCore, SCRIPTED_CHANNEL_GONE } from "./tutk/tutk_core/scripted_core";
+
+const RDT = 3;
+
+function frame(kind: number, payload: Uint8Array | number[]): Uint8Array {
+  const p = payload instanceof Uint8Array ? payload : Uint8Array.from(payload);
+  const out = new Uint8Array(10 + p.length);
+  out.set([0x69, 0x6e, 0x69, 0x74, kind, 0]);
+  new DataView(out.buffer).setUint32(6, p.length, false);
+  out.set(p, 10);
+  return out;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** Runs the reader over `pieces` (then a broken channel) and returns what it posted. */
+async function runReader(
+  pieces: Uint8Array[],
+  opts: { maxPayload?: number; core?: ScriptedCore } = {},
+): Promise<ReaderMessage[]> {
+  const core = opts.core ?? new ScriptedCore();
+  core.openChannel(RDT);
+  core.deliver(RDT, ...pieces);
+  core.deliverCode(RDT);
+  const posted: ReaderMessage[] = [];
+  await sessionThreadFun(
+    { devName: "cam", uid: "UID1", sessionId: 0, rdtId: RDT, maxPayload: opts.maxPayload },
+    (m) => posted.push(m),
+    core,
+  );
+  return posted;
+}
+
+const summary = (messages: ReaderMessage[]) =>
+  messages.map((m) =>
+    m.type === "picture"
+      ? ["picture", Array.from(m.bytes)]
+      : m.type === "frame"
+        ? [m.frameType.name, Array.from(m.bytes)]
+        : ["end"],
+  );
+
+let logs: { level: LogLevel; message: string }[] = [];
+let restore: () => void = () => {};
+beforeEach(() => {
+  logs = [];
+  restore = logger.setSink((level, message) => logs.push({ level, message }));
+});
+afterEach(() => restore());
+
+describe("readFrameInfo / readOneFrame", () => {
+  it("completes a header split over reads and time-outs", async () => {
+    const core = new ScriptedCore();
+    core.openChannel(RDT);
+    core.deliver(RDT, Uint8Array.of(1, 2, 3));
+    core.deliverTimeout(RDT);
+    core.deliver(RDT, Uint8Array.of(4, 5, 6, 7), Uint8Array.of(8, 9, 10, 99));
+    const header = new Uint8Array(10).fill(0xee);
+    expect(await readFrameInfo(header, RDT, core)).toBe(0);
+    expect(Array.from(header)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+  });
+
+  it("returns the channel's code when the header read fails", async () => {
+    const core = new ScriptedCore();
+    core.openChannel(RDT);
+    core.deliver(RDT, Uint8Array.of(1, 2));
+    core.deliverCode(RDT, -10011);
+    expect(await readFrameInfo(new Uint8Array(10), RDT, core)).toBe(-10011);
+  });
+
+  it("leaves the unread tail of a cut payload zero", async () => {
+    const core = new ScriptedCore();
+    core.openChannel(RDT);
+    core.deliver(RDT, new Uint8Array(40).fill(5));
+    core.deliverCode(RDT);
+    const buffer = new Uint8Array(100);
+    await readOneFrame(buffer, 100, RDT, core);
+    expect(buffer.subarray(0, 40).every((b) => b === 5)).toBe(true);
+    expect(buffer.subarray(40).every((b) => b === 0)).toBe(true);
+  });
+});
+
+describe("sessionThreadFun", () => {
+  it("posts pictures, answers and sound by kind, drops unknown kinds, zero lengths and info frames", async () => {
+    const posted = await runReader([
+      frame(86, [0xff, 0xd8]),
+      frame(86, []),
+      frame(0x33, [1, 2, 3, 4, 5]),
+      frame(65, [9, 8]),
+      frame(70, [0x69, 0x0a]),
+      frame(130, [0, 0, 0, 0, 0, 0, 1]),
+      frame(135, [0x7b, 0x7d]),
+      frame(137, [1]),
+      frame(144, [0x7b, 0x7d]),
+    ]);
+    expect(summary(posted)).toEqual([
+      ["picture", [0xff, 0xd8]],
+      ["audio", [9, 8]],
+      ["response", [0, 0, 0, 0, 0, 0, 1]],
+      ["fileListResp", [0x7b, 0x7d]],
+      ["fileDataResp", [1]],
+      ["protection", [0x7b, 0x7d]],
+      ["end"],
+    ]);
+    expect(logs.some((l) => l.level === "info" && l.message === "收到设备指令：69 0a")).toBe(true);
+    expect(
+      logs.some(
+        (l) => l.message === "readFrameInfo(): frameInfoDatas=69 6e 69 74 46 00 00 00 00 02 devName:cam",
+      ),
+    ).toBe(true);
+  });
+
+  it("hands on a 100-byte frame cut after 40 bytes with a zero tail, then ends", async () => {
+    const full = frame(86, new Uint8Array(100).fill(1));
+    const posted = await runReader([full.subarray(0, 50)]);
+    expect(posted).toHaveLength(2);
+    const [picture, end] = posted;
+    expect(picture?.type).toBe("picture");
+    const bytes = picture?.type === "picture" ? picture.bytes : new Uint8Array();
+    expect(bytes.length).toBe(100);
+    expect(bytes.subarray(0, 40).every((b) => b === 1)).toBe(true);
+    expect(bytes.subarray(40).every((b) => b === 0)).toBe(true);
+    expect(end?.type).toBe("disConnectCallback");
+  });
+
+  it("ends the link without allocating when a header announces more than the bound", async () => {
+    const core = new ScriptedCore();
+    const header = frame(86, []);
+    header.set([0x7f, 0xff, 0xff, 0xff], 6);
+    const posted = await runReader([header, frame(86, [1])], { core, maxPayload: 1024 });
+    expect(summary(posted)).toEqual([["end"]]);
+    expect(core.maxWanted).toBeLessThanOrEqual(10);
+    expect(logs.some((l) => l.level === "error" && l.message.includes("longer than the app accepts"))).toBe(
+      true,
+    );
+  });
+
+  it("ends cleanly when the library throws from a read", async () => {
+    const core = new ScriptedCore();
+    core.openChannel(RDT);
+    core.TUTKWrapper_RDT_Read = () => Promise.reject(new Error("boom"));
+    const posted: ReaderMessage[] = [];
+    await sessionThreadFun({ devName: "c", uid: "U", sessionId: 0, rdtId: RDT }, (m) => posted.push(m), core);
+    expect(summary(posted)).toEqual([["end"]]);
+  });
+
+  it("keeps one header buffer for every frame", async () => {
+    const core = new ScriptedCore();
+    const headerBuffers = new Set<ArrayBufferLike>();
+    const read = core.TUTKWrapper_RDT_Read.bind(core);
+    core.TUTKWrapper_RDT_Read = (id, buffer, position, wanted, t) => {
+      if (buffer.length === 10) headerBuffers.add(buffer.buffer);
+      return read(id, buffer, position, wanted, t);
+    };
+    await runReader([frame(86, [1]), frame(86, [2]), frame(65, [3])], { core });
+    expect(headerBuffers.size).toBe(1);
+  });
+});
+
+describe("reader properties", () => {
+  const frameArb = fc.record({
+    kind: fc.constantFrom(86, 65, 130, 135, 137, 144, 70, 0, 200),
+    payload: fc.uint8Array({ minLength: 0, maxLength: 300 }),
+  });
+
+  it("yields the same frames however the stream is split into reads", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(frameArb, { maxLength: 12 }),
+        fc.array(fc.integer({ min: 1, max: 64 }), { minLength: 1, maxLength: 40 }),
+        async (frames, cuts) => {
+          const stream = concat(frames.map((f) => frame(f.kind, f.payload)));
+          const pieces: Uint8Array[] = [];
+          let at = 0;
+          for (let i = 0; at < stream.length; i++) {
+            const n = cuts[i % cuts.length] ?? 1;
+            pieces.push(stream.subarray(at, at + n));
+            at += n;
+          }
+          const whole = await runReader([stream]);
+          const split = await runReader(pieces);
+          expect(summary(split)).toEqual(summary(whole));
+          const expected = frames
+            .filter((f) => f.payload.length > 0 && [86, 65, 130, 135, 137, 144].includes(f.kind))
+            .map((f) => Array.from(f.payload));
+          expect(
+            whole
+              .filter((m) => m.type !== "disConnectCallback")
+              .map((m) => Array.from(m.type === "disConnectCallback" ? [] : m.bytes)),
+          ).toEqual(expected);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it("never throws, never asks past the bound, and always ends with one disConnectCallback on random bytes", async () => {
+    const bound = 4096;
+    const valid = fc
+      .array(frameArb, { maxLength: 6 })
+      .map((fs) => concat(fs.map((f) => frame(f.kind, f.payload))));
+    const mutated = fc
+      .tuple(valid, fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 8 }))
+      .map(([bytes, flips]) => {
+        const copy = bytes.slice();
+        for (const [i, v] of flips) if (copy.length > 0) copy[i % copy.length] = v;
+        return copy;
+      });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(fc.uint8Array({ maxLength: 600 }), mutated),
+        fc.integer({ min: 1, max: 50 }),
+        async (bytes, step) => {
+          const core = new ScriptedCore();
+          const pieces: Uint8Array[] = [];
+          for (let at = 0; at < bytes.length; at += step) pieces.push(bytes.subarray(at, at + step));
+          const posted = await runReader(pieces, { core, maxPayload: bound });
+          expect(core.maxWanted).toBeLessThanOrEqual(bound);
+          expect(posted.filter((m) => m.type === "disConnectCallback")).toHaveLength(1);
+          expect(posted.at(-1)?.type).toBe("disConnectCallback");
+          for (const m of posted)
+            if (m.type !== "disConnectCallback") expect(m.bytes.length).toBeLessThanOrEqual(bound);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
+
+it("uses the scripted channel-gone code for aborted reads", async () => {
+  const core = new ScriptedCore();
+  core.openChannel(RDT);
+  const read = readFrameInfo(new Uint8Array(10), RDT, core);
+  core.TUTKWrapper_RDT_Abort(RDT);
+  expect(await read).toBe(SCRIPTED_CHANNEL_GONE);
+  expect(FrameType.fromCode(86)).toBe(FrameType.video);
+});

@@ -1,0 +1,218 @@
+/**
+ * The link's two background tasks. They receive plain values, call only the P2P library and
+ * post messages to the main thread; they never touch a Camera.
+ */
+import { FRAME_HEADER_LENGTH, FrameType, MAX_FRAME_PAYLOAD, parseFrameHeader } from "./camera_config";
+import { logger } from "./logger";
+import { ConnectionException } from "./p2p_exception";
+import { RDT_ER_TIMEOUT, RDT_READ_TIMEOUT_MS, type TutkCore } from "./tutk/tutk_core/types";
+import { Utils } from "./utils";
+
+/** What the reader task posts: a picture, another answer or media frame, or its end. */
+export type ReaderMessage =
+  | { readonly type: "picture"; readonly bytes: Uint8Array }
+  | { readonly type: "frame"; readonly frameType: FrameType; readonly bytes: Uint8Array }
+  | { readonly type: "disConnectCallback" };
+
+/** What the connect task posts: the connected session id or the reason it failed. */
+export type ConnectResult = number | ConnectionException;
+
+export type Post<M> = (message: M) => void;
+
+type Job = () => void;
+
+/**
+ * The main thread's message queue: every posted message is handled one at a time, in the
+ * order of posting, across all tasks.
+ */
+class MainThreadQueue {
+  private readonly jobs: Job[] = [];
+  private head = 0;
+  private scheduled = false;
+
+  enqueue(job: Job): void {
+    this.jobs.push(job);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      queueMicrotask(() => this.drain());
+    }
+  }
+
+  private drain(): void {
+    while (this.head < this.jobs.length) {
+      const job = this.jobs[this.head];
+      this.jobs[this.head++] = noop;
+      try {
+        job?.();
+      } catch (cause) {
+        logger.error("main thread: message handler failed", { cause });
+      }
+    }
+    this.jobs.length = 0;
+    this.head = 0;
+    this.scheduled = false;
+  }
+}
+
+const noop: Job = () => {};
+const mainThread = new MainThreadQueue();
+
+/** A mailbox whose messages are handled on the main thread until it is closed. */
+export function openMailbox<M>(handler: (message: M) => void): { post: Post<M>; close(): void } {
+  let open = true;
+  return {
+    post(message: M) {
+      mainThread.enqueue(() => {
+        if (open) handler(message);
+      });
+    },
+    close() {
+      open = false;
+    },
+  };
+}
+
+/** Connect task: gets a session id and connects to `uid`; posts one result, or none without a session id. */
+export async function clientConnectDev(
+  uid: string,
+  post: Post<ConnectResult>,
+  core: TutkCore,
+): Promise<void> {
+  logger.info("Connecting... uid：" + uid);
+  const sessionId = core.TUTKWrapper_IOTC_Get_SessionID();
+  if (sessionId < 0) {
+    logger.error("IOTC_Get_SessionID(.)=" + sessionId);
+    post(new ConnectionException(sessionId, uid));
+    return;
+  }
+  let result: number;
+  try {
+    result = await core.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sessionId);
+  } catch (cause) {
+    logger.error("p2p: connect call failed", { uid, cause });
+    result = -1;
+  }
+  logger.info("IOTC_Connect_ByUID_Parallel(.)=" + result);
+  post(result < 0 ? new ConnectionException(result, uid) : sessionId);
+}
+
+/** Reads into `buffer` until `wanted` bytes are in; a timed-out read is tried again. */
+async function readFully(
+  core: TutkCore,
+  rdtId: number,
+  buffer: Uint8Array,
+  wanted: number,
+): Promise<{ code: number; got: number }> {
+  let got = 0;
+  while (got < wanted) {
+    let n: number;
+    try {
+      n = await core.TUTKWrapper_RDT_Read(rdtId, buffer, got, wanted - got, RDT_READ_TIMEOUT_MS);
+    } catch (cause) {
+      logger.error("p2p: channel read failed", { rdtId, cause });
+      return { code: -1, got };
+    }
+    if (n === RDT_ER_TIMEOUT) continue;
+    if (n < 0) return { code: n, got };
+    if (n === 0 || n > wanted - got) {
+      // a read that delivers nothing or more than asked is a broken channel, not data
+      logger.error("p2p: channel read returned an impossible count", { rdtId, n, wanted: wanted - got });
+      return { code: -1, got };
+    }
+    got += n;
+  }
+  return { code: 0, got };
+}
+
+/** Fills the 10-byte header; 0 when complete, otherwise the channel's negative code. */
+export async function readFrameInfo(buffer: Uint8Array, rdtId: number, core: TutkCore): Promise<number> {
+  buffer.fill(0, 0, FRAME_HEADER_LENGTH);
+  const { code } = await readFully(core, rdtId, buffer.subarray(0, FRAME_HEADER_LENGTH), FRAME_HEADER_LENGTH);
+  return code;
+}
+
+/** Fills `length` payload bytes; a broken channel just stops it, leaving the rest zero. */
+export async function readOneFrame(
+  buffer: Uint8Array,
+  length: number,
+  rdtId: number,
+  core: TutkCore,
+): Promise<void> {
+  const { code, got } = await readFully(core, rdtId, buffer, length);
+  if (code < 0) logger.debug("p2p: frame cut short", { rdtId, got, length });
+}
+
+export interface SessionParams {
+  readonly devName: string | undefined;
+  readonly uid: string;
+  readonly sessionId: number;
+  readonly rdtId: number;
+  /** Payloads announced longer than this end the link. */
+  readonly maxPayload?: number;
+}
+
+/** Reader task of one open link: reads whole frames and posts them until a read fails. */
+export async function sessionThreadFun(
+  params: SessionParams,
+  post: Post<ReaderMessage>,
+  core: TutkCore,
+): Promise<void> {
+  const { devName, uid, rdtId } = params;
+  const maxPayload = params.maxPayload ?? MAX_FRAME_PAYLOAD;
+  logger.info("ThreadSession going... devName:" + devName + "  uid:" + uid + " ");
+  logger.info("doClient(): mainChannelId=" + rdtId);
+  const header = new Uint8Array(FRAME_HEADER_LENGTH);
+  try {
+    while (true) {
+      if ((await readFrameInfo(header, rdtId, core)) < 0) break;
+      const { kind, length } = parseFrameHeader(header);
+      if (length === 0) continue;
+      if (length > maxPayload) {
+        logger.error("p2p: frame longer than the app accepts, ending the link", {
+          uid,
+          kind,
+          length,
+          maxPayload,
+          header: Utils.listToHex(header),
+        });
+        break;
+      }
+      // the payload buffer is handed to the main thread as it is: no second copy
+      const payload = new Uint8Array(length);
+      await readOneFrame(payload, length, rdtId, core);
+      handleFrame(kind, header, payload, devName, post);
+    }
+  } catch (cause) {
+    logger.error("p2p: reader failed", { uid, cause });
+  }
+  post({ type: "disConnectCallback" });
+}
+
+function handleFrame(
+  kind: number,
+  header: Uint8Array,
+  payload: Uint8Array,
+  devName: string | undefined,
+  post: Post<ReaderMessage>,
+): void {
+  const frameType = FrameType.fromCode(kind);
+  switch (frameType) {
+    case FrameType.video:
+      post({ type: "picture", bytes: payload });
+      return;
+    case FrameType.audio:
+    case FrameType.response:
+    case FrameType.fileListResp:
+    case FrameType.fileDataResp:
+    case FrameType.protection:
+      post({ type: "frame", frameType, bytes: payload });
+      return;
+    case FrameType.info:
+      logger.info("readFrameInfo(): frameInfoDatas=" + Utils.listToHex(header) + " devName:" + devName);
+      logger.info("收到设备指令：" + Utils.listToHex(payload));
+      return;
+    default:
+      // kinds the app does not know are read in full and dropped
+      return;
+  }
+}

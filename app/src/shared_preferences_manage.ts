@@ -1,0 +1,146 @@
+/** The app's one wrapper of the preferences store: the known cameras and the few other keys. */
+import { Camera } from "./camera";
+import { logger } from "./logger";
+import { openBrowserPreferences, type Preferences, type PreferencesOpener } from "./platform/preferences";
+import { hostSecureStorage, type SecureStorage } from "./platform/secure_storage";
+
+export const LOCAL_CAMERA_LIST = "localCameraList";
+export const TOKEN = "token";
+export const REFRESH_TOKEN = "refresh_token";
+export const IS_LOGIN = "isLogin";
+
+const PROTECTED_KEYS: ReadonlySet<string> = new Set([TOKEN, REFRESH_TOKEN]);
+
+type StoredRecord = Record<string, unknown>;
+
+export class SharedPreferencesManage {
+  private static single: SharedPreferencesManage | undefined;
+  private prefs: Preferences | undefined;
+  private secure: SecureStorage | undefined;
+
+  static get instance(): SharedPreferencesManage {
+    SharedPreferencesManage.single ??= new SharedPreferencesManage();
+    return SharedPreferencesManage.single;
+  }
+
+  /** Opens the stores (the browser's and the host's protected one by default) and holds them. */
+  async init(
+    options: { preferences?: Preferences | PreferencesOpener; secure?: SecureStorage } = {},
+  ): Promise<void> {
+    const source = options.preferences ?? (() => openBrowserPreferences());
+    this.prefs = typeof source === "function" ? await source() : source;
+    this.secure = options.secure ?? hostSecureStorage;
+  }
+
+  get isReady(): boolean {
+    return this.prefs !== undefined;
+  }
+
+  /** Text stored under `key` in the plain store. */
+  getString(key: string): string | undefined {
+    return this.prefs?.getString(key);
+  }
+
+  /** The stored list: [] when absent or empty; undefined (logged) when it is not a JSON array of objects. */
+  private readList(): StoredRecord[] | undefined {
+    const text = this.prefs?.getString(LOCAL_CAMERA_LIST);
+    if (text === undefined || text === "") return [];
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (cause) {
+      logger.error("store: camera list is not JSON", { cause });
+      return undefined;
+    }
+    if (
+      !Array.isArray(value) ||
+      !value.every((v) => typeof v === "object" && v !== null && !Array.isArray(v))
+    ) {
+      logger.error("store: camera list is not an array of records");
+      return undefined;
+    }
+    return value as StoredRecord[];
+  }
+
+  private writeList(list: readonly StoredRecord[]): Promise<void> {
+    return this.prefs?.setString(LOCAL_CAMERA_LIST, JSON.stringify(list)) ?? Promise.resolve();
+  }
+
+  /** The stored cameras in stored order, up to the first record that is not a camera. */
+  storedCameras(): Camera[] {
+    const text = this.prefs?.getString(LOCAL_CAMERA_LIST);
+    if (text === undefined || text === "") return [];
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (cause) {
+      logger.error("store: camera list is not JSON", { cause });
+      return [];
+    }
+    if (!Array.isArray(value)) {
+      logger.error("store: camera list is not an array");
+      return [];
+    }
+    const cameras: Camera[] = [];
+    for (const [index, record] of value.entries()) {
+      const camera = Camera.fromJson(record);
+      if (camera === undefined) {
+        logger.error("store: not a camera record, load stopped", { index });
+        break;
+      }
+      camera.password = undefined;
+      cameras.push(camera);
+    }
+    return cameras;
+  }
+
+  async addCamera(camera: Camera): Promise<void> {
+    if (this.prefs === undefined) return;
+    const list = this.readList();
+    if (list === undefined || this.cameraIsExist(camera.uid)) return;
+    list.push(camera.toJson());
+    await this.writeList(list);
+  }
+
+  cameraIsExist(uid: string): boolean {
+    const list = this.readList();
+    if (list === undefined) return false;
+    return list.some((record) => Camera.fromJson(record)?.uid === uid);
+  }
+
+  /** Forgets every record of `uid`; `onDone` once the store has taken the new list. */
+  removeFromCameraLocal(uid: string, onDone: () => void): void {
+    if (this.prefs === undefined) return;
+    const list = this.readList();
+    if (list === undefined) return;
+    void this.writeList(list.filter((record) => record["uid"] !== uid)).then(onDone);
+  }
+
+  /** Marks the user as logged out. */
+  putBool(): Promise<void> {
+    return this.prefs?.setBool(IS_LOGIN, false) ?? Promise.resolve();
+  }
+
+  getBool(key: string): boolean | undefined {
+    return this.prefs?.getBool(key);
+  }
+
+  async remove(key: string): Promise<void> {
+    if (PROTECTED_KEYS.has(key)) {
+      await this.secure?.delete(key);
+      return;
+    }
+    await this.prefs?.remove(key);
+  }
+
+  /** A credential from the protected store; undefined when absent or before init. */
+  async readSecure(key: string): Promise<string | undefined> {
+    if (this.secure === undefined) return undefined;
+    try {
+      return (await this.secure.read(key)) ?? undefined;
+    } catch (cause) {
+      logger.error("store: protected read failed", { key, cause });
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,33 @@
+/** The P2P wrapper entry points the app calls, with the results it relies on. */
+export interface TutkCore {
+  TUTKWrapper_IOTC_Initialize2(udpPort: number): number;
+  TUTKWrapper_RDT_Initialize(): number;
+  TUTKWrapper_RDT_DeInitialize(): void;
+  TUTKWrapper_IOTC_DeInitialize(): void;
+  TUTKWrapper_IOTC_Get_SessionID(): number;
+  TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid: string, sid: number): Promise<number>;
+  TUTKWrapper_RDT_Create(sid: number, timeoutMs: number, channel: number): Promise<number>;
+  /** Fills `buffer` from `position` with at most `wanted` bytes; the count, or a negative code. */
+  TUTKWrapper_RDT_Read(
+    rdtId: number,
+    buffer: Uint8Array,
+    position: number,
+    wanted: number,
+    timeoutMs: number,
+  ): Promise<number>;
+  TUTKWrapper_RDT_Write(rdtId: number, bytes: Uint8Array, count: number): number;
+  TUTKWrapper_RDT_Abort(rdtId: number): number;
+  TUTKWrapper_IOTC_Session_Close(sid: number): void;
+  TUTKWrapper_IOTC_Connect_Stop(): void;
+}
+
+/** RDT_Read found nothing within its time-out; the caller reads again. */
+export const RDT_ER_TIMEOUT = -10007;
+/** IOTC_Initialize2 was called before: counts as initialised. */
+export const IOTC_ER_ALREADY_INITIALIZED = -3;
+/** initResult before any initialisation. */
+export const INIT_RESULT_NONE = -13;
+
+export const RDT_READ_TIMEOUT_MS = 1000;
+export const RDT_CREATE_TIMEOUT_MS = 3000;
+export const MAIN_CHANNEL = 0;
