@@ -1,0 +1,461 @@
+import { MessageKind, decodeMessage, encodeMessage, isValidUid, type RelayMessage } from "../protocol";
+import { RdtChannel, type ChannelTransport } from "./channel";
+import * as E from "./errors";
+import { consoleClientLog, type ClientLog } from "./log";
+import {
+  WS_OPEN,
+  messageBytes,
+  socketErrorCode,
+  type WebSocketConstructorLike,
+  type WebSocketLike,
+} from "./socket";
+
+export interface TutkWrapperOptions {
+  relayUrl: string;
+  /** Socket constructor; the browser's WebSocket when absent. Node passes the `ws` package. */
+  WebSocket?: WebSocketConstructorLike;
+  /** How long a connect keeps trying to reach the relay and the device. */
+  connectTimeoutMs?: number;
+  /** How long the relay may take to answer once its socket is open. */
+  answerTimeoutMs?: number;
+  /** Pause between attempts while the relay cannot be reached. */
+  retryDelayMs?: number;
+  /** Session ids to hand out. */
+  maxSessions?: number;
+  log?: ClientLog;
+}
+
+type SessionState =
+  | { kind: "reserved" }
+  | { kind: "connecting"; cancel: (code: number) => void }
+  | { kind: "connected"; ws: WebSocketLike; relaySession: number }
+  | { kind: "lost"; code: number };
+
+interface LocalSession {
+  sid: number;
+  state: SessionState;
+  channels: Set<RdtChannel>;
+  creates: Map<number, (result: number) => void>;
+}
+
+type AttemptResult =
+  { ok: true; ws: WebSocketLike; relaySession: number } | { ok: false; code: number; retry: boolean };
+
+/** Stops listening to a socket; its late errors are swallowed (an unheard error event would throw in Node). */
+function detach(ws: WebSocketLike): void {
+  ws.onopen = ws.onmessage = ws.onclose = null;
+  ws.onerror = () => undefined;
+}
+
+const NAME_NOT_RESOLVED = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_FAIL"]);
+
+/**
+ * The TUTKWrapper_ operations on our relay: one WebSocket per IOTC session, RDT channels multiplexed on it.
+ * Calls that block in the native library return promises here.
+ */
+export class TutkWrapperBindings {
+  private readonly relayUrl: string;
+  private readonly Socket: WebSocketConstructorLike;
+  private readonly connectTimeoutMs: number;
+  private readonly answerTimeoutMs: number;
+  private readonly retryDelayMs: number;
+  private readonly maxSessions: number;
+  private readonly log: ClientLog;
+  private iotcReady = false;
+  private rdtReady = false;
+  private readonly sessions = new Map<number, LocalSession>();
+  private readonly channels = new Map<number, RdtChannel>();
+  private nextRdtId = 0;
+
+  constructor(opts: TutkWrapperOptions) {
+    this.relayUrl = opts.relayUrl;
+    const Socket = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructorLike }).WebSocket;
+    if (!Socket) throw new Error("no WebSocket implementation: pass one as the WebSocket option");
+    this.Socket = Socket;
+    this.connectTimeoutMs = opts.connectTimeoutMs ?? 15_000;
+    this.answerTimeoutMs = opts.answerTimeoutMs ?? 5_000;
+    this.retryDelayMs = opts.retryDelayMs ?? 500;
+    this.maxSessions = opts.maxSessions ?? 32;
+    this.log = opts.log ?? consoleClientLog;
+  }
+
+  TUTKWrapper_IOTC_Initialize2(udpPort: number): number {
+    void udpPort; // the relay is reached over WebSocket; there is no local UDP port to bind
+    if (this.iotcReady) return E.IOTC_ER_ALREADY_INITIALIZED;
+    this.iotcReady = true;
+    return E.IOTC_ER_NoERROR;
+  }
+
+  TUTKWrapper_RDT_Initialize(): number {
+    if (!this.iotcReady) return E.IOTC_ER_NOT_INITIALIZED;
+    if (this.rdtReady) return E.RDT_ER_ALREADY_INITIALIZED;
+    this.rdtReady = true;
+    return E.RDT_ER_NoERROR;
+  }
+
+  TUTKWrapper_RDT_DeInitialize(): void {
+    for (const rdtId of [...this.channels.keys()]) this.TUTKWrapper_RDT_Abort(rdtId);
+    this.rdtReady = false;
+  }
+
+  TUTKWrapper_IOTC_DeInitialize(): void {
+    for (const sid of [...this.sessions.keys()]) this.TUTKWrapper_IOTC_Session_Close(sid);
+    this.iotcReady = false;
+  }
+
+  TUTKWrapper_IOTC_Get_SessionID(): number {
+    if (!this.iotcReady) return E.IOTC_ER_NOT_INITIALIZED;
+    for (let sid = 0; sid < this.maxSessions; sid++) {
+      if (!this.sessions.has(sid)) {
+        this.sessions.set(sid, { sid, state: { kind: "reserved" }, channels: new Set(), creates: new Map() });
+        return sid;
+      }
+    }
+    return E.IOTC_ER_EXCEED_MAX_SESSION;
+  }
+
+  async TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid: string, sid: number): Promise<number> {
+    if (!this.iotcReady) return E.IOTC_ER_NOT_INITIALIZED;
+    if (typeof uid !== "string" || !isValidUid(uid)) return E.IOTC_ER_UNKNOWN_DEVICE;
+    const session = this.sessions.get(sid);
+    if (!session) return E.IOTC_ER_INVALID_SID;
+    if (session.state.kind === "connecting") return E.IOTC_ER_CONNECT_IS_CALLING;
+    if (session.state.kind !== "reserved") return E.IOTC_ER_INVALID_SID;
+
+    let cancelled: number | undefined;
+    let cancelCurrent: ((code: number) => void) | undefined;
+    session.state = {
+      kind: "connecting",
+      cancel: (code) => {
+        cancelled ??= code;
+        cancelCurrent?.(code);
+      },
+    };
+    const deadline = Date.now() + this.connectTimeoutMs;
+    let result: AttemptResult;
+    for (;;) {
+      result = await this.attempt(uid, deadline, (cancel) => (cancelCurrent = cancel));
+      if (cancelled !== undefined) result = { ok: false, code: cancelled, retry: false };
+      if (result.ok || !result.retry) break;
+      const wait = Math.min(this.retryDelayMs, deadline - Date.now());
+      if (wait <= 0) {
+        result = { ok: false, code: E.IOTC_ER_TIMEOUT, retry: false };
+        break;
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, wait);
+        cancelCurrent = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      if (cancelled !== undefined) {
+        result = { ok: false, code: cancelled, retry: false };
+        break;
+      }
+    }
+    if (!result.ok) {
+      // the caller keeps no session after a failed connect, so the id goes back to the pool
+      if (this.sessions.get(sid) === session) this.sessions.delete(sid);
+      return result.code;
+    }
+    if (this.sessions.get(sid) !== session) {
+      result.ws.close(1000);
+      return E.IOTC_ER_SESSION_CLOSED;
+    }
+    this.adopt(session, result.ws, result.relaySession);
+    return sid;
+  }
+
+  /** One try at reaching the device through the relay. */
+  private attempt(
+    uid: string,
+    deadline: number,
+    onCancel: (cancel: (code: number) => void) => void,
+  ): Promise<AttemptResult> {
+    return new Promise((resolve) => {
+      let ws: WebSocketLike;
+      try {
+        ws = new this.Socket(this.relayUrl);
+      } catch (err) {
+        this.log("error", "p2p: relay address is not usable", {
+          relayUrl: this.relayUrl,
+          error: String(err),
+        });
+        resolve({ ok: false, code: E.IOTC_ER_FAIL_RESOLVE_HOSTNAME, retry: false });
+        return;
+      }
+      ws.binaryType = "arraybuffer";
+      let opened = false;
+      let settled = false;
+      const timers: Array<ReturnType<typeof setTimeout>> = [];
+      const finish = (result: AttemptResult) => {
+        if (settled) return;
+        settled = true;
+        timers.forEach(clearTimeout);
+        if (!result.ok) {
+          detach(ws);
+          try {
+            ws.close();
+          } catch {
+            // closing a socket that never opened may throw; it is gone either way
+          }
+        }
+        resolve(result);
+      };
+      onCancel((code) => finish({ ok: false, code, retry: false }));
+      timers.push(
+        setTimeout(
+          () => finish({ ok: false, code: E.IOTC_ER_TIMEOUT, retry: false }),
+          Math.max(0, deadline - Date.now()),
+        ),
+      );
+      ws.onopen = () => {
+        opened = true;
+        ws.send(encodeMessage({ kind: MessageKind.clientConnect, uid }));
+        timers.push(
+          setTimeout(
+            () => finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, retry: false }),
+            this.answerTimeoutMs,
+          ),
+        );
+      };
+      ws.onerror = (event) => {
+        const code = socketErrorCode(event);
+        if (code !== undefined && NAME_NOT_RESOLVED.has(code)) {
+          this.log("error", "p2p: relay host name not resolvable", { relayUrl: this.relayUrl, code });
+          finish({ ok: false, code: E.IOTC_ER_FAIL_RESOLVE_HOSTNAME, retry: false });
+        }
+      };
+      ws.onclose = () => {
+        if (opened) finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, retry: false });
+        else finish({ ok: false, code: E.IOTC_ER_TIMEOUT, retry: true });
+      };
+      ws.onmessage = (event) => {
+        const bytes = messageBytes(event.data);
+        const decoded = bytes ? decodeMessage(bytes) : undefined;
+        if (!decoded?.ok) {
+          this.log("error", "p2p: bad answer from the relay", {
+            error: decoded?.error.message ?? "text frame",
+          });
+          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, retry: false });
+          return;
+        }
+        const message = decoded.message;
+        if (message.kind === MessageKind.connected) {
+          detach(ws);
+          finish({ ok: true, ws, relaySession: message.session });
+        } else if (message.kind === MessageKind.error) {
+          this.log("info", "p2p: relay refused the connect", {
+            uid,
+            code: message.code,
+            reason: message.text,
+          });
+          finish({
+            ok: false,
+            code: message.code < 0 ? message.code : E.IOTC_ER_SERVER_NOT_RESPONSE,
+            retry: false,
+          });
+        } else {
+          this.log("error", "p2p: unexpected answer from the relay", { kind: message.kind });
+          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, retry: false });
+        }
+      };
+    });
+  }
+
+  private adopt(session: LocalSession, ws: WebSocketLike, relaySession: number): void {
+    session.state = { kind: "connected", ws, relaySession };
+    const lose = (code: number, why: string) => {
+      if (session.state.kind !== "connected" || session.state.ws !== ws) return;
+      this.log("info", "p2p: session lost", { sid: session.sid, code, why });
+      session.state = { kind: "lost", code };
+      for (const channel of session.channels) channel.end(E.RDT_ER_SESSION_LOST, false);
+      for (const create of session.creates.values()) create(E.RDT_ER_SESSION_LOST);
+      session.creates.clear();
+      detach(ws);
+      ws.close(1000);
+    };
+    ws.onclose = () => lose(E.IOTC_ER_REMOTE_TIMEOUT_DISCONNECT, "relay connection closed");
+    ws.onerror = () => lose(E.IOTC_ER_REMOTE_TIMEOUT_DISCONNECT, "relay connection failed");
+    ws.onmessage = (event) => {
+      const bytes = messageBytes(event.data);
+      const decoded = bytes ? decodeMessage(bytes) : undefined;
+      if (!decoded?.ok) {
+        this.log("error", "p2p: bad frame from the relay, dropping the session", {
+          sid: session.sid,
+          error: decoded?.error.message ?? "text frame",
+        });
+        lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, "bad frame");
+        return;
+      }
+      const fault = this.onSessionMessage(session, decoded.message);
+      if (fault) {
+        this.log("error", "p2p: protocol fault, dropping the session", { sid: session.sid, error: fault });
+        lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, fault);
+      } else if (
+        decoded.message.kind === MessageKind.sessionClose ||
+        decoded.message.kind === MessageKind.error
+      ) {
+        lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, "closed by the device or the relay");
+      }
+    };
+  }
+
+  /** Returns a fault description when the frame breaks the protocol. */
+  private onSessionMessage(session: LocalSession, message: RelayMessage): string | undefined {
+    if (message.kind === MessageKind.sessionClose || message.kind === MessageKind.error) return undefined;
+    if (!("channel" in message) || message.kind === MessageKind.channelOpen)
+      return `unexpected frame kind ${message.kind}`;
+    const channel = this.channels.get(message.channel);
+    const ours = channel !== undefined && channel.sid === session.sid;
+    switch (message.kind) {
+      case MessageKind.channelAccept:
+      case MessageKind.channelRefuse: {
+        const create = session.creates.get(message.channel);
+        if (!create) return undefined; // answer to a create that already timed out
+        session.creates.delete(message.channel);
+        create(message.kind === MessageKind.channelAccept ? message.channel : message.code);
+        return undefined;
+      }
+      case MessageKind.channelClose:
+        if (ours) channel.end(E.RDT_ER_REMOTE_EXIT, false);
+        return undefined;
+      case MessageKind.channelData:
+        if (!ours) return undefined; // aborted here while the data was on its way
+        return channel.receive(message.payload) ? undefined : "data beyond the channel window";
+      case MessageKind.channelCredit:
+        if (!ours) return undefined;
+        return channel.credit(message.bytes) ? undefined : "credit beyond the channel window";
+    }
+  }
+
+  private transport(session: LocalSession): ChannelTransport {
+    const send = (message: RelayMessage) => {
+      if (session.state.kind === "connected" && session.state.ws.readyState === WS_OPEN) {
+        session.state.ws.send(encodeMessage(message));
+      }
+    };
+    const relaySession = () => (session.state.kind === "connected" ? session.state.relaySession : 0);
+    return {
+      sendData: (channel, payload) =>
+        send({ kind: MessageKind.channelData, session: relaySession(), channel, payload }),
+      sendCredit: (channel, bytes) =>
+        send({ kind: MessageKind.channelCredit, session: relaySession(), channel, bytes }),
+    };
+  }
+
+  async TUTKWrapper_RDT_Create(sid: number, timeoutMs: number, channel: number): Promise<number> {
+    if (!this.rdtReady) return E.RDT_ER_NOT_INITIALIZED;
+    const session = this.sessions.get(sid);
+    if (!session) return E.IOTC_ER_INVALID_SID;
+    if (session.state.kind === "lost") return session.state.code;
+    if (session.state.kind !== "connected") return E.IOTC_ER_INVALID_SID;
+    if (!Number.isInteger(channel) || channel < 0 || channel > 255) return E.RDT_ER_INVALID_ARG;
+    const rdtId = this.nextRdtId;
+    this.nextRdtId = this.nextRdtId >= 0x7fffffff ? 0 : this.nextRdtId + 1;
+    const { ws, relaySession } = session.state;
+    ws.send(
+      encodeMessage({
+        kind: MessageKind.channelOpen,
+        session: relaySession,
+        channel: rdtId,
+        channelNo: channel,
+      }),
+    );
+    const result = await new Promise<number>((resolve) => {
+      const timer = setTimeout(
+        () => {
+          session.creates.delete(rdtId);
+          resolve(E.RDT_ER_TIMEOUT);
+        },
+        Math.max(0, timeoutMs),
+      );
+      session.creates.set(rdtId, (code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    });
+    if (result === E.RDT_ER_TIMEOUT && session.state.kind === "connected") {
+      // the device may still accept; tell it to drop the channel nobody waits for
+      session.state.ws.send(
+        encodeMessage({ kind: MessageKind.channelClose, session: relaySession, channel: rdtId }),
+      );
+    }
+    if (result !== rdtId) return result < 0 ? result : E.RDT_ER_INVALID_RDT_ID;
+    if (this.sessions.get(sid) !== session || session.state.kind !== "connected")
+      return E.RDT_ER_SESSION_LOST;
+    const rdt = new RdtChannel(rdtId, sid, this.transport(session));
+    session.channels.add(rdt);
+    this.channels.set(rdtId, rdt);
+    return rdtId;
+  }
+
+  TUTKWrapper_RDT_Read(
+    rdtId: number,
+    buffer: Uint8Array,
+    position: number,
+    wanted: number,
+    timeoutMs: number,
+  ): Promise<number> {
+    const channel = this.channels.get(rdtId);
+    if (!channel) return Promise.resolve(E.RDT_ER_INVALID_RDT_ID);
+    return channel.read(buffer, position, wanted, timeoutMs);
+  }
+
+  TUTKWrapper_RDT_Write(rdtId: number, bytes: Uint8Array, count: number): number {
+    const channel = this.channels.get(rdtId);
+    if (!channel) return E.RDT_ER_INVALID_RDT_ID;
+    return channel.write(bytes, count);
+  }
+
+  TUTKWrapper_RDT_Abort(rdtId: number): number {
+    const channel = this.channels.get(rdtId);
+    if (!channel) return E.RDT_ER_INVALID_RDT_ID;
+    this.channels.delete(rdtId);
+    const session = this.sessions.get(channel.sid);
+    if (
+      session?.channels.delete(channel) &&
+      session.state.kind === "connected" &&
+      channel.endCode === undefined
+    ) {
+      const { ws, relaySession } = session.state;
+      if (ws.readyState === WS_OPEN) {
+        ws.send(encodeMessage({ kind: MessageKind.channelClose, session: relaySession, channel: rdtId }));
+      }
+    }
+    channel.end(E.RDT_ER_LOCAL_ABORTED, true);
+    return E.RDT_ER_NoERROR;
+  }
+
+  TUTKWrapper_IOTC_Session_Close(sid: number): void {
+    const session = this.sessions.get(sid);
+    if (!session) return;
+    this.sessions.delete(sid);
+    const state = session.state;
+    if (state.kind === "connecting") state.cancel(E.IOTC_ER_SESSION_CLOSED);
+    for (const channel of session.channels) {
+      this.channels.delete(channel.rdtId);
+      channel.end(E.RDT_ER_SESSION_LOST, true);
+    }
+    session.channels.clear();
+    for (const create of session.creates.values()) create(E.RDT_ER_SESSION_LOST);
+    session.creates.clear();
+    if (state.kind === "connected") {
+      detach(state.ws);
+      if (state.ws.readyState === WS_OPEN) {
+        state.ws.send(
+          encodeMessage({ kind: MessageKind.sessionClose, session: state.relaySession, code: 0 }),
+        );
+      }
+      state.ws.close(1000, "session closed");
+    }
+    session.state = { kind: "lost", code: E.IOTC_ER_INVALID_SID };
+  }
+
+  TUTKWrapper_IOTC_Connect_Stop(): void {
+    for (const session of this.sessions.values()) {
+      if (session.state.kind === "connecting") session.state.cancel(E.IOTC_ER_CONNECT_STOPPED);
+    }
+  }
+}

@@ -1,0 +1,2 @@
+export { connectDevice } from "./device";
+export type { DeviceChannel, DeviceOptions, DeviceSession, P2PDevice } from "./device";

@@ -1,0 +1,279 @@
+import {
+  DATA_HEADER_BYTES,
+  MAX_CHUNK,
+  MAX_ERROR_TEXT_BYTES,
+  MAX_FRAME_BYTES,
+  MAX_KEY_BYTES,
+  MessageKind,
+  UID_LENGTH,
+  isValidUid,
+} from "./constants";
+
+export type RelayMessage =
+  | { kind: typeof MessageKind.deviceLogin; uid: string; key: string }
+  | { kind: typeof MessageKind.loginOk }
+  | { kind: typeof MessageKind.clientConnect; uid: string }
+  | { kind: typeof MessageKind.connected; session: number }
+  | { kind: typeof MessageKind.error; code: number; text: string }
+  | { kind: typeof MessageKind.sessionOpen; session: number }
+  | { kind: typeof MessageKind.sessionClose; session: number; code: number }
+  | { kind: typeof MessageKind.channelOpen; session: number; channel: number; channelNo: number }
+  | { kind: typeof MessageKind.channelAccept; session: number; channel: number }
+  | { kind: typeof MessageKind.channelRefuse; session: number; channel: number; code: number }
+  | { kind: typeof MessageKind.channelClose; session: number; channel: number }
+  | { kind: typeof MessageKind.channelData; session: number; channel: number; payload: Uint8Array }
+  | { kind: typeof MessageKind.channelCredit; session: number; channel: number; bytes: number };
+
+export class ProtocolError extends Error {
+  override readonly name = "ProtocolError";
+}
+
+export type DecodeResult = { ok: true; message: RelayMessage } | { ok: false; error: ProtocolError };
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder("utf-8", { fatal: true });
+
+function ascii(text: string): Uint8Array {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
+  return out;
+}
+
+function checkU32(name: string, value: number): void {
+  if (!Number.isInteger(value) || value < 0 || value > 0xffffffff)
+    throw new ProtocolError(`${name} out of range`);
+}
+
+function checkI32(name: string, value: number): void {
+  if (!Number.isInteger(value) || value < -0x80000000 || value > 0x7fffffff) {
+    throw new ProtocolError(`${name} out of range`);
+  }
+}
+
+function frame(kind: MessageKind, size: number): { bytes: Uint8Array; view: DataView } {
+  const bytes = new Uint8Array(1 + size);
+  bytes[0] = kind;
+  return { bytes, view: new DataView(bytes.buffer) };
+}
+
+function idsFrame(
+  kind: MessageKind,
+  session: number,
+  channel: number,
+  extra: number,
+): ReturnType<typeof frame> {
+  checkU32("session", session);
+  checkU32("channel", channel);
+  const f = frame(kind, 8 + extra);
+  f.view.setUint32(1, session);
+  f.view.setUint32(5, channel);
+  return f;
+}
+
+/** Builds the frame for a message; throws ProtocolError for values the format cannot carry. */
+export function encodeMessage(message: RelayMessage): Uint8Array {
+  switch (message.kind) {
+    case MessageKind.deviceLogin: {
+      if (!isValidUid(message.uid)) throw new ProtocolError("malformed uid");
+      const key = encoder.encode(message.key);
+      if (key.length === 0 || key.length > MAX_KEY_BYTES)
+        throw new ProtocolError("device key length out of range");
+      const f = frame(message.kind, UID_LENGTH + 1 + key.length);
+      f.bytes.set(ascii(message.uid), 1);
+      f.bytes[1 + UID_LENGTH] = key.length;
+      f.bytes.set(key, 2 + UID_LENGTH);
+      return f.bytes;
+    }
+    case MessageKind.loginOk:
+      return frame(message.kind, 0).bytes;
+    case MessageKind.clientConnect: {
+      if (!isValidUid(message.uid)) throw new ProtocolError("malformed uid");
+      const f = frame(message.kind, UID_LENGTH);
+      f.bytes.set(ascii(message.uid), 1);
+      return f.bytes;
+    }
+    case MessageKind.connected:
+    case MessageKind.sessionOpen: {
+      checkU32("session", message.session);
+      const f = frame(message.kind, 4);
+      f.view.setUint32(1, message.session);
+      return f.bytes;
+    }
+    case MessageKind.error: {
+      checkI32("code", message.code);
+      let text = encoder.encode(message.text);
+      if (text.length > MAX_ERROR_TEXT_BYTES)
+        text = encoder.encode(message.text.slice(0, MAX_ERROR_TEXT_BYTES / 4));
+      const f = frame(message.kind, 6 + text.length);
+      f.view.setInt32(1, message.code);
+      f.view.setUint16(5, text.length);
+      f.bytes.set(text, 7);
+      return f.bytes;
+    }
+    case MessageKind.sessionClose: {
+      checkU32("session", message.session);
+      checkI32("code", message.code);
+      const f = frame(message.kind, 8);
+      f.view.setUint32(1, message.session);
+      f.view.setInt32(5, message.code);
+      return f.bytes;
+    }
+    case MessageKind.channelOpen: {
+      if (!Number.isInteger(message.channelNo) || message.channelNo < 0 || message.channelNo > 255) {
+        throw new ProtocolError("channel number out of range");
+      }
+      const f = idsFrame(message.kind, message.session, message.channel, 1);
+      f.bytes[9] = message.channelNo;
+      return f.bytes;
+    }
+    case MessageKind.channelAccept:
+    case MessageKind.channelClose:
+      return idsFrame(message.kind, message.session, message.channel, 0).bytes;
+    case MessageKind.channelRefuse: {
+      checkI32("code", message.code);
+      const f = idsFrame(message.kind, message.session, message.channel, 4);
+      f.view.setInt32(9, message.code);
+      return f.bytes;
+    }
+    case MessageKind.channelData: {
+      const size = message.payload.length;
+      if (size === 0 || size > MAX_CHUNK) throw new ProtocolError("data payload length out of range");
+      const f = idsFrame(message.kind, message.session, message.channel, size);
+      f.bytes.set(message.payload, DATA_HEADER_BYTES);
+      return f.bytes;
+    }
+    case MessageKind.channelCredit: {
+      checkU32("credit", message.bytes);
+      if (message.bytes === 0) throw new ProtocolError("credit of zero bytes");
+      const f = idsFrame(message.kind, message.session, message.channel, 4);
+      f.view.setUint32(9, message.bytes);
+      return f.bytes;
+    }
+  }
+}
+
+/** Fixed frame sizes by kind (kind byte included); kinds absent here have a variable size. */
+const FIXED_SIZE: Partial<Record<number, number>> = {
+  [MessageKind.loginOk]: 1,
+  [MessageKind.clientConnect]: 1 + UID_LENGTH,
+  [MessageKind.connected]: 5,
+  [MessageKind.sessionOpen]: 5,
+  [MessageKind.sessionClose]: 9,
+  [MessageKind.channelOpen]: 10,
+  [MessageKind.channelAccept]: 9,
+  [MessageKind.channelRefuse]: 13,
+  [MessageKind.channelClose]: 9,
+  [MessageKind.channelCredit]: 13,
+};
+
+function fail(text: string): DecodeResult {
+  return { ok: false, error: new ProtocolError(text) };
+}
+
+function readUid(bytes: Uint8Array, at: number): string | undefined {
+  let uid = "";
+  for (let i = at; i < at + UID_LENGTH; i++) uid += String.fromCharCode(bytes[i] ?? 0);
+  return isValidUid(uid) ? uid : undefined;
+}
+
+/**
+ * Parses one frame. Every length is checked against the frame before it is used; a data payload is a view
+ * into `bytes`, not a copy.
+ */
+export function decodeMessage(bytes: Uint8Array): DecodeResult {
+  if (bytes.length === 0) return fail("empty frame");
+  if (bytes.length > MAX_FRAME_BYTES)
+    return fail(`frame of ${bytes.length} bytes exceeds ${MAX_FRAME_BYTES}`);
+  const kind = bytes[0] as number;
+  const fixed = FIXED_SIZE[kind];
+  if (fixed !== undefined && bytes.length !== fixed)
+    return fail(`frame kind ${kind} has ${bytes.length} bytes, expected ${fixed}`);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  switch (kind) {
+    case MessageKind.deviceLogin: {
+      if (bytes.length < 2 + UID_LENGTH) return fail("truncated device login");
+      const uid = readUid(bytes, 1);
+      if (uid === undefined) return fail("malformed uid in device login");
+      const keyLength = bytes[1 + UID_LENGTH] as number;
+      if (keyLength === 0 || bytes.length !== 2 + UID_LENGTH + keyLength)
+        return fail("device login key length mismatch");
+      let key: string;
+      try {
+        key = decoder.decode(bytes.subarray(2 + UID_LENGTH));
+      } catch {
+        return fail("device key is not UTF-8");
+      }
+      return { ok: true, message: { kind, uid, key } };
+    }
+    case MessageKind.loginOk:
+      return { ok: true, message: { kind } };
+    case MessageKind.clientConnect: {
+      const uid = readUid(bytes, 1);
+      if (uid === undefined) return fail("malformed uid in connect");
+      return { ok: true, message: { kind, uid } };
+    }
+    case MessageKind.connected:
+    case MessageKind.sessionOpen:
+      return { ok: true, message: { kind, session: view.getUint32(1) } };
+    case MessageKind.error: {
+      if (bytes.length < 7) return fail("truncated error");
+      const length = view.getUint16(5);
+      if (length > MAX_ERROR_TEXT_BYTES || bytes.length !== 7 + length)
+        return fail("error text length mismatch");
+      let text: string;
+      try {
+        text = decoder.decode(bytes.subarray(7));
+      } catch {
+        return fail("error text is not UTF-8");
+      }
+      return { ok: true, message: { kind, code: view.getInt32(1), text } };
+    }
+    case MessageKind.sessionClose:
+      return { ok: true, message: { kind, session: view.getUint32(1), code: view.getInt32(5) } };
+    case MessageKind.channelOpen:
+      return {
+        ok: true,
+        message: {
+          kind,
+          session: view.getUint32(1),
+          channel: view.getUint32(5),
+          channelNo: bytes[9] as number,
+        },
+      };
+    case MessageKind.channelAccept:
+    case MessageKind.channelClose:
+      return { ok: true, message: { kind, session: view.getUint32(1), channel: view.getUint32(5) } };
+    case MessageKind.channelRefuse:
+      return {
+        ok: true,
+        message: { kind, session: view.getUint32(1), channel: view.getUint32(5), code: view.getInt32(9) },
+      };
+    case MessageKind.channelData: {
+      if (bytes.length <= DATA_HEADER_BYTES) return fail("data frame without payload");
+      return {
+        ok: true,
+        message: {
+          kind,
+          session: view.getUint32(1),
+          channel: view.getUint32(5),
+          payload: bytes.subarray(DATA_HEADER_BYTES),
+        },
+      };
+    }
+    case MessageKind.channelCredit: {
+      const credit = view.getUint32(9);
+      if (credit === 0) return fail("credit of zero bytes");
+      return {
+        ok: true,
+        message: { kind, session: view.getUint32(1), channel: view.getUint32(5), bytes: credit },
+      };
+    }
+    default:
+      return fail(`unknown frame kind ${kind}`);
+  }
+}
+
+/** Peeks at the session id of a session or channel frame without decoding the rest. */
+export function frameSession(bytes: Uint8Array): number {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(1);
+}

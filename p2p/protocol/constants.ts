@@ -1,0 +1,70 @@
+/**
+ * Relay wire format: every WebSocket binary message is one frame, first byte = kind.
+ * Integers are big-endian. Session and channel ids are u32; codes are i32.
+ */
+export const MessageKind = {
+  /** device -> relay: uid (20 ASCII bytes) | key length (u8) | key (UTF-8) */
+  deviceLogin: 0x01,
+  /** relay -> device: empty */
+  loginOk: 0x02,
+  /** client -> relay: uid (20 ASCII bytes) */
+  clientConnect: 0x03,
+  /** relay -> client: session (u32) */
+  connected: 0x04,
+  /** either way, then the sender closes: code (i32) | text length (u16) | text (UTF-8) */
+  error: 0x05,
+  /** relay -> device: session (u32) */
+  sessionOpen: 0x10,
+  /** either way: session (u32) | code (i32) */
+  sessionClose: 0x11,
+  /** client -> device: session (u32) | channel (u32) | channel number (u8) */
+  channelOpen: 0x20,
+  /** device -> client: session (u32) | channel (u32) */
+  channelAccept: 0x21,
+  /** device -> client: session (u32) | channel (u32) | code (i32) */
+  channelRefuse: 0x22,
+  /** either way: session (u32) | channel (u32) */
+  channelClose: 0x23,
+  /** either way: session (u32) | channel (u32) | payload (1..MAX_CHUNK bytes) */
+  channelData: 0x30,
+  /** either way: session (u32) | channel (u32) | bytes the receiver consumed (u32) */
+  channelCredit: 0x31,
+} as const;
+export type MessageKind = (typeof MessageKind)[keyof typeof MessageKind];
+
+/** A UID is exactly 20 characters A-Z and 0-9. */
+export const UID_LENGTH = 20;
+export const UID_PATTERN = /^[A-Z0-9]{20}$/;
+export const MAX_KEY_BYTES = 128;
+export const MAX_ERROR_TEXT_BYTES = 1024;
+
+/** Largest payload of one data frame; larger writes are split. */
+export const MAX_CHUNK = 256 * 1024;
+/** Bytes a sender may have in flight per channel and direction before the receiver grants more. */
+export const CHANNEL_WINDOW = 4 * 1024 * 1024;
+/** Receivers grant credit in batches of at least this many consumed bytes. */
+export const CREDIT_BATCH = 256 * 1024;
+/** Header of a data frame: kind | session | channel. */
+export const DATA_HEADER_BYTES = 9;
+/** Largest frame any peer may send; the relay refuses longer ones before buffering them. */
+export const MAX_FRAME_BYTES = DATA_HEADER_BYTES + MAX_CHUNK;
+
+export function isValidUid(uid: string): boolean {
+  return UID_PATTERN.test(uid);
+}
+
+/**
+ * Codes the relay and the device put in error, session-close and channel-refuse frames. The client reports
+ * them to its callers unchanged, so each equals the matching client result code.
+ */
+export const WireCode = {
+  protocolViolation: -1,
+  uidNotRegistered: -10,
+  deviceNotOnline: -19,
+  sessionClosedByRemote: -22,
+  deviceSessionLimit: -48,
+  loginRefused: -100,
+  replacedByNewLogin: -101,
+  relayShuttingDown: -102,
+  channelLimit: -10002,
+} as const;

@@ -1,0 +1,3 @@
+export * from "./constants";
+export { decodeMessage, encodeMessage, ProtocolError } from "./codec";
+export type { DecodeResult, RelayMessage } from "./codec";
