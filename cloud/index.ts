@@ -1,0 +1,116 @@
+import Fastify, { type FastifyError } from "fastify";
+import { CloudDb } from "./db";
+import { hashDeviceKey } from "./device_key";
+import { fail, RequestError } from "./envelope";
+import { parseLocalTime } from "./local_time";
+import { MAX_FRAME_BYTES, registerRoutes } from "./routes";
+
+export { CloudDb, MessageType } from "./db";
+export { Paths } from "./routes";
+export { formatLocalTime, parseLocalTime } from "./local_time";
+export { newDeviceKey } from "./device_key";
+
+export const DEFAULT_CLOUD_PORT = 8688;
+
+export interface CloudOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** The address the pictures' URLs start with; the listening address when not given. */
+  publicUrl?: string;
+  log?: (line: string) => void;
+}
+
+export interface CloudDevice {
+  uid: string;
+  deviceKey: string;
+  name?: string;
+  /** "yyyy-MM-dd HH:mm:ss" local time; null: the camera has no cloud storage; undefined keeps what is stored. */
+  cloudExpireTime?: string | null;
+}
+
+export interface CloudServer {
+  url: string;
+  port: number;
+  addDevice(d: CloudDevice): void;
+  close(): Promise<void>;
+}
+
+/** Checks a device before it is stored; the key itself is never kept. */
+export function storeDevice(db: CloudDb, d: CloudDevice): void {
+  if (d.uid.trim() === "") throw new Error("a camera needs a UID");
+  if (d.deviceKey === "") throw new Error(`camera ${d.uid} needs a device key`);
+  if (typeof d.cloudExpireTime === "string" && parseLocalTime(d.cloudExpireTime) === undefined) {
+    throw new Error(`cloud storage end "${d.cloudExpireTime}" is not "yyyy-MM-dd HH:mm:ss"`);
+  }
+  db.upsertEquipment({
+    uid: d.uid,
+    name: d.name,
+    keyHash: hashDeviceKey(d.deviceKey),
+    cloudExpireTime: d.cloudExpireTime,
+  });
+}
+
+const ALLOWED_HEADERS = "content-type, x-device-uid, x-device-key";
+// room for a base64 picture of the largest accepted size inside its JSON body
+const BODY_LIMIT = Math.ceil((MAX_FRAME_BYTES * 4) / 3) + 64 * 1024;
+
+/** The reference cloud service: alarm messages and cameras, on loopback unless told otherwise. */
+export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
+  const db = new CloudDb(opts.dataDir);
+  const log = opts.log ?? (() => undefined);
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  let publicUrl = opts.publicUrl?.replace(/\/+$/, "") ?? "";
+
+  // the app's page is served from another origin; no credentials ever travel, so any origin may read
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("access-control-allow-origin", "*");
+    if (req.method === "OPTIONS") {
+      reply
+        .header("access-control-allow-methods", "GET, POST, OPTIONS")
+        .header("access-control-allow-headers", ALLOWED_HEADERS)
+        .header("access-control-max-age", "600")
+        .code(204)
+        .send();
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | RequestError, _req, reply) => {
+    if (error instanceof RequestError)
+      return reply.code(error.status).send(fail(error.status, error.message));
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500)
+      return reply.code(status).send(fail(status, error.message));
+    log(`cloud: internal error: ${error.message}`);
+    console.error("cloud: internal error", error);
+    return reply.code(500).send(fail(500, "internal error"));
+  });
+  app.setNotFoundHandler((req, reply) =>
+    reply.code(404).send(fail(404, `no such path: ${req.method} ${req.url.split("?")[0]}`)),
+  );
+
+  registerRoutes(app, { db, publicUrl: () => publicUrl, log });
+
+  try {
+    await app.listen({ host: opts.host ?? "127.0.0.1", port: opts.port ?? 0 });
+  } catch (cause) {
+    db.close();
+    throw new Error(`cloud: cannot listen on ${opts.host ?? "127.0.0.1"}:${opts.port ?? 0}`, { cause });
+  }
+  const address = app.server.address();
+  const port = typeof address === "object" && address !== null ? address.port : (opts.port ?? 0);
+  const host = opts.host ?? "127.0.0.1";
+  const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+  if (publicUrl === "") publicUrl = url;
+
+  return {
+    url,
+    port,
+    addDevice: (d) => storeDevice(db, d),
+    close: async () => {
+      await app.close();
+      db.close();
+    },
+  };
+}
