@@ -1,0 +1,272 @@
+import type { ClientRequestArgs } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
+import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
+import { TutkWrapperBindings } from "./bindings";
+import * as E from "./errors";
+
+let fx: RelayFixture;
+let device: P2PDevice;
+const ONLINE = testUid(1);
+const OFFLINE = testUid(2);
+/** channels the device opened, by id, so tests can drive the camera side */
+const deviceChannels = new Map<number, DeviceChannel>();
+
+beforeAll(async () => {
+  fx = await startTestRelay({ maxSessionsPerDevice: 3 });
+  const key = await fx.relay.addDevice(ONLINE);
+  await fx.relay.addDevice(OFFLINE);
+  device = await connectDevice({ relayUrl: fx.relay.url, uid: ONLINE, deviceKey: key, maxChannels: 2 });
+  device.onSession((s) => s.onChannel((ch) => deviceChannels.set(ch.id, ch)));
+});
+
+afterAll(async () => {
+  await device.close();
+  await fx.close();
+});
+
+async function link(
+  client: TutkWrapperBindings,
+  uid = ONLINE,
+): Promise<{ sid: number; rdtId: number; peer: DeviceChannel }> {
+  const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+  expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid)).toBeGreaterThanOrEqual(0);
+  const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, 0);
+  expect(rdtId).toBeGreaterThanOrEqual(0);
+  const peer = deviceChannels.get(rdtId);
+  if (!peer) throw new Error("device saw no channel");
+  return { sid, rdtId, peer };
+}
+
+function unlink(client: TutkWrapperBindings, sid: number, rdtId: number): void {
+  client.TUTKWrapper_IOTC_Connect_Stop();
+  client.TUTKWrapper_RDT_Abort(rdtId);
+  client.TUTKWrapper_IOTC_Session_Close(sid);
+}
+
+describe("initialisation", () => {
+  it("answers -12 before IOTC_Initialize2, 0 on the first call and -3 after", async () => {
+    const client = new TutkWrapperBindings({ relayUrl: fx.relay.url, WebSocket });
+    expect(client.TUTKWrapper_IOTC_Get_SessionID()).toBe(E.IOTC_ER_NOT_INITIALIZED);
+    expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, 0)).toBe(E.IOTC_ER_NOT_INITIALIZED);
+    expect(client.TUTKWrapper_RDT_Initialize()).toBe(E.IOTC_ER_NOT_INITIALIZED);
+    expect(client.TUTKWrapper_IOTC_Initialize2(0)).toBe(0);
+    expect(client.TUTKWrapper_IOTC_Initialize2(0)).toBe(E.IOTC_ER_ALREADY_INITIALIZED);
+    expect(await client.TUTKWrapper_RDT_Create(0, 3000, 0)).toBe(E.RDT_ER_NOT_INITIALIZED);
+    expect(client.TUTKWrapper_RDT_Initialize()).toBe(0);
+    client.TUTKWrapper_RDT_DeInitialize();
+    client.TUTKWrapper_IOTC_DeInitialize();
+    expect(client.TUTKWrapper_IOTC_Get_SessionID()).toBe(E.IOTC_ER_NOT_INITIALIZED);
+    expect(client.TUTKWrapper_IOTC_Initialize2(0)).toBe(0);
+  });
+
+  it("hands out free session ids and a negative code when none is left", () => {
+    const client = nodeClient(fx.relay.url, { maxSessions: 2 });
+    expect([client.TUTKWrapper_IOTC_Get_SessionID(), client.TUTKWrapper_IOTC_Get_SessionID()]).toEqual([
+      0, 1,
+    ]);
+    expect(client.TUTKWrapper_IOTC_Get_SessionID()).toBe(E.IOTC_ER_EXCEED_MAX_SESSION);
+    client.TUTKWrapper_IOTC_Session_Close(0);
+    expect(client.TUTKWrapper_IOTC_Get_SessionID()).toBe(0);
+  });
+});
+
+/** A WebSocket whose host-name lookups all fail, as they do for a name no resolver knows. */
+class UnresolvableWebSocket extends WebSocket {
+  constructor(url: string) {
+    const lookup: ClientRequestArgs["lookup"] = (hostname, _options, callback) =>
+      callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: "ENOTFOUND" }), "", 4);
+    super(url, { lookup });
+  }
+}
+
+describe("connect results", () => {
+  type Case = { name: string; uid: string; relayUrl?: () => string; opts?: object; expected: number };
+  let silent: WebSocketServer;
+  let closedPort: number;
+  beforeAll(async () => {
+    // accepts WebSockets and never answers: a relay that does not respond
+    silent = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((resolve) => silent.once("listening", resolve));
+    const probe = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((resolve) => probe.once("listening", resolve));
+    closedPort = (probe.address() as { port: number }).port;
+    await new Promise((resolve) => probe.close(resolve));
+  });
+  afterAll(() => new Promise((resolve) => silent.close(resolve)));
+
+  it.each([
+    { name: "a linked session for an online device", uid: ONLINE, expected: 0 },
+    { name: "-10 for a UID the relay does not know", uid: testUid(99), expected: E.IOTC_ER_UNLICENSE },
+    {
+      name: "-19 for a registered device that is not logged in",
+      uid: OFFLINE,
+      expected: E.IOTC_ER_DEVICE_NOT_ONLINE,
+    },
+    { name: "-15 for a UID in lower case", uid: ONLINE.toLowerCase(), expected: E.IOTC_ER_UNKNOWN_DEVICE },
+    { name: "-15 for a UID of 19 characters", uid: ONLINE.slice(1), expected: E.IOTC_ER_UNKNOWN_DEVICE },
+    { name: "-15 for a UID with a dash", uid: `${ONLINE.slice(1)}-`, expected: E.IOTC_ER_UNKNOWN_DEVICE },
+    {
+      name: "-13 when the relay port is unreachable",
+      uid: ONLINE,
+      relayUrl: () => `ws://127.0.0.1:${closedPort}`,
+      opts: { connectTimeoutMs: 1500, retryDelayMs: 100 },
+      expected: E.IOTC_ER_TIMEOUT,
+    },
+    {
+      name: "-1 when the relay accepts the socket but never answers",
+      uid: ONLINE,
+      relayUrl: () => `ws://127.0.0.1:${(silent.address() as { port: number }).port}`,
+      opts: { answerTimeoutMs: 300 },
+      expected: E.IOTC_ER_SERVER_NOT_RESPONSE,
+    },
+    {
+      name: "-2 when the relay host name cannot be resolved",
+      uid: ONLINE,
+      relayUrl: () => "ws://relay.invalid:8687",
+      opts: { WebSocket: UnresolvableWebSocket },
+      expected: E.IOTC_ER_FAIL_RESOLVE_HOSTNAME,
+    },
+  ] satisfies Case[])("gives $name", async ({ uid, relayUrl, opts, expected }) => {
+    const client = nodeClient(relayUrl?.() ?? fx.relay.url, opts);
+    const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+    const result = await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid);
+    if (expected === 0) expect(result).toBe(sid);
+    else expect(result).toBe(expected);
+    client.TUTKWrapper_IOTC_DeInitialize();
+  });
+
+  it("gives -20 to a second connect on a session that is still connecting, and -14 to an unknown session", async () => {
+    const client = nodeClient(`ws://127.0.0.1:${closedPort}`, { connectTimeoutMs: 60_000, retryDelayMs: 50 });
+    const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+    const first = client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, sid);
+    expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, sid)).toBe(
+      E.IOTC_ER_CONNECT_IS_CALLING,
+    );
+    expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, sid + 1)).toBe(E.IOTC_ER_INVALID_SID);
+    client.TUTKWrapper_IOTC_Connect_Stop();
+    expect(await first).toBe(E.IOTC_ER_CONNECT_STOPPED);
+  });
+
+  it("makes every pending connect return promptly on IOTC_Connect_Stop, and later connects still work", async () => {
+    const stuck = nodeClient(`ws://127.0.0.1:${closedPort}`, { connectTimeoutMs: 60_000, retryDelayMs: 50 });
+    const silentClient = nodeClient(`ws://127.0.0.1:${(silent.address() as { port: number }).port}`, {
+      answerTimeoutMs: 60_000,
+    });
+    const pending = [stuck, stuck, silentClient].map((c) =>
+      c.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, c.TUTKWrapper_IOTC_Get_SessionID()),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const stoppedAt = Date.now();
+    stuck.TUTKWrapper_IOTC_Connect_Stop();
+    silentClient.TUTKWrapper_IOTC_Connect_Stop();
+    expect(await Promise.all(pending)).toEqual([
+      E.IOTC_ER_CONNECT_STOPPED,
+      E.IOTC_ER_CONNECT_STOPPED,
+      E.IOTC_ER_CONNECT_STOPPED,
+    ]);
+    expect(Date.now() - stoppedAt).toBeLessThan(5000);
+    // the stopped attempts gave their session ids back
+    expect(stuck.TUTKWrapper_IOTC_Get_SessionID()).toBe(0);
+
+    const client = nodeClient(fx.relay.url);
+    const { sid, rdtId } = await link(client);
+    unlink(client, sid, rdtId);
+  });
+
+  it("refuses a session beyond the device's limit until one is closed", async () => {
+    const client = nodeClient(fx.relay.url);
+    const sids = [0, 1, 2, 3].map(() => client.TUTKWrapper_IOTC_Get_SessionID());
+    const results = [];
+    for (const sid of sids) results.push(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, sid));
+    expect(results).toEqual([0, 1, 2, E.IOTC_ER_DEVICE_EXCEED_MAX_SESSION]);
+    client.TUTKWrapper_IOTC_Session_Close(0);
+    await expect.poll(() => device.sessions().length).toBe(2);
+    const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, sid)).toBe(sid);
+    client.TUTKWrapper_IOTC_DeInitialize();
+    await expect.poll(() => device.sessions().length).toBe(0);
+  });
+});
+
+describe("channels", () => {
+  it("creates a channel, and refuses one beyond the device's channel limit or on a closed session", async () => {
+    const client = nodeClient(fx.relay.url);
+    const a = await link(client);
+    const second = await client.TUTKWrapper_RDT_Create(a.sid, 3000, 1);
+    expect(second).toBeGreaterThanOrEqual(0);
+    expect(await client.TUTKWrapper_RDT_Create(a.sid, 3000, 2)).toBe(E.RDT_ER_EXCEED_MAX_CHANNEL);
+    expect(client.TUTKWrapper_RDT_Abort(second)).toBe(0);
+    expect(client.TUTKWrapper_RDT_Abort(second)).toBe(E.RDT_ER_INVALID_RDT_ID);
+    client.TUTKWrapper_IOTC_Session_Close(a.sid);
+    expect(await client.TUTKWrapper_RDT_Create(a.sid, 3000, 0)).toBeLessThan(0);
+    expect(await client.TUTKWrapper_RDT_Create(1234, 3000, 0)).toBe(E.IOTC_ER_INVALID_SID);
+    await expect.poll(() => device.sessions().length).toBe(0);
+  });
+
+  it("delivers partial reads, and -10007 when nothing arrives in time", async () => {
+    const client = nodeClient(fx.relay.url);
+    const { sid, rdtId, peer } = await link(client);
+    const buffer = new Uint8Array(16);
+    expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 0, 10, 200)).toBe(E.RDT_ER_TIMEOUT);
+    await peer.write(Uint8Array.of(1, 2, 3, 4, 5, 6));
+    expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 2, 4, 1000)).toBe(4);
+    expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 6, 10, 1000)).toBe(2);
+    expect([...buffer.subarray(0, 9)]).toEqual([0, 0, 1, 2, 3, 4, 5, 6, 0]);
+    expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 10, 8, 1000)).toBe(E.RDT_ER_INVALID_ARG);
+    unlink(client, sid, rdtId);
+  });
+
+  it("releases a blocked read promptly when the channel is aborted, and fails writes after", async () => {
+    const client = nodeClient(fx.relay.url);
+    const { sid, rdtId, peer } = await link(client);
+    const closed = new Promise<void>((resolve) => peer.onClose(resolve));
+    const read = client.TUTKWrapper_RDT_Read(rdtId, new Uint8Array(10), 0, 10, 60_000);
+    const started = Date.now();
+    expect(client.TUTKWrapper_RDT_Abort(rdtId)).toBe(0);
+    const result = await read;
+    expect(result).toBeLessThan(0);
+    expect(result).not.toBe(E.RDT_ER_TIMEOUT);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(client.TUTKWrapper_RDT_Write(rdtId, Uint8Array.of(1), 1)).toBeLessThan(0);
+    await closed; // the device sees the abort
+    await expect(peer.write(Uint8Array.of(1))).rejects.toThrow();
+    client.TUTKWrapper_IOTC_Session_Close(sid);
+  });
+
+  it("hands over what the device sent before it closed the channel, then a negative code", async () => {
+    const client = nodeClient(fx.relay.url);
+    const { sid, rdtId, peer } = await link(client);
+    await peer.write(Uint8Array.of(9, 8, 7));
+    peer.close();
+    const buffer = new Uint8Array(8);
+    await expect.poll(() => client.TUTKWrapper_RDT_Write(rdtId, buffer, 1)).toBeLessThan(0);
+    expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 0, 8, 1000)).toBe(3);
+    expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 0, 8, 1000)).toBe(E.RDT_ER_REMOTE_EXIT);
+    unlink(client, sid, rdtId);
+  });
+
+  it("fails a blocked read with a negative code when the session is closed", async () => {
+    const client = nodeClient(fx.relay.url);
+    const { sid, rdtId } = await link(client);
+    const read = client.TUTKWrapper_RDT_Read(rdtId, new Uint8Array(4), 0, 4, 60_000);
+    client.TUTKWrapper_IOTC_Session_Close(sid);
+    expect(await read).toBe(E.RDT_ER_SESSION_LOST);
+    expect(client.TUTKWrapper_RDT_Write(rdtId, Uint8Array.of(1), 1)).toBeLessThan(0);
+  });
+
+  it("carries writes to the device in order and checks the byte count", async () => {
+    const client = nodeClient(fx.relay.url);
+    const { sid, rdtId, peer } = await link(client);
+    const got: number[] = [];
+    peer.onData((chunk) => got.push(...chunk));
+    const bytes = Uint8Array.of(1, 2, 3, 4);
+    expect(client.TUTKWrapper_RDT_Write(rdtId, bytes, 5)).toBe(E.RDT_ER_INVALID_ARG);
+    expect(client.TUTKWrapper_RDT_Write(rdtId, bytes, 3)).toBe(3);
+    bytes.fill(0); // the library must have taken its own copy
+    expect(client.TUTKWrapper_RDT_Write(rdtId, Uint8Array.of(5, 6), 2)).toBe(2);
+    await expect.poll(() => got).toEqual([1, 2, 3, 5, 6]);
+    unlink(client, sid, rdtId);
+  });
+});

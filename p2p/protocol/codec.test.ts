@@ -1,0 +1,141 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { decodeMessage, encodeMessage, type RelayMessage } from "./codec";
+import { MAX_CHUNK, MAX_FRAME_BYTES, MessageKind } from "./constants";
+
+const u32 = fc.integer({ min: 0, max: 0xffffffff });
+const i32 = fc.integer({ min: -0x80000000, max: 0x7fffffff });
+const uid = fc.string({
+  unit: fc.constantFrom(..."ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789"),
+  minLength: 20,
+  maxLength: 20,
+});
+const key = fc.string({ unit: "grapheme", minLength: 1, maxLength: 30 });
+const ids = { session: u32, channel: u32 };
+
+const message: fc.Arbitrary<RelayMessage> = fc.oneof(
+  fc.record({ kind: fc.constant(MessageKind.deviceLogin), uid, key }),
+  fc.record({ kind: fc.constant(MessageKind.loginOk) }),
+  fc.record({ kind: fc.constant(MessageKind.clientConnect), uid }),
+  fc.record({ kind: fc.constant(MessageKind.connected), session: u32 }),
+  fc.record({
+    kind: fc.constant(MessageKind.error),
+    code: i32,
+    text: fc.string({ unit: "grapheme", maxLength: 100 }),
+  }),
+  fc.record({ kind: fc.constant(MessageKind.sessionOpen), session: u32 }),
+  fc.record({ kind: fc.constant(MessageKind.sessionClose), session: u32, code: i32 }),
+  fc.record({
+    kind: fc.constant(MessageKind.channelOpen),
+    ...ids,
+    channelNo: fc.integer({ min: 0, max: 255 }),
+  }),
+  fc.record({ kind: fc.constant(MessageKind.channelAccept), ...ids }),
+  fc.record({ kind: fc.constant(MessageKind.channelRefuse), ...ids, code: i32 }),
+  fc.record({ kind: fc.constant(MessageKind.channelClose), ...ids }),
+  fc.record({
+    kind: fc.constant(MessageKind.channelData),
+    ...ids,
+    payload: fc.uint8Array({ minLength: 1, maxLength: 2048 }),
+  }),
+  fc.record({
+    kind: fc.constant(MessageKind.channelCredit),
+    ...ids,
+    bytes: fc.integer({ min: 1, max: 0xffffffff }),
+  }),
+);
+
+describe("relay wire format", () => {
+  it("decodes every encoded message back to itself", () => {
+    fc.assert(
+      fc.property(message, (m) => {
+        const decoded = decodeMessage(encodeMessage(m));
+        expect(decoded).toEqual({ ok: true, message: m });
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("refuses every truncated frame without throwing", () => {
+    fc.assert(
+      fc.property(message, fc.nat(), (m, cut) => {
+        const bytes = encodeMessage(m);
+        if (bytes.length < 2) return; // a bare kind byte has nothing to cut
+        const truncated = bytes.subarray(0, cut % bytes.length);
+        const decoded = decodeMessage(truncated);
+        // a data frame stays valid when only payload bytes are cut off
+        const stillWhole = m.kind === MessageKind.channelData && truncated.length > 9;
+        expect(decoded.ok).toBe(stillWhole);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("never throws on random bytes, and what it accepts encodes to the same bytes", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        const decoded = decodeMessage(bytes);
+        if (decoded.ok) expect(encodeMessage(decoded.message)).toEqual(Uint8Array.from(bytes));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it("reads a data payload where it lies inside a larger buffer", () => {
+    const backing = Uint8Array.of(0xee, 0xee, 0x30, 0, 0, 0, 7, 0, 0, 0, 9, 0xaa, 0xbb, 0xee);
+    expect(decodeMessage(backing.subarray(2, 13))).toEqual({
+      ok: true,
+      message: { kind: MessageKind.channelData, session: 7, channel: 9, payload: Uint8Array.of(0xaa, 0xbb) },
+    });
+  });
+
+  type BadFrame = { name: string; bytes: Uint8Array };
+  it.each([
+    { name: "an empty frame", bytes: new Uint8Array(0) },
+    { name: "an unknown kind", bytes: Uint8Array.of(0x7f) },
+    {
+      name: "a login with a lower-case uid",
+      bytes: Uint8Array.of(0x01, ...new TextEncoder().encode("abcdefghij0123456789"), 1, 0x41),
+    },
+    {
+      name: "a login whose key runs past the end",
+      bytes: Uint8Array.of(0x01, ...new Array<number>(20).fill(0x41), 5, 0x41),
+    },
+    {
+      name: "a login with a key that is not UTF-8",
+      bytes: Uint8Array.of(0x01, ...new Array<number>(20).fill(0x41), 1, 0xff),
+    },
+    { name: "a session open with a trailing byte", bytes: Uint8Array.of(0x10, 0, 0, 0, 1, 0) },
+    {
+      name: "an error whose text length exceeds the frame",
+      bytes: Uint8Array.of(0x05, 0, 0, 0, 1, 0, 9, 0x41),
+    },
+    { name: "a data frame without payload", bytes: Uint8Array.of(0x30, 0, 0, 0, 1, 0, 0, 0, 2) },
+    { name: "a credit of zero bytes", bytes: Uint8Array.of(0x31, 0, 0, 0, 1, 0, 0, 0, 2, 0, 0, 0, 0) },
+    { name: "a frame longer than the limit", bytes: new Uint8Array(MAX_FRAME_BYTES + 1).fill(0x30, 0, 1) },
+  ] satisfies BadFrame[])("refuses $name", ({ bytes }) => {
+    const decoded = decodeMessage(bytes);
+    expect(decoded.ok).toBe(false);
+    if (!decoded.ok) expect(decoded.error.message).not.toBe("");
+  });
+
+  it.each([
+    {
+      name: "a payload over the chunk limit",
+      message: {
+        kind: MessageKind.channelData,
+        session: 1,
+        channel: 1,
+        payload: new Uint8Array(MAX_CHUNK + 1),
+      },
+    },
+    { name: "a malformed uid", message: { kind: MessageKind.clientConnect, uid: "SHORT" } },
+    { name: "a negative session id", message: { kind: MessageKind.sessionOpen, session: -1 } },
+    {
+      name: "a channel number above 255",
+      message: { kind: MessageKind.channelOpen, session: 1, channel: 1, channelNo: 256 },
+    },
+  ] satisfies Array<{ name: string; message: RelayMessage }>)("will not encode $name", ({ message: m }) => {
+    expect(() => encodeMessage(m)).toThrow();
+  });
+});
