@@ -14,14 +14,13 @@ export type PreferencesOpener = () => Promise<Preferences>;
 
 type Stored = { t: "s"; v: string } | { t: "b"; v: boolean };
 
+/** Stored entries are JSON values, so a text "true" and the bool true stay apart. */
 function decode(text: string | null): Stored | undefined {
   if (text === null) return undefined;
   try {
     const value = JSON.parse(text) as unknown;
-    if (typeof value === "object" && value !== null && "t" in value && "v" in value) {
-      if (value.t === "s" && typeof value.v === "string") return { t: "s", v: value.v };
-      if (value.t === "b" && typeof value.v === "boolean") return { t: "b", v: value.v };
-    }
+    if (typeof value === "string") return { t: "s", v: value };
+    if (typeof value === "boolean") return { t: "b", v: value };
   } catch {
     // fall through: an entry that is not ours is treated as absent
   }
@@ -29,10 +28,13 @@ function decode(text: string | null): Stored | undefined {
   return undefined;
 }
 
+/** Prefix of the app's keys in localStorage. */
+export const BROWSER_PREFIX = "omra.";
+
 /** Preferences in the browser's localStorage, each key under `prefix`, typed so a bool never reads as text. */
 export function openBrowserPreferences(
   storage: Storage = window.localStorage,
-  prefix = "omra.prefs.",
+  prefix = BROWSER_PREFIX,
 ): Promise<Preferences> {
   const cache = new Map<string, Stored>();
   for (let i = 0; i < storage.length; i++) {
@@ -49,7 +51,7 @@ export function openBrowserPreferences(
       setTimeout(() => {
         try {
           if (stored === undefined) storage.removeItem(prefix + key);
-          else storage.setItem(prefix + key, JSON.stringify(stored));
+          else storage.setItem(prefix + key, JSON.stringify(stored.v));
         } catch (cause) {
           logger.error("preferences: write failed", { key, cause });
         }
