@@ -66,7 +66,8 @@ function requiredText(query: Query, key: string): string {
 const AlarmBody = z.object({
   messageType: z.union([z.literal(1), z.literal(2)]),
   frame: z.string().nullable().optional(),
-  createTime: z.number().int().nonnegative().optional(),
+  // the largest moment a JavaScript date can hold
+  createTime: z.number().int().nonnegative().max(8_640_000_000_000_000).optional(),
 });
 
 const DeleteIds = z.array(z.number().int()).max(MAX_IDS);
