@@ -7,7 +7,7 @@ import { MediaBuffer } from "./media_buffer";
 import { controllers } from "./toolkit/controllers";
 import { ObservableItem } from "./toolkit/observable";
 import { TutkCommService } from "./tutk/tutk_comm_service";
-import { ScriptedCore } from "./tutk/tutk_core/scripted_core";
+import { ScriptedCore } from "./tutk/scripted_core";
 import { Utils } from "./utils";
 
 vi.mock("./toolkit/toast", () => ({ showToast: vi.fn(), showLoading: vi.fn(), dismissLoading: vi.fn() }));

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FrameType } from "./camera_config";
 import { readFrameInfo, readOneFrame, sessionThreadFun, type ReaderMessage } from "./camera_worker";
 import { logger, type LogLevel } from "./logger";
-import { ScriptedCore, SCRIPTED_CHANNEL_GONE } from "./tutk/tutk_core/scripted_core";
+import { ScriptedCore, SCRIPTED_CHANNEL_GONE } from "./tutk/scripted_core";
 
 const RDT = 3;
 

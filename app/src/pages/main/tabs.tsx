@@ -1,4 +1,6 @@
 import type { ReactNode } from "react";
+import { HomePage } from "../subpages/home/view";
+import { GalleryPage } from "../subpages/gallery/view";
 import { NAV_ITEMS } from "./logic";
 
 /** A tab whose page is not built yet shows its own title. */
@@ -12,8 +14,8 @@ function TabTitle({ index }: { index: number }): ReactNode {
 
 /** The page of each tab, by index; a page is made when it comes on screen. */
 export const TAB_PAGES: readonly (() => ReactNode)[] = [
-  () => <TabTitle index={0} />,
-  () => <TabTitle index={1} />,
+  () => <HomePage />,
+  () => <GalleryPage />,
   () => <TabTitle index={2} />,
   () => <TabTitle index={3} />,
 ];

@@ -1,5 +1,5 @@
 /** A P2P library whose answers a test scripts: connect results, channel ids and the bytes each read delivers. */
-import { RDT_ER_TIMEOUT, type TutkCore } from "./types";
+import { RDT_ER_TIMEOUT, type TutkCore } from "./tutk_core/types";
 
 /** What a read on an aborted or scripted-broken channel returns. */
 export const SCRIPTED_CHANNEL_GONE = -10010;

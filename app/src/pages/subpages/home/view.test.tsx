@@ -1,0 +1,103 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Camera } from "../../../camera";
+import { CameraManage } from "../../../camera_manage";
+import { logger, type LogLevel } from "../../../logger";
+import { MemoryPreferences } from "../../../platform/preferences";
+import { MemorySecureStorage } from "../../../platform/secure_storage";
+import { SharedPreferencesManage } from "../../../shared_preferences_manage";
+import { controllers } from "../../../toolkit/controllers";
+import { ObservableItem } from "../../../toolkit/observable";
+import { TutkCommService } from "../../../tutk/tutk_comm_service";
+import { ScriptedCore } from "../../../tutk/scripted_core";
+import { HomePage } from "./view";
+
+vi.mock("../../../toolkit/toast", () => ({ showToast: vi.fn() }));
+
+let manage: CameraManage;
+let logs: { level: LogLevel; message: string }[] = [];
+
+async function showHome(stored: string | undefined): Promise<void> {
+  const prefs = new MemoryPreferences(stored === undefined ? {} : { localCameraList: stored });
+  await SharedPreferencesManage.instance.init({ preferences: prefs, secure: new MemorySecureStorage() });
+  render(<HomePage />);
+}
+
+beforeEach(() => {
+  logs = [];
+  logger.setSink((level, message) => logs.push({ level, message }));
+  manage = controllers.put(new CameraManage(new ScriptedCore()), { permanent: true });
+});
+
+afterEach(() => {
+  cleanup();
+  controllers.delete(CameraManage, "", { force: true });
+  controllers.delete(TutkCommService, "", { force: true });
+});
+
+const cardTexts = () =>
+  [...document.querySelectorAll(".device-card")].map((c) => [
+    c.querySelector(".device-card-name")?.textContent,
+    c.querySelector(".device-card-id")?.textContent,
+  ]);
+
+describe("HomePage", () => {
+  it.each([undefined, "", "[]"])("shows the empty picture and 添加设备 for a store of %j", async (stored) => {
+    await showHome(stored);
+    expect(screen.getByText("首页")).toBeTruthy();
+    expect(screen.getByText("我的设备")).toBeTruthy();
+    expect(document.querySelector(".home-empty-picture")?.getAttribute("src")).toBe(
+      "assets/images/home/empty_content.png",
+    );
+    expect(screen.getByText("添加设备")).toBeTruthy();
+    expect(document.querySelectorAll(".device-card")).toHaveLength(0);
+  });
+
+  it("shows one card per stored uid, in stored order", async () => {
+    await showHome(
+      '[{"devName":"客厅","uid":"U1","devId":"d1"},{"devName":"again","uid":"U1","devId":"d9"},{"devName":"门口","uid":"U2","devId":"d2"}]',
+    );
+    expect(cardTexts()).toEqual([
+      ["客厅", "ID:d1"],
+      ["门口", "ID:d2"],
+    ]);
+    expect(screen.queryByText("添加设备")).toBeNull();
+  });
+
+  it("keeps the cards loaded before a bad record", async () => {
+    await showHome(
+      '[{"devName":"客厅","uid":"U1","devId":"d1"},{"uid":7},{"devName":"x","uid":"U3","devId":"d3"}]',
+    );
+    expect(cardTexts()).toEqual([["客厅", "ID:d1"]]);
+  });
+
+  it("follows the registry: a camera added appears at the end, a removed one goes at once", async () => {
+    await showHome('[{"devName":"客厅","uid":"U1","devId":"d1"}]');
+    act(() => manage.addCameraAndSave(new ObservableItem(new Camera("d2", "U2", { devName: "新" }))));
+    expect(cardTexts()).toEqual([
+      ["客厅", "ID:d1"],
+      ["新", "ID:d2"],
+    ]);
+    act(() => manage.removeCamera("U1", () => {}));
+    expect(cardTexts()).toEqual([["新", "ID:d2"]]);
+  });
+
+  it("does not list a camera twice when the tab is shown again", async () => {
+    await showHome('[{"devName":"客厅","uid":"U1","devId":"d1"}]');
+    cleanup();
+    render(<HomePage />);
+    expect(cardTexts()).toEqual([["客厅", "ID:d1"]]);
+    expect(manage.cameraList).toHaveLength(1);
+  });
+
+  it("logs the taps whose screens are not there yet and opens nothing", async () => {
+    await showHome('[{"devName":"客厅","uid":"U1","devId":"d1"}]');
+    fireEvent.click(screen.getByAltText("云存储"));
+    fireEvent.click(document.querySelector(".device-card") as Element);
+    expect(logs.map((l) => l.message)).toEqual(
+      expect.arrayContaining(["home: cloud storage not available yet", "home: live view not available yet"]),
+    );
+    expect(logs.filter((l) => l.message === "home: live view not available yet")).toHaveLength(1);
+  });
+});
