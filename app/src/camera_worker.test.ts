@@ -197,9 +197,7 @@ describe("reader properties", () => {
             .filter((f) => f.payload.length > 0 && [86, 65, 130, 135, 137, 144].includes(f.kind))
             .map((f) => Array.from(f.payload));
           expect(
-            whole
-              .filter((m) => m.type !== "disConnectCallback")
-              .map((m) => Array.from(m.type === "disConnectCallback" ? [] : m.bytes)),
+            whole.flatMap((m) => (m.type === "disConnectCallback" ? [] : [Array.from(m.bytes)])),
           ).toEqual(expected);
         },
       ),
