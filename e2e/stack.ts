@@ -5,12 +5,31 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
 import { startRelay, type RelayServer } from "../p2p/relay/index";
 import { startHost, type HostServer } from "../host/index";
+import { CloudDb } from "../cloud/db";
+import { storeDevice } from "../cloud/index";
 import { startSimulator, type SimCameraConfig, type Simulator } from "../sim/camera/index";
 import { launchBrowser, openPhonePage } from "./browser";
 
+export type StackCamera = Omit<SimCameraConfig, "deviceKey"> & { cloudExpireTime?: string | null };
+
+/** Registers cameras with the cloud service that all browser tests share (it reads its database anew per request). */
+export function registerWithCloud(
+  cameras: { uid: string; deviceKey: string; name?: string; cloudExpireTime?: string | null }[],
+): void {
+  const db = new CloudDb(inject("cloudDataDir"));
+  try {
+    for (const c of cameras) storeDevice(db, c);
+  } finally {
+    db.close();
+  }
+}
+
 export interface StackOptions {
-  /** Simulated cameras to start; their devices are registered with the relay first. */
-  cameras?: Omit<SimCameraConfig, "deviceKey">[];
+  /**
+   * Simulated cameras to start; their devices are registered with the relay and the shared cloud
+   * service first (`cloudExpireTime`: end of its cloud storage, null or absent for none).
+   */
+  cameras?: StackCamera[];
   mediaAccess?: "granted" | "limited" | "denied";
   /** Extra chromium flags (fake camera or microphone). */
   browserArgs?: string[];
@@ -50,7 +69,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     let sim: Simulator | undefined;
     if (options.cameras !== undefined && options.cameras.length > 0) {
       const cameras: SimCameraConfig[] = [];
-      for (const c of options.cameras) cameras.push({ ...c, deviceKey: await relay.addDevice(c.uid) });
+      for (const { cloudExpireTime, ...c } of options.cameras) {
+        const deviceKey = await relay.addDevice(c.uid);
+        registerWithCloud([
+          { uid: c.uid, deviceKey, name: c.name, cloudExpireTime: cloudExpireTime ?? null },
+        ]);
+        cameras.push({ ...c, deviceKey });
+      }
       sim = await startSimulator({
         cameras,
         relayUrl: relay.url,
