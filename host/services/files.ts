@@ -25,10 +25,10 @@ export class Confinement {
     const root = roots.map((r) => nodePath.resolve(r)).find((r) => isInside(normal, r));
     if (!root) throw new PathRefused(`path outside the app's folders: ${p}`);
     const real = await realpathOfExistingPart(normal);
-    const realRoot = await fs.realpath(root).catch(() => root);
-    if (!isInside(real, realRoot))
+    const realRoots = await Promise.all(roots.map((r) => fs.realpath(r).catch(() => nodePath.resolve(r))));
+    if (!realRoots.some((r) => isInside(real, r)))
       throw new PathRefused(`path escapes the app's folders through a link: ${p}`);
-    return normal;
+    return real;
   }
 }
 

@@ -1,0 +1,180 @@
+/** Sample-format code of 16-bit signed little-endian samples. */
+export const PCM_FORMAT_S16 = 1;
+
+export interface PcmPlayerOptions {
+  channels: number;
+  sampleRate: number;
+  /** 1 = signed 16-bit little-endian */
+  sampleFormat: number;
+}
+
+export interface PcmPlayerStats {
+  fedBytes: number;
+  scheduledFrames: number;
+  playedBuffers: number;
+}
+
+/** Plays raw PCM chunks as they are fed, without gaps between chunks. */
+export interface PcmPlayer {
+  init(opts: PcmPlayerOptions): Promise<void>;
+  setVolume(volume: number): void;
+  play(): Promise<void>;
+  /** silences the output; chunks fed while stopped are dropped */
+  stop(): Promise<void>;
+  feed(bytes: Uint8Array): void;
+  release(): Promise<void>;
+  readonly isPlaying: boolean;
+  stats(): PcmPlayerStats;
+  /** root-mean-square of what is being heard right now, 0..1 */
+  outputLevel(): number;
+}
+
+// a little scheduling slack so a late chunk does not click
+const LEAD_SECONDS = 0.05;
+
+export class WebAudioPcmPlayer implements PcmPlayer {
+  private ctx: AudioContext | null = null;
+  private gain: GainNode | null = null;
+  private analyser: AnalyserNode | null = null;
+  private opts: PcmPlayerOptions | null = null;
+  private nextTime = 0;
+  private carry: number | null = null;
+  private playing = false;
+  private readonly counters: PcmPlayerStats = { fedBytes: 0, scheduledFrames: 0, playedBuffers: 0 };
+
+  constructor(private readonly makeContext: () => AudioContext = () => new AudioContext()) {}
+
+  get isPlaying(): boolean {
+    return this.playing;
+  }
+
+  async init(opts: PcmPlayerOptions): Promise<void> {
+    if (opts.sampleFormat !== PCM_FORMAT_S16)
+      throw new Error(`unsupported sample format ${opts.sampleFormat}`);
+    if (opts.channels < 1 || opts.channels > 2) throw new Error(`unsupported channel count ${opts.channels}`);
+    this.opts = opts;
+    const ctx = this.makeContext();
+    this.gain = ctx.createGain();
+    this.analyser = ctx.createAnalyser();
+    this.analyser.fftSize = 2048;
+    this.gain.connect(this.analyser).connect(ctx.destination);
+    this.ctx = ctx;
+  }
+
+  setVolume(volume: number): void {
+    if (this.gain) this.gain.gain.value = Math.max(0, Math.min(1, volume));
+  }
+
+  async play(): Promise<void> {
+    if (!this.ctx) throw new Error("player not initialised");
+    this.playing = true;
+    await this.ctx.resume();
+  }
+
+  async stop(): Promise<void> {
+    this.playing = false;
+    this.nextTime = 0;
+    await this.ctx?.suspend();
+  }
+
+  feed(bytes: Uint8Array): void {
+    const ctx = this.ctx;
+    const opts = this.opts;
+    if (!ctx || !opts || !this.gain) return;
+    this.counters.fedBytes += bytes.byteLength;
+    if (!this.playing || bytes.byteLength === 0) return;
+    // a chunk may end in the middle of a sample; its first byte waits for the next chunk
+    let data = bytes;
+    if (this.carry !== null) {
+      data = new Uint8Array(bytes.byteLength + 1);
+      data[0] = this.carry;
+      data.set(bytes, 1);
+      this.carry = null;
+    }
+    const frameBytes = 2 * opts.channels;
+    const frames = Math.floor(data.byteLength / frameBytes);
+    const rest = data.byteLength - frames * frameBytes;
+    if (rest === 1) this.carry = data[data.byteLength - 1] ?? null;
+    if (frames === 0) return;
+    const view = new DataView(data.buffer, data.byteOffset, frames * frameBytes);
+    const buffer = ctx.createBuffer(opts.channels, frames, opts.sampleRate);
+    for (let ch = 0; ch < opts.channels; ch++) {
+      const out = buffer.getChannelData(ch);
+      for (let i = 0; i < frames; i++) out[i] = view.getInt16((i * opts.channels + ch) * 2, true) / 32768;
+    }
+    const source = ctx.createBufferSource();
+    source.buffer = buffer;
+    source.connect(this.gain);
+    source.onended = () => {
+      this.counters.playedBuffers++;
+      source.disconnect();
+    };
+    const start = Math.max(this.nextTime, ctx.currentTime + LEAD_SECONDS);
+    source.start(start);
+    this.nextTime = start + buffer.duration;
+    this.counters.scheduledFrames += frames;
+  }
+
+  async release(): Promise<void> {
+    this.playing = false;
+    const ctx = this.ctx;
+    this.ctx = null;
+    await ctx?.close();
+  }
+
+  stats(): PcmPlayerStats {
+    return { ...this.counters };
+  }
+
+  outputLevel(): number {
+    if (!this.analyser) return 0;
+    const samples = new Float32Array(this.analyser.fftSize);
+    this.analyser.getFloatTimeDomainData(samples);
+    let sum = 0;
+    for (const s of samples) sum += s * s;
+    return Math.sqrt(sum / samples.length);
+  }
+}
+
+export function createPcmPlayer(): PcmPlayer {
+  return new WebAudioPcmPlayer();
+}
+
+/** Keeps what was fed, for unit tests of screens. */
+export class MemoryPcmPlayer implements PcmPlayer {
+  opts: PcmPlayerOptions | null = null;
+  volume = 1;
+  playing = false;
+  released = false;
+  readonly fed: Uint8Array[] = [];
+
+  get isPlaying() {
+    return this.playing;
+  }
+  async init(opts: PcmPlayerOptions) {
+    this.opts = opts;
+  }
+  setVolume(v: number) {
+    this.volume = v;
+  }
+  async play() {
+    this.playing = true;
+  }
+  async stop() {
+    this.playing = false;
+  }
+  feed(bytes: Uint8Array) {
+    this.fed.push(bytes.slice());
+  }
+  async release() {
+    this.released = true;
+    this.playing = false;
+  }
+  stats() {
+    const fedBytes = this.fed.reduce((n, b) => n + b.byteLength, 0);
+    return { fedBytes, scheduledFrames: 0, playedBuffers: 0 };
+  }
+  outputLevel() {
+    return 0;
+  }
+}

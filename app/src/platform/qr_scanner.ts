@@ -1,0 +1,83 @@
+import jsQR from "jsqr";
+
+export interface QrScanner {
+  /** the live picture of the camera, for the screen to show (none in memory) */
+  readonly video: HTMLVideoElement | null;
+  stop(): void;
+}
+
+export interface QrScannerService {
+  /** opens the back camera and reports every code it decodes; rejects when the camera is refused */
+  start(onText: (text: string) => void, opts?: { intervalMs?: number }): Promise<QrScanner>;
+}
+
+const SCAN_INTERVAL_MS = 150;
+
+/** Decodes one RGBA picture; the code's bytes are read as UTF-8 when they are valid UTF-8. */
+export function decodeQr(rgba: Uint8ClampedArray, width: number, height: number): string | null {
+  const code = jsQR(rgba, width, height, { inversionAttempts: "attemptBoth" });
+  if (!code) return null;
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(code.binaryData));
+  } catch {
+    return code.data;
+  }
+}
+
+export const browserQrScanner = {
+  async start(onText: (text: string) => void, opts?: { intervalMs?: number }): Promise<QrScanner> {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      video: { facingMode: { ideal: "environment" } },
+      audio: false,
+    });
+    const video = document.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    await video.play();
+    const canvas = document.createElement("canvas");
+    const g = canvas.getContext("2d", { willReadFrequently: true });
+    let stopped = false;
+    const timer = setInterval(() => {
+      if (stopped || !g || video.videoWidth === 0) return;
+      canvas.width = video.videoWidth;
+      canvas.height = video.videoHeight;
+      g.drawImage(video, 0, 0);
+      const img = g.getImageData(0, 0, canvas.width, canvas.height);
+      const text = decodeQr(img.data, img.width, img.height);
+      if (text !== null) onText(text);
+    }, opts?.intervalMs ?? SCAN_INTERVAL_MS);
+    return {
+      video,
+      stop() {
+        stopped = true;
+        clearInterval(timer);
+        for (const t of stream.getTracks()) t.stop();
+        video.srcObject = null;
+      },
+    };
+  },
+} satisfies QrScannerService;
+
+/** A scanner whose codes a unit test shows with `show`. */
+export class MemoryQrScanner implements QrScannerService {
+  refuse = false;
+  running = false;
+  private listener: ((text: string) => void) | null = null;
+
+  async start(onText: (text: string) => void): Promise<QrScanner> {
+    if (this.refuse) throw new Error("camera permission refused");
+    this.listener = onText;
+    this.running = true;
+    return {
+      video: null,
+      stop: () => {
+        this.running = false;
+        this.listener = null;
+      },
+    };
+  }
+  show(text: string) {
+    this.listener?.(text);
+  }
+}

@@ -1,0 +1,75 @@
+import fs from "node:fs/promises";
+import nodePath from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BridgeClient } from "../../app/src/platform/bridge";
+import { fromBase64, toBase64 } from "../../app/src/platform/bytes";
+import { startTestHost, type TestHost } from "../test_support";
+
+let t: TestHost;
+let b: BridgeClient;
+let docs: string;
+let tmp: string;
+beforeEach(async () => {
+  t = await startTestHost();
+  b = t.bridge();
+  ({ docs, tmp } = await b.call("files.dirs", {}));
+});
+afterEach(() => t.close());
+
+describe("files", () => {
+  it("makes folders with parents, writes, appends, reads, lists and deletes recursively", async () => {
+    await b.call("files.mkdir", { path: `${docs}/video/a b/c` });
+    await b.call("files.write", {
+      path: `${docs}/video/a b/c/frame_0.jpeg`,
+      data: toBase64(Uint8Array.of(1, 2)),
+    });
+    await b.call("files.write", {
+      path: `${docs}/video/a b/c/frame_0.jpeg`,
+      data: toBase64(Uint8Array.of(3)),
+      append: true,
+    });
+    const { data } = await b.call("files.read", { path: `${docs}/video/a b/c/frame_0.jpeg` });
+    expect([...fromBase64(data)]).toEqual([1, 2, 3]);
+    expect(await b.call("files.exists", { path: `${docs}/video/a b` })).toEqual({
+      exists: true,
+      kind: "directory",
+    });
+    expect((await b.call("files.list", { path: `${docs}/video/a b/c` })).names).toEqual(["frame_0.jpeg"]);
+    await expect(b.call("files.delete", { path: `${docs}/video` })).rejects.toThrow();
+    expect(await b.call("files.delete", { path: `${docs}/video`, recursive: true })).toEqual({
+      deleted: true,
+    });
+    expect(await b.call("files.exists", { path: `${docs}/video` })).toEqual({ exists: false, kind: null });
+    expect(await b.call("files.delete", { path: `${tmp}/never` })).toEqual({ deleted: false });
+  });
+
+  it("refuses to delete the app's folders themselves", async () => {
+    await expect(b.call("files.delete", { path: docs, recursive: true })).rejects.toThrow(
+      /cannot be deleted/,
+    );
+    expect((await fs.stat(docs)).isDirectory()).toBe(true);
+  });
+
+  type Case = { name: string; path: () => string; error: RegExp };
+  it.each([
+    { name: "a .. segment", path: () => `${docs}/../secure_store.key`, error: /"\.\."/ },
+    { name: "a relative path", path: () => "docs/x", error: /not absolute/ },
+    { name: "an absolute path outside", path: () => "/etc/passwd", error: /outside/ },
+    { name: "a sibling with the same prefix", path: () => `${docs}-evil/x`, error: /outside/ },
+    { name: "a NUL byte", path: () => `${docs}/a\0b`, error: /NUL/ },
+    { name: "a symlink out of the folder", path: () => `${docs}/link/passwd`, error: /link/ },
+  ] satisfies Case[])("refuses $name for read, write and delete", async ({ path, error }) => {
+    await fs.symlink("/etc", nodePath.join(docs, "link"));
+    await expect(b.call("files.read", { path: path() })).rejects.toThrow(error);
+    await expect(b.call("files.write", { path: path(), data: "" })).rejects.toThrow(error);
+    await expect(b.call("files.delete", { path: path(), recursive: true })).rejects.toThrow(error);
+    expect((await fs.stat("/etc/passwd")).isFile()).toBe(true);
+  });
+
+  it("follows a symlink that stays inside the app's folders", async () => {
+    await fs.mkdir(nodePath.join(tmp, "real"));
+    await fs.symlink(nodePath.join(tmp, "real"), nodePath.join(docs, "inside"));
+    await b.call("files.write", { path: `${docs}/inside/f`, data: toBase64(Uint8Array.of(7)) });
+    expect([...(await fs.readFile(nodePath.join(tmp, "real", "f")))]).toEqual([7]);
+  });
+});
