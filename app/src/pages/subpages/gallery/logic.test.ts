@@ -1,0 +1,92 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from "vitest";
+import { MemoryMediaLibrary, type MediaAccessState } from "../../../platform/media_library";
+import { GalleryLogic } from "./logic";
+import type { MediaItem } from "./media_item";
+
+const bytes = (n: number) => new Uint8Array(n);
+const day = (d: number, h = 12) => new Date(2026, 2, d, h).getTime() / 1000;
+
+function library(access: MediaAccessState = "granted") {
+  const media = new MemoryMediaLibrary(access);
+  media.add("image", "客厅-a.jpg", bytes(10), day(4, 9));
+  media.add("video", "客厅-b.mp4", bytes(20), day(4, 10));
+  media.add("image", "门口-c.jpg", bytes(30), day(3));
+  return media;
+}
+
+const names = (logic: GalleryLogic) => [...(logic.groups?.values() ?? [])].flat().map((i) => i.name);
+
+describe("GalleryLogic", () => {
+  it("lists both albums grouped by day, newest first", async () => {
+    const logic = new GalleryLogic({ media: library() });
+    await logic.loadImages();
+    expect([...(logic.groups?.keys() ?? [])]).toEqual(["2026-03-04", "2026-03-03"]);
+    expect(names(logic)).toEqual(["客厅-b.mp4", "客厅-a.jpg", "门口-c.jpg"]);
+  });
+
+  it.each(["denied", "limited"] satisfies MediaAccessState[])(
+    "lists nothing with %s access",
+    async (access) => {
+      const logic = new GalleryLogic({ media: library(access) });
+      await logic.loadImages();
+      expect(logic.groups).toBeUndefined();
+      expect(logic.isEmpty).toBe(true);
+    },
+  );
+
+  it("leaves out albums with other names", async () => {
+    const media = library();
+    const own = media.albums.bind(media);
+    media.albums = async () => [...(await own()), { id: "shots", name: "Screenshots", count: 1 }];
+    const entries = vi.spyOn(media, "entries");
+    const logic = new GalleryLogic({ media });
+    await logic.loadImages();
+    expect(entries.mock.calls.map((c) => c[0])).toEqual(["pictures", "movies"]);
+    expect(entries.mock.calls.every((c) => c[1] === 0 && c[2] === 1000)).toBe(true);
+  });
+
+  it("toggles items in edit mode and opens the preview outside it", async () => {
+    const openPreview = vi.fn();
+    const logic = new GalleryLogic({ media: library(), openPreview });
+    await logic.loadImages();
+    const first = logic.groups?.get("2026-03-04")?.[0] as MediaItem;
+    logic.selected(first);
+    expect(openPreview).toHaveBeenCalledWith(first);
+    logic.toggleEditing();
+    logic.selected(first);
+    expect(logic.isSelected(first)).toBe(true);
+    logic.selected(first);
+    expect(logic.hasSelection).toBe(false);
+    expect(openPreview).toHaveBeenCalledOnce();
+  });
+
+  it("selects all, deletes, reloads an empty list and keeps 全选 ticked", async () => {
+    const media = library();
+    const logic = new GalleryLogic({ media });
+    await logic.loadImages();
+    logic.toggleEditing();
+    logic.selectedAlls();
+    expect(logic.selectedItems.map((i) => i.name)).toEqual(names(logic));
+    await logic.deleteMediaItems();
+    expect(media.items).toEqual([]);
+    expect(logic.isEmpty).toBe(true);
+    expect(logic.hasSelection).toBe(false);
+    expect([logic.selectAll, logic.editing]).toEqual([true, true]);
+    logic.selectedAlls();
+    expect([logic.selectAll, logic.hasSelection]).toEqual([false, false]);
+  });
+
+  it("deletes the rest of the selection when one deletion fails", async () => {
+    const media = library();
+    const own = media.deleteFile.bind(media);
+    media.deleteFile = async (path) =>
+      path === "/media/pictures/1" ? Promise.reject(new Error("busy")) : own(path);
+    const logic = new GalleryLogic({ media });
+    await logic.loadImages();
+    logic.toggleEditing();
+    logic.selectedAlls();
+    await logic.deleteMediaItems();
+    expect(names(logic)).toEqual(["客厅-a.jpg"]);
+  });
+});

@@ -1,0 +1,288 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useId, useState, type CSSProperties, type ReactNode } from "react";
+import { EmptyView } from "../../../base_widgets/empty_view";
+import { ViewUtils } from "../../../base_widgets/view_utils";
+import { logger } from "../../../logger";
+import type { MediaEntry, MediaLibrary } from "../../../platform/media_library";
+import { navigator, sp, useController, w } from "../../../toolkit";
+import { Constants, dividerBorder } from "../../theme/constants";
+import { GalleryLogic, type GalleryOptions } from "./logic";
+import type { MediaItem } from "./media_item";
+
+export interface GalleryPageProps extends GalleryOptions {
+  /** opened as a screen of its own (from the home card or the live view) rather than as a tab */
+  asScreen?: boolean;
+}
+
+const GREY_MARK = "#C8C9CC";
+const DELETE_OFF = "#C8C9CC";
+
+/** The snapshots and clips saved on the phone, by day, newest first. */
+export const GalleryPage = observer(function GalleryPage({
+  asScreen = false,
+  ...options
+}: GalleryPageProps): ReactNode {
+  // a tab and a screen of the gallery may be mounted at the same time, each with its own controller
+  const tag = useId();
+  const logic = useController(() => new GalleryLogic(options), { tag });
+
+  const action = (
+    <button type="button" className="edit-toggle" onClick={logic.toggleEditing} style={plainButton}>
+      <img
+        src={logic.editing ? "assets/images/message/edit_success.png" : "assets/images/message/edit_icon.png"}
+        alt=""
+        style={{ width: w(16), height: w(16), marginRight: w(4) }}
+      />
+      {logic.editing ? "完成" : "编辑"}
+    </button>
+  );
+
+  return (
+    <div
+      className="gallery-page"
+      style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0, width: "100%" }}
+    >
+      {asScreen ? (
+        ViewUtils.buildAppBar("本地图库", () => navigator.pop(), { action })
+      ) : (
+        <header className="gallery-header" style={tabHeader}>
+          <h1 style={{ fontSize: sp(20), fontWeight: 500, margin: 0 }}>本地图库</h1>
+          <div style={{ marginLeft: "auto" }}>{action}</div>
+        </header>
+      )}
+      <div
+        className="gallery-list"
+        style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+      >
+        {logic.isEmpty ? (
+          <EmptyView />
+        ) : (
+          [...(logic.groups ?? new Map<string, MediaItem[]>())].map(([date, items]) => (
+            <section key={date} className="gallery-group" data-date={date}>
+              <h2 className="gallery-date" style={dateHeading}>
+                {date}
+              </h2>
+              {items.map((item) => (
+                <ItemCard key={item.asset.id} item={item} logic={logic} />
+              ))}
+            </section>
+          ))
+        )}
+      </div>
+      {logic.editing && <EditBar logic={logic} />}
+    </div>
+  );
+});
+
+const ItemCard = observer(function ItemCard({
+  item,
+  logic,
+}: {
+  item: MediaItem;
+  logic: GalleryLogic;
+}): ReactNode {
+  const selected = logic.isSelected(item);
+  return (
+    <div
+      className="gallery-item"
+      data-kind={item.type.name}
+      data-selected={selected}
+      role="button"
+      onClick={() => logic.selected(item)}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        padding: `${w(8)}px ${w(16)}px`,
+        borderBottom: dividerBorder,
+        background: "#FFFFFF",
+        cursor: "pointer",
+      }}
+    >
+      {logic.editing && (
+        <span style={{ marginRight: w(10) }}>
+          <SelectMark on={selected} />
+        </span>
+      )}
+      <Thumbnail asset={item.asset} video={item.type.isVideo} load={logic.thumbnails} />
+      <div style={{ flex: 1, marginLeft: w(10), minWidth: 0 }}>
+        <div style={line}>
+          <span className="gallery-item-time" style={{ color: Constants.textColorBlack }}>
+            {item.time}
+          </span>
+          <span className="gallery-item-size" style={{ color: Constants.textColorBlack }}>
+            {item.sizeText}MB
+          </span>
+        </div>
+        <div style={{ ...line, marginTop: w(4) }}>
+          <span className="gallery-item-camera" style={{ color: Constants.textColor666666Gray }}>
+            {item.cameraName}
+          </span>
+          <span className="gallery-item-kind" style={{ color: Constants.textColor666666Gray }}>
+            {item.kindText}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function Thumbnail({
+  asset,
+  video,
+  load,
+}: {
+  asset: MediaEntry;
+  video: boolean;
+  load: MediaLibrary["thumbnail"];
+}): ReactNode {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    let made: string | undefined;
+    load(asset).then(
+      (jpeg) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+        setUrl(made);
+      },
+      (cause: unknown) => logger.error("gallery: thumbnail failed", { id: asset.id, cause }),
+    );
+    return () => {
+      live = false;
+      if (made !== undefined) URL.revokeObjectURL(made);
+    };
+  }, [asset, load]);
+  return (
+    <div
+      className="gallery-thumb"
+      style={{
+        position: "relative",
+        width: w(60),
+        height: w(40),
+        background: "#E0E0E0",
+        flexShrink: 0,
+        overflow: "hidden",
+      }}
+    >
+      {url !== undefined && (
+        <img
+          src={url}
+          alt=""
+          style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
+        />
+      )}
+      {video && (
+        <svg
+          className="gallery-play-mark"
+          viewBox="0 0 24 24"
+          aria-hidden="true"
+          style={{
+            position: "absolute",
+            left: "50%",
+            top: "50%",
+            width: w(18),
+            height: w(18),
+            transform: "translate(-50%, -50%)",
+          }}
+        >
+          <path d="M8 5 L19 12 L8 19 Z" fill="#FFFFFF" />
+        </svg>
+      )}
+    </div>
+  );
+}
+
+function SelectMark({ on }: { on: boolean }): ReactNode {
+  const size = w(20);
+  return on ? (
+    <svg
+      className="select-mark"
+      data-on="true"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+    >
+      <circle cx="12" cy="12" r="11" fill={Constants.textSelectedColor} />
+      <path d="M7 12 L10.5 15.5 L17 9" fill="none" stroke="#FFFFFF" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  ) : (
+    <svg
+      className="select-mark"
+      data-on="false"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+    >
+      <circle cx="12" cy="12" r="10.5" fill="none" stroke={GREY_MARK} strokeWidth="1.5" />
+    </svg>
+  );
+}
+
+const EditBar = observer(function EditBar({ logic }: { logic: GalleryLogic }): ReactNode {
+  return (
+    <div
+      className="gallery-edit-bar"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        height: w(50),
+        padding: `0 ${w(16)}px`,
+        borderTop: dividerBorder,
+        background: "#FFFFFF",
+        flexShrink: 0,
+      }}
+    >
+      <button type="button" className="gallery-select-all" onClick={logic.selectedAlls} style={plainButton}>
+        <SelectMark on={logic.selectAll} />
+        <span style={{ marginLeft: w(6) }}>全选</span>
+      </button>
+      <button
+        type="button"
+        className="gallery-delete"
+        data-active={logic.hasSelection}
+        onClick={() => void logic.deleteMediaItems()}
+        style={{
+          ...plainButton,
+          marginLeft: "auto",
+          color: logic.hasSelection ? Constants.textSelectedColor : DELETE_OFF,
+        }}
+      >
+        删除
+      </button>
+    </div>
+  );
+});
+
+const plainButton: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  background: "none",
+  border: "none",
+  padding: 0,
+  fontSize: sp(14),
+  color: Constants.textColorBlack,
+  cursor: "pointer",
+};
+
+const tabHeader: CSSProperties = {
+  display: "flex",
+  alignItems: "center",
+  padding: `${w(12)}px ${w(16)}px`,
+  flexShrink: 0,
+};
+
+const dateHeading: CSSProperties = {
+  fontSize: sp(14),
+  fontWeight: 500,
+  margin: 0,
+  padding: `${w(10)}px ${w(16)}px ${w(6)}px`,
+  color: Constants.textColorBlack,
+};
+
+const line: CSSProperties = {
+  display: "flex",
+  justifyContent: "space-between",
+  fontSize: sp(13),
+};
