@@ -1,0 +1,102 @@
+import dgram from "node:dgram";
+import { z } from "zod";
+import type { SimCamera } from "./camera";
+import { joinWifi } from "./provision";
+import type { SimApConfig } from "./types";
+
+const Request = z.object({
+  mode: z.number(),
+  configInfo: z
+    .object({ ssid: z.string(), password: z.string(), devPassword: z.string().nullable().optional() })
+    .optional(),
+});
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The camera's own hotspot: answers provisioning datagrams until it has joined the home Wi-Fi. */
+export class AccessPoint {
+  private socket: dgram.Socket | undefined;
+
+  constructor(
+    private readonly cam: SimCamera,
+    private readonly config: SimApConfig,
+  ) {}
+
+  get listening(): boolean {
+    return this.socket !== undefined;
+  }
+
+  /** Resolves with the bound port once the socket listens. */
+  async open(): Promise<number> {
+    if (this.socket) return this.socket.address().port;
+    const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
+    await new Promise<void>((resolve, reject) => {
+      socket.once("error", reject);
+      socket.bind(this.config.port, this.config.bindAddress, () => {
+        socket.off("error", reject);
+        resolve();
+      });
+    });
+    socket.on("error", (err) =>
+      this.cam.log("error", "sim: access point socket error", { uid: this.cam.uid, error: err.message }),
+    );
+    socket.on("message", (msg, rinfo) => this.onDatagram(msg, rinfo));
+    this.socket = socket;
+    const port = socket.address().port;
+    this.cam.log("info", "sim: access point waiting for provisioning", {
+      uid: this.cam.uid,
+      address: this.config.bindAddress,
+      port,
+    });
+    return port;
+  }
+
+  close(): void {
+    this.socket?.close();
+    this.socket = undefined;
+  }
+
+  private onDatagram(msg: Buffer, rinfo: dgram.RemoteInfo): void {
+    let req: z.infer<typeof Request>;
+    try {
+      const parsed = Request.safeParse(JSON.parse(utf8.decode(msg)));
+      if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "bad shape");
+      req = parsed.data;
+    } catch (err) {
+      this.cam.log("error", "sim: provisioning datagram ignored", {
+        uid: this.cam.uid,
+        from: `${rinfo.address}:${rinfo.port}`,
+        bytes: msg.length,
+        error: (err as Error).message,
+      });
+      return;
+    }
+    const devIdInfo = { devid: this.cam.config.devId, uid: this.cam.uid };
+    if (req.mode === 2) {
+      this.reply({ devIdInfo }, rinfo);
+      return;
+    }
+    if (req.mode !== 1 || !req.configInfo) {
+      this.cam.log("error", "sim: provisioning request without credentials ignored", {
+        uid: this.cam.uid,
+        mode: req.mode,
+      });
+      return;
+    }
+    const answer = joinWifi(
+      this.cam,
+      { ssid: this.config.homeSsid, passphrase: this.config.homePassphrase },
+      { ssid: req.configInfo.ssid, password: req.configInfo.password },
+    );
+    this.reply(answer, rinfo);
+    // the hotspot goes away once the camera is on the home network
+    if (answer.configStatus === 2) setTimeout(() => this.close(), 200);
+  }
+
+  private reply(answer: object, rinfo: dgram.RemoteInfo): void {
+    this.socket?.send(JSON.stringify(answer), rinfo.port, rinfo.address, (err) => {
+      if (err)
+        this.cam.log("error", "sim: provisioning answer not sent", { uid: this.cam.uid, error: err.message });
+    });
+  }
+}

@@ -1,0 +1,435 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { join } from "node:path";
+import type {
+  connectDevice as ConnectDevice,
+  DeviceChannel,
+  DeviceSession,
+  P2PDevice,
+} from "../../p2p/device";
+import { DEFAULT_ALARM_SETTINGS, isArmed, type AlarmSettings } from "./alarm_settings";
+import { MemoryCard } from "./card";
+import { handleCommand } from "./commands";
+import { Link } from "./link";
+import type { SimLog } from "./log";
+import { MediaPump } from "./media";
+import {
+  CommandFrameReader,
+  encodeFrame,
+  FrameError,
+  FrameKind,
+  hex,
+  RESOLUTIONS,
+  SECRET_SUB_COMMANDS,
+  subCommandName,
+} from "./protocol";
+import { PAN_LIMIT, TILT_LIMIT, type View } from "./scene";
+import { TalkRecorder } from "./talk";
+import type { CommandLogEntry, SimCameraConfig, SimCameraState } from "./types";
+
+/** Commands from a phone are small; anything larger is a broken stream. */
+const MAX_COMMAND_PAYLOAD = 1024 * 1024;
+const COMMAND_LOG_LIMIT = 2000;
+const LOGGED_PAYLOAD_BYTES = 256;
+const RECONNECT_MS = 2000;
+
+export interface CameraDeps {
+  relayUrl: string;
+  dataDir: string;
+  log: SimLog;
+  connect: typeof ConnectDevice;
+  ffmpegPath?: string | null;
+}
+
+export interface PictureOverride {
+  fps?: number;
+  width?: number;
+  height?: number;
+}
+
+/** One simulated camera: its identity, its settings and its links to phones. */
+export class SimCamera {
+  readonly uid: string;
+  readonly talk: TalkRecorder;
+  readonly log: SimLog;
+  alarm: AlarmSettings = { ...DEFAULT_ALARM_SETTINGS };
+  unresponsive = false;
+  pictureOverride: PictureOverride | undefined;
+  awaitingProvisioning: boolean;
+
+  private passwordDigest: Buffer;
+  private lightOn = false;
+  private pan = 0;
+  private tilt = 0;
+  private resolution: number;
+  private device: P2PDevice | undefined;
+  private connecting: Promise<void> | undefined;
+  private wantOnline = false;
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private readonly links = new Set<Link>();
+  private readonly media: MediaPump;
+  private readonly commandLog: CommandLogEntry[] = [];
+  private seq = 0;
+  private cardPromise: Promise<MemoryCard> | undefined;
+  private closed = false;
+
+  constructor(
+    readonly config: SimCameraConfig,
+    private readonly deps: CameraDeps,
+  ) {
+    this.uid = config.uid;
+    this.log = deps.log;
+    this.passwordDigest = digest(config.password);
+    this.resolution = RESOLUTIONS[config.resolution ?? 2] ? (config.resolution ?? 2) : 2;
+    this.talk = new TalkRecorder(join(deps.dataDir, config.uid, "talk"));
+    this.awaitingProvisioning = config.mode === "ap";
+    this.media = new MediaPump(
+      {
+        view: () => this.view(),
+        fps: () => this.fps(),
+        targets: () => [...this.links].filter((l) => l.videoOn && l.isOpen),
+      },
+      config.name,
+      deps.log,
+      deps.ffmpegPath,
+    );
+  }
+
+  get online(): boolean {
+    return this.device !== undefined;
+  }
+
+  /** The memory card, made on first use (or at start) in the data folder. */
+  card(): Promise<MemoryCard> {
+    this.cardPromise ??= MemoryCard.create({
+      dir: join(this.deps.dataDir, this.uid, "card"),
+      cameraName: this.config.name,
+      ffmpegPath: this.deps.ffmpegPath,
+      log: (m, c) => this.log("info", m, c),
+    });
+    return this.cardPromise;
+  }
+
+  view(): View {
+    const res = RESOLUTIONS[this.resolution]!;
+    const o = this.pictureOverride;
+    return {
+      width: o?.width ?? res.width,
+      height: o?.height ?? res.height,
+      pan: this.pan,
+      tilt: this.tilt,
+      lightOn: this.lightOn,
+    };
+  }
+
+  fps(): number {
+    return this.pictureOverride?.fps ?? this.config.fps ?? 15;
+  }
+
+  /** Logs in to the relay and keeps logging in again while the camera is meant to be online. */
+  goOnline(): Promise<void> {
+    this.wantOnline = true;
+    this.awaitingProvisioning = false;
+    clearTimeout(this.reconnectTimer);
+    if (this.device) return Promise.resolve();
+    this.connecting ??= this.login().finally(() => {
+      this.connecting = undefined;
+    });
+    return this.connecting;
+  }
+
+  private async login(): Promise<void> {
+    const device = await this.deps.connect({
+      relayUrl: this.deps.relayUrl,
+      uid: this.uid,
+      deviceKey: this.config.deviceKey,
+      maxChannels: this.config.maxChannels ?? 4,
+    });
+    if (!this.wantOnline || this.closed) {
+      await device.close();
+      return;
+    }
+    this.device = device;
+    this.log("info", "sim: camera online", { uid: this.uid, name: this.config.name });
+    device.onSession((s) => this.acceptSession(s));
+    device.onClose((reason) => {
+      if (this.device !== device) return;
+      this.device = undefined;
+      this.dropLinks();
+      this.log("info", "sim: camera offline", { uid: this.uid, reason });
+      if (this.wantOnline && !this.closed) this.scheduleReconnect();
+    });
+  }
+
+  private scheduleReconnect(): void {
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      if (!this.wantOnline || this.closed || this.device) return;
+      this.goOnline().catch((err: unknown) => {
+        this.log("error", "sim: relay login failed, retrying", { uid: this.uid, error: String(err) });
+        this.scheduleReconnect();
+      });
+    }, RECONNECT_MS);
+  }
+
+  async goOffline(): Promise<void> {
+    this.wantOnline = false;
+    clearTimeout(this.reconnectTimer);
+    await this.connecting?.catch(() => undefined);
+    const device = this.device;
+    this.device = undefined;
+    this.dropLinks();
+    if (device) {
+      await device.close();
+      this.log("info", "sim: camera offline", { uid: this.uid, reason: "switched off" });
+    }
+  }
+
+  /** Ends every phone session but stays logged in. */
+  dropLinks(): void {
+    for (const link of this.links) link.session.close();
+    for (const s of this.device?.sessions() ?? []) s.close();
+    this.links.clear();
+    this.talk.finish();
+    this.media.sync();
+  }
+
+  private acceptSession(session: DeviceSession): void {
+    this.log("info", "sim: session opened", { uid: this.uid, session: session.id });
+    session.onChannel((ch) => this.acceptChannel(session, ch));
+    session.onClose(() => this.log("info", "sim: session closed", { uid: this.uid, session: session.id }));
+  }
+
+  private acceptChannel(session: DeviceSession, channel: DeviceChannel): void {
+    const link = new Link(session, channel, this.log);
+    this.links.add(link);
+    const reader = new CommandFrameReader(MAX_COMMAND_PAYLOAD);
+    let queue = Promise.resolve();
+    channel.onData((chunk) => {
+      let frames;
+      try {
+        frames = reader.push(chunk);
+      } catch (err) {
+        if (!(err instanceof FrameError)) throw err;
+        this.log("error", "sim: broken command stream, closing channel", {
+          uid: this.uid,
+          error: err.message,
+        });
+        channel.close();
+        return;
+      }
+      for (const frame of frames) {
+        this.record(session.id, channel.id, frame.command, frame.subCommand, frame.payload);
+        // commands run one after another, in arrival order
+        queue = queue.then(() =>
+          handleCommand(this, link, frame).catch((e: unknown) =>
+            this.log("error", "sim: command failed", {
+              uid: this.uid,
+              subCommand: frame.subCommand,
+              error: String(e),
+            }),
+          ),
+        );
+      }
+    });
+    channel.onClose(() => {
+      this.links.delete(link);
+      if (![...this.links].some((l) => l.isOpen)) this.talk.finish();
+      this.media.sync();
+    });
+    void link.send(encodeFrame(FrameKind.info, new TextEncoder().encode(JSON.stringify(this.infoRecord()))));
+  }
+
+  private infoRecord(): Record<string, unknown> {
+    return {
+      devid: this.config.devId,
+      uid: this.uid,
+      name: this.config.name,
+      model: "OMRA-SIM",
+      firmware: "1.0.0",
+    };
+  }
+
+  private record(
+    sessionId: number,
+    channelId: number,
+    command: number,
+    subCommand: number,
+    payload: Uint8Array,
+  ): void {
+    const secret = SECRET_SUB_COMMANDS.has(subCommand);
+    const entry: CommandLogEntry = {
+      seq: ++this.seq,
+      time: new Date().toISOString(),
+      sessionId,
+      channelId,
+      command,
+      subCommand,
+      name: subCommandName(subCommand),
+      length: payload.length,
+      payloadHex: secret ? null : hex(payload.subarray(0, LOGGED_PAYLOAD_BYTES)),
+    };
+    if (!secret && payload.length > LOGGED_PAYLOAD_BYTES) entry.truncated = true;
+    this.commandLog.push(entry);
+    if (this.commandLog.length > COMMAND_LOG_LIMIT)
+      this.commandLog.splice(0, this.commandLog.length - COMMAND_LOG_LIMIT);
+    this.log("debug", "sim: command", {
+      uid: this.uid,
+      name: entry.name,
+      hex: entry.payloadHex ?? "(hidden)",
+    });
+  }
+
+  commands(since = 0): CommandLogEntry[] {
+    return this.commandLog.filter((e) => e.seq > since);
+  }
+
+  clearCommands(): void {
+    this.commandLog.length = 0;
+  }
+
+  // --- what commands change -------------------------------------------------
+
+  setLight(on: boolean): void {
+    this.lightOn = on;
+  }
+
+  move(dPan: number, dTilt: number): void {
+    this.pan = clamp(this.pan + dPan, -PAN_LIMIT, PAN_LIMIT);
+    this.tilt = clamp(this.tilt + dTilt, -TILT_LIMIT, TILT_LIMIT);
+  }
+
+  setResolution(code: number): void {
+    this.resolution = code;
+  }
+
+  setVideo(link: Link, on: boolean): void {
+    link.videoOn = on;
+    this.media.sync();
+  }
+
+  passwordMatches(given: string): boolean {
+    return timingSafeEqual(digest(given), this.passwordDigest);
+  }
+
+  changePassword(text: string): void {
+    this.passwordDigest = digest(text);
+    this.log("info", "sim: device password changed", { uid: this.uid });
+  }
+
+  updateAlarm(next: AlarmSettings): void {
+    this.alarm = next;
+  }
+
+  /** The kind-130 status answer: bytes 0–5 the camera's state, byte 6 the password check. */
+  statusAnswer(passwordOk: boolean): Uint8Array {
+    return Uint8Array.of(
+      this.lightOn ? 1 : 0,
+      this.resolution,
+      this.alarm.enable === 1 ? 1 : 0,
+      this.media.running ? 1 : 0,
+      80,
+      0,
+      passwordOk ? 1 : 0,
+      0,
+    );
+  }
+
+  // --- faults and control ----------------------------------------------------
+
+  setPictureOverride(o: PictureOverride | undefined): void {
+    this.pictureOverride = o;
+    this.media.retime();
+  }
+
+  /** Sends a frame that a phone must cope with: bad JSON, an unknown kind, or a cut-off frame. */
+  async sendMalformed(variant: "json" | "unknown-kind" | "truncated"): Promise<number> {
+    const links = this.openLinks();
+    for (const link of links) {
+      if (variant === "json")
+        await link.send(encodeFrame(FrameKind.fileListResp, new TextEncoder().encode('{"fileList": [')));
+      else if (variant === "unknown-kind") await link.send(encodeFrame(0x7f, Uint8Array.of(1, 2, 3, 4, 5)));
+      else {
+        const full = encodeFrame(FrameKind.video, new Uint8Array(100).fill(0xaa));
+        await link.sendBroken(full.subarray(0, 50));
+        link.channel.close();
+      }
+    }
+    return links.length;
+  }
+
+  /** Announces a huge picture and sends a little of it; the channel is useless afterwards. */
+  async sendOversized(length: number): Promise<number> {
+    const links = this.openLinks();
+    for (const link of links) {
+      const header = encodeFrame(FrameKind.video, new Uint8Array(0));
+      new DataView(header.buffer).setUint32(6, length >>> 0, false);
+      const bytes = new Uint8Array(header.length + 1024);
+      bytes.set(header, 0);
+      await link.sendBroken(bytes);
+    }
+    return links.length;
+  }
+
+  openLinks(): Link[] {
+    return [...this.links].filter((l) => l.isOpen);
+  }
+
+  snapshot(): Promise<Uint8Array> {
+    return this.media.snapshot();
+  }
+
+  armedNow(now = new Date()): boolean {
+    return isArmed(this.alarm, now);
+  }
+
+  state(): SimCameraState {
+    const res = RESOLUTIONS[this.resolution]!;
+    const view = this.view();
+    const sessions = new Map<number, SimCameraState["sessions"][number]>();
+    for (const link of this.openLinks()) {
+      const s = sessions.get(link.session.id) ?? { id: link.session.id, channels: [] };
+      s.channels.push({ id: link.channel.id, channelNo: link.channel.channelNo, video: link.videoOn });
+      sessions.set(link.session.id, s);
+    }
+    return {
+      uid: this.uid,
+      devId: this.config.devId,
+      name: this.config.name,
+      mode: this.config.mode,
+      online: this.online,
+      awaitingProvisioning: this.awaitingProvisioning,
+      streaming: this.media.running,
+      resolution: { code: this.resolution, ...res },
+      picture: {
+        width: view.width,
+        height: view.height,
+        fps: this.fps(),
+        overridden: this.pictureOverride !== undefined,
+      },
+      lightOn: this.lightOn,
+      view: { pan: this.pan, tilt: this.tilt, panLimit: PAN_LIMIT, tiltLimit: TILT_LIMIT },
+      alarm: this.alarm,
+      armed: this.armedNow(),
+      unresponsive: this.unresponsive,
+      talking: this.talk.talking,
+      picturesSent: this.media.picturesSent,
+      picturesDropped: this.media.picturesDropped,
+      audioChunksSent: this.media.audioChunksSent,
+      sessions: [...sessions.values()],
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.media.stop();
+    await this.goOffline();
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.max(lo, Math.min(hi, v));
+}

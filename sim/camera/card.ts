@@ -1,0 +1,172 @@
+import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { encodeJpegSync } from "./jpeg";
+import { SceneRenderer } from "./scene";
+
+const run = promisify(execFile);
+
+/** Entries per listing page. */
+export const CARD_PAGE_SIZE = 20;
+/** Marks a folder in a listing entry. */
+const FOLDER_SIZE = -2;
+const LAYOUT_VERSION = 1;
+
+export interface CardEntry {
+  name: string;
+  time: string;
+  size: number;
+  path: string;
+}
+
+interface PlannedFile {
+  path: string;
+  kind: "picture" | "clip";
+  time: Date;
+  pan: number;
+}
+
+/**
+ * The camera's memory card: a fixed tree of folders with pictures and short clips, made once
+ * into the data folder and then served from there.
+ */
+export class MemoryCard {
+  private constructor(
+    private readonly root: string,
+    private readonly folders: Map<string, CardEntry[]>,
+    private readonly files: Set<string>,
+  ) {}
+
+  static async create(opts: {
+    dir: string;
+    cameraName: string;
+    ffmpegPath?: string | null;
+    log?: (m: string, c?: Record<string, unknown>) => void;
+  }): Promise<MemoryCard> {
+    const plan = planCard();
+    await mkdir(opts.dir, { recursive: true });
+    const marker = join(opts.dir, ".layout");
+    const fresh = !(existsSync(marker) && (await readFile(marker, "utf8")) === String(LAYOUT_VERSION));
+    if (fresh) {
+      const renderer = new SceneRenderer(opts.cameraName);
+      for (const f of plan) {
+        const target = join(opts.dir, ...f.path.split("/").filter(Boolean));
+        await mkdir(join(target, ".."), { recursive: true });
+        if (f.kind === "picture") {
+          const img = renderer.render(
+            { width: 640, height: 360, pan: f.pan, tilt: 0, lightOn: true },
+            f.time,
+          );
+          await writeFile(target, encodeJpegSync(img, 75));
+        } else {
+          await makeClip(target, opts.ffmpegPath === undefined ? "/usr/bin/ffmpeg" : opts.ffmpegPath, f.pan);
+        }
+      }
+      await writeFile(marker, String(LAYOUT_VERSION));
+      opts.log?.("sim: memory card made", { dir: opts.dir, files: plan.length });
+    }
+    const folders = new Map<string, CardEntry[]>();
+    const files = new Set<string>();
+    const addEntry = (folder: string, entry: CardEntry) => {
+      const list = folders.get(folder) ?? [];
+      if (!list.some((e) => e.name === entry.name)) list.push(entry);
+      folders.set(folder, list);
+    };
+    for (const f of plan) {
+      const parts = f.path.split("/").filter(Boolean);
+      for (let i = 0; i < parts.length - 1; i++) {
+        const parent = "/" + parts.slice(0, i).join("/");
+        const path = "/" + parts.slice(0, i + 1).join("/");
+        addEntry(normalise(parent), { name: parts[i]!, time: cardTime(f.time), size: FOLDER_SIZE, path });
+      }
+      const size = (await stat(join(opts.dir, ...parts))).size;
+      addEntry(normalise("/" + parts.slice(0, -1).join("/")), {
+        name: parts[parts.length - 1]!,
+        time: cardTime(f.time),
+        size,
+        path: f.path,
+      });
+      files.add(f.path);
+    }
+    return new MemoryCard(opts.dir, folders, files);
+  }
+
+  /** One page of a folder's listing as the camera answers it; pages count from 1. */
+  listing(
+    path: string,
+    page: number,
+  ): { magic: number; path: string; page: number; total_page: number; fileList: CardEntry[] } {
+    const entries = this.folders.get(normalise(path)) ?? [];
+    const totalPages = Math.ceil(entries.length / CARD_PAGE_SIZE);
+    const fileList =
+      Number.isInteger(page) && page >= 1
+        ? entries.slice((page - 1) * CARD_PAGE_SIZE, page * CARD_PAGE_SIZE)
+        : [];
+    return { magic: 1, path, page, total_page: totalPages, fileList };
+  }
+
+  /** A file's bytes, or undefined for a path that is not a file on the card. */
+  async read(path: string): Promise<Uint8Array | undefined> {
+    const key = normalise(path);
+    // only paths of the card's own index reach the file system
+    if (!this.files.has(key)) return undefined;
+    return new Uint8Array(await readFile(join(this.root, ...key.split("/").filter(Boolean))));
+  }
+
+  filePaths(): string[] {
+    return [...this.files];
+  }
+}
+
+function normalise(path: string): string {
+  const parts = path.split("/").filter(Boolean);
+  return "/" + parts.join("/");
+}
+
+function cardTime(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** The card's layout: /PHOTO with two year folders, loose pictures and clips. */
+function planCard(): PlannedFile[] {
+  const plan: PlannedFile[] = [];
+  const at = (y: number, mo: number, d: number, h: number, mi: number) => new Date(y, mo - 1, d, h, mi, 0);
+  for (let i = 1; i <= 25; i++) {
+    const name = `IMG_${String(i).padStart(4, "0")}.jpg`;
+    plan.push({
+      path: `/PHOTO/2024/${name}`,
+      kind: "picture",
+      time: at(2024, 3, 1 + (i % 28), 8 + (i % 10), i),
+      pan: (i % 13) - 6,
+    });
+  }
+  for (let i = 1; i <= 3; i++) {
+    plan.push({
+      path: `/PHOTO/2025/IMG_${String(100 + i).padStart(4, "0")}.jpg`,
+      kind: "picture",
+      time: at(2025, 6, i, 12, 0),
+      pan: i,
+    });
+  }
+  plan.push({ path: "/PHOTO/2025/CLIP_0003.mp4", kind: "clip", time: at(2025, 6, 4, 9, 30), pan: -2 });
+  plan.push({ path: "/PHOTO/IMG_0000.jpg", kind: "picture", time: at(2025, 7, 1, 10, 0), pan: 0 });
+  plan.push({ path: "/PHOTO/CLIP_0001.mp4", kind: "clip", time: at(2025, 7, 2, 18, 5), pan: 0 });
+  plan.push({ path: "/PHOTO/CLIP_0002.mp4", kind: "clip", time: at(2025, 7, 3, 7, 45), pan: 3 });
+  return plan;
+}
+
+/** A two-second H.264 clip with an AAC tone, playable by a browser. */
+async function makeClip(target: string, ffmpegPath: string | null, seed: number): Promise<void> {
+  if (!ffmpegPath || !existsSync(ffmpegPath)) throw new Error("making card clips needs ffmpeg");
+  const freq = 440 + seed * 40;
+  await run(ffmpegPath, [
+    ...["-hide_banner", "-loglevel", "error", "-nostdin", "-y"],
+    ...["-f", "lavfi", "-i", "testsrc2=size=320x240:rate=10:duration=2"],
+    ...["-f", "lavfi", "-i", `sine=frequency=${freq}:sample_rate=8000:duration=2`],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "32k"],
+    ...["-shortest", "-movflags", "+faststart", target],
+  ]);
+}

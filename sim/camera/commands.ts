@@ -1,0 +1,158 @@
+import { z } from "zod";
+import { applyAlarmSettingCommand } from "./alarm_settings";
+import type { Link } from "./link";
+import { encodeFrame, FrameKind, PanTilt, RESOLUTIONS, SubCommand, type CommandFrame } from "./protocol";
+import type { SimCamera } from "./camera";
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+const encoder = new TextEncoder();
+
+const CardRequest = z.object({
+  magic: z.number().optional(),
+  type: z.union([z.literal(0), z.literal(1)]),
+  page: z.number().int(),
+  path: z.string(),
+});
+
+/** Carries out one command frame from a phone; answers go back on the same link. */
+export async function handleCommand(cam: SimCamera, link: Link, frame: CommandFrame): Promise<void> {
+  const p = frame.payload;
+  switch (frame.subCommand) {
+    case SubCommand.lightSwitch:
+      return setFlag(cam, p, (on) => cam.setLight(on));
+    case SubCommand.panTiltDirection:
+      return panTilt(cam, p);
+    case SubCommand.resolutionAdjust:
+      return resolution(cam, p);
+    case SubCommand.switchVideo:
+      return setFlag(cam, p, (on) => cam.setVideo(link, on));
+    case SubCommand.verifyPassword:
+      return verifyPassword(cam, link, p);
+    case SubCommand.setPassword:
+      return setPassword(cam, p);
+    case SubCommand.moveDetectionSwitch:
+      return setFlag(cam, p, (on) => cam.updateAlarm({ ...cam.alarm, enable: on ? 1 : 0 }));
+    case SubCommand.alarmSetting:
+      return alarmSetting(cam, p);
+    case SubCommand.getAlarmSetting:
+      return answer(cam, link, FrameKind.protection, encoder.encode(JSON.stringify(cam.alarm)));
+    case SubCommand.talkStatus:
+      return setFlag(cam, p, (on) => (on ? cam.talk.start() : cam.talk.finish()));
+    case SubCommand.sendAudioToDev:
+      if (p.length > 0) cam.talk.append(p);
+      return;
+    case SubCommand.getSDCardFiles:
+      return cardRequest(cam, link, p);
+    default:
+      cam.log("info", "sim: unknown sub-command ignored", { uid: cam.uid, subCommand: frame.subCommand });
+  }
+}
+
+function setFlag(cam: SimCamera, p: Uint8Array, apply: (on: boolean) => void): void {
+  if (p.length !== 1 || (p[0] !== 0 && p[0] !== 1)) {
+    cam.log("error", "sim: one-byte switch payload expected", {
+      uid: cam.uid,
+      length: p.length,
+      value: p[0],
+    });
+    return;
+  }
+  apply(p[0] === 1);
+}
+
+function panTilt(cam: SimCamera, p: Uint8Array): void {
+  const moves: Record<number, [number, number]> = {
+    [PanTilt.up]: [0, -1],
+    [PanTilt.down]: [0, 1],
+    [PanTilt.left]: [-1, 0],
+    [PanTilt.right]: [1, 0],
+  };
+  const move = p.length === 1 ? moves[p[0]!] : undefined;
+  if (!move) {
+    cam.log("error", "sim: unknown pan-tilt direction", { uid: cam.uid, payload: Array.from(p) });
+    return;
+  }
+  cam.move(move[0], move[1]);
+}
+
+function resolution(cam: SimCamera, p: Uint8Array): void {
+  const code = p.length === 1 ? p[0]! : -1;
+  if (!RESOLUTIONS[code]) {
+    cam.log("error", "sim: unknown resolution code", { uid: cam.uid, payload: Array.from(p) });
+    return;
+  }
+  cam.setResolution(code);
+}
+
+function decodeText(cam: SimCamera, p: Uint8Array, what: string): string | undefined {
+  try {
+    return utf8.decode(p);
+  } catch {
+    cam.log("error", `sim: ${what} is not UTF-8`, { uid: cam.uid, length: p.length });
+    return undefined;
+  }
+}
+
+function verifyPassword(cam: SimCamera, link: Link, p: Uint8Array): Promise<void> {
+  const given = decodeText(cam, p, "password") ?? "";
+  return answer(cam, link, FrameKind.response, cam.statusAnswer(cam.passwordMatches(given)));
+}
+
+function setPassword(cam: SimCamera, p: Uint8Array): void {
+  const text = decodeText(cam, p, "new password");
+  if (text === undefined) return;
+  if (text.length === 0) {
+    cam.log("error", "sim: empty new password refused", { uid: cam.uid });
+    return;
+  }
+  cam.changePassword(text);
+}
+
+function alarmSetting(cam: SimCamera, p: Uint8Array): void {
+  const text = decodeText(cam, p, "alarm setting");
+  if (text === undefined) return;
+  try {
+    cam.updateAlarm(applyAlarmSettingCommand(cam.alarm, text));
+  } catch (err) {
+    cam.log("error", "sim: alarm setting ignored", { uid: cam.uid, error: (err as Error).message });
+  }
+}
+
+async function cardRequest(cam: SimCamera, link: Link, p: Uint8Array): Promise<void> {
+  const text = decodeText(cam, p, "card request");
+  if (text === undefined) return;
+  let req: z.infer<typeof CardRequest>;
+  try {
+    const parsed = CardRequest.safeParse(JSON.parse(text));
+    if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "bad shape");
+    req = parsed.data;
+  } catch (err) {
+    cam.log("error", "sim: card request ignored", { uid: cam.uid, error: (err as Error).message });
+    return;
+  }
+  const card = await cam.card();
+  if (req.type === 0) {
+    await answer(
+      cam,
+      link,
+      FrameKind.fileListResp,
+      encoder.encode(JSON.stringify(card.listing(req.path, req.page))),
+    );
+    return;
+  }
+  const bytes = await card.read(req.path);
+  if (!bytes || bytes.length === 0) {
+    // an empty answer would be dropped by the phone, so an unknown file gets none
+    cam.log("error", "sim: no such file on the card", { uid: cam.uid, path: req.path });
+    return;
+  }
+  await answer(cam, link, FrameKind.fileDataResp, bytes);
+}
+
+function answer(cam: SimCamera, link: Link, kind: number, payload: Uint8Array): Promise<void> {
+  if (cam.unresponsive) {
+    cam.log("info", "sim: answer withheld (unresponsive)", { uid: cam.uid, kind });
+    return Promise.resolve();
+  }
+  return link.send(encodeFrame(kind, payload));
+}

@@ -1,0 +1,140 @@
+import { mkdir } from "node:fs/promises";
+import { connectDevice } from "../../p2p/device";
+import { AlarmPoster } from "./alarm";
+import { AccessPoint } from "./ap";
+import { SimCamera } from "./camera";
+import { startControl } from "./control";
+import { consoleSimLog, type SimLog } from "./log";
+import { generateQrData } from "./qr";
+import type { SimCameraConfig } from "./types";
+
+export { SimCamera } from "./camera";
+export { joinWifi, ConfigStatus, type ProvisionAnswer, type HomeNetwork } from "./provision";
+export { generateQrData } from "./qr";
+export { AccessPoint } from "./ap";
+export { postAlarm, AlarmType } from "./alarm";
+export type { SimLog } from "./log";
+export type {
+  SimCameraConfig,
+  SimApConfig,
+  SimCameraState,
+  CommandLogEntry,
+  TalkCapture,
+  AlarmSettings,
+} from "./types";
+
+export interface SimulatorOptions {
+  cameras: SimCameraConfig[];
+  relayUrl: string;
+  cloudUrl?: string;
+  controlHost?: string;
+  /** 0 = a free port. */
+  controlPort?: number;
+  dataDir: string;
+  log?: SimLog;
+  /** ffmpeg for fast picture encoding and the card's clips; null = pure JS (no clips). */
+  ffmpegPath?: string | null;
+}
+
+export interface Simulator {
+  controlUrl: string;
+  cameras: SimCamera[];
+  /** Where each access-point camera listens, by UID. */
+  apPorts: Record<string, number>;
+  close(): Promise<void>;
+}
+
+const UID_PATTERN = /^[A-Z0-9]{20}$/;
+
+/** Starts the cameras (online ones log in, access-point ones open their hotspot) and the control API. */
+export async function startSimulator(opts: SimulatorOptions): Promise<Simulator> {
+  const log = opts.log ?? consoleSimLog;
+  const seen = new Set<string>();
+  for (const c of opts.cameras) {
+    if (!UID_PATTERN.test(c.uid)) throw new Error(`camera "${c.name}": a UID is 20 characters A-Z and 0-9`);
+    if (seen.has(c.uid)) throw new Error(`camera "${c.name}": UID ${c.uid} is used twice`);
+    if (c.mode === "ap" && !c.ap)
+      throw new Error(`camera "${c.name}": access-point mode needs "ap" settings`);
+    seen.add(c.uid);
+  }
+  await mkdir(opts.dataDir, { recursive: true });
+  const cameras = opts.cameras.map(
+    (config) =>
+      new SimCamera(config, {
+        relayUrl: opts.relayUrl,
+        dataDir: opts.dataDir,
+        log,
+        connect: connectDevice,
+        ffmpegPath: opts.ffmpegPath,
+      }),
+  );
+  const byUid = new Map(cameras.map((c) => [c.uid, c]));
+  const accessPoints = new Map<string, AccessPoint>();
+  const posters: AlarmPoster[] = [];
+  const apPorts: Record<string, number> = {};
+
+  const openAp = async (cam: SimCamera) => {
+    const ap = accessPoints.get(cam.uid) ?? new AccessPoint(cam, cam.config.ap!);
+    accessPoints.set(cam.uid, ap);
+    apPorts[cam.uid] = await ap.open();
+  };
+
+  const closeAll = async () => {
+    for (const p of posters) p.stop();
+    for (const ap of accessPoints.values()) ap.close();
+    await Promise.all(cameras.map((c) => c.close()));
+  };
+
+  let control: Awaited<ReturnType<typeof startControl>> | undefined;
+  try {
+    await Promise.all(cameras.map((c) => c.card()));
+    for (const cam of cameras) {
+      if (cam.config.mode === "ap") await openAp(cam);
+      else await cam.goOnline();
+      if (opts.cloudUrl) {
+        const poster = new AlarmPoster(cam, opts.cloudUrl);
+        poster.start();
+        posters.push(poster);
+      }
+    }
+    control = await startControl(
+      {
+        cameras: byUid,
+        cloudUrl: opts.cloudUrl,
+        log,
+        resetToAp: async (cam) => {
+          await cam.goOffline();
+          cam.awaitingProvisioning = true;
+          await openAp(cam);
+        },
+      },
+      opts.controlHost ?? "127.0.0.1",
+      opts.controlPort ?? 0,
+    );
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+  const ctl = control;
+  return {
+    controlUrl: ctl.url,
+    cameras,
+    apPorts,
+    close: async () => {
+      await ctl.close();
+      await closeAll();
+    },
+  };
+}
+
+/** The start-up lines for one camera: identity and QR payload, never its key. */
+export function describeCamera(cam: SimCamera, apPort?: number): string {
+  const c = cam.config;
+  const where = c.mode === "ap" ? `access point ${c.ap?.bindAddress}:${apPort ?? c.ap?.port}` : "online";
+  return [
+    `camera "${c.name}" (${where})`,
+    `  UID:       ${c.uid}`,
+    `  device id: ${c.devId}`,
+    `  QR:        ${generateQrData({ name: c.name, devId: c.devId, uid: c.uid, password: c.password })}`,
+  ].join("\n");
+}

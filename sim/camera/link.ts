@@ -1,0 +1,54 @@
+import type { DeviceChannel, DeviceSession } from "../../p2p/device";
+import type { SimLog } from "./log";
+import type { MediaTarget } from "./media";
+
+/** One open main channel of one phone session. */
+export class Link implements MediaTarget {
+  videoOn = false;
+  /** After a deliberately broken frame the stream is out of step: nothing more is sent. */
+  poisoned = false;
+  private pictureInFlight = false;
+  private closed = false;
+
+  constructor(
+    readonly session: DeviceSession,
+    readonly channel: DeviceChannel,
+    private readonly log: SimLog,
+  ) {
+    channel.onClose(() => {
+      this.closed = true;
+    });
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  send(frame: Uint8Array): Promise<void> {
+    if (this.poisoned || this.closed) return Promise.resolve();
+    return this.channel.write(frame).catch((err: unknown) => {
+      if (!this.closed)
+        this.log("error", "sim: channel write failed", { channel: this.channel.id, error: String(err) });
+    });
+  }
+
+  offerPicture(frame: Uint8Array): boolean {
+    if (this.pictureInFlight || this.poisoned || this.closed) return false;
+    this.pictureInFlight = true;
+    void this.send(frame).finally(() => {
+      this.pictureInFlight = false;
+    });
+    return true;
+  }
+
+  sendAudio(frame: Uint8Array): void {
+    void this.send(frame);
+  }
+
+  /** Sends raw bytes that are not a well-formed frame, then stops using the channel. */
+  async sendBroken(bytes: Uint8Array): Promise<void> {
+    if (this.closed) return;
+    this.poisoned = true;
+    await this.channel.write(bytes).catch(() => undefined);
+  }
+}

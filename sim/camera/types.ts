@@ -1,0 +1,76 @@
+import type { AlarmSettings } from "./alarm_settings";
+import type { TalkCapture } from "./talk";
+
+/** Access-point provisioning settings of a camera that waits to be given the home Wi-Fi. */
+export interface SimApConfig {
+  /** Address the UDP socket binds; the broadcast address (127.255.255.255 on loopback) to hear broadcasts. */
+  bindAddress: string;
+  /** UDP port; a real camera uses 8080. */
+  port: number;
+  /** The home network the camera accepts. */
+  homeSsid: string;
+  homePassphrase: string;
+}
+
+export interface SimCameraConfig {
+  name: string;
+  /** 20 characters A–Z, 0–9. */
+  uid: string;
+  devId: string;
+  password: string;
+  /** The key the relay knows the camera by. */
+  deviceKey: string;
+  mode: "online" | "ap";
+  /** Pictures per second while video is on (default 15). */
+  fps?: number;
+  ap?: SimApConfig;
+  /** Reserved for the Bluetooth LE provisioning mode. */
+  ble?: Record<string, unknown>;
+  /** Channels served at once (default 4). */
+  maxChannels?: number;
+  /** Initial resolution code 1–4 (default 2, 1280×720). */
+  resolution?: number;
+  /** Seconds between motion alarms while armed (default 30). */
+  alarmIntervalSec?: number;
+  /** Seconds between low-battery messages (default 600; 0 never). */
+  lowBatteryIntervalSec?: number;
+}
+
+export interface CommandLogEntry {
+  seq: number;
+  time: string;
+  sessionId: number;
+  channelId: number;
+  command: number;
+  subCommand: number;
+  name: string;
+  length: number;
+  /** Payload as two-digit hexadecimal; null for password payloads, which are never shown. */
+  payloadHex: string | null;
+  truncated?: boolean;
+}
+
+export interface SimCameraState {
+  uid: string;
+  devId: string;
+  name: string;
+  mode: "online" | "ap";
+  online: boolean;
+  /** Waiting in access-point mode for the home Wi-Fi. */
+  awaitingProvisioning: boolean;
+  streaming: boolean;
+  resolution: { code: number; width: number; height: number; label: string };
+  picture: { width: number; height: number; fps: number; overridden: boolean };
+  lightOn: boolean;
+  view: { pan: number; tilt: number; panLimit: number; tiltLimit: number };
+  alarm: AlarmSettings;
+  armed: boolean;
+  unresponsive: boolean;
+  talking: boolean;
+  picturesSent: number;
+  picturesDropped: number;
+  audioChunksSent: number;
+  sessions: { id: number; channels: { id: number; channelNo: number; video: boolean }[] }[];
+}
+
+export type { AlarmSettings, TalkCapture };
