@@ -3,16 +3,16 @@ import type { CSSProperties, ReactNode } from "react";
 import type { CameraItem } from "../../../camera_manage";
 import { CustomButton } from "../../../base_widgets/custom_button";
 import { logger } from "../../../logger";
-import { h, sp, useController, w } from "../../../toolkit";
+import { h, navigator, sp, useController, w } from "../../../toolkit";
 import { Constants } from "../../theme/constants";
+import { DeviceInfoPage } from "../devices_info/view";
 import { HomeLogic } from "./logic";
 
 const IMG = "assets/images/home/";
 
 // screens built later take these places: each becomes navigator.push(<Page />, argument)
 const openAddDevices = (): void => logger.info("home: add-device menu not available yet");
-const openLiveView = (item: CameraItem): void =>
-  logger.info("home: live view not available yet", { uid: item.value.uid });
+const openLiveView = (item: CameraItem): void => void navigator.push(<DeviceInfoPage />, item);
 const openCloudStorage = (item: CameraItem): void =>
   logger.info("home: cloud storage not available yet", { uid: item.value.uid });
 const openCloudNotice = (item: CameraItem): void =>

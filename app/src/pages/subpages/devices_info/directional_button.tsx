@@ -1,0 +1,100 @@
+import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import iconFontUrl from "material-icons/iconfont/material-icons.woff2?url";
+import type { PanTiltDirection } from "../../../camera_config";
+import { logger } from "../../../logger";
+import { w } from "../../../toolkit";
+import {
+  DirectionalButtonPainter,
+  ICON_FONT_FAMILY,
+  PAD_DESIGN_SIZE,
+  directionForPoint,
+} from "./directional_button_painter";
+
+let iconFont: Promise<void> | undefined;
+
+/** Makes the icon font available to canvas drawing; resolves once it can be drawn. */
+function loadIconFont(): Promise<void> {
+  iconFont ??= (async () => {
+    if (typeof FontFace === "undefined" || typeof document === "undefined") return;
+    const face = new FontFace(ICON_FONT_FAMILY, `url(${iconFontUrl})`);
+    document.fonts.add(await face.load());
+  })().catch((cause: unknown) => {
+    logger.error("pad: icon font failed to load", { cause });
+  });
+  return iconFont;
+}
+
+/** The round pan-tilt pad: one command per touch, chosen by the touch's angle around the centre. */
+export function DirectionalButton({
+  onDirection,
+}: {
+  onDirection: (direction: PanTiltDirection) => void;
+}): ReactNode {
+  const [painter] = useState(() => new DirectionalButtonPainter());
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const activePointer = useRef<number | undefined>(undefined);
+  const size = w(PAD_DESIGN_SIZE);
+
+  const redraw = () => {
+    const canvas = canvasRef.current;
+    const ctx = canvas?.getContext("2d");
+    if (canvas == null || ctx == null) return;
+    const ratio = window.devicePixelRatio || 1;
+    const pixels = Math.round(size * ratio);
+    if (canvas.width !== pixels) canvas.width = canvas.height = pixels;
+    ctx.setTransform(pixels / PAD_DESIGN_SIZE, 0, 0, pixels / PAD_DESIGN_SIZE, 0, 0);
+    ctx.clearRect(0, 0, PAD_DESIGN_SIZE, PAD_DESIGN_SIZE);
+    painter.paint(ctx, PAD_DESIGN_SIZE, PAD_DESIGN_SIZE);
+    canvas.dataset.pressed = painter.pressedDirection?.name ?? "";
+  };
+
+  useEffect(() => {
+    let live = true;
+    redraw();
+    void loadIconFont().then(() => live && redraw());
+    return () => {
+      live = false;
+    };
+    // the painter is made once; a resize only needs the next draw
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [size]);
+
+  const onPointerDown = (e: PointerEvent<HTMLCanvasElement>) => {
+    if (e.pointerType === "mouse" && e.button !== 0) return;
+    const box = e.currentTarget.getBoundingClientRect();
+    const scale = PAD_DESIGN_SIZE / (box.width || PAD_DESIGN_SIZE);
+    const direction = directionForPoint(
+      (e.clientX - box.left) * scale,
+      (e.clientY - box.top) * scale,
+      PAD_DESIGN_SIZE,
+      PAD_DESIGN_SIZE,
+    );
+    activePointer.current = e.pointerId;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    painter.setPressed(direction);
+    redraw();
+    onDirection(direction);
+  };
+
+  // a cancelled touch clears the highlight like a lifted one
+  const onPointerEnd = (e: PointerEvent<HTMLCanvasElement>) => {
+    if (activePointer.current !== e.pointerId) return;
+    activePointer.current = undefined;
+    painter.release();
+    redraw();
+  };
+
+  return (
+    <canvas
+      ref={canvasRef}
+      className="directional-button"
+      role="group"
+      aria-label="云台方向"
+      style={{ width: size, height: size, touchAction: "none", display: "block" }}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      onContextMenu={(e) => e.preventDefault()}
+    />
+  );
+}

@@ -1,0 +1,159 @@
+/**
+ * Draws a camera's newest JPEG on a canvas: one decode at a time off the main path, pictures
+ * superseded before they were drawn released at once, the shown picture kept until the next
+ * one is ready, cover fit, mirroring as a drawing transform.
+ */
+import { logger } from "../../../logger";
+
+export interface RendererStats {
+  /** pictures handed in */
+  received: number;
+  /** pictures put on the canvas */
+  drawn: number;
+  /** pictures released without being drawn */
+  skipped: number;
+  /** milliseconds from hand-in to drawing, summed over the drawn pictures */
+  delayTotalMs: number;
+  lastDelayMs: number;
+}
+
+export type DecodeImage = (bytes: Uint8Array) => Promise<ImageBitmap>;
+
+const decodeJpeg: DecodeImage = (bytes) =>
+  createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+
+interface Decoded {
+  bitmap: ImageBitmap;
+  receivedAt: number;
+}
+
+/** The rectangle that covers a box of bw × bh with a picture of iw × ih, centred, aspect kept. */
+export function coverRect(
+  iw: number,
+  ih: number,
+  bw: number,
+  bh: number,
+): { x: number; y: number; w: number; h: number } {
+  const scale = Math.max(bw / iw, bh / ih);
+  const w = iw * scale;
+  const h = ih * scale;
+  return { x: (bw - w) / 2, y: (bh - h) / 2, w, h };
+}
+
+export class FrameRenderer {
+  readonly stats: RendererStats = { received: 0, drawn: 0, skipped: 0, delayTotalMs: 0, lastDelayMs: 0 };
+  private pending: { bytes: Uint8Array; receivedAt: number } | undefined;
+  private decoding = false;
+  private ready: Decoded | undefined;
+  private shown: ImageBitmap | undefined;
+  private drawScheduled = false;
+  private flipH = false;
+  private flipV = false;
+  private disposed = false;
+  private lastSubmitted: Uint8Array | undefined;
+
+  constructor(
+    private readonly canvas: HTMLCanvasElement,
+    private readonly decode: DecodeImage = decodeJpeg,
+    private readonly onDrawn?: (stats: RendererStats) => void,
+  ) {}
+
+  /** Hands in the newest picture; pictures not yet decoded are replaced, never queued. */
+  submit(bytes: Uint8Array): void {
+    if (this.disposed || bytes === this.lastSubmitted) return;
+    this.lastSubmitted = bytes;
+    this.stats.received++;
+    if (this.pending !== undefined) this.stats.skipped++;
+    this.pending = { bytes, receivedAt: performance.now() };
+    this.pump();
+  }
+
+  setMirror(flipH: boolean, flipV: boolean): void {
+    if (flipH === this.flipH && flipV === this.flipV) return;
+    this.flipH = flipH;
+    this.flipV = flipV;
+    this.scheduleDraw();
+  }
+
+  /** Redraws the shown picture, e.g. after the canvas changed size. */
+  refresh(): void {
+    this.scheduleDraw();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.pending = undefined;
+    this.ready?.bitmap.close();
+    this.ready = undefined;
+    this.shown?.close();
+    this.shown = undefined;
+  }
+
+  private pump(): void {
+    if (this.decoding || this.pending === undefined) return;
+    const { bytes, receivedAt } = this.pending;
+    this.pending = undefined;
+    this.decoding = true;
+    this.decode(bytes).then(
+      (bitmap) => {
+        this.decoding = false;
+        if (this.disposed) {
+          bitmap.close();
+          return;
+        }
+        if (this.ready !== undefined) {
+          this.ready.bitmap.close();
+          this.stats.skipped++;
+        }
+        this.ready = { bitmap, receivedAt };
+        this.scheduleDraw();
+        this.pump();
+      },
+      (cause: unknown) => {
+        this.decoding = false;
+        logger.error("live view: picture could not be decoded", { bytes: bytes.byteLength, cause });
+        this.pump();
+      },
+    );
+  }
+
+  private scheduleDraw(): void {
+    if (this.drawScheduled || this.disposed) return;
+    this.drawScheduled = true;
+    requestAnimationFrame(() => {
+      this.drawScheduled = false;
+      this.draw();
+    });
+  }
+
+  private draw(): void {
+    if (this.disposed) return;
+    const next = this.ready;
+    if (next !== undefined) {
+      this.ready = undefined;
+      this.shown?.close();
+      this.shown = next.bitmap;
+      const delay = performance.now() - next.receivedAt;
+      this.stats.drawn++;
+      this.stats.delayTotalMs += delay;
+      this.stats.lastDelayMs = delay;
+    }
+    const bitmap = this.shown;
+    const ctx = this.canvas.getContext("2d");
+    if (bitmap === undefined || ctx === null) return;
+    const bw = this.canvas.width;
+    const bh = this.canvas.height;
+    ctx.setTransform(
+      this.flipH ? -1 : 1,
+      0,
+      0,
+      this.flipV ? -1 : 1,
+      this.flipH ? bw : 0,
+      this.flipV ? bh : 0,
+    );
+    const r = coverRect(bitmap.width, bitmap.height, bw, bh);
+    ctx.drawImage(bitmap, r.x, r.y, r.w, r.h);
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    if (next !== undefined) this.onDrawn?.(this.stats);
+  }
+}

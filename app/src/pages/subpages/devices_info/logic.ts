@@ -1,0 +1,299 @@
+/** Controller of one camera's live view: link, sound, mirroring, snapshots and recordings. */
+import { makeAutoObservable, runInAction } from "mobx";
+import { registerPcmSink, Status, type PcmSink } from "../../../camera";
+import { SwitchVideo } from "../../../camera_config";
+import { CameraManage, type CameraItem } from "../../../camera_manage";
+import { logger } from "../../../logger";
+import { PCM_FORMAT_S16, type PcmPlayer } from "../../../platform/pcm_player";
+import { mediaTitle } from "./recording_args";
+import { saveRecording, type SaveOutcome } from "./recording_save";
+import type { LiveViewServices } from "./services";
+
+export const RECORD_TICK_MS = 1000;
+
+export interface DevicesInfoOptions {
+  /** the camera shown; absent only when a flow opened the view without one */
+  camera: CameraItem | undefined;
+  /** whether the view opens the link itself when it becomes ready (not after an access-point add) */
+  connect: boolean;
+  services: LiveViewServices;
+  /** the registry that opens links; the app's registered one by default */
+  registry?: () => Pick<CameraManage, "connect"> | undefined;
+}
+
+export type ControlMode = 0 | 1;
+
+export class DevicesInfoLogic implements PcmSink {
+  camera: CameraItem | undefined;
+  voiceOn = true;
+  audioReady = false;
+  flipHorizontal = false;
+  flipVertical = false;
+  controlMode: ControlMode = 0;
+  recordSeconds = 0;
+  /** true while a stopped recording is written and encoded (its first stage) */
+  saving = false;
+
+  readonly pcmPlayer: PcmPlayer;
+  private recordTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  private closed = false;
+  private unregisterSink: (() => void) | undefined = undefined;
+  private readonly services: LiveViewServices;
+  private readonly connectOnReady: boolean;
+  private readonly registry: () => Pick<CameraManage, "connect"> | undefined;
+  /** the end of the latest save, for callers that wait for the clip */
+  lastSave: Promise<SaveOutcome> | undefined = undefined;
+
+  constructor(options: DevicesInfoOptions) {
+    this.camera = options.camera;
+    this.connectOnReady = options.connect;
+    this.services = options.services;
+    this.registry = options.registry ?? (() => CameraManage.registered());
+    this.pcmPlayer = options.services.createPcmPlayer();
+    makeAutoObservable<DevicesInfoLogic, "recordTimer" | "services" | "registry" | "unregisterSink">(
+      this,
+      {
+        pcmPlayer: false,
+        recordTimer: false,
+        services: false,
+        registry: false,
+        unregisterSink: false,
+        lastSave: false,
+      },
+      { autoBind: true },
+    );
+  }
+
+  // ---- lifecycle ----
+
+  onInit(): void {
+    this.unregisterSink = registerPcmSink(this);
+    void this.audioInit();
+  }
+
+  onReady(): void {
+    const item = this.camera;
+    if (item === undefined || !this.connectOnReady) return;
+    item.value.disconnect();
+    const registry = this.registry();
+    if (registry === undefined) {
+      logger.error("live view: no camera registry to connect with", { uid: item.value.uid });
+      return;
+    }
+    registry.connect(item);
+  }
+
+  onClose(): void {
+    this.closed = true;
+    this.unregisterSink?.();
+    this.unregisterSink = undefined;
+    void this.pcmPlayer
+      .stop()
+      .catch((cause: unknown) => logger.error("live view: player stop failed", { cause }));
+    void this.pcmPlayer
+      .release()
+      .catch((cause: unknown) => logger.error("live view: player release failed", { cause }));
+    const item = this.camera;
+    if (item === undefined) return;
+    // a recording still running is stopped and what it collected is saved
+    if (item.value.isRecording) void this.videoRecording(item);
+    item.value.disconnect();
+  }
+
+  // ---- sound ----
+
+  get pcmReady(): boolean {
+    return this.audioReady;
+  }
+
+  playPcm(bytes: Uint8Array): void {
+    this.pcmPlayer.feed(bytes);
+  }
+
+  async audioInit(): Promise<void> {
+    try {
+      await this.pcmPlayer.init({ channels: 1, sampleRate: 8000, sampleFormat: PCM_FORMAT_S16 });
+      if (this.closed) return;
+      this.pcmPlayer.setVolume(1.0);
+      // a mute chosen while the player was starting is kept
+      if (this.voiceOn) await this.pcmPlayer.play();
+      runInAction(() => {
+        this.audioReady = true;
+      });
+    } catch (cause) {
+      logger.error("live view: audio player failed to start", { cause });
+    }
+  }
+
+  switchVoiceStatus(): void {
+    this.voiceOn = !this.voiceOn;
+    if (!this.audioReady) return;
+    const done = this.voiceOn ? this.pcmPlayer.play() : this.pcmPlayer.stop();
+    void done.catch((cause: unknown) => logger.error("live view: player switch failed", { cause }));
+  }
+
+  // ---- picture ----
+
+  flipH(): boolean {
+    this.flipHorizontal = !this.flipHorizontal;
+    return this.flipHorizontal;
+  }
+
+  flipV(): boolean {
+    this.flipVertical = !this.flipVertical;
+    return this.flipVertical;
+  }
+
+  setControlMode(mode: ControlMode): void {
+    this.controlMode = mode;
+  }
+
+  /** Saves the latest picture into the media library; nothing before the first picture. */
+  async takePicture(item: CameraItem): Promise<void> {
+    const camera = item.value;
+    const frame = camera.lastFrame;
+    if (frame === undefined) return;
+    if (!(await this.requestPermission())) return;
+    try {
+      const decoded = await this.services.jpeg.decode(frame);
+      const copy = {
+        width: decoded.width,
+        height: decoded.height,
+        data: new Uint8ClampedArray(decoded.data),
+      };
+      const bytes = await this.services.jpeg.encode(copy, 100);
+      await this.services.media.savePicture(
+        bytes,
+        mediaTitle(displayName(item), this.services.now(), ".jpg"),
+      );
+      this.services.toast("保存成功");
+    } catch (cause) {
+      logger.error("live view: snapshot not saved", { uid: camera.uid, cause });
+    }
+  }
+
+  // ---- recording ----
+
+  /** Starts or stops a recording; a stop waits for the first stage of the save. */
+  async videoRecording(item: CameraItem): Promise<void> {
+    const camera = item.value;
+    if (camera.status !== Status.online && !camera.isRecording) {
+      this.services.toast("请先连接设备");
+      return;
+    }
+    if (camera.lastFrame === undefined) {
+      this.services.toast("请先连接设备");
+      return;
+    }
+    if (this.saving) return;
+    camera.record();
+    item.update();
+    if (camera.isRecording) {
+      camera.recordFrames = [];
+      camera.recordPcm = [];
+      this.services.toast("开始录制");
+      this.startRecordTimer();
+      return;
+    }
+    this.stopRecordTimer();
+    this.saving = true;
+    try {
+      await this._saveVideo(item);
+    } finally {
+      runInAction(() => {
+        this.saving = false;
+        this.recordSeconds = 0;
+      });
+    }
+  }
+
+  /**
+   * Hands the collected pictures and sound to the save and returns after its first stage. The
+   * camera's lists are handed over and replaced, so a next recording never mixes with this one.
+   */
+  async _saveVideo(item: CameraItem): Promise<void> {
+    const camera = item.value;
+    const recording = {
+      devName: displayName(item),
+      frames: camera.recordFrames,
+      pcm: camera.recordPcm,
+      seconds: this.recordSeconds,
+    };
+    camera.recordFrames = [];
+    camera.recordPcm = [];
+    try {
+      const { done } = await saveRecording(recording, {
+        files: this.services.files,
+        ffmpeg: this.services.ffmpeg,
+        media: this.services.media,
+        requestPermission: () => this.requestPermission(),
+        toast: (text) => this.services.toast(text),
+        now: () => this.services.now(),
+      });
+      this.lastSave = done;
+    } catch (cause) {
+      logger.error("recording: save failed before the clip was made", { uid: camera.uid, cause });
+      recording.frames.length = 0;
+      recording.pcm.length = 0;
+      this.lastSave = Promise.resolve("failed");
+    }
+  }
+
+  private startRecordTimer(): void {
+    this.stopRecordTimer();
+    this.recordSeconds = 0;
+    let ticks = 0;
+    this.recordTimer = setInterval(() => {
+      ticks++;
+      runInAction(() => {
+        this.recordSeconds = ticks;
+      });
+    }, RECORD_TICK_MS);
+  }
+
+  private stopRecordTimer(): void {
+    if (this.recordTimer !== undefined) clearInterval(this.recordTimer);
+    this.recordTimer = undefined;
+  }
+
+  /** Media-library access: true when granted fully or in part; otherwise the settings dialog. */
+  async requestPermission(): Promise<boolean> {
+    let state: string;
+    try {
+      state = await this.services.media.requestAccess();
+    } catch (cause) {
+      logger.error("live view: media-library access unknown", { cause });
+      state = "denied";
+    }
+    if (state === "granted" || state === "limited") return true;
+    if (await this.services.permissionDialog()) {
+      await this.services.settings
+        .openAppSettings()
+        .catch((cause: unknown) => logger.error("live view: settings page failed to open", { cause }));
+    }
+    return false;
+  }
+
+  // ---- stream switching around the screens the view opens ----
+
+  /** Switches the stream off while `open` shows another screen, and on again when it closes. */
+  async withStreamPaused(item: CameraItem, open: () => Promise<unknown>): Promise<void> {
+    item.value.videoSwitch(SwitchVideo.disable);
+    try {
+      await open();
+    } finally {
+      item.value.videoSwitch(SwitchVideo.enable);
+      item.update();
+    }
+  }
+
+  /** Back from the live view: the stream off; the caller then shows the main tabs. */
+  leave(item: CameraItem | undefined): void {
+    item?.value.videoSwitch(SwitchVideo.disable);
+  }
+}
+
+/** The camera's name as used in titles and file names. */
+export function displayName(item: CameraItem): string {
+  return item.value.devName ?? item.value.devId;
+}

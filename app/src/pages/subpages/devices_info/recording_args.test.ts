@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import {
+  clipFileName,
+  elapsedText,
+  encodeArgs,
+  inputRateText,
+  mediaTimeText,
+  mediaTitle,
+  muxArgs,
+  outputRate,
+} from "./recording_args";
+
+interface RateCase {
+  frames: number;
+  seconds: number;
+  input: string;
+  output: number;
+}
+
+describe("picture rates", () => {
+  it.each([
+    { frames: 150, seconds: 10, input: "15.0", output: 15 },
+    { frames: 25, seconds: 2, input: "12.5", output: 13 },
+    { frames: 7, seconds: 3, input: "2.3333333333333335", output: 2 },
+    { frames: 3, seconds: 2, input: "1.5", output: 2 },
+    { frames: 1, seconds: 4, input: "0.25", output: 0 },
+  ] satisfies RateCase[])("$frames pictures in $seconds s read at $input, written at $output", (c) => {
+    expect(inputRateText(c.frames, c.seconds)).toBe(c.input);
+    expect(outputRate(c.frames, c.seconds)).toBe(c.output);
+  });
+
+  it("refuses a recording of zero seconds instead of writing an infinite rate", () => {
+    expect(() => inputRateText(10, 0)).toThrow(RangeError);
+    expect(() => outputRate(10, 0)).toThrow(RangeError);
+    expect(() => outputRate(0, 0)).toThrow(RangeError);
+  });
+});
+
+describe("FFmpeg argument lists", () => {
+  const docs = "/data/my docs";
+  const tmp = "/data/tmp dir";
+  const name = clipFileName("front door cam", 1714558830123);
+
+  it("encodes numbered pictures with one argument per path, spaces and all", () => {
+    expect(
+      encodeArgs({
+        frames: 150,
+        seconds: 10,
+        framesPattern: `${docs}/videoFramesDir/frame_%d.jpeg`,
+        silentVideo: `${tmp}/${name}`,
+      }),
+    ).toEqual([
+      "-r",
+      "15.0",
+      "-f",
+      "image2",
+      "-pattern_type",
+      "sequence",
+      "-loop",
+      "1",
+      "-i",
+      "/data/my docs/videoFramesDir/frame_%d.jpeg",
+      "-y",
+      "-r",
+      "15",
+      "-vframes",
+      "150",
+      "-t",
+      "10",
+      "-s",
+      "640*480",
+      "/data/tmp dir/front door cam_1714558830123.mp4",
+    ]);
+  });
+
+  it("muxes the sound with the silent video and puts -y after the output", () => {
+    expect(
+      muxArgs({
+        pcm: `${tmp}/temPcm.pcm`,
+        silentVideo: `${tmp}/${name}`,
+        clip: `${docs}/video/${name}`,
+      }),
+    ).toEqual([
+      "-f",
+      "s16le",
+      "-ar",
+      "8000",
+      "-ac",
+      "1",
+      "-i",
+      "/data/tmp dir/temPcm.pcm",
+      "-i",
+      "/data/tmp dir/front door cam_1714558830123.mp4",
+      "/data/my docs/video/front door cam_1714558830123.mp4",
+      "-y",
+    ]);
+  });
+
+  it("keeps a camera name from naming another folder", () => {
+    expect(clipFileName("../../etc/x", 5)).toBe(".._.._etc_x_5.mp4");
+  });
+});
+
+describe("time texts", () => {
+  const at = (ms: number) => new Date(2024, 4, 1, 10, 20, 30, ms).getTime();
+
+  it.each([
+    { ms: at(123), text: "2024-05-01 10:20:30.123" },
+    { ms: at(123) + 0.456, text: "2024-05-01 10:20:30.123456" },
+    { ms: at(5) + 0.007, text: "2024-05-01 10:20:30.005007" },
+    { ms: at(0), text: "2024-05-01 10:20:30.000" },
+  ] satisfies { ms: number; text: string }[])("$text", ({ ms, text }) => {
+    expect(mediaTimeText(ms)).toBe(text);
+  });
+
+  it("titles a snapshot with the camera name and the time", () => {
+    expect(mediaTitle("客厅", at(123) + 0.456, ".jpg")).toBe("客厅-2024-05-01 10:20:30.123456.jpg");
+  });
+
+  it.each([
+    { seconds: 0, text: "00:00:00" },
+    { seconds: 75, text: "00:01:15" },
+    { seconds: 3599, text: "00:59:59" },
+    { seconds: 3600, text: "01:00:00" },
+    { seconds: 36000 + 61, text: "10:01:01" },
+    { seconds: 360000, text: "100:00:00" },
+  ] satisfies { seconds: number; text: string }[])("$seconds s read $text", ({ seconds, text }) => {
+    expect(elapsedText(seconds)).toBe(text);
+  });
+});

@@ -1,0 +1,174 @@
+/** Turns a finished recording's pictures and sound into an MP4 clip in the media library. */
+import type { Ffmpeg } from "../../../platform/ffmpeg";
+import type { Files } from "../../../platform/files";
+import type { MediaLibrary } from "../../../platform/media_library";
+import { logger } from "../../../logger";
+import {
+  FRAMES_DIR,
+  FRAMES_PATTERN,
+  PCM_FILE,
+  VIDEO_DIR,
+  clipFileName,
+  encodeArgs,
+  frameFileName,
+  mediaTitle,
+  muxArgs,
+  outputRate,
+} from "./recording_args";
+
+/** Picture files written at the same time; the log still lists them in order. */
+const WRITES_IN_FLIGHT = 8;
+
+export interface Recording {
+  devName: string;
+  /** JPEG pictures in arrival order */
+  frames: Uint8Array[];
+  /** PCM chunks in arrival order */
+  pcm: Uint8Array[];
+  /** whole seconds counted while recording */
+  seconds: number;
+}
+
+export interface SaveDeps {
+  files: Files;
+  ffmpeg: Ffmpeg;
+  media: MediaLibrary;
+  requestPermission(): Promise<boolean>;
+  toast(text: string): void;
+  now(): number;
+}
+
+export type SaveOutcome = "saved" | "refused" | "missing" | "failed" | "discarded";
+
+/** The paths of one save. */
+export interface SavePaths {
+  framesDir: string;
+  silentVideo: string;
+  pcm: string;
+  clip: string;
+}
+
+function concat(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
+/** Writes every picture as DIR/frame_n.jpeg; a failed write is logged and its number skipped. */
+async function writeFrames(files: Files, dir: string, frames: readonly Uint8Array[]): Promise<void> {
+  const results: Promise<unknown>[] = [];
+  const report = async (n: number) => {
+    const failure = await results[n];
+    if (failure === undefined) logger.info("文件已写入：" + `${dir}/${frameFileName(n)}`);
+    else logger.error("写入文件时发生错误：" + String(failure instanceof Error ? failure.message : failure));
+  };
+  for (let n = 0; n < frames.length; n++) {
+    const write = files.writeBytes(`${dir}/${frameFileName(n)}`, frames[n] as Uint8Array);
+    results.push(
+      write.then(
+        () => undefined,
+        (cause: unknown) => cause ?? new Error("write failed"),
+      ),
+    );
+    if (n >= WRITES_IN_FLIGHT) await report(n - WRITES_IN_FLIGHT);
+  }
+  for (let n = Math.max(0, frames.length - WRITES_IN_FLIGHT); n < frames.length; n++) await report(n);
+}
+
+function removeQuietly(files: Files, path: string, recursive = false): Promise<void> {
+  return files.delete(path, { recursive }).then(
+    () => undefined,
+    (cause: unknown) => logger.error("recording: could not remove a file", { path, cause }),
+  );
+}
+
+/**
+ * Runs the save up to the start of the mux and returns; `done` settles when the clip is stored
+ * (or the save ended another way). A recording without a whole second or without pictures is
+ * discarded before anything is written.
+ */
+export async function saveRecording(
+  recording: Recording,
+  deps: SaveDeps,
+): Promise<{ paths: SavePaths | undefined; done: Promise<SaveOutcome> }> {
+  const { files, ffmpeg } = deps;
+  const frameCount = recording.frames.length;
+  const seconds = recording.seconds;
+  if (seconds <= 0 || frameCount === 0) {
+    logger.info("recording: too short to save, discarded", { frames: frameCount, seconds });
+    return { paths: undefined, done: Promise.resolve("discarded") };
+  }
+  const docs = await files.documentsDir();
+  const videoDir = docs + VIDEO_DIR;
+  const framesDir = docs + FRAMES_DIR;
+  await files.mkdir(videoDir);
+  await files.mkdir(framesDir);
+  const tmp = await files.temporaryDir();
+  const name = clipFileName(recording.devName, Math.trunc(deps.now()));
+  const paths: SavePaths = {
+    framesDir,
+    silentVideo: `${tmp}/${name}`,
+    pcm: tmp + PCM_FILE,
+    clip: `${videoDir}/${name}`,
+  };
+  await files.writeBytes(paths.pcm, concat(recording.pcm));
+  await writeFrames(files, framesDir, recording.frames);
+  const rate = outputRate(frameCount, seconds);
+  logger.info("录制帧率：" + rate + ",总帧数：" + frameCount + "/录制时长：" + seconds);
+  await ffmpeg.run(
+    encodeArgs({
+      frames: frameCount,
+      seconds,
+      framesPattern: `${framesDir}/${FRAMES_PATTERN}`,
+      silentVideo: paths.silentVideo,
+    }),
+  );
+  void removeQuietly(files, framesDir, true);
+  recording.frames.length = 0;
+  const mux = ffmpeg.run(muxArgs({ pcm: paths.pcm, silentVideo: paths.silentVideo, clip: paths.clip }));
+  const done = finishSave(recording, deps, paths, mux);
+  return { paths, done };
+}
+
+async function finishSave(
+  recording: Recording,
+  deps: SaveDeps,
+  paths: SavePaths,
+  mux: ReturnType<Ffmpeg["run"]>,
+): Promise<SaveOutcome> {
+  const { files } = deps;
+  const cleanUp = () => {
+    void removeQuietly(files, paths.silentVideo);
+    void removeQuietly(files, paths.pcm);
+    recording.pcm.length = 0;
+  };
+  let logs: string[] = [];
+  try {
+    logs = (await mux).logs;
+    if (!(await deps.requestPermission())) {
+      cleanUp();
+      return "refused";
+    }
+    if (!(await files.exists(paths.clip))) {
+      logger.error("recording: the clip was not made", { clip: paths.clip });
+      cleanUp();
+      return "missing";
+    }
+    await deps.media.saveVideo(paths.clip, mediaTitle(recording.devName, deps.now(), ".mp4"));
+    recording.frames.length = 0;
+    deps.toast("保存成功");
+    cleanUp();
+    return "saved";
+  } catch (cause) {
+    logger.error("recording: save failed", { clip: paths.clip, cause });
+    cleanUp();
+    return "failed";
+  } finally {
+    logger.info("ffmpeg-logs");
+    for (const line of logs) logger.info(line);
+  }
+}

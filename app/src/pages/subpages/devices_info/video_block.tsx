@@ -1,0 +1,101 @@
+import { SpinLoading } from "antd-mobile";
+import { computed, reaction } from "mobx";
+import { observer } from "mobx-react-lite";
+import { useEffect, useMemo, useRef, type ReactNode } from "react";
+import type { CameraItem } from "../../../camera_manage";
+import { sp, w } from "../../../toolkit";
+import { FrameRenderer, type RendererStats } from "./frame_renderer";
+import type { DevicesInfoLogic } from "./logic";
+
+/** Publishes the drawing figures on the canvas element, where tests and benchmarks read them. */
+function publish(canvas: HTMLCanvasElement, stats: RendererStats): void {
+  canvas.dataset.received = String(stats.received);
+  canvas.dataset.drawn = String(stats.drawn);
+  canvas.dataset.skipped = String(stats.skipped);
+  canvas.dataset.delayTotalMs = stats.delayTotalMs.toFixed(1);
+}
+
+/** The live picture, or a progress indicator with the camera's status until the first picture. */
+export const VideoBlock = observer(function VideoBlock({
+  item,
+  logic,
+}: {
+  item: CameraItem;
+  logic: DevicesInfoLogic;
+}): ReactNode {
+  // only the arrival of the first picture re-renders; later pictures go straight to the canvas
+  const hasFrame = useMemo(() => computed(() => item.value.lastFrame !== undefined), [item]).get();
+  if (!hasFrame) {
+    return (
+      <div
+        className="video-block video-waiting"
+        style={{
+          width: "100%",
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          background: "#000000",
+        }}
+      >
+        <SpinLoading color="#FFFFFF" style={{ "--size": `${w(50)}px` }} />
+        <div className="video-status" style={{ marginTop: w(8), color: "#FFFFFF", fontSize: sp(14) }}>
+          {item.value.status.label}
+        </div>
+      </div>
+    );
+  }
+  return <LiveCanvas item={item} logic={logic} />;
+});
+
+function LiveCanvas({ item, logic }: { item: CameraItem; logic: DevicesInfoLogic }): ReactNode {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas === null) return;
+    const renderer = new FrameRenderer(canvas, undefined, (stats) => publish(canvas, stats));
+    const fit = () => {
+      const ratio = window.devicePixelRatio || 1;
+      const width = Math.max(1, Math.round(canvas.clientWidth * ratio));
+      const height = Math.max(1, Math.round(canvas.clientHeight * ratio));
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+      }
+      renderer.refresh();
+    };
+    fit();
+    const resize = typeof ResizeObserver === "undefined" ? undefined : new ResizeObserver(fit);
+    resize?.observe(canvas);
+    const first = item.value.lastFrame;
+    if (first !== undefined) renderer.submit(first);
+    const stopFrames = item.subscribe((camera) => {
+      if (camera.lastFrame !== undefined) renderer.submit(camera.lastFrame);
+    });
+    const stopMirror = reaction(
+      () => [logic.flipHorizontal, logic.flipVertical] as const,
+      ([h, v]) => {
+        renderer.setMirror(h, v);
+        canvas.dataset.flipH = String(h);
+        canvas.dataset.flipV = String(v);
+      },
+      { fireImmediately: true },
+    );
+    return () => {
+      stopFrames();
+      stopMirror();
+      resize?.disconnect();
+      renderer.dispose();
+    };
+  }, [item, logic]);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      className="video-block video-canvas"
+      style={{ width: "100%", height: "100%", display: "block", background: "#000000" }}
+    />
+  );
+}

@@ -1,0 +1,228 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useState, type ReactNode } from "react";
+import { ViewUtils } from "../../../base_widgets/view_utils";
+import type { CameraItem } from "../../../camera_manage";
+import { navigator, sp, useController, useRouteArgument, w } from "../../../toolkit";
+import { useCameraField } from "./camera_field";
+import { CameraFullView } from "./camera_full_view";
+import { DirectionalButton } from "./directional_button";
+import { DevicesInfoLogic } from "./logic";
+import { MediaControlPanel } from "./media_control_panel";
+import { elapsedText } from "./recording_args";
+import { RoundButton } from "./round_button";
+import { CARD_BROWSER_START, liveViewScreens } from "./screens";
+import { phoneServices, type LiveViewServices } from "./services";
+import { VideoBlock } from "./video_block";
+import { VideoCallLogic } from "./video_call/logic";
+
+const IMG = "assets/images/devices/";
+
+export interface DeviceInfoPageProps {
+  /** the camera to show; by default the navigation argument */
+  camera?: CameraItem;
+  /** false when the flow that opened the view has started the link itself */
+  connect?: boolean;
+  services?: LiveViewServices;
+}
+
+/** The live view of one camera: picture, overlay bar, function bar and the lower controls. */
+export const DeviceInfoPage = observer(function DeviceInfoPage(props: DeviceInfoPageProps): ReactNode {
+  const argument = useRouteArgument<CameraItem | undefined>();
+  const item = props.camera ?? argument;
+  const [services] = useState(() => props.services ?? phoneServices());
+  const call = useController(() => new VideoCallLogic(item, () => services.createMicrophoneRecorder()));
+  const logic = useController(
+    () => new DevicesInfoLogic({ camera: item, connect: props.connect ?? argument !== undefined, services }),
+  );
+  useEffect(() => {
+    call.onReady();
+    logic.onReady();
+  }, [call, logic]);
+
+  const back = () => {
+    logic.leave(item);
+    navigator.replaceAll("/main");
+  };
+
+  return (
+    <div
+      className="device-info-page"
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        width: "100%",
+        background: "#F5F7FA",
+      }}
+    >
+      <Title item={item} logic={logic} onBack={back} />
+      {item === undefined ? null : (
+        <>
+          <MediaBlock item={item} logic={logic} />
+          <FunctionBar item={item} logic={logic} />
+          <div
+            className="lower-area"
+            style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}
+          >
+            {logic.controlMode === 0 ? (
+              <MediaControlPanel item={item} services={services} />
+            ) : (
+              <DirectionalButton onDirection={(direction) => item.value.panTiltDirectionCtrl(direction)} />
+            )}
+          </div>
+        </>
+      )}
+    </div>
+  );
+});
+
+const Title = observer(function Title({
+  item,
+  logic,
+  onBack,
+}: {
+  item: CameraItem | undefined;
+  logic: DevicesInfoLogic;
+  onBack: () => void;
+}): ReactNode {
+  if (item === undefined) return <>{ViewUtils.buildAppBar("", onBack)}</>;
+  return <CameraTitle item={item} logic={logic} onBack={onBack} />;
+});
+
+const CameraTitle = observer(function CameraTitle({
+  item,
+  logic,
+  onBack,
+}: {
+  item: CameraItem;
+  logic: DevicesInfoLogic;
+  onBack: () => void;
+}): ReactNode {
+  const name = useCameraField(item, (c) => c.devName ?? "");
+  const settings = (
+    <button
+      type="button"
+      className="settings-button"
+      aria-label="设置"
+      onClick={() => void logic.withStreamPaused(item, () => liveViewScreens.openDevicesSetting(item))}
+      style={{ background: "none", border: "none", padding: 0, cursor: "pointer" }}
+    >
+      <img src={`${IMG}setting.png`} width={w(24)} height={w(24)} alt="" />
+    </button>
+  );
+  return <>{ViewUtils.buildAppBar(name, onBack, { action: settings })}</>;
+});
+
+/** The picture with its overlay bar, full width at 3:2. */
+const MediaBlock = observer(function MediaBlock({
+  item,
+  logic,
+}: {
+  item: CameraItem;
+  logic: DevicesInfoLogic;
+}): ReactNode {
+  const isRecording = useCameraField(item, (c) => c.isRecording);
+  return (
+    <div
+      className="media-block"
+      style={{ position: "relative", width: "100%", aspectRatio: "3 / 2", flexShrink: 0 }}
+    >
+      <div style={{ position: "absolute", inset: 0 }}>
+        <VideoBlock item={item} logic={logic} />
+      </div>
+      <div
+        className="overlay-bar"
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: w(44),
+          padding: `0 ${w(12)}px`,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
+          background: "linear-gradient(to bottom, rgba(0,0,0,0), rgba(0,0,0,0.54))",
+        }}
+      >
+        <button
+          type="button"
+          className="voice-button"
+          aria-label={logic.voiceOn ? "静音" : "打开声音"}
+          aria-pressed={logic.voiceOn}
+          onClick={logic.switchVoiceStatus}
+          style={{ background: "none", border: "none", padding: 0, cursor: "pointer" }}
+        >
+          <img
+            src={`${IMG}${logic.voiceOn ? "voice.png" : "voice_no.png"}`}
+            width={w(24)}
+            height={w(24)}
+            alt=""
+          />
+        </button>
+        <div
+          className="recording-indicator"
+          style={{ display: "flex", alignItems: "center", gap: w(6), color: "#FFFFFF", fontSize: sp(13) }}
+        >
+          {isRecording ? (
+            <>
+              <span style={{ width: w(8), height: w(8), borderRadius: "50%", background: "#F53F3F" }} />
+              <span className="record-time">{elapsedText(logic.recordSeconds)}</span>
+            </>
+          ) : null}
+        </div>
+        <button
+          type="button"
+          className="full-screen-button"
+          aria-label="全屏"
+          onClick={() => void navigator.push(<CameraFullView item={item} logic={logic} />, item)}
+          style={{ background: "none", border: "none", padding: 0, cursor: "pointer" }}
+        >
+          <img src={`${IMG}scale.png`} width={w(22)} height={w(22)} alt="" />
+        </button>
+      </div>
+    </div>
+  );
+});
+
+const FunctionBar = observer(function FunctionBar({
+  item,
+  logic,
+}: {
+  item: CameraItem;
+  logic: DevicesInfoLogic;
+}): ReactNode {
+  return (
+    <div
+      className="function-bar"
+      style={{
+        display: "flex",
+        justifyContent: "space-evenly",
+        alignItems: "center",
+        padding: `${w(14)}px 0`,
+      }}
+    >
+      <RoundButton
+        label="控制面板"
+        icon="controller_setting.png"
+        selected={logic.controlMode === 0}
+        onTap={() => logic.setControlMode(0)}
+      />
+      <RoundButton label="消息" icon="notice.png" onTap={() => void liveViewScreens.openMessages(item)} />
+      <RoundButton label="相册" icon="gallery.png" onTap={() => void liveViewScreens.openGallery()} />
+      <RoundButton
+        label="卡回放"
+        icon="review.png"
+        onTap={() =>
+          void logic.withStreamPaused(item, () => liveViewScreens.openCardBrowser(item, CARD_BROWSER_START))
+        }
+      />
+      <RoundButton
+        label="云台"
+        icon="controller.png"
+        selected={logic.controlMode === 1}
+        onTap={() => logic.setControlMode(1)}
+      />
+    </div>
+  );
+});
