@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { HomePage } from "../subpages/home/view";
 import { GalleryPage } from "../subpages/gallery/view";
+import { MinePage } from "../subpages/mine/view";
 import { NAV_ITEMS } from "./logic";
 
 /** A tab whose page is not built yet shows its own title. */
@@ -17,5 +18,5 @@ export const TAB_PAGES: readonly (() => ReactNode)[] = [
   () => <HomePage />,
   () => <GalleryPage />,
   () => <TabTitle index={2} />,
-  () => <TabTitle index={3} />,
+  () => <MinePage />,
 ];
