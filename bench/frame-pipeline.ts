@@ -1,0 +1,222 @@
+/**
+ * Picture throughput from a device sending 100 KB JPEG frames as fast as its channel allows:
+ * bare P2P reads (baseline) against the app's path (client library, reader task, main-thread
+ * handling into the registry camera's lastFrame), measured in the same run, plus memory over time.
+ *
+ *   npx tsx bench/frame-pipeline.ts [--seconds 30] [--bare-seconds 10]
+ */
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { WebSocket } from "ws";
+import { TutkWrapperBindings } from "../p2p/client";
+import { connectDevice, type DeviceChannel } from "../p2p/device";
+import { startRelay } from "../p2p/relay";
+
+// the app's toast module pulls in a UI library whose CommonJS build requires CSS files
+(createRequire(import.meta.url).extensions as Record<string, unknown>)[".css"] = () => {};
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: "string", default: "30" },
+    "bare-seconds": { type: "string", default: "10" },
+    serve: { type: "boolean", default: false },
+  },
+});
+const PIPELINE_SECONDS = Number(values.seconds);
+const BARE_SECONDS = Number(values["bare-seconds"]);
+const FRAME_BYTES = 100 * 1024;
+const UID = "OMRABENCH00000000001";
+
+function videoFrame(): Uint8Array {
+  const frame = new Uint8Array(10 + FRAME_BYTES);
+  frame.set([0x69, 0x6e, 0x69, 0x74, 86, 0]);
+  new DataView(frame.buffer).setUint32(6, FRAME_BYTES, false);
+  for (let i = 10; i < frame.length; i++) frame[i] = (i * 31) & 0xff;
+  frame.set([0xff, 0xd8], 10);
+  frame.set([0xff, 0xd9], frame.length - 2);
+  return frame;
+}
+
+/** Streams pictures on video-on (sub-command 7, payload 1) until video-off or the channel ends. */
+function serve(ch: DeviceChannel): void {
+  const frame = videoFrame();
+  let streaming = false;
+  let pending = new Uint8Array(0);
+  const pump = async () => {
+    while (streaming) {
+      try {
+        await ch.write(frame);
+      } catch {
+        streaming = false;
+      }
+    }
+  };
+  ch.onData((chunk) => {
+    const joined = new Uint8Array(pending.length + chunk.length);
+    joined.set(pending);
+    joined.set(chunk, pending.length);
+    pending = joined;
+    while (pending.length >= 10) {
+      const length = new DataView(pending.buffer, pending.byteOffset).getUint32(6, false);
+      if (pending.length < 10 + length) break;
+      if (pending[5] === 7) {
+        const on = pending[10] === 1;
+        if (on && !streaming) {
+          streaming = true;
+          void pump();
+        } else if (!on) streaming = false;
+      }
+      pending = pending.slice(10 + length);
+    }
+  });
+  ch.onClose(() => (streaming = false));
+}
+
+const VIDEO_ON = Uint8Array.of(0x69, 0x6e, 0x69, 0x74, 0x46, 0x07, 0, 0, 0, 1, 1);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const mb = (bytes: number) => bytes / (1024 * 1024);
+
+async function bare(relayUrl: string): Promise<{ fps: number; mbps: number }> {
+  const core = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => {} });
+  core.TUTKWrapper_IOTC_Initialize2(0);
+  core.TUTKWrapper_RDT_Initialize();
+  const sid = core.TUTKWrapper_IOTC_Get_SessionID();
+  const linked = await core.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid);
+  if (linked < 0) throw new Error(`bare connect failed: ${linked}`);
+  const rdt = await core.TUTKWrapper_RDT_Create(sid, 3000, 0);
+  if (rdt < 0) throw new Error(`bare channel failed: ${rdt}`);
+  core.TUTKWrapper_RDT_Write(rdt, VIDEO_ON, VIDEO_ON.length);
+  const buffer = new Uint8Array(1024 * 1024);
+  let bytes = 0;
+  const start = performance.now();
+  const end = start + BARE_SECONDS * 1000;
+  while (performance.now() < end) {
+    const n = await core.TUTKWrapper_RDT_Read(rdt, buffer, 0, buffer.length, 1000);
+    if (n > 0) bytes += n;
+    else if (n !== -10007) throw new Error(`bare read failed: ${n}`);
+  }
+  const seconds = (performance.now() - start) / 1000;
+  core.TUTKWrapper_RDT_Abort(rdt);
+  core.TUTKWrapper_IOTC_Session_Close(sid);
+  return { fps: bytes / (10 + FRAME_BYTES) / seconds, mbps: mb(bytes) / seconds };
+}
+
+interface MemorySample {
+  t: number;
+  heapMb: number;
+  rssMb: number;
+}
+
+async function pipeline(relayUrl: string): Promise<{ fps: number; mbps: number; memory: MemorySample[] }> {
+  const { Camera, Status } = await import("../app/src/camera");
+  const { SwitchVideo } = await import("../app/src/camera_config");
+  const { CameraManage } = await import("../app/src/camera_manage");
+  const { controllers } = await import("../app/src/toolkit/controllers");
+  const { ObservableItem } = await import("../app/src/toolkit/observable");
+  const { logger } = await import("../app/src/logger");
+  logger.setSink(() => {});
+
+  const core = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => {} });
+  const manage = controllers.put(new CameraManage(core), { permanent: true });
+  const item = new ObservableItem(new Camera("bench", UID, { devName: "bench" }));
+  manage.addCameraToList(item);
+  let frames = 0;
+  let bytes = 0;
+  item.subscribe((camera) => {
+    frames++;
+    bytes += camera.lastFrame?.length ?? 0;
+  });
+  const online = new Promise<void>((resolve, reject) => {
+    item.value.connect(
+      () => {},
+      (text) => reject(new Error(text)),
+      () => {},
+      () => {
+        item.value.videoSwitch(SwitchVideo.enable);
+        resolve();
+      },
+    );
+  });
+  await online;
+  while (frames === 0) await sleep(5);
+  const memory: MemorySample[] = [];
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const start = performance.now();
+  const startFrames = frames;
+  const startBytes = bytes;
+  for (let s = 1; s <= PIPELINE_SECONDS; s++) {
+    await sleep(1000);
+    gc?.();
+    const m = process.memoryUsage();
+    memory.push({ t: s, heapMb: mb(m.heapUsed), rssMb: mb(m.rss) });
+  }
+  const seconds = (performance.now() - start) / 1000;
+  const result = { fps: (frames - startFrames) / seconds, mbps: mb(bytes - startBytes) / seconds, memory };
+  item.value.videoSwitch(SwitchVideo.disable);
+  item.value.disconnect();
+  await sleep(200);
+  if (item.value.status !== Status.offline) throw new Error("link did not end");
+  return result;
+}
+
+/** The relay and the device run in a process of their own, as they would on the network. */
+async function servePeers(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "omra-bench-"));
+  const relay = await startRelay({ dataDir: dir, port: 0, log: () => {} });
+  const device = await connectDevice({
+    relayUrl: relay.url,
+    uid: UID,
+    deviceKey: await relay.addDevice(UID),
+  });
+  device.onSession((s) => s.onChannel(serve));
+  const stop = async () => {
+    await device.close();
+    await relay.close();
+    await rm(dir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.stdin.on("end", () => void stop());
+  process.stdin.resume();
+  console.log(relay.url);
+}
+
+async function main(): Promise<void> {
+  const peers = spawn(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url), "--serve"], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const relayUrl = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: peers.stdout }).once("line", resolve);
+    peers.once("exit", (code) => reject(new Error(`peer process ended: ${code}`)));
+  });
+  try {
+    console.log(
+      `frame-pipeline: 100 KB pictures, bare ${BARE_SECONDS} s then app path ${PIPELINE_SECONDS} s`,
+    );
+    const base = await bare(relayUrl);
+    await sleep(500);
+    const app = await pipeline(relayUrl);
+    const f = (n: number) => n.toFixed(1);
+    console.log(`bare P2P reads:     ${f(base.fps)} frames/s  ${f(base.mbps)} MB/s`);
+    console.log(`into lastFrame:     ${f(app.fps)} frames/s  ${f(app.mbps)} MB/s`);
+    console.log(`ratio (app / bare): ${(app.mbps / base.mbps).toFixed(3)}   (goal >= 0.8)`);
+    const first = app.memory.slice(0, 5);
+    const last = app.memory.slice(-5);
+    const avg = (xs: MemorySample[], k: "heapMb" | "rssMb") => xs.reduce((a, x) => a + x[k], 0) / xs.length;
+    console.log(
+      `memory: heap ${f(avg(first, "heapMb"))} -> ${f(avg(last, "heapMb"))} MB, rss ${f(avg(first, "rssMb"))} -> ${f(avg(last, "rssMb"))} MB` +
+        ` (first vs last 5 s; max heap ${f(Math.max(...app.memory.map((m) => m.heapMb)))} MB)`,
+    );
+    console.log("per second heap MB: " + app.memory.map((m) => m.heapMb.toFixed(0)).join(" "));
+  } finally {
+    peers.stdin.end();
+  }
+  process.exit(0);
+}
+
+await (values.serve ? servePeers() : main());
