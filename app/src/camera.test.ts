@@ -142,6 +142,26 @@ describe("tearing down", () => {
     expect(logs.map((l) => l.message)).toContain("TUTKWrapper_RDT_Abort mainRdtItem=null result=0");
   });
 
+  it("does not keep a channel that was still being made when the link was closed", async () => {
+    const camera = new Camera("dev1", UID);
+    const create = core.TUTKWrapper_RDT_Create.bind(core);
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    core.TUTKWrapper_RDT_Create = async (...args) => {
+      await held;
+      return create(...args);
+    };
+    const events = connect(camera);
+    await settle();
+    camera.disconnect();
+    release();
+    await settle();
+    expect(events.calls).toEqual([]);
+    expect(camera.status).toBe(Status.offline);
+    expect(camera.mainRdtItem).toBeUndefined();
+    expect(core.calls.slice(-2)).toEqual(["RDT_Abort(0)", "IOTC_Session_Close(0)"]);
+  });
+
   it("keeps the channel when the abort is refused", async () => {
     const camera = new Camera("dev1", UID);
     await connected(camera);

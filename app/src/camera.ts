@@ -121,6 +121,8 @@ export class Camera {
   alarmAllDay = false;
 
   private attempt = 0;
+  /** Counts teardowns, so a channel that was still being created when the link was closed is not kept. */
+  private teardowns = 0;
   private link: Link | undefined = undefined;
 
   constructor(devId: string, uid: string, named: { devName?: string; password?: string } = {}) {
@@ -206,6 +208,7 @@ export class Camera {
     }
     const sessionId = result;
     logger.info("RDT_Create mainChannel sid=" + sessionId);
+    const teardowns = this.teardowns;
     let rdtId: number;
     try {
       rdtId = await core.TUTKWrapper_RDT_Create(sessionId, RDT_CREATE_TIMEOUT_MS, MAIN_CHANNEL);
@@ -214,8 +217,15 @@ export class Camera {
       rdtId = -1;
     }
     logger.info("RDT_Create mainChannel rdtID=" + rdtId);
+    if (this.teardowns !== teardowns || attempt !== this.attempt) {
+      // the link was closed (or a newer attempt began) while the channel was being made
+      logger.info("camera: link closed while its channel was made", { uid: this.uid, sessionId, rdtId });
+      if (rdtId >= 0) core.TUTKWrapper_RDT_Abort(rdtId);
+      core.TUTKWrapper_IOTC_Session_Close(sessionId);
+      return;
+    }
     if (rdtId < 0) {
-      logger.info("RDT_Create mainChannel fail=" + rdtId);
+      logger.error("RDT_Create mainChannel fail=" + rdtId);
       core.TUTKWrapper_IOTC_Session_Close(sessionId);
       this.status = Status.fail;
       cb.onError("连接数达到上限 RDT_Create mainChannel fail=" + rdtId);
@@ -337,6 +347,7 @@ export class Camera {
       this.status = Status.offline;
       return;
     }
+    this.teardowns++;
     core.TUTKWrapper_IOTC_Connect_Stop();
     this.status = Status.offline;
     const rdtItem = this.mainRdtItem;
