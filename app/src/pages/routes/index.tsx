@@ -8,4 +8,5 @@ export const RouteGet: Readonly<Record<string, () => ReactElement>> = {
   "/main": () => <MainPage />,
 };
 
-export const INITIAL_ROUTE = "/main";
+/** "/main"; an address ending in "#/" opens the login page instead, which nothing else reaches at start. */
+export const INITIAL_ROUTE = typeof location !== "undefined" && location.hash === "#/" ? "/" : "/main";
