@@ -1,0 +1,327 @@
+/**
+ * Device -> relay -> client throughput and latency, next to a plain `ws` echo measured in the same run:
+ * the same messages sent to an echo server and back, so both paths carry every byte over two hops and
+ * through one forwarding process. The relay (with the echo server beside it) and the camera side run in
+ * child processes of their own, as they would in use. Latency is from asking for one message to having
+ * all of it (relay: a 9-byte request to the device, which answers with the message; echo: the message
+ * there and back).
+ *
+ *   npx tsx bench/p2p-throughput.ts [--mb 100] [--pings 1000]
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import WebSocket, { WebSocketServer } from "ws";
+import { CHANNEL_WINDOW } from "../p2p/protocol";
+import { RDT_ER_TIMEOUT, TutkWrapperBindings } from "../p2p/client";
+import { connectDevice, type DeviceChannel } from "../p2p/device";
+import { DeviceRegistry, startRelay } from "../p2p/relay";
+
+const UID = "BENCH000000000000001";
+const SIZES = [50 * 1024, 200 * 1024];
+const OP_STREAM = 1;
+const OP_PING = 2;
+const REQUEST_BYTES = 9;
+/**
+ * A zero mask key leaves client frames as they are instead of XOR-ing every byte (allowed: the key is the
+ * sender's choice; masking guards browser traffic through proxies, which these Node peers are not). Both
+ * paths use it, so the comparison stays fair.
+ */
+const SOCKET_OPTIONS = { generateMask: (mask: Buffer) => void mask.fill(0) };
+
+/** Request to the sending peer: op (u8) | message size (u32) | message count (u32). */
+function request(op: number, size: number, count: number): Uint8Array {
+  const bytes = new Uint8Array(REQUEST_BYTES);
+  const view = new DataView(bytes.buffer);
+  view.setUint8(0, op);
+  view.setUint32(1, size);
+  view.setUint32(5, count);
+  return bytes;
+}
+
+function parseRequest(bytes: Uint8Array): { op: number; size: number; count: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { op: view.getUint8(0), size: view.getUint32(1), count: view.getUint32(5) };
+}
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+// ---- child: relay and the echo baseline ---------------------------------------------------------------
+
+/** Children end on SIGINT through a normal exit, so that a CPU profile gets written. */
+function exitOnSigint(): void {
+  process.once("SIGINT", () => process.exit(0));
+}
+
+/** The relay and, in the same process, a plain `ws` echo server: the hop a relay adds, without the relay. */
+async function relayChild(dataDir: string): Promise<void> {
+  exitOnSigint();
+  const relay = await startRelay({ dataDir, port: 0, log: () => undefined });
+  const echo = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  await new Promise((resolve) => echo.once("listening", resolve));
+  echo.on("connection", (ws) => ws.on("message", (data) => ws.send(data as Buffer)));
+  console.log(JSON.stringify({ url: relay.url, echoPort: (echo.address() as { port: number }).port }));
+}
+
+// ---- child: the camera side ---------------------------------------------------------------------------
+
+async function peerChild(relayUrl: string, deviceKey: string): Promise<void> {
+  exitOnSigint();
+  const messages = new Map<number, Uint8Array>(SIZES.map((s) => [s, new Uint8Array(s).fill(0x5a)]));
+  const device = await connectDevice({ relayUrl, uid: UID, deviceKey, socketOptions: SOCKET_OPTIONS });
+  device.onSession((s) =>
+    s.onChannel((ch: DeviceChannel) => {
+      let pending = new Uint8Array(0);
+      let queue = Promise.resolve();
+      ch.onData((chunk) => {
+        const joined = new Uint8Array(pending.length + chunk.length);
+        joined.set(pending);
+        joined.set(chunk, pending.length);
+        let at = 0;
+        for (; at + REQUEST_BYTES <= joined.length; at += REQUEST_BYTES) {
+          const { op, size, count } = parseRequest(joined.subarray(at, at + REQUEST_BYTES));
+          const message = messages.get(size) ?? new Uint8Array(size);
+          queue = queue.then(async () => {
+            for (let i = 0; i < (op === OP_STREAM ? count : 1); i++) await ch.write(message);
+          });
+        }
+        pending = joined.slice(at);
+      });
+    }),
+  );
+  console.log(JSON.stringify({ ready: true }));
+}
+
+// ---- main: the receiving client -----------------------------------------------------------------------
+
+interface Path {
+  /** moves `count` messages of `size` bytes to this process */
+  stream(size: number, count: number): Promise<void>;
+  /** one message of `size` bytes, from asking to having it all */
+  ping(size: number): Promise<void>;
+  close(): void;
+}
+
+/** Baseline: messages go to the echo server and come back, at most a channel window in flight. */
+async function echoPath(url: string): Promise<Path> {
+  const ws = new WebSocket(url, { ...SOCKET_OPTIONS, perMessageDeflate: false });
+  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+  let onMessage: (bytes: number) => void = () => undefined;
+  ws.on("message", (data) => onMessage((data as Buffer).length));
+  const messages = new Map<number, Uint8Array>(SIZES.map((s) => [s, new Uint8Array(s).fill(0x5a)]));
+  return {
+    stream(size, count) {
+      const message = messages.get(size) ?? new Uint8Array(size);
+      return new Promise((resolve) => {
+        let sent = 0;
+        let received = 0;
+        const pump = () => {
+          while (sent < count && (sent - received) * size < CHANNEL_WINDOW) {
+            ws.send(message);
+            sent++;
+          }
+        };
+        onMessage = () => {
+          received++;
+          if (received === count) resolve();
+          else pump();
+        };
+        pump();
+      });
+    },
+    ping(size) {
+      return new Promise((resolve) => {
+        onMessage = () => resolve();
+        ws.send(messages.get(size) ?? new Uint8Array(size));
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+
+async function relayPath(relayUrl: string): Promise<Path> {
+  const p2p = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => undefined });
+  p2p.TUTKWrapper_IOTC_Initialize2(0);
+  p2p.TUTKWrapper_RDT_Initialize();
+  const sid = p2p.TUTKWrapper_IOTC_Get_SessionID();
+  const connected = await p2p.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid);
+  if (connected < 0) throw new Error(`connect failed: ${connected}`);
+  const rdtId = await p2p.TUTKWrapper_RDT_Create(sid, 3000, 0);
+  if (rdtId < 0) throw new Error(`RDT_Create failed: ${rdtId}`);
+  const buffer = new Uint8Array(256 * 1024);
+  const send = (bytes: Uint8Array) => {
+    const written = p2p.TUTKWrapper_RDT_Write(rdtId, bytes, bytes.length);
+    if (written < 0) throw new Error(`RDT_Write failed: ${written}`);
+  };
+  const receive = async (bytes: number) => {
+    while (bytes > 0) {
+      const n = await p2p.TUTKWrapper_RDT_Read(rdtId, buffer, 0, Math.min(buffer.length, bytes), 1000);
+      if (n === RDT_ER_TIMEOUT) continue;
+      if (n < 0) throw new Error(`RDT_Read failed: ${n}`);
+      bytes -= n;
+    }
+  };
+  return {
+    async stream(size, count) {
+      send(request(OP_STREAM, size, count));
+      await receive(size * count);
+    },
+    async ping(size) {
+      send(request(OP_PING, size, 1));
+      await receive(size);
+    },
+    close() {
+      p2p.TUTKWrapper_RDT_Abort(rdtId);
+      p2p.TUTKWrapper_IOTC_Session_Close(sid);
+    },
+  };
+}
+
+async function throughput(r: Path, size: number, totalBytes: number): Promise<number> {
+  const count = Math.max(1, Math.round(totalBytes / size));
+  const started = performance.now();
+  await r.stream(size, count);
+  return (size * count) / 1024 / 1024 / ((performance.now() - started) / 1000);
+}
+
+type Percentiles = { p50: number; p99: number };
+
+/** Pings both paths in turn, so that both see the same load on the machine. */
+async function latencies(
+  paths: [Path, Path],
+  size: number,
+  pings: number,
+): Promise<[Percentiles, Percentiles]> {
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < pings; i++) {
+    for (const which of [0, 1] as const) {
+      const started = performance.now();
+      await paths[which].ping(size);
+      times[which].push(performance.now() - started);
+    }
+  }
+  const percentiles = (list: number[]): Percentiles => {
+    list.sort((a, b) => a - b);
+    const at = (q: number) => list[Math.min(list.length - 1, Math.floor(q * list.length))] as number;
+    return { p50: at(0.5), p99: at(0.99) };
+  };
+  return [percentiles(times[0]), percentiles(times[1])];
+}
+
+/** User + system CPU time of a process, from /proc (Linux). */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+function startChild(args: string[]): Promise<{ child: ChildProcess; info: Record<string, unknown> }> {
+  // P2P_BENCH_PROFILE=<folder> writes a CPU profile of each child there
+  const profile = process.env.P2P_BENCH_PROFILE
+    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.P2P_BENCH_PROFILE}`]
+    : [];
+  const child = spawn(
+    process.execPath,
+    [...process.execArgv, ...profile, fileURLToPath(import.meta.url), ...args],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`${args[0]} process exited early (${code})`)));
+    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once("line", (line) => {
+      resolve({ child, info: JSON.parse(line) as Record<string, unknown> });
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const totalBytes = option("mb", 100) * 1024 * 1024;
+  const pings = option("pings", 1000);
+  const dataDir = await mkdtemp(path.join(tmpdir(), "p2p-bench-"));
+  const children: ChildProcess[] = [];
+  try {
+    const deviceKey = await new DeviceRegistry(dataDir).add(UID);
+    const relay = await startChild(["relay", dataDir]);
+    children.push(relay.child);
+    const relayUrl = String(relay.info.url);
+    const peer = await startChild(["peer", relayUrl, deviceKey]);
+    children.push(peer.child);
+    const baseline = await echoPath(`ws://127.0.0.1:${String(relay.info.echoPort)}`);
+    const viaRelay = await relayPath(relayUrl);
+    const pids = { relay: relay.child.pid, peer: peer.child.pid, client: process.pid };
+    const cpu = () => Object.fromEntries(Object.entries(pids).map(([k, pid]) => [k, cpuSeconds(pid)]));
+
+    console.log(`p2p throughput: ${totalBytes / 1024 / 1024} MB per run, ${pings} pings per size\n`);
+    console.log(
+      "size    | baseline MB/s | relay MB/s | ratio | baseline p50/p99 ms | relay p50/p99 ms | p99 ratio",
+    );
+    console.log(
+      "--------|---------------|------------|-------|---------------------|------------------|----------",
+    );
+    const verdicts: string[] = [];
+    const cpuLines: string[] = [];
+    for (const size of SIZES) {
+      // warm-up: socket buffers, JIT
+      await throughput(baseline, size, totalBytes / 10);
+      await throughput(viaRelay, size, totalBytes / 10);
+      const base = await throughput(baseline, size, totalBytes);
+      const before = cpu();
+      const relayed = await throughput(viaRelay, size, totalBytes);
+      const after = cpu();
+      cpuLines.push(
+        `${size / 1024} KB relay run CPU seconds: ` +
+          Object.keys(pids)
+            .map((k) => `${k} ${((after[k] ?? 0) - (before[k] ?? 0)).toFixed(2)}`)
+            .join(", "),
+      );
+      const [baseLat, relayLat] = await latencies([baseline, viaRelay], size, pings);
+      const ratio = relayed / base;
+      const p99Ratio = relayLat.p99 / baseLat.p99;
+      console.log(
+        [
+          `${size / 1024} KB`.padEnd(7),
+          base.toFixed(0).padStart(13),
+          relayed.toFixed(0).padStart(10),
+          ratio.toFixed(2).padStart(5),
+          `${baseLat.p50.toFixed(2)} / ${baseLat.p99.toFixed(2)}`.padStart(19),
+          `${relayLat.p50.toFixed(2)} / ${relayLat.p99.toFixed(2)}`.padStart(16),
+          p99Ratio.toFixed(2).padStart(9),
+        ].join(" | "),
+      );
+      verdicts.push(
+        `${size / 1024} KB: throughput ratio ${ratio.toFixed(2)} (goal >= 0.70: ${ratio >= 0.7 ? "met" : "missed"}), ` +
+          `p99 latency ratio ${p99Ratio.toFixed(2)} (goal <= 2.00: ${p99Ratio <= 2 ? "met" : "missed"})`,
+      );
+    }
+    console.log(`\n${cpuLines.join("\n")}\n\n${verdicts.join("\n")}`);
+    baseline.close();
+    viaRelay.close();
+  } finally {
+    for (const child of children) child.kill("SIGINT");
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+const [mode, ...rest] = process.argv.slice(2);
+const job =
+  mode === "relay"
+    ? relayChild(rest[0] as string)
+    : mode === "peer"
+      ? peerChild(rest[0] as string, rest[1] as string)
+      : main();
+job.catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
