@@ -31,6 +31,7 @@ const MAX_COMMAND_PAYLOAD = 1024 * 1024;
 const COMMAND_LOG_LIMIT = 2000;
 const LOGGED_PAYLOAD_BYTES = 256;
 const RECONNECT_MS = 2000;
+const INFO_DELAY_MS = 50;
 
 export interface CameraDeps {
   relayUrl: string;
@@ -236,7 +237,9 @@ export class SimCamera {
       if (![...this.links].some((l) => l.isOpen)) this.talk.finish();
       this.media.sync();
     });
-    void link.send(encodeFrame(FrameKind.info, new TextEncoder().encode(JSON.stringify(this.infoRecord()))));
+    // a moment after the accept, so the phone has its channel set up before the first bytes
+    const info = encodeFrame(FrameKind.info, new TextEncoder().encode(JSON.stringify(this.infoRecord())));
+    setTimeout(() => void link.send(info), INFO_DELAY_MS);
   }
 
   private infoRecord(): Record<string, unknown> {
