@@ -7,7 +7,6 @@ import {
   DeviceCommand,
   FileItem,
   FRAME_HEADER_LENGTH,
-  FrameType,
   GetFliesOfCardBean,
   GetFliesOfCardParamBean,
   PanTiltDirection,
@@ -16,11 +15,9 @@ import {
   SubCommand,
   SwitchVideo,
   VerifyStatus,
-  decodeJsonPayload,
-  sdCardListRespBeanFromJson,
   utf8Bytes,
 } from "./camera_config";
-import { CameraManage } from "./camera_manage";
+import { currentPcmSink, deliverFrame, deliverPicture } from "./camera_delivery";
 import {
   clientConnectDev,
   openMailbox,
@@ -35,6 +32,8 @@ import { controllers } from "./toolkit/controllers";
 import { TutkCommService } from "./tutk/tutk_comm_service";
 import { MAIN_CHANNEL, RDT_CREATE_TIMEOUT_MS, type TutkCore } from "./tutk/tutk_core/types";
 import { Completer, Utils } from "./utils";
+
+export { registerPcmSink, type PcmSink } from "./camera_delivery";
 
 export class Status {
   static readonly offline = new Status("offline", "离线", "#F53F3F");
@@ -52,23 +51,6 @@ export class Status {
 /** One open RDT channel; -2 until the channel is created. */
 export class RDTItem {
   constructor(public rdtId = -2) {}
-}
-
-/** Where the live view plays a camera's sound; registered by the live view while it is shown. */
-export interface PcmSink {
-  /** false until the player is initialised. */
-  readonly pcmReady: boolean;
-  playPcm(bytes: Uint8Array): void;
-}
-
-let pcmSink: PcmSink | undefined;
-
-/** Makes `sink` the player of received sound; returns the function that unregisters it. */
-export function registerPcmSink(sink: PcmSink): () => void {
-  pcmSink = sink;
-  return () => {
-    if (pcmSink === sink) pcmSink = undefined;
-  };
 }
 
 /** A microphone stream of PCM chunks. */
@@ -293,51 +275,8 @@ export class Camera {
     message: Exclude<ReaderMessage, { type: "disConnectCallback" }>,
     uid: string,
   ): void {
-    if (message.type === "picture") {
-      onPicture(uid, message.bytes);
-      return;
-    }
-    switch (message.frameType) {
-      case FrameType.audio:
-        onAudio(uid, message.bytes);
-        return;
-      case FrameType.response:
-        this.onStatusAnswer(message.bytes);
-        return;
-      case FrameType.protection:
-        this.onAlarmSettingAnswer(message.bytes);
-        return;
-      case FrameType.fileListResp:
-        this.onFileListAnswer(message.bytes);
-        return;
-      case FrameType.fileDataResp:
-        this.fileDataRequest?.complete(FileItem.fromData(message.bytes));
-        return;
-      default:
-        logger.error("camera: unexpected frame kind from the reader", { kind: message.frameType.code });
-    }
-  }
-
-  private onStatusAnswer(bytes: Uint8Array): void {
-    const request = this.verifyRequest;
-    if (request !== undefined && bytes.length >= 7) {
-      request.complete(VerifyStatus.fromCode(bytes[6]));
-      this.verifyRequest = undefined;
-    }
-    logger.debug("heartbeat");
-    CameraManage.registered()?.findCameraById(this.uid)?.update();
-  }
-
-  private onAlarmSettingAnswer(bytes: Uint8Array): void {
-    if (this.alarmSettingRequest === undefined) return;
-    const bean = AlarmSettingInfoBean.fromJson(decodeJsonPayload(bytes, "alarm settings answer"));
-    if (bean !== undefined) this.alarmSettingRequest.complete(bean);
-  }
-
-  private onFileListAnswer(bytes: Uint8Array): void {
-    if (this.fileListRequest === undefined) return;
-    const bean = sdCardListRespBeanFromJson(decodeJsonPayload(bytes, "card listing answer"));
-    if (bean !== undefined) this.fileListRequest.complete(bean);
+    if (message.type === "picture") deliverPicture(uid, message.bytes);
+    else deliverFrame(this, uid, message.frameType, message.bytes);
   }
 
   /** Tears the link down; safe at any time and more than once. */
@@ -367,7 +306,7 @@ export class Camera {
 
   /** Plays sound on the live view's player; nothing without a live view. */
   playPcm(bytes: Uint8Array): void {
-    pcmSink?.playPcm(bytes);
+    currentPcmSink()?.playPcm(bytes);
   }
 
   // ---- commands ----
@@ -479,23 +418,4 @@ export class Camera {
   record(): void {
     this.isRecording = !this.isRecording;
   }
-}
-
-function onPicture(uid: string, bytes: Uint8Array): void {
-  const item = CameraManage.registered()?.findCameraById(uid);
-  if (item === undefined) return;
-  item.update((camera) => {
-    camera.lastFrame = bytes;
-  });
-  const camera = item.value;
-  if (camera.isRecording) camera.recordFrames.push(bytes);
-}
-
-function onAudio(uid: string, bytes: Uint8Array): void {
-  const item = CameraManage.registered()?.findCameraById(uid);
-  const sink = pcmSink;
-  if (item === undefined || sink === undefined || !sink.pcmReady) return;
-  const camera = item.value;
-  camera.playPcm(bytes);
-  if (camera.isRecording) camera.recordPcm.push(bytes);
 }

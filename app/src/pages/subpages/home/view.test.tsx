@@ -8,9 +8,11 @@ import { MemoryPreferences } from "../../../platform/preferences";
 import { MemorySecureStorage } from "../../../platform/secure_storage";
 import { SharedPreferencesManage } from "../../../shared_preferences_manage";
 import { controllers } from "../../../toolkit/controllers";
+import { navigator } from "../../../toolkit/navigation";
 import { ObservableItem } from "../../../toolkit/observable";
 import { TutkCommService } from "../../../tutk/tutk_comm_service";
 import { ScriptedCore } from "../../../tutk/scripted_core";
+import { DeviceInfoPage } from "../devices_info/view";
 import { HomePage } from "./view";
 
 vi.mock("../../../toolkit/toast", () => ({ showToast: vi.fn() }));
@@ -91,13 +93,13 @@ describe("HomePage", () => {
     expect(manage.cameraList).toHaveLength(1);
   });
 
-  it("logs the taps whose screens are not there yet and opens nothing", async () => {
+  it("opens the live view with the camera's item, and an icon tap opens only its own screen", async () => {
     await showHome('[{"devName":"客厅","uid":"U1","devId":"d1"}]');
+    const before = navigator.stack.length;
     fireEvent.click(screen.getByAltText("云存储"));
+    expect(navigator.stack.slice(before).some((r) => r.element.type === DeviceInfoPage)).toBe(false);
     fireEvent.click(document.querySelector(".device-card") as Element);
-    expect(logs.map((l) => l.message)).toEqual(
-      expect.arrayContaining(["home: cloud storage not available yet", "home: live view not available yet"]),
-    );
-    expect(logs.filter((l) => l.message === "home: live view not available yet")).toHaveLength(1);
+    expect(navigator.current?.element.type).toBe(DeviceInfoPage);
+    expect(navigator.current?.argument).toBe(manage.findCameraById("U1"));
   });
 });

@@ -1,0 +1,99 @@
+/** Main-thread handling of what a link's reader posts: media to the registry's camera, answers to the requester. */
+import type { Camera } from "./camera";
+import {
+  AlarmSettingInfoBean,
+  FileItem,
+  FrameType,
+  VerifyStatus,
+  decodeJsonPayload,
+  sdCardListRespBeanFromJson,
+} from "./camera_config";
+import { CameraManage } from "./camera_manage";
+import { logger } from "./logger";
+
+/** Where the live view plays a camera's sound; registered by the live view while it is shown. */
+export interface PcmSink {
+  /** false until the player is initialised. */
+  readonly pcmReady: boolean;
+  playPcm(bytes: Uint8Array): void;
+}
+
+let pcmSink: PcmSink | undefined;
+
+/** Makes `sink` the player of received sound; returns the function that unregisters it. */
+export function registerPcmSink(sink: PcmSink): () => void {
+  pcmSink = sink;
+  return () => {
+    if (pcmSink === sink) pcmSink = undefined;
+  };
+}
+
+export function currentPcmSink(): PcmSink | undefined {
+  return pcmSink;
+}
+
+/** A picture becomes the registry camera's lastFrame (one notifying update); dropped if it is not listed. */
+export function deliverPicture(uid: string, bytes: Uint8Array): void {
+  const item = CameraManage.registered()?.findCameraById(uid);
+  if (item === undefined) return;
+  item.update((camera) => {
+    camera.lastFrame = bytes;
+  });
+  const camera = item.value;
+  if (camera.isRecording) camera.recordFrames.push(bytes);
+}
+
+function deliverAudio(uid: string, bytes: Uint8Array): void {
+  const item = CameraManage.registered()?.findCameraById(uid);
+  const sink = pcmSink;
+  if (item === undefined || sink === undefined || !sink.pcmReady) return;
+  const camera = item.value;
+  camera.playPcm(bytes);
+  if (camera.isRecording) camera.recordPcm.push(bytes);
+}
+
+/** Sound goes to the registry's camera with `uid`; answers complete the requests of `requester`. */
+export function deliverFrame(requester: Camera, uid: string, frameType: FrameType, bytes: Uint8Array): void {
+  switch (frameType) {
+    case FrameType.audio:
+      deliverAudio(uid, bytes);
+      return;
+    case FrameType.response:
+      onStatusAnswer(requester, uid, bytes);
+      return;
+    case FrameType.protection:
+      onAlarmSettingAnswer(requester, bytes);
+      return;
+    case FrameType.fileListResp:
+      onFileListAnswer(requester, bytes);
+      return;
+    case FrameType.fileDataResp:
+      requester.fileDataRequest?.complete(FileItem.fromData(bytes));
+      return;
+    default:
+      logger.error("camera: unexpected frame kind from the reader", { kind: frameType.code });
+  }
+}
+
+function onStatusAnswer(requester: Camera, uid: string, bytes: Uint8Array): void {
+  const request = requester.verifyRequest;
+  // byte 6 carries the password check; a shorter answer leaves the check waiting
+  if (request !== undefined && bytes.length >= 7) {
+    request.complete(VerifyStatus.fromCode(bytes[6]));
+    requester.verifyRequest = undefined;
+  }
+  logger.debug("heartbeat");
+  CameraManage.registered()?.findCameraById(uid)?.update();
+}
+
+function onAlarmSettingAnswer(requester: Camera, bytes: Uint8Array): void {
+  if (requester.alarmSettingRequest === undefined) return;
+  const bean = AlarmSettingInfoBean.fromJson(decodeJsonPayload(bytes, "alarm settings answer"));
+  if (bean !== undefined) requester.alarmSettingRequest.complete(bean);
+}
+
+function onFileListAnswer(requester: Camera, bytes: Uint8Array): void {
+  if (requester.fileListRequest === undefined) return;
+  const bean = sdCardListRespBeanFromJson(decodeJsonPayload(bytes, "card listing answer"));
+  if (bean !== undefined) requester.fileListRequest.complete(bean);
+}
