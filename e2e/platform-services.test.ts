@@ -121,6 +121,8 @@ describe("platform services in Chromium", () => {
       const tmp: string = await put.hostFiles.temporaryDir();
       await put.hostFiles.writeBytes(`${tmp}/page.bin`, Uint8Array.of(4, 5, 6));
       const back = [...(await put.hostFiles.readBytes(`${tmp}/page.bin`))];
+      const big = new Uint8Array(9 * 1024 * 1024 + 3).map((_, i) => i % 251);
+      await put.hostFiles.writeBytes(`${tmp}/big.pcm`, big);
       let refused = "";
       await put.hostFiles.readBytes("/etc/passwd").catch((e: Error) => (refused = e.message));
       return { config, back, refused };
@@ -132,6 +134,13 @@ describe("platform services in Chromium", () => {
     });
     expect(result.back).toEqual([4, 5, 6]);
     expect(result.refused).toMatch(/outside/);
+    const big = await fs.readFile(nodePath.join(t.dataDir, "tmp", "big.pcm"));
+    expect(big.length).toBe(9 * 1024 * 1024 + 3);
+    expect([big[0], big[4 * 1024 * 1024], big.at(-1)]).toEqual([
+      0,
+      (4 * 1024 * 1024) % 251,
+      (big.length - 1) % 251,
+    ]);
   });
 
   it("shows a note when the app opens a settings page the desktop does not have", async () => {

@@ -1,4 +1,5 @@
 import type { BridgeEvent, BridgeEvents, BridgeMethod, BridgeParams, BridgeResult } from "./bridge_api";
+import { logger } from "../logger";
 import { bridgeUrl } from "./host_config";
 
 export class BridgeError extends Error {
@@ -61,11 +62,14 @@ export class BridgeClient {
       ws.onerror = () => {
         if (this.opening) {
           this.opening = null;
+          logger.error("bridge: connection to the host failed");
           reject(new BridgeError("bridge connection failed"));
         }
       };
       ws.onclose = () => {
         if (this.ws === ws) this.ws = null;
+        if (this.pending.size)
+          logger.error("bridge: link to the host closed", { pending: this.pending.size });
         for (const p of this.pending.values()) p.reject(new BridgeError("bridge connection closed"));
         this.pending.clear();
       };
@@ -85,6 +89,7 @@ export class BridgeClient {
     try {
       msg = JSON.parse(text) as typeof msg;
     } catch {
+      logger.error("bridge: unreadable message from the host", { bytes: text.length });
       return;
     }
     if (typeof msg.event === "string") {

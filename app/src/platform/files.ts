@@ -18,6 +18,8 @@ export interface Files {
   fileUrl(path: string): Promise<string>;
 }
 
+const WRITE_PIECE_BYTES = 4 * 1024 * 1024;
+
 let dirs: Promise<{ docs: string; tmp: string }> | null = null;
 const hostDirs = () => {
   dirs ??= hostBridge()
@@ -33,12 +35,17 @@ export const hostFiles = {
   documentsDir: async () => (await hostDirs()).docs,
   temporaryDir: async () => (await hostDirs()).tmp,
   mkdir: async (path: string) => void (await hostBridge().call("files.mkdir", { path })),
-  writeBytes: async (path: string, data: Uint8Array, opts?: { append?: boolean }) =>
-    void (await hostBridge().call("files.write", {
-      path,
-      data: toBase64(data),
-      append: opts?.append ?? false,
-    })),
+  async writeBytes(path: string, data: Uint8Array, opts?: { append?: boolean }) {
+    // a long recording's sound outgrows one bridge message; it goes over in appended pieces
+    let append = opts?.append ?? false;
+    let at = 0;
+    do {
+      const piece = data.subarray(at, at + WRITE_PIECE_BYTES);
+      await hostBridge().call("files.write", { path, data: toBase64(piece), append });
+      append = true;
+      at += WRITE_PIECE_BYTES;
+    } while (at < data.byteLength);
+  },
   readBytes: async (path: string) => fromBase64((await hostBridge().call("files.read", { path })).data),
   exists: async (path: string) => (await hostBridge().call("files.exists", { path })).exists,
   delete: async (path: string, opts?: { recursive?: boolean }) =>

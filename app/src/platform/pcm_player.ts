@@ -40,6 +40,7 @@ export class WebAudioPcmPlayer implements PcmPlayer {
   private nextTime = 0;
   private carry: number | null = null;
   private playing = false;
+  private readonly queued = new Set<AudioBufferSourceNode>();
   private readonly counters: PcmPlayerStats = { fedBytes: 0, scheduledFrames: 0, playedBuffers: 0 };
 
   constructor(private readonly makeContext: () => AudioContext = () => new AudioContext()) {}
@@ -66,14 +67,25 @@ export class WebAudioPcmPlayer implements PcmPlayer {
   }
 
   async play(): Promise<void> {
-    if (!this.ctx) throw new Error("player not initialised");
+    const ctx = this.ctx;
+    if (!ctx) throw new Error("player not initialised");
     this.playing = true;
-    await this.ctx.resume();
+    if (ctx.state === "running") return;
+    // without a user gesture the browser holds resume() back; the next tap lets it start
+    const resume = () => void ctx.resume().catch(() => undefined);
+    resume();
+    if (typeof document !== "undefined")
+      for (const type of ["pointerdown", "keydown", "touchend"])
+        document.addEventListener(type, resume, { once: true, capture: true });
   }
 
   async stop(): Promise<void> {
     this.playing = false;
     this.nextTime = 0;
+    this.carry = null;
+    // what was scheduled must not burst out on the next play()
+    for (const source of this.queued) source.stop();
+    this.queued.clear();
     await this.ctx?.suspend();
   }
 
@@ -106,9 +118,10 @@ export class WebAudioPcmPlayer implements PcmPlayer {
     source.buffer = buffer;
     source.connect(this.gain);
     source.onended = () => {
-      this.counters.playedBuffers++;
+      if (this.queued.delete(source)) this.counters.playedBuffers++;
       source.disconnect();
     };
+    this.queued.add(source);
     const start = Math.max(this.nextTime, ctx.currentTime + LEAD_SECONDS);
     source.start(start);
     this.nextTime = start + buffer.duration;
