@@ -1,0 +1,332 @@
+import { observer } from "mobx-react-lite";
+import { useState, type ReactNode } from "react";
+import { BackChevron } from "../../../base_widgets/view_utils";
+import { EmptyView } from "../../../base_widgets/empty_view";
+import { LoadingSpinner } from "../../../base_widgets/loading_spinner";
+import { Camera } from "../../../camera";
+import type { CameraItem } from "../../../camera_manage";
+import { ObservableItem } from "../../../toolkit/observable";
+import { navigator, sp, useController, useRoute, w } from "../../../toolkit";
+import { ConfirmDialog, DateRangeSelectDialog, DevicesSelectDialog } from "../../../widgets";
+import { Constants, dividerBorder } from "../../theme/constants";
+import { OpenCloudStoragePage } from "../open_cloud_storage/view";
+import { DetailsPage } from "./details_view";
+import { MessageLogic, type CardTap } from "./logic";
+import { FilterArrow, SelectMark } from "./marks";
+import { MessageCard } from "./message_card";
+
+const IMG = "assets/images/message/";
+const DELETE_IDLE = "#C8C9CC";
+const SCREEN_GROUND = "#F5F6F8";
+
+function isCameraItem(value: unknown): value is CameraItem {
+  return value instanceof ObservableItem && value.value instanceof Camera;
+}
+
+interface Offer {
+  text: string;
+  camera: CameraItem | undefined;
+}
+
+export interface MessagePageProps {
+  /** The one camera whose messages are listed; else the route's argument when it is a camera, else all. */
+  camera?: CameraItem;
+  /** Shows the back mark; a page pushed on its own gets one that closes it. */
+  onBack?: () => void;
+}
+
+/** The alarm messages of the user's cameras, or of the one camera the live view opened it for. */
+export const MessagePage = observer(function MessagePage({ camera, onBack }: MessagePageProps): ReactNode {
+  const route = useRoute();
+  const argument: unknown = route?.argument;
+  const scope = camera ?? (isCameraItem(argument) ? argument : undefined);
+  const logic = useController(() => new MessageLogic(scope), { tag: scope?.value.uid });
+  const [deviceSheetOpen, setDeviceSheetOpen] = useState(false);
+  const [timeSheetOpen, setTimeSheetOpen] = useState(false);
+  const [offer, setOffer] = useState<Offer | undefined>(undefined);
+
+  const pushedAlone = route !== undefined && route.element.type === MessagePage && navigator.canPop;
+  const back = onBack ?? (pushedAlone ? () => navigator.pop() : undefined);
+  // the question stays while a screen opened from it covers this one
+  const onTop = route === undefined || navigator.current?.key === route.key;
+
+  const onCardTap = (tap: CardTap) => {
+    switch (tap.kind) {
+      case "details":
+        void navigator.push(<DetailsPage />, tap.message);
+        break;
+      case "offerCloudStorage":
+        setOffer({ text: tap.text, camera: tap.camera });
+        break;
+      case "none":
+        break;
+    }
+  };
+
+  const choices = logic.cameraScope.map((item) => ({ devName: item.value.devName, item }));
+
+  return (
+    <div
+      className="message-page"
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        width: "100%",
+        minHeight: 0,
+        // a tab lies over the main page's own ground
+        background: back === undefined ? "transparent" : SCREEN_GROUND,
+      }}
+    >
+      <TitleRow editing={logic.editing} onToggleEditing={logic.toggleEditing} onBack={back} />
+      <div className="message-filters" style={{ display: "flex", height: w(44), flexShrink: 0 }}>
+        <FilterButton
+          className="device-filter"
+          label={logic.deviceButtonText}
+          open={deviceSheetOpen}
+          onTap={() => setDeviceSheetOpen(true)}
+        />
+        <FilterButton
+          className="time-filter"
+          label="全部时间"
+          open={timeSheetOpen}
+          onTap={() => setTimeSheetOpen(true)}
+        />
+      </div>
+      <div
+        className="message-list"
+        data-status={logic.listStatus}
+        style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+      >
+        {logic.listStatus === "loading" && (
+          <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+            <LoadingSpinner size={w(28)} />
+          </div>
+        )}
+        {logic.listStatus === "empty" && <EmptyView />}
+        {logic.listStatus === "success" && (
+          <div style={{ paddingTop: w(10) }}>
+            {logic.shownMessages.map((message, index) => (
+              <MessageCard
+                key={message.id ?? `at-${index}`}
+                message={message}
+                editing={logic.editing}
+                ticked={logic.isTicked(message)}
+                onTap={() => onCardTap(logic.tapCard(message))}
+              />
+            ))}
+          </div>
+        )}
+      </div>
+      {logic.editing && (
+        <EditBar
+          selectAll={logic.selectAll}
+          deleteActive={logic.deleteActive}
+          onSelectAll={logic.toggleSelectAll}
+          onDelete={() => void logic.removeMesList()}
+        />
+      )}
+      <DevicesSelectDialog
+        visible={deviceSheetOpen}
+        onClose={() => setDeviceSheetOpen(false)}
+        devices={choices}
+        onDevicesSelected={(chosen) => logic.chooseCameras(chosen.map((c) => c.item))}
+      />
+      <DateRangeSelectDialog
+        visible={timeSheetOpen}
+        onClose={() => setTimeSheetOpen(false)}
+        onRangeSelected={logic.chooseDateRange}
+      />
+      <ConfirmDialog
+        visible={offer !== undefined && onTop}
+        content={offer?.text ?? ""}
+        onCancel={() => setOffer(undefined)}
+        onConfirm={() => {
+          if (offer?.camera !== undefined) void navigator.push(<OpenCloudStoragePage />, offer.camera);
+        }}
+      />
+    </div>
+  );
+});
+
+function TitleRow({
+  editing,
+  onToggleEditing,
+  onBack,
+}: {
+  editing: boolean;
+  onToggleEditing: () => void;
+  onBack: (() => void) | undefined;
+}): ReactNode {
+  return (
+    <header
+      className="message-title-row"
+      style={{
+        position: "relative",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        height: w(44),
+        flexShrink: 0,
+      }}
+    >
+      {onBack !== undefined && (
+        <button
+          type="button"
+          className="app-bar-back"
+          aria-label="返回"
+          onClick={onBack}
+          style={{
+            position: "absolute",
+            left: 0,
+            top: 0,
+            bottom: 0,
+            width: w(100),
+            display: "flex",
+            alignItems: "center",
+            border: "none",
+            background: "none",
+            padding: 0,
+            cursor: "pointer",
+          }}
+        >
+          <BackChevron size={w(30)} />
+        </button>
+      )}
+      <h1 style={{ margin: 0, fontSize: sp(17), fontWeight: 500, color: Constants.textColorBlack }}>
+        云存警报
+      </h1>
+      <button
+        type="button"
+        className="edit-toggle"
+        onClick={onToggleEditing}
+        style={{
+          position: "absolute",
+          right: w(12),
+          display: "flex",
+          alignItems: "center",
+          gap: w(4),
+          border: "none",
+          background: "none",
+          cursor: "pointer",
+          fontSize: sp(14),
+          color: Constants.textColorBlack,
+        }}
+      >
+        <img
+          src={IMG + (editing ? "edit_success.png" : "edit_icon.png")}
+          alt=""
+          style={{ width: w(18), height: w(18) }}
+        />
+        {editing ? "完成" : "编辑"}
+      </button>
+    </header>
+  );
+}
+
+function FilterButton({
+  className,
+  label,
+  open,
+  onTap,
+}: {
+  className: string;
+  label: string;
+  open: boolean;
+  onTap: () => void;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={className}
+      onClick={onTap}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: w(4),
+        border: "none",
+        background: "none",
+        cursor: "pointer",
+        fontSize: sp(14),
+        color: open ? Constants.textSelectedColor : Constants.textColorBlack,
+      }}
+    >
+      <span
+        className="filter-label"
+        style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+      >
+        {label}
+      </span>
+      <FilterArrow open={open} />
+    </button>
+  );
+}
+
+function EditBar({
+  selectAll,
+  deleteActive,
+  onSelectAll,
+  onDelete,
+}: {
+  selectAll: boolean;
+  deleteActive: boolean;
+  onSelectAll: () => void;
+  onDelete: () => void;
+}): ReactNode {
+  return (
+    <div
+      className="message-edit-bar"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        height: w(56),
+        flexShrink: 0,
+        padding: `0 ${w(16)}px`,
+        background: "#FFFFFF",
+        borderTop: dividerBorder,
+      }}
+    >
+      <button
+        type="button"
+        className="select-all"
+        aria-pressed={selectAll}
+        onClick={onSelectAll}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: w(8),
+          border: "none",
+          background: "none",
+          cursor: "pointer",
+          fontSize: sp(14),
+          color: Constants.textColorBlack,
+        }}
+      >
+        <SelectMark ticked={selectAll} />
+        全选
+      </button>
+      <button
+        type="button"
+        className="delete-selected"
+        data-active={deleteActive}
+        onClick={onDelete}
+        style={{
+          width: w(90),
+          height: w(34),
+          borderRadius: w(17),
+          border: "none",
+          cursor: "pointer",
+          fontSize: sp(14),
+          color: "#FFFFFF",
+          background: deleteActive ? Constants.textSelectedColor : DELETE_IDLE,
+        }}
+      >
+        删除
+      </button>
+    </div>
+  );
+}
