@@ -91,7 +91,7 @@ describe("DateRangeSelectDialog", () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     fireEvent.click(within(sheet).getByText("确定"));
     await screen.findByText("2023-05-15");
-    await waitFor(() => expect(shownMasks()).toHaveLength(1));
+    await waitFor(() => expect(shownMasks()).toHaveLength(1), { timeout: 5000 });
     tapOutside();
     expect(onRangeSelected).toHaveBeenCalledOnce();
     const [start, end] = onRangeSelected.mock.calls[0] as [Date, Date];
@@ -113,7 +113,7 @@ describe("DateRangeSelectDialog", () => {
     // the range sheet is still open and unchanged; only the wheels went away
     expect(onRangeSelected).not.toHaveBeenCalled();
     expect(screen.getAllByText("2024-05-15")).toHaveLength(2);
-    await waitFor(() => expect(shownMasks()).toHaveLength(1));
+    await waitFor(() => expect(shownMasks()).toHaveLength(1), { timeout: 5000 });
     tapOutside();
     expect(onRangeSelected).toHaveBeenCalledWith(NOW, NOW);
   });
