@@ -19,6 +19,8 @@ export interface DeviceOptions {
   /** Channels served at once across all sessions; further ones are refused. */
   maxChannels?: number;
   loginTimeoutMs?: number;
+  /** Interval of liveness pings to the relay; a relay that misses one whole interval is given up. */
+  heartbeatMs?: number;
   /** Extra options for the socket (a CA for a relay with a private TLS certificate). */
   socketOptions?: WebSocket.ClientOptions;
 }
@@ -52,14 +54,25 @@ const SOCKET_HIGH_WATER = 1024 * 1024;
 
 class Listeners<T extends unknown[]> {
   private readonly set = new Set<(...args: T) => void>();
+  /** events emitted while nobody listened, handed to the first listener (when `holdEarly`) */
+  private early: T[] = [];
+
+  constructor(private readonly holdEarly = false) {}
+
   add(cb: (...args: T) => void): () => void {
     this.set.add(cb);
+    if (this.early.length > 0) {
+      const pending = this.early;
+      this.early = [];
+      pending.forEach((args) => this.emit(...args));
+    }
     return () => this.set.delete(cb);
   }
   get size(): number {
     return this.set.size;
   }
   emit(...args: T): void {
+    if (this.set.size === 0 && this.holdEarly) this.early.push(args);
     for (const cb of [...this.set]) {
       try {
         cb(...args);
@@ -216,7 +229,8 @@ class Channel implements DeviceChannel {
 
 class Session implements DeviceSession {
   readonly channels = new Map<number, Channel>();
-  private readonly opened = new Listeners<[DeviceChannel]>();
+  // a channel opened before the owner subscribed is not lost
+  private readonly opened = new Listeners<[DeviceChannel]>(true);
   private readonly closed = new Listeners<[]>();
   private ended = false;
 
@@ -276,7 +290,8 @@ export function connectDevice(opts: DeviceOptions): Promise<P2PDevice> {
   });
   const link = new Link(ws);
   const sessions = new Map<number, Session>();
-  const sessionListeners = new Listeners<[DeviceSession]>();
+  // sessions can open in the same socket read as the login answer, before the caller has subscribed
+  const sessionListeners = new Listeners<[DeviceSession]>(true);
   const closeListeners = new Listeners<[string]>();
   let openChannels = 0;
   let closeReason = "connection closed";
@@ -340,6 +355,21 @@ export function connectDevice(opts: DeviceOptions): Promise<P2PDevice> {
     }
   }
 
+  // a relay host that vanished without closing its sockets is noticed here, not by a write that never ends
+  let relayAlive = true;
+  ws.on("pong", () => (relayAlive = true));
+  const heartbeat = setInterval(() => {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    if (!relayAlive) {
+      closeReason = "relay stopped answering";
+      ws.terminate();
+      return;
+    }
+    relayAlive = false;
+    ws.ping();
+  }, opts.heartbeatMs ?? 15_000);
+  heartbeat.unref();
+
   return new Promise<P2PDevice>((resolve, reject) => {
     let loggedIn = false;
     const timer = setTimeout(() => {
@@ -389,6 +419,7 @@ export function connectDevice(opts: DeviceOptions): Promise<P2PDevice> {
     });
     ws.on("close", () => {
       clearTimeout(timer);
+      clearInterval(heartbeat);
       if (!loggedIn) {
         reject(new Error(`relay closed the connection before the login of ${opts.uid}: ${closeReason}`));
         return;

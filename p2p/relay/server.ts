@@ -39,7 +39,12 @@ export interface RelayServer {
 
 /** Channels a client may have opening at once, and in all, on one session. */
 const MAX_PENDING_OPENS = 16;
-const MAX_CHANNELS_PER_SESSION = 64;
+const MAX_CHANNELS_PER_SESSION = 8;
+/**
+ * Credit keeps every socket's queue below sessions x channels x window; a queue beyond this can only come
+ * from a flood of control frames, and the peer sending them is dropped.
+ */
+const MAX_BACKLOG = 256 * 1024 * 1024;
 /** Frames a peer may send while its login is still being checked. */
 const MAX_EARLY_FRAMES = 64;
 
@@ -271,8 +276,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
         channel.toClient -= message.bytes;
         break;
     }
-    // the frame format is the same on both legs, so it is forwarded as received
-    session.device.ws.send(bytes);
+    forward(session.device, bytes);
   }
 
   function onDeviceFrame(device: DeviceLink, data: RawData, isBinary: boolean): void {
@@ -324,7 +328,14 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
         channel.toDevice -= message.bytes;
         break;
     }
-    session.client.ws.send(bytes);
+    forward(session.client, bytes);
+  }
+
+  function forward(target: Peer, bytes: Buffer): void {
+    if (target.ws.bufferedAmount > MAX_BACKLOG)
+      throw new Violation("frames sent faster than the other side reads");
+    // the frame format is the same on both legs, so it is forwarded as received
+    target.ws.send(bytes);
   }
 
   wss.on("connection", (ws, req) => {
