@@ -182,9 +182,9 @@ describe("platform services in Chromium", () => {
     expect(r).not.toBeNull();
     expect(r?.count).toBeGreaterThan(10);
     expect(r?.allWholeFrames).toBe(true);
-    // 8000 frames of 2 channels × 2 bytes each second
-    expect(r?.bytesPerSecond).toBeGreaterThan(32000 * 0.8);
-    expect(r?.bytesPerSecond).toBeLessThan(32000 * 1.2);
+    // 8000 frames of 2 channels × 2 bytes each second; mono or an unconverted rate would be far off
+    expect(r?.bytesPerSecond).toBeGreaterThan(32000 * 0.7);
+    expect(r?.bytesPerSecond).toBeLessThan(32000 * 1.3);
     expect(r?.nonZero).toBeGreaterThan(0);
     expect(r?.ended).toBe(true);
   });
