@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { Constants, dividerBorder } from "../pages/theme/constants";
 import { sp, w } from "../toolkit";
 import { DateTimeExt } from "../utils/date_util";
@@ -65,7 +65,7 @@ export function DateRangeSelectDialog({
     const now = new Date();
     return { startDate: now, endDate: now };
   });
-  const [picking, setPicking] = useState<Edge | undefined>(undefined);
+  const [picking, setPicking] = useStateWhileOpen<Edge | undefined>(visible, () => undefined);
   // a second tap outside during the closing animation must not hand the range back again
   const handedBack = useRef(false);
   useEffect(() => {

@@ -117,6 +117,26 @@ describe("DateRangeSelectDialog", () => {
     tapOutside();
     expect(onRangeSelected).toHaveBeenCalledWith(NOW, NOW);
   });
+  it("opens afresh: dates of now and no wheels left open from the last showing", async () => {
+    const onRangeSelected = vi.fn();
+    const { rerender } = render(
+      <DateRangeSelectDialog visible onClose={() => {}} onRangeSelected={onRangeSelected} />,
+    );
+    fireEvent.click(screen.getByText("开始日期"));
+    const sheet = await screen.findByRole("dialog", { name: "开始时间" });
+    fireEvent.click(within(sheet).getByText("2023年"));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    fireEvent.click(within(sheet).getByText("确定"));
+    await screen.findByText("2023-05-15");
+    fireEvent.click(screen.getByText("结束日期"));
+    rerender(<DateRangeSelectDialog visible={false} onClose={() => {}} onRangeSelected={onRangeSelected} />);
+    await waitFor(() => expect(shownMasks()).toHaveLength(0), { timeout: 5000 });
+    rerender(<DateRangeSelectDialog visible onClose={() => {}} onRangeSelected={onRangeSelected} />);
+    expect(screen.getAllByText("2024-05-15")).toHaveLength(2);
+    await waitFor(() => expect(shownMasks().length).toBeGreaterThan(0), { timeout: 5000 });
+    await act(() => new Promise((r) => setTimeout(r, 500)));
+    expect(shownMasks()).toHaveLength(1);
+  });
 });
 
 describe("DateSelectDialog", () => {
