@@ -196,13 +196,19 @@ async function main(): Promise<void> {
   });
   try {
     console.log(
-      `frame-pipeline: 100 KB pictures, bare ${BARE_SECONDS} s then app path ${PIPELINE_SECONDS} s`,
+      `frame-pipeline: 100 KB pictures; bare ${BARE_SECONDS} s, app path ${PIPELINE_SECONDS} s, bare ${BARE_SECONDS} s`,
     );
-    const base = await bare(relayUrl);
+    // the baseline is measured before and after the app path, so drift of a loaded machine evens out
+    const before = await bare(relayUrl);
     await sleep(500);
     const app = await pipeline(relayUrl);
+    await sleep(500);
+    const after = await bare(relayUrl);
+    const base = { fps: (before.fps + after.fps) / 2, mbps: (before.mbps + after.mbps) / 2 };
     const f = (n: number) => n.toFixed(1);
-    console.log(`bare P2P reads:     ${f(base.fps)} frames/s  ${f(base.mbps)} MB/s`);
+    console.log(
+      `bare P2P reads:     ${f(base.fps)} frames/s  ${f(base.mbps)} MB/s  (before ${f(before.mbps)}, after ${f(after.mbps)} MB/s)`,
+    );
     console.log(`into lastFrame:     ${f(app.fps)} frames/s  ${f(app.mbps)} MB/s`);
     console.log(`ratio (app / bare): ${(app.mbps / base.mbps).toFixed(3)}   (goal >= 0.8)`);
     const first = app.memory.slice(0, 5);
