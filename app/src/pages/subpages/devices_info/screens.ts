@@ -1,15 +1,19 @@
 /** The screens the live view opens that live elsewhere; each entry is the one line that opens it. */
 import type { CameraItem } from "../../../camera_manage";
+import { createElement } from "react";
 import { logger } from "../../../logger";
+import { navigator } from "../../../toolkit";
+import { GalleryPage } from "../gallery/view";
+import { SDCardReviewPage } from "../sd_card_review/view";
 
 export const liveViewScreens = {
   openDevicesSetting: async (item: CameraItem): Promise<unknown> =>
     logger.info("live view: no DevicesSettingPage to open yet", { uid: item.value.uid }),
   openMessages: async (item: CameraItem): Promise<unknown> =>
     logger.info("live view: no MessagePage to open yet", { uid: item.value.uid }),
-  openGallery: async (): Promise<unknown> => logger.info("live view: no GalleryPage to open yet"),
+  openGallery: async (): Promise<unknown> => navigator.push(createElement(GalleryPage, { asScreen: true })),
   openCardBrowser: async (item: CameraItem, path: string): Promise<unknown> =>
-    logger.info("live view: no SDCardReviewPage to open yet", { uid: item.value.uid, path }),
+    navigator.push(createElement(SDCardReviewPage, { camera: item.value, folderPath: path }), item),
 };
 
 /** Folder the card browser opens at. */

@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ReactNode } from "react";
+import "./antd_render";
 import { ViewUtils } from "../../../base_widgets/view_utils";
 import type { CameraItem } from "../../../camera_manage";
 import { navigator, sp, useController, useRouteArgument, w } from "../../../toolkit";
