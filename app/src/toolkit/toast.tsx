@@ -1,4 +1,5 @@
 import { Toast } from "antd-mobile";
+import "./antd_render";
 import { action, makeObservable, observableRef } from "mobx";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
