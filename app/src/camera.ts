@@ -118,6 +118,7 @@ export class Camera {
       alarmSettingInfo: observableRef,
       alarmAllDay: observable,
       record: action,
+      alarmSetting: action,
     });
   }
 
@@ -367,10 +368,13 @@ export class Camera {
   }
 
   alarmSetting(): void {
-    const info = this.alarmSettingInfo;
-    info.daysTimeFrame = [...this.alarmTimeFrames];
-    info.enable = null;
-    info.mode = this.alarmAllDay ? 1 : 0;
+    // a new record, so that screens observing the settings see the change
+    const info = new AlarmSettingInfoBean({
+      enable: null,
+      mode: this.alarmAllDay ? 1 : 0,
+      daysTimeFrame: [...this.alarmTimeFrames],
+    });
+    this.alarmSettingInfo = info;
     this.send(SubCommand.alarmSetting, utf8Bytes(JSON.stringify(info.toJson())));
   }
 
