@@ -1,4 +1,5 @@
-import type { ClientRequestArgs } from "node:http";
+import { createServer, type ClientRequestArgs, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
@@ -85,7 +86,10 @@ describe("connect results", () => {
   type Case = { name: string; uid: string; relayUrl?: () => string; opts?: object; expected: number };
   let silent: WebSocketServer;
   let closedPort: number;
+  let web: Server;
   beforeAll(async () => {
+    web = createServer((_req, res) => res.writeHead(404).end("not here"));
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
     // accepts WebSockets and never answers: a relay that does not respond
     silent = new WebSocketServer({ host: "127.0.0.1", port: 0 });
     await new Promise((resolve) => silent.once("listening", resolve));
@@ -94,7 +98,10 @@ describe("connect results", () => {
     closedPort = (probe.address() as { port: number }).port;
     await new Promise((resolve) => probe.close(resolve));
   });
-  afterAll(() => new Promise((resolve) => silent.close(resolve)));
+  afterAll(async () => {
+    await new Promise((resolve) => silent.close(resolve));
+    await new Promise((resolve) => web.close(resolve));
+  });
 
   it.each([
     { name: "a linked session for an online device", uid: ONLINE, expected: 0 },
@@ -119,6 +126,13 @@ describe("connect results", () => {
       uid: ONLINE,
       relayUrl: () => `ws://127.0.0.1:${(silent.address() as { port: number }).port}`,
       opts: { answerTimeoutMs: 300 },
+      expected: E.IOTC_ER_SERVER_NOT_RESPONSE,
+    },
+    {
+      name: "-1 when a web server without WebSocket answers at the relay address",
+      uid: ONLINE,
+      relayUrl: () => `ws://127.0.0.1:${(web.address() as AddressInfo).port}`,
+      opts: { connectTimeoutMs: 60_000 },
       expected: E.IOTC_ER_SERVER_NOT_RESPONSE,
     },
     {

@@ -6,6 +6,7 @@ import {
   WS_OPEN,
   messageBytes,
   socketErrorCode,
+  socketErrorMessage,
   type WebSocketConstructorLike,
   type WebSocketLike,
 } from "./socket";
@@ -225,6 +226,10 @@ export class TutkWrapperBindings {
         if (code !== undefined && NAME_NOT_RESOLVED.has(code)) {
           this.log("error", "p2p: relay host name not resolvable", { relayUrl: this.relayUrl, code });
           finish({ ok: false, code: E.IOTC_ER_FAIL_RESOLVE_HOSTNAME, retry: false });
+        } else if (/unexpected server response/i.test(socketErrorMessage(event))) {
+          // something answers there, but not a relay (browsers cannot tell this apart and time out instead)
+          this.log("error", "p2p: relay address answers without WebSocket", { relayUrl: this.relayUrl });
+          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, retry: false });
         }
       };
       ws.onclose = () => {

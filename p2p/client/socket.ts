@@ -30,3 +30,8 @@ export function socketErrorCode(event: unknown): string | undefined {
   const error = (event as { error?: { code?: unknown } } | null)?.error;
   return typeof error?.code === "string" ? error.code : undefined;
 }
+
+export function socketErrorMessage(event: unknown): string {
+  const message = (event as { message?: unknown } | null)?.message;
+  return typeof message === "string" ? message : "";
+}
