@@ -4,13 +4,14 @@ import { createElement } from "react";
 import { logger } from "../../../logger";
 import { navigator } from "../../../toolkit";
 import { GalleryPage } from "../gallery/view";
+import { MessagePage } from "../message/view";
 import { SDCardReviewPage } from "../sd_card_review/view";
 
 export const liveViewScreens = {
   openDevicesSetting: async (item: CameraItem): Promise<unknown> =>
     logger.info("live view: no DevicesSettingPage to open yet", { uid: item.value.uid }),
   openMessages: async (item: CameraItem): Promise<unknown> =>
-    logger.info("live view: no MessagePage to open yet", { uid: item.value.uid }),
+    navigator.push(createElement(MessagePage), item),
   openGallery: async (): Promise<unknown> => navigator.push(createElement(GalleryPage, { asScreen: true })),
   openCardBrowser: async (item: CameraItem, path: string): Promise<unknown> =>
     navigator.push(createElement(SDCardReviewPage, { camera: item.value, folderPath: path }), item),
