@@ -4,6 +4,7 @@ import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { encodeJpegSync } from "./jpeg";
+import { fitsBitmapFont, renderTextMask } from "./label";
 import { SceneRenderer } from "./scene";
 
 const run = promisify(execFile);
@@ -50,7 +51,12 @@ export class MemoryCard {
     const marker = join(opts.dir, ".layout");
     const fresh = !(existsSync(marker) && (await readFile(marker, "utf8")) === String(LAYOUT_VERSION));
     if (fresh) {
-      const renderer = new SceneRenderer(opts.cameraName);
+      const ffmpeg = opts.ffmpegPath === undefined ? "/usr/bin/ffmpeg" : opts.ffmpegPath;
+      const renderer = new SceneRenderer(
+        opts.cameraName,
+        fitsBitmapFont(opts.cameraName) ? undefined : (text, height) => renderTextMask(text, height, ffmpeg),
+      );
+      await renderer.prepareLabel(360);
       for (const f of plan) {
         const target = join(opts.dir, ...f.path.split("/").filter(Boolean));
         await mkdir(join(target, ".."), { recursive: true });

@@ -1,6 +1,7 @@
 import type { SimLog } from "./log";
 import { encodeFrame, FrameKind } from "./protocol";
-import { createEncoder, type PictureEncoder } from "./jpeg";
+import { createEncoder, DEFAULT_FFMPEG, type PictureEncoder } from "./jpeg";
+import { fitsBitmapFont, renderTextMask } from "./label";
 import { SceneRenderer, type View } from "./scene";
 
 /** Where pictures and sound go: the links whose video is on. */
@@ -41,7 +42,13 @@ export class MediaPump {
     private readonly log: SimLog,
     private readonly ffmpegPath: string | null | undefined,
   ) {
-    this.renderer = new SceneRenderer(name);
+    this.renderer = new SceneRenderer(
+      name,
+      fitsBitmapFont(name)
+        ? undefined
+        : (text, height) =>
+            renderTextMask(text, height, ffmpegPath === undefined ? DEFAULT_FFMPEG : ffmpegPath),
+    );
   }
 
   get running(): boolean {

@@ -31,11 +31,36 @@ export interface TextMask {
  */
 export class SceneRenderer {
   private background: { key: string; data: Uint8Array } | undefined;
+  private readonly masks = new Map<number, TextMask | "pending" | "none">();
 
+  /** `makeLabel` draws a name the bitmap font cannot; until it has, the name shows in the bitmap font. */
   constructor(
     private readonly name: string,
-    private readonly nameMask?: TextMask,
+    private readonly makeLabel?: (text: string, height: number) => Promise<TextMask | undefined>,
   ) {}
+
+  /** Makes the name label for pictures of this height ready, so the first of them shows it. */
+  async prepareLabel(pictureHeight: number): Promise<void> {
+    const height = labelHeight(pictureHeight);
+    if (!this.makeLabel || this.masks.has(height)) return;
+    this.masks.set(height, "pending");
+    const mask = await this.makeLabel(this.name, height).catch(() => undefined);
+    this.masks.set(height, mask ?? "none");
+  }
+
+  private nameMask(height: number): TextMask | undefined {
+    if (!this.makeLabel) return undefined;
+    const m = this.masks.get(height);
+    if (m === undefined) {
+      this.masks.set(height, "pending");
+      this.makeLabel(this.name, height).then(
+        (mask) => this.masks.set(height, mask ?? "none"),
+        () => this.masks.set(height, "none"),
+      );
+      return undefined;
+    }
+    return typeof m === "string" ? undefined : m;
+  }
 
   render(view: View, now: Date): RgbImage {
     const data = this.backgroundFor(view).slice();
@@ -63,13 +88,18 @@ export class SceneRenderer {
   }
 
   private drawOverlay(img: RgbImage, view: View, now: Date): void {
-    const scale = Math.max(2, Math.round(img.height / 120));
+    const scale = overlayScale(img.height);
     const pad = scale * 2;
     const line = (GLYPH_HEIGHT + 3) * scale;
     const clock = formatClock(now);
     shadowText(img, pad, pad, clock, scale);
-    if (this.nameMask) drawMask(img, pad, pad + line, this.nameMask);
-    else shadowText(img, pad, pad + line, this.name, scale);
+    const mask = this.nameMask(labelHeight(img.height));
+    if (mask) {
+      const y = pad + line - Math.round(GLYPH_HEIGHT * scale * 0.2);
+      const shadow = Math.max(1, Math.round(scale / 2));
+      drawMask(img, pad + shadow, y + shadow, mask, 0);
+      drawMask(img, pad, y, mask, 255);
+    } else shadowText(img, pad, pad + line, this.name, scale);
     const small = Math.max(1, Math.round(scale / 2));
     const status = `${view.width}X${view.height} PAN ${signed(view.pan)} TILT ${signed(view.tilt)} LIGHT ${view.lightOn ? "ON" : "OFF"}`;
     shadowText(
@@ -82,6 +112,14 @@ export class SceneRenderer {
   }
 }
 
+function overlayScale(pictureHeight: number): number {
+  return Math.max(2, Math.round(pictureHeight / 120));
+}
+
+function labelHeight(pictureHeight: number): number {
+  return Math.round(GLYPH_HEIGHT * overlayScale(pictureHeight) * 1.4);
+}
+
 function signed(n: number): string {
   return n > 0 ? `+${n}` : String(n);
 }
@@ -92,7 +130,7 @@ function shadowText(img: RgbImage, x: number, y: number, text: string, scale: nu
   drawText(img, x, y, text, scale, [255, 255, 255]);
 }
 
-function drawMask(img: RgbImage, x0: number, y0: number, mask: TextMask): void {
+function drawMask(img: RgbImage, x0: number, y0: number, mask: TextMask, shade: number): void {
   const { data, width, height } = img;
   for (let y = 0; y < mask.height; y++) {
     const ty = y0 + y;
@@ -104,7 +142,7 @@ function drawMask(img: RgbImage, x0: number, y0: number, mask: TextMask): void {
       const p = (ty * width + tx) * 3;
       for (let c = 0; c < 3; c++) {
         const v = data[p + c] ?? 0;
-        data[p + c] = v + (((255 - v) * a) >> 8);
+        data[p + c] = v + (((shade - v) * a) >> 8);
       }
     }
   }

@@ -8,7 +8,8 @@ import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TutkWrapperBindings, RDT_ER_TIMEOUT, type WebSocketConstructorLike } from "../../p2p/client";
 import { startRelay, type RelayServer } from "../../p2p/relay";
-import { startSimulator, type SimCameraConfig, type Simulator } from "./index";
+import { startCloud } from "../../cloud";
+import { postAlarm, startSimulator, type SimCameraConfig, type Simulator } from "./index";
 
 /** A minimal phone: one session and the main channel, frames read by their header. */
 class TestPhone {
@@ -544,6 +545,21 @@ describe("alarms", () => {
     expect(alarms.length).toBe(count);
     p.send(S.motion, [1]);
     p.close();
+  });
+});
+
+describe("alarms to the cloud service", () => {
+  it("are refused with a wrong key and stored with the right one", async () => {
+    const cloud = await startCloud({ dataDir: join(dir, "cloud"), port: 0, log: () => undefined });
+    try {
+      const cam = sim.cameras.find((c) => c.uid === ONLINE.uid)!;
+      expect(await postAlarm(cam, cloud.url, 1)).toMatchObject({ ok: false, code: 401 });
+      cloud.addDevice({ uid: ONLINE.uid, deviceKey: ONLINE.deviceKey, name: ONLINE.name });
+      expect(await postAlarm(cam, cloud.url, 1)).toMatchObject({ ok: true, code: 200 });
+      expect(await postAlarm(cam, cloud.url, 2)).toMatchObject({ ok: true, code: 200 });
+    } finally {
+      await cloud.close();
+    }
   });
 });
 
