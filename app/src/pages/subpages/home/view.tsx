@@ -6,6 +6,8 @@ import { logger } from "../../../logger";
 import { h, navigator, sp, useController, w } from "../../../toolkit";
 import { Constants } from "../../theme/constants";
 import { DeviceInfoPage } from "../devices_info/view";
+import { CloudNoticePage } from "../cloud_notice/view";
+import { OpenCloudStoragePage } from "../open_cloud_storage/view";
 import { HomeLogic } from "./logic";
 
 const IMG = "assets/images/home/";
@@ -13,10 +15,8 @@ const IMG = "assets/images/home/";
 // screens built later take these places: each becomes navigator.push(<Page />, argument)
 const openAddDevices = (): void => logger.info("home: add-device menu not available yet");
 const openLiveView = (item: CameraItem): void => void navigator.push(<DeviceInfoPage />, item);
-const openCloudStorage = (item: CameraItem): void =>
-  logger.info("home: cloud storage not available yet", { uid: item.value.uid });
-const openCloudNotice = (item: CameraItem): void =>
-  logger.info("home: cloud notices not available yet", { uid: item.value.uid });
+const openCloudStorage = (item: CameraItem): void => void navigator.push(<OpenCloudStoragePage />, item);
+const openCloudNotice = (): void => void navigator.push(<CloudNoticePage />);
 const openGallery = (item: CameraItem): void =>
   logger.info("home: gallery not available yet", { uid: item.value.uid });
 
