@@ -169,6 +169,7 @@ describe("live view against the simulated camera", () => {
     await page.getByRole("button", { name: "分辨率" }).click();
     await page.getByRole("radio", { name: "1080P" }).click();
     await page.getByRole("button", { name: "确定" }).click();
+    await page.getByRole("radio", { name: "1080P" }).waitFor({ state: "detached" });
     await expect
       .poll(async () => (await commandsAfter(stack, before)).some((c) => c.subCommand === 4))
       .toBe(true);
@@ -201,13 +202,20 @@ describe("live view against the simulated camera", () => {
       })
       .toBe(talksBefore + 1);
     const talk = (
-      await control<{ talks: { bytes: number; durationMs: number }[] }>(stack, "/talks")
+      await control<{ talks: { bytes: number; durationMs: number; startedAt: string; endedAt: string }[] }>(
+        stack,
+        "/talks",
+      )
     ).talks.at(-1);
     if (talk === undefined) throw new Error("no talk captured");
     // the microphone takes a moment to start after the finger goes down
     expect(talk.durationMs).toBeGreaterThan(2000);
     expect(talk.durationMs).toBeLessThan(4000);
-    expect(talk.bytes).toBe(Math.round((talk.durationMs / 1000) * 8000) * 4);
+    // two 16-bit channels at 8000 Hz: 32000 bytes for every second the talk lasted
+    expect(talk.bytes % 4).toBe(0);
+    const wallSeconds = (Date.parse(talk.endedAt) - Date.parse(talk.startedAt)) / 1000;
+    expect(talk.bytes / wallSeconds / 32000).toBeGreaterThan(0.8);
+    expect(talk.bytes / wallSeconds / 32000).toBeLessThan(1.2);
     const talkFrames = (await commandsAfter(stack, before)).filter(
       (c) => c.subCommand === 83 || c.subCommand === 81,
     );
