@@ -219,6 +219,26 @@ describe("channels", () => {
     await expect.poll(() => device.sessions().length).toBe(0);
   });
 
+  it("keeps data the device sends in the same breath as accepting the channel", async () => {
+    const uid = testUid(3);
+    const eager = await connectDevice({
+      relayUrl: fx.relay.url,
+      uid,
+      deviceKey: await fx.relay.addDevice(uid),
+    });
+    eager.onSession((s) => s.onChannel((ch) => void ch.write(Uint8Array.of(7, 7, 7))));
+    const client = nodeClient(fx.relay.url);
+    for (let round = 0; round < 20; round++) {
+      const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+      expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid)).toBe(sid);
+      const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, 0);
+      const buffer = new Uint8Array(3);
+      expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 0, 3, 5000)).toBe(3);
+      unlink(client, sid, rdtId);
+    }
+    await eager.close();
+  });
+
   it("delivers partial reads, and -10007 when nothing arrives in time", async () => {
     const client = nodeClient(fx.relay.url);
     const { sid, rdtId, peer } = await link(client);

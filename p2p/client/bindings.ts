@@ -36,11 +36,11 @@ interface LocalSession {
   sid: number;
   state: SessionState;
   channels: Set<RdtChannel>;
-  creates: Map<number, (result: number) => void>;
+  /** channels waiting for the device's answer, with the RDT_Create call to complete */
+  creates: Map<number, { channel: RdtChannel; done: (result: number) => void }>;
 }
 
-type AttemptResult =
-  { ok: true; ws: WebSocketLike; relaySession: number } | { ok: false; code: number; retry: boolean };
+type AttemptResult = { ok: true } | { ok: false; code: number; retry: boolean };
 
 /** Stops listening to a socket; its late errors are swallowed (an unheard error event would throw in Node). */
 function detach(ws: WebSocketLike): void {
@@ -135,8 +135,8 @@ export class TutkWrapperBindings {
     const deadline = Date.now() + this.connectTimeoutMs;
     let result: AttemptResult;
     for (;;) {
-      result = await this.attempt(uid, deadline, (cancel) => (cancelCurrent = cancel));
-      if (cancelled !== undefined) result = { ok: false, code: cancelled, retry: false };
+      result = await this.attempt(session, uid, deadline, (cancel) => (cancelCurrent = cancel));
+      if (cancelled !== undefined && !result.ok) result = { ok: false, code: cancelled, retry: false };
       if (result.ok || !result.retry) break;
       const wait = Math.min(this.retryDelayMs, deadline - Date.now());
       if (wait <= 0) {
@@ -160,16 +160,14 @@ export class TutkWrapperBindings {
       if (this.sessions.get(sid) === session) this.sessions.delete(sid);
       return result.code;
     }
-    if (this.sessions.get(sid) !== session) {
-      result.ws.close(1000);
-      return E.IOTC_ER_SESSION_CLOSED;
-    }
-    this.adopt(session, result.ws, result.relaySession);
+    // closed locally between the relay's answer and now
+    if (this.sessions.get(sid) !== session) return E.IOTC_ER_SESSION_CLOSED;
     return sid;
   }
 
   /** One try at reaching the device through the relay. */
   private attempt(
+    session: LocalSession,
     uid: string,
     deadline: number,
     onCancel: (cancel: (code: number) => void) => void,
@@ -248,8 +246,11 @@ export class TutkWrapperBindings {
         }
         const message = decoded.message;
         if (message.kind === MessageKind.connected) {
-          detach(ws);
-          finish({ ok: true, ws, relaySession: message.session });
+          settled = true;
+          timers.forEach(clearTimeout);
+          // wired up at once: frames behind this answer may be in this same socket read
+          this.adopt(session, ws, message.session);
+          resolve({ ok: true });
         } else if (message.kind === MessageKind.error) {
           this.log("info", "p2p: relay refused the connect", {
             uid,
@@ -276,7 +277,7 @@ export class TutkWrapperBindings {
       this.log("info", "p2p: session lost", { sid: session.sid, code, why });
       session.state = { kind: "lost", code };
       for (const channel of session.channels) channel.end(E.RDT_ER_SESSION_LOST, false);
-      for (const create of session.creates.values()) create(E.RDT_ER_SESSION_LOST);
+      for (const create of session.creates.values()) create.done(E.RDT_ER_SESSION_LOST);
       session.creates.clear();
       detach(ws);
       ws.close(1000);
@@ -320,7 +321,14 @@ export class TutkWrapperBindings {
         const create = session.creates.get(message.channel);
         if (!create) return undefined; // answer to a create that already timed out
         session.creates.delete(message.channel);
-        create(message.kind === MessageKind.channelAccept ? message.channel : message.code);
+        if (message.kind === MessageKind.channelRefuse) {
+          create.done(message.code < 0 ? message.code : E.RDT_ER_EXCEED_MAX_CHANNEL);
+          return undefined;
+        }
+        // registered now: data sent right behind the accept may be in this same socket read
+        session.channels.add(create.channel);
+        this.channels.set(message.channel, create.channel);
+        create.done(message.channel);
         return undefined;
       }
       case MessageKind.channelClose:
@@ -368,6 +376,7 @@ export class TutkWrapperBindings {
         channelNo: channel,
       }),
     );
+    const rdt = new RdtChannel(rdtId, sid, this.transport(session));
     const result = await new Promise<number>((resolve) => {
       const timer = setTimeout(
         () => {
@@ -376,9 +385,12 @@ export class TutkWrapperBindings {
         },
         Math.max(0, timeoutMs),
       );
-      session.creates.set(rdtId, (code) => {
-        clearTimeout(timer);
-        resolve(code);
+      session.creates.set(rdtId, {
+        channel: rdt,
+        done: (code) => {
+          clearTimeout(timer);
+          resolve(code);
+        },
       });
     });
     if (result === E.RDT_ER_TIMEOUT && session.state.kind === "connected") {
@@ -387,13 +399,7 @@ export class TutkWrapperBindings {
         encodeMessage({ kind: MessageKind.channelClose, session: relaySession, channel: rdtId }),
       );
     }
-    if (result !== rdtId) return result < 0 ? result : E.RDT_ER_INVALID_RDT_ID;
-    if (this.sessions.get(sid) !== session || session.state.kind !== "connected")
-      return E.RDT_ER_SESSION_LOST;
-    const rdt = new RdtChannel(rdtId, sid, this.transport(session));
-    session.channels.add(rdt);
-    this.channels.set(rdtId, rdt);
-    return rdtId;
+    return result;
   }
 
   TUTKWrapper_RDT_Read(
@@ -444,7 +450,7 @@ export class TutkWrapperBindings {
       channel.end(E.RDT_ER_SESSION_LOST, true);
     }
     session.channels.clear();
-    for (const create of session.creates.values()) create(E.RDT_ER_SESSION_LOST);
+    for (const create of session.creates.values()) create.done(E.RDT_ER_SESSION_LOST);
     session.creates.clear();
     if (state.kind === "connected") {
       detach(state.ws);
