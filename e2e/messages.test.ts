@@ -245,4 +245,21 @@ describe("alarm messages", () => {
     await page.locator(".edit-toggle", { hasText: "完成" }).click();
     expect(await page.locator(".message-edit-bar").count()).toBe(0);
   });
+  it("opens the notice list and the plans from a home card", async () => {
+    const page = stack.page;
+    await page.locator(".bottom-bar-item", { hasText: "首页" }).click();
+    const doorCard = page.locator(".device-card", { hasText: door.name });
+    await doorCard.locator(".device-card-notice").click();
+    const notice = page.locator(".cloud-notice-page");
+    await notice.locator(".message-card").first().waitFor();
+    expect(await notice.locator(".device-filter").textContent()).toBe("全部设备");
+    expect(await notice.locator(".message-from").allTextContents()).toContain("来自:门口");
+    await notice.locator(".app-bar-back").click();
+    await expect.poll(() => page.locator(".cloud-notice-page").count()).toBe(0);
+    await doorCard.locator(".device-card-icon_clond").click();
+    await page.getByRole("heading", { name: "视频云存储" }).waitFor();
+    expect(await page.locator(".cloud-camera-name").textContent()).toBe("门口");
+    await page.locator(".open-cloud-storage-page .app-bar-back").click();
+    await expect.poll(() => page.locator(".open-cloud-storage-page").count()).toBe(0);
+  });
 });

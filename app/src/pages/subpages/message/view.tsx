@@ -6,7 +6,7 @@ import { LoadingSpinner } from "../../../base_widgets/loading_spinner";
 import { Camera } from "../../../camera";
 import type { CameraItem } from "../../../camera_manage";
 import { ObservableItem } from "../../../toolkit/observable";
-import { navigator, sp, useController, useRoute, w } from "../../../toolkit";
+import { navigator, sp, useController, useRoute, w, type Route } from "../../../toolkit";
 import { ConfirmDialog, DateRangeSelectDialog, DevicesSelectDialog } from "../../../widgets";
 import { Constants, dividerBorder } from "../../theme/constants";
 import { OpenCloudStoragePage } from "../open_cloud_storage/view";
@@ -45,8 +45,7 @@ export const MessagePage = observer(function MessagePage({ camera, onBack }: Mes
   const [timeSheetOpen, setTimeSheetOpen] = useState(false);
   const [offer, setOffer] = useState<Offer | undefined>(undefined);
 
-  const pushedAlone = route !== undefined && route.element.type === MessagePage && navigator.canPop;
-  const back = onBack ?? (pushedAlone ? () => navigator.pop() : undefined);
+  const back = onBack ?? (pushedAlone(route) ? () => navigator.pop() : undefined);
   // the question stays while a screen opened from it covers this one
   const onTop = route === undefined || navigator.current?.key === route.key;
 
@@ -148,6 +147,11 @@ export const MessagePage = observer(function MessagePage({ camera, onBack }: Mes
     </div>
   );
 });
+
+/** Whether the list is a screen of its own on the stack rather than part of a tab or another screen. */
+function pushedAlone(route: Route | undefined): boolean {
+  return route !== undefined && route.element.type === MessagePage && navigator.canPop;
+}
 
 function TitleRow({
   editing,
