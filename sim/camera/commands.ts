@@ -1,7 +1,15 @@
 import { z } from "zod";
 import { applyAlarmSettingCommand } from "./alarm_settings";
 import type { Link } from "./link";
-import { encodeFrame, FrameKind, PanTilt, RESOLUTIONS, SubCommand, type CommandFrame } from "./protocol";
+import {
+  COMMAND_BYTE,
+  encodeFrame,
+  FrameKind,
+  PanTilt,
+  RESOLUTIONS,
+  SubCommand,
+  type CommandFrame,
+} from "./protocol";
 import type { SimCamera } from "./camera";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -17,6 +25,13 @@ const CardRequest = z.object({
 /** Carries out one command frame from a phone; answers go back on the same link. */
 export async function handleCommand(cam: SimCamera, link: Link, frame: CommandFrame): Promise<void> {
   const p = frame.payload;
+  if (frame.command !== COMMAND_BYTE) {
+    cam.log("error", "sim: frame with an unknown command byte ignored", {
+      uid: cam.uid,
+      command: frame.command,
+    });
+    return;
+  }
   switch (frame.subCommand) {
     case SubCommand.lightSwitch:
       return setFlag(cam, p, (on) => cam.setLight(on));

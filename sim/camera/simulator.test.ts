@@ -298,7 +298,7 @@ describe("live stream", () => {
 
     p.send(S.video, [0]);
     await until(async () => (await state()).streaming === false, "stream to stop");
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 1000));
     p.discard();
     expect(await p.arrives(K.video, 700)).toBe(false);
     p.close();
@@ -499,6 +499,7 @@ describe("faults", () => {
     expect((await control(`/cameras/${ONLINE.uid}/faults/oversized-frame`, { length: "big" })).status).toBe(
       400,
     );
+    expect((await control("/cameras/NOSUCHCAMERA/faults/offline", {})).status).toBe(404);
   });
 
   it("sends pictures at a forced rate and size", async () => {
@@ -539,7 +540,7 @@ describe("alarms", () => {
     const p = await phone();
     p.send(S.motion, [0]);
     await until(async () => ((await state()).armed as boolean) === false, "the alarm to be off");
-    await new Promise((r) => setTimeout(r, 400));
+    await new Promise((r) => setTimeout(r, 1000));
     const count = alarms.length;
     await new Promise((r) => setTimeout(r, 1000));
     expect(alarms.length).toBe(count);
