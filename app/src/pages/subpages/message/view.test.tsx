@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from "vitest";
 import { Camera } from "../../../camera";
 import { CameraManage, type CameraItem } from "../../../camera_manage";
 import { BaseModel, ListResultBean } from "../../../foundation/network";
@@ -27,7 +27,7 @@ const settle = async () => {
 
 let manage: CameraManage;
 let door: CameraItem;
-let getDevMes: ReturnType<typeof vi.spyOn<typeof HttpApi, "getDevMes">>;
+let getDevMes: MockInstance<typeof HttpApi.getDevMes>;
 
 beforeEach(() => {
   logger.setSink(() => undefined);
