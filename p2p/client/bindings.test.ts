@@ -6,6 +6,8 @@ import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
 import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
 import { TutkWrapperBindings } from "./bindings";
 import * as E from "./errors";
+import { SEND_QUEUE_LIMIT } from "./channel";
+import { CHANNEL_WINDOW } from "../protocol";
 
 let fx: RelayFixture;
 let device: P2PDevice;
@@ -288,6 +290,24 @@ describe("channels", () => {
     client.TUTKWrapper_IOTC_Session_Close(sid);
     expect(await read).toBe(E.RDT_ER_SESSION_LOST);
     expect(client.TUTKWrapper_RDT_Write(rdtId, Uint8Array.of(1), 1)).toBeLessThan(0);
+  });
+
+  it("queues writes while the device grants no room, up to a bound, then refuses them", async () => {
+    const client = nodeClient(fx.relay.url);
+    const { sid, rdtId, peer } = await link(client);
+    const chunk = new Uint8Array(1024 * 1024);
+    const results: number[] = [];
+    // the device does not read yet: one window goes out, the send queue takes the rest up to its bound
+    for (let i = 0; i < (CHANNEL_WINDOW + SEND_QUEUE_LIMIT) / chunk.length + 1; i++) {
+      results.push(client.TUTKWrapper_RDT_Write(rdtId, chunk, chunk.length));
+    }
+    expect(results.slice(0, -1).every((r) => r === chunk.length)).toBe(true);
+    expect(results.at(-1)).toBe(E.RDT_ER_SEND_BUFFER_FULL);
+    let received = 0;
+    peer.onData((data) => (received += data.length));
+    await expect.poll(() => received, { timeout: 10_000 }).toBe(CHANNEL_WINDOW + SEND_QUEUE_LIMIT);
+    expect(client.TUTKWrapper_RDT_Write(rdtId, chunk, chunk.length)).toBe(chunk.length);
+    unlink(client, sid, rdtId);
   });
 
   it("carries writes to the device in order and checks the byte count", async () => {
