@@ -40,7 +40,8 @@ export const MessagePage = observer(function MessagePage({ camera, onBack }: Mes
   const route = useRoute();
   const argument: unknown = route?.argument;
   const scope = camera ?? (isCameraItem(argument) ? argument : undefined);
-  const logic = useController(() => new MessageLogic(scope), { tag: scope?.value.uid });
+  // one list per screen on the stack: a notice list over the message tab must not replace its controller
+  const logic = useController(() => new MessageLogic(scope), { tag: `route-${route?.key ?? 0}` });
   const [deviceSheetOpen, setDeviceSheetOpen] = useState(false);
   const [timeSheetOpen, setTimeSheetOpen] = useState(false);
   const [offer, setOffer] = useState<Offer | undefined>(undefined);
