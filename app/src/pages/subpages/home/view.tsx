@@ -6,6 +6,7 @@ import { logger } from "../../../logger";
 import { h, navigator, sp, useController, w } from "../../../toolkit";
 import { Constants } from "../../theme/constants";
 import { DeviceInfoPage } from "../devices_info/view";
+import { GalleryPage } from "../gallery/view";
 import { CloudNoticePage } from "../cloud_notice/view";
 import { OpenCloudStoragePage } from "../open_cloud_storage/view";
 import { HomeLogic } from "./logic";
@@ -17,8 +18,7 @@ const openAddDevices = (): void => logger.info("home: add-device menu not availa
 const openLiveView = (item: CameraItem): void => void navigator.push(<DeviceInfoPage />, item);
 const openCloudStorage = (item: CameraItem): void => void navigator.push(<OpenCloudStoragePage />, item);
 const openCloudNotice = (): void => void navigator.push(<CloudNoticePage />);
-const openGallery = (item: CameraItem): void =>
-  logger.info("home: gallery not available yet", { uid: item.value.uid });
+const openGallery = (item: CameraItem): void => void navigator.push(<GalleryPage asScreen />, item);
 
 /** The first tab: the user's cameras as cards, or the way to add one. */
 export const HomePage = observer(function HomePage(): ReactNode {

@@ -44,11 +44,11 @@ export class SDCardReviewLogic {
 
   onInit(): void {
     this.listState = "loading";
-    void this.loadFolderContents(
+    this.loadFolderContents(
       () => this.setListState("empty"),
       () => this.setListState("success"),
       { onInit: true },
-    );
+    ).catch(this.logFailure);
   }
 
   setListState(state: ListState): void {
@@ -69,6 +69,7 @@ export class SDCardReviewLogic {
     const page = this.pageNo;
     logger.debug("card: listing requested", { uid: this.camera.uid, path: this.folderPath, page });
     const answer = await this.camera.getSDCardFileList(page, this.folderPath);
+    logger.debug("card: listing answered", { path: answer.path, page, entries: answer.fileList.length });
     this.handleListAnswer(answer, onEmpty, onSuccess);
   }
 
@@ -93,10 +94,14 @@ export class SDCardReviewLogic {
     onEmpty();
   }
 
+  private logFailure(cause: unknown): void {
+    logger.error("card: listing could not be shown", { path: this.folderPath, cause });
+  }
+
   loadMore(): void {
-    void this.loadFolderContents(
+    this.loadFolderContents(
       () => this.loadController.loadNoData(),
       () => this.loadController.loadComplete(),
-    );
+    ).catch(this.logFailure);
   }
 }

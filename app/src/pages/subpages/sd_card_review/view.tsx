@@ -39,16 +39,6 @@ export const SDCardReviewPage = observer(function SDCardReviewPage({
     </button>
   );
 
-  const open = (item: FileItem) => {
-    const path = item.path ?? "";
-    if (item.isFolder) {
-      void navigator.push(<SDCardReviewPage camera={camera} folderPath={path} />);
-      return;
-    }
-    const type = isVideoName(item.name ?? "") ? MediaType.video : MediaType.picture;
-    void navigator.push(<PhotoPreviewPage path={path} mediaType={type} camera={camera} />);
-  };
-
   return (
     <div
       className="sd-card-review-page"
@@ -67,13 +57,24 @@ export const SDCardReviewPage = observer(function SDCardReviewPage({
       {logic.listState === "success" && (
         <XRefreshView loadController={logic.loadController} onLoading={logic.loadMore}>
           {logic.files.map((item, index) => (
-            <FileRow key={`${index}:${item.path ?? ""}`} item={item} onTap={() => open(item)} />
+            <FileRow key={`${index}:${item.path ?? ""}`} item={item} onTap={() => openEntry(camera, item)} />
           ))}
         </XRefreshView>
       )}
     </div>
   );
 });
+
+// outside the component: inside it, its own name is the function before `observer` wrapped it
+function openEntry(camera: Camera, item: FileItem): void {
+  const path = item.path ?? "";
+  if (item.isFolder) {
+    void navigator.push(<SDCardReviewPage camera={camera} folderPath={path} />);
+    return;
+  }
+  const type = isVideoName(item.name ?? "") ? MediaType.video : MediaType.picture;
+  void navigator.push(<PhotoPreviewPage path={path} mediaType={type} camera={camera} />);
+}
 
 const editButton = {
   display: "flex",
