@@ -1,0 +1,208 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Camera, Status } from "../../../camera";
+import type { CameraItem } from "../../../camera_manage";
+import { logger } from "../../../logger";
+import { MemoryFfmpeg } from "../../../platform/ffmpeg";
+import { MemoryFiles } from "../../../platform/files";
+import { MemoryMediaLibrary } from "../../../platform/media_library";
+import { MemoryMicrophoneRecorder } from "../../../platform/microphone";
+import { MemoryOrientation } from "../../../platform/orientation";
+import { MemoryPcmPlayer } from "../../../platform/pcm_player";
+import { MemorySystemSettings } from "../../../platform/system_settings";
+import { MemoryVibration } from "../../../platform/vibration";
+import { ObservableItem } from "../../../toolkit/observable";
+import { DevicesInfoLogic } from "./logic";
+import type { LiveViewServices } from "./services";
+
+const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xd9);
+
+function setUp(options: { access?: "granted" | "denied"; makeClip?: boolean } = {}) {
+  const files = new MemoryFiles("/app/docs", "/app/tmp");
+  const ffmpeg = new MemoryFfmpeg(async (args) => {
+    const output = args[0] === "-f" ? args[args.length - 2] : args[args.length - 1];
+    if (output !== undefined && (options.makeClip ?? true)) await files.writeBytes(output, Uint8Array.of(1));
+    return { returnCode: 0, logs: ["frame=  10 fps=0.0"] };
+  });
+  const media = new MemoryMediaLibrary(options.access ?? "granted");
+  const player = new MemoryPcmPlayer();
+  const toasts: string[] = [];
+  const dialogs: string[] = [];
+  const services: LiveViewServices = {
+    createPcmPlayer: () => player,
+    createMicrophoneRecorder: () => new MemoryMicrophoneRecorder(),
+    media,
+    files,
+    ffmpeg,
+    jpeg: {
+      decode: async () => ({ width: 2, height: 1, data: new Uint8ClampedArray(8) }),
+      encode: async (_image, quality) => Uint8Array.of(0xff, 0xd8, quality, 0xff, 0xd9),
+    },
+    settings: new MemorySystemSettings(),
+    vibration: new MemoryVibration(),
+    orientation: new MemoryOrientation(),
+    permissionDialog: async () => {
+      dialogs.push("shown");
+      return false;
+    },
+    toast: (text) => toasts.push(text),
+    now: () => new Date(2024, 4, 1, 10, 20, 30, 123).getTime() + 0.456,
+  };
+  const camera = new Camera("d1", "UID1", { devName: "front door" });
+  const item: CameraItem = new ObservableItem(camera);
+  const logic = new DevicesInfoLogic({ camera: item, connect: false, services });
+  return { files, ffmpeg, media, player, toasts, dialogs, camera, item, logic };
+}
+
+/** Records what the camera would collect while its link is up. */
+function collect(camera: Camera, pictures: number, pcmChunks: number) {
+  for (let i = 0; i < pictures; i++) camera.recordFrames.push(JPEG);
+  for (let i = 0; i < pcmChunks; i++) camera.recordPcm.push(Uint8Array.of(i, i));
+}
+
+describe("DevicesInfoLogic", () => {
+  let logs: string[];
+  let restore: () => void;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    logs = [];
+    restore = logger.setSink((_level, message) => logs.push(message));
+  });
+  afterEach(() => {
+    restore();
+    vi.useRealTimers();
+  });
+
+  it("refuses to record without a link or before the first picture", async () => {
+    const { camera, item, logic, toasts } = setUp();
+    camera.status = Status.online;
+    await logic.videoRecording(item);
+    camera.status = Status.offline;
+    camera.lastFrame = JPEG;
+    await logic.videoRecording(item);
+    expect(toasts).toEqual(["请先连接设备", "请先连接设备"]);
+    expect(camera.isRecording).toBe(false);
+  });
+
+  it("records, counts seconds and saves the clip with both FFmpeg runs", async () => {
+    const { camera, item, logic, toasts, ffmpeg, media, files } = setUp();
+    camera.status = Status.online;
+    camera.lastFrame = JPEG;
+    await logic.videoRecording(item);
+    expect(camera.isRecording).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect(logic.recordSeconds).toBe(2);
+    collect(camera, 25, 3);
+    await logic.videoRecording(item);
+    expect(logic.recordSeconds).toBe(0);
+    expect(await logic.lastSave).toBe("saved");
+    expect(toasts).toEqual(["开始录制", "保存成功"]);
+    expect(ffmpeg.runs).toHaveLength(2);
+    expect(ffmpeg.runs[0]?.slice(0, 2)).toEqual(["-r", "12.5"]);
+    expect(ffmpeg.runs[0]?.[ffmpeg.runs[0].indexOf("-vframes") + 1]).toBe("25");
+    expect(ffmpeg.runs[1]?.at(-2)).toMatch(/^\/app\/docs\/video\/front door_\d+\.mp4$/);
+    expect(media.items.map((i) => [i.kind, i.title])).toEqual([
+      ["video", "front door-2024-05-01 10:20:30.123456.mp4"],
+    ]);
+    expect(logs).toContain("录制帧率：13,总帧数：25/录制时长：2");
+    expect(logs).toContain("文件已写入：/app/docs/videoFramesDir/frame_24.jpeg");
+    expect(logs.slice(logs.indexOf("ffmpeg-logs"))).toEqual(["ffmpeg-logs", "frame=  10 fps=0.0"]);
+    await vi.runAllTimersAsync();
+    expect([...files.files.keys()].filter((k) => !k.startsWith("/app/docs/video/"))).toEqual([]);
+    expect(camera.recordFrames).toEqual([]);
+    expect(camera.recordPcm).toEqual([]);
+  });
+
+  it("discards a recording stopped before its first second and writes nothing", async () => {
+    const { camera, item, logic, ffmpeg, files } = setUp();
+    camera.status = Status.online;
+    camera.lastFrame = JPEG;
+    await logic.videoRecording(item);
+    collect(camera, 5, 2);
+    vi.advanceTimersByTime(900);
+    await logic.videoRecording(item);
+    expect(await logic.lastSave).toBe("discarded");
+    expect(ffmpeg.runs).toEqual([]);
+    expect(files.files.size).toBe(0);
+    expect(camera.recordFrames).toEqual([]);
+    expect(camera.recordPcm).toEqual([]);
+  });
+
+  it.each([
+    { access: "denied" as const, makeClip: true, outcome: "refused", dialogs: 1 },
+    { access: "granted" as const, makeClip: false, outcome: "missing", dialogs: 0 },
+  ])("removes the temporary files and the sound when the clip is $outcome", async (c) => {
+    const { camera, item, logic, files, media, dialogs, toasts } = setUp(c);
+    camera.status = Status.online;
+    camera.lastFrame = JPEG;
+    await logic.videoRecording(item);
+    vi.advanceTimersByTime(1000);
+    collect(camera, 3, 2);
+    await logic.videoRecording(item);
+    expect(await logic.lastSave).toBe(c.outcome);
+    await vi.runAllTimersAsync();
+    expect([...files.files.keys()].filter((k) => k.startsWith("/app/tmp"))).toEqual([]);
+    expect(media.items).toEqual([]);
+    expect(dialogs).toHaveLength(c.dialogs);
+    expect(toasts).toEqual(["开始录制"]);
+  });
+
+  it("keeps a recording started while the previous clip is muxed apart from it", async () => {
+    const { camera, item, logic, ffmpeg } = setUp();
+    let finishMux: () => void = () => {};
+    ffmpeg.answer = (args) =>
+      args[0] === "-f"
+        ? new Promise((resolve) => (finishMux = () => resolve({ returnCode: 0, logs: [] })))
+        : { returnCode: 0, logs: [] };
+    camera.status = Status.online;
+    camera.lastFrame = JPEG;
+    await logic.videoRecording(item);
+    vi.advanceTimersByTime(1000);
+    collect(camera, 3, 2);
+    await logic.videoRecording(item);
+    await logic.videoRecording(item);
+    collect(camera, 4, 1);
+    finishMux();
+    await logic.lastSave;
+    expect(camera.isRecording).toBe(true);
+    expect(camera.recordFrames).toHaveLength(4);
+    expect(camera.recordPcm).toHaveLength(1);
+  });
+
+  it("stops a running recording and saves it when the view closes", async () => {
+    const { camera, item, logic, media } = setUp();
+    camera.status = Status.online;
+    camera.lastFrame = JPEG;
+    await logic.videoRecording(item);
+    vi.advanceTimersByTime(3000);
+    collect(camera, 30, 1);
+    logic.onClose();
+    expect(camera.isRecording).toBe(false);
+    await vi.waitFor(() => expect(logic.lastSave).toBeDefined());
+    expect(await logic.lastSave).toBe("saved");
+    expect(media.items).toHaveLength(1);
+  });
+
+  it("saves a snapshot re-encoded at quality 100 under the name and the time", async () => {
+    const { camera, item, logic, media, toasts } = setUp();
+    await logic.takePicture(item);
+    expect(media.items).toEqual([]);
+    camera.lastFrame = JPEG;
+    await logic.takePicture(item);
+    expect(media.items.map((i) => [i.title, [...i.data]])).toEqual([
+      ["front door-2024-05-01 10:20:30.123456.jpg", [0xff, 0xd8, 100, 0xff, 0xd9]],
+    ]);
+    expect(toasts).toEqual(["保存成功"]);
+  });
+
+  it("keeps a mute chosen before the player was ready", async () => {
+    const { logic, player } = setUp();
+    logic.switchVoiceStatus();
+    await logic.audioInit();
+    expect(logic.audioReady).toBe(true);
+    expect(player.opts).toEqual({ channels: 1, sampleRate: 8000, sampleFormat: 1 });
+    expect(player.playing).toBe(false);
+    logic.switchVoiceStatus();
+    await vi.waitFor(() => expect(player.playing).toBe(true));
+  });
+});
