@@ -9,7 +9,7 @@ const Camera = z.object({
   devId: z.string().min(1),
   password: z.string().min(1),
   deviceKey: z.string().min(1),
-  mode: z.enum(["online", "ap"]),
+  mode: z.enum(["online", "ap", "ble"]),
   fps: z.number().positive().max(120).optional(),
   ap: z
     .object({
@@ -19,7 +19,16 @@ const Camera = z.object({
       homePassphrase: z.string(),
     })
     .optional(),
-  ble: z.record(z.string(), z.unknown()).optional(),
+  ble: z
+    .object({
+      socketPath: z.string().min(1),
+      homeSsid: z.string(),
+      homePassphrase: z.string(),
+      name: z.string().max(248).optional(),
+      id: z.string().min(1).max(64).optional(),
+      mtu: z.number().int().min(23).max(517).optional(),
+    })
+    .optional(),
   maxChannels: z.number().int().min(1).max(64).optional(),
   resolution: z.number().int().min(1).max(4).optional(),
   alarmIntervalSec: z.number().min(0).optional(),

@@ -98,7 +98,8 @@ function routes(ctx: ControlContext): { method: string; path: RegExp; run: Handl
       method: "POST",
       path: /^\/reset$/,
       run: async (cam) => {
-        if (!cam.config.ap) throw new HttpError(409, "camera has no access-point settings");
+        if (!cam.config.ap && !cam.config.ble)
+          throw new HttpError(409, "camera has no access-point or Bluetooth LE settings");
         await ctx.resetToAp(cam);
         return cam.state();
       },

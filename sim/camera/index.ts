@@ -2,6 +2,7 @@ import { mkdir } from "node:fs/promises";
 import { connectDevice } from "../../p2p/device";
 import { AlarmPoster } from "./alarm";
 import { AccessPoint } from "./ap";
+import { BleProvisioning } from "./ble";
 import { SimCamera } from "./camera";
 import { startControl } from "./control";
 import { consoleSimLog, type SimLog } from "./log";
@@ -12,11 +13,13 @@ export { SimCamera } from "./camera";
 export { joinWifi, ConfigStatus, type ProvisionAnswer, type HomeNetwork } from "./provision";
 export { generateQrData } from "./qr";
 export { AccessPoint } from "./ap";
+export { BleProvisioning, BLE_ADVERTISED_NAME } from "./ble";
 export { postAlarm, AlarmType } from "./alarm";
 export type { SimLog } from "./log";
 export type {
   SimCameraConfig,
   SimApConfig,
+  SimBleConfig,
   SimCameraState,
   CommandLogEntry,
   TalkCapture,
@@ -55,6 +58,8 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
     if (seen.has(c.uid)) throw new Error(`camera "${c.name}": UID ${c.uid} is used twice`);
     if (c.mode === "ap" && !c.ap)
       throw new Error(`camera "${c.name}": access-point mode needs "ap" settings`);
+    if (c.mode === "ble" && !c.ble)
+      throw new Error(`camera "${c.name}": Bluetooth LE mode needs "ble" settings`);
     seen.add(c.uid);
   }
   await mkdir(opts.dataDir, { recursive: true });
@@ -70,6 +75,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
   );
   const byUid = new Map(cameras.map((c) => [c.uid, c]));
   const accessPoints = new Map<string, AccessPoint>();
+  const radios = new Map<string, BleProvisioning>();
   const posters: AlarmPoster[] = [];
   const apPorts: Record<string, number> = {};
 
@@ -79,8 +85,16 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
     apPorts[cam.uid] = await ap.open();
   };
 
+  const openBle = (cam: SimCamera) => {
+    const radio = radios.get(cam.uid) ?? new BleProvisioning(cam, cam.config.ble!);
+    radios.set(cam.uid, radio);
+    cam.awaitingProvisioning = true;
+    radio.open();
+  };
+
   const closeAll = async () => {
     for (const p of posters) p.stop();
+    for (const r of radios.values()) r.close();
     for (const ap of accessPoints.values()) ap.close();
     await Promise.all(cameras.map((c) => c.close()));
   };
@@ -90,6 +104,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
     await Promise.all(cameras.map((c) => c.card()));
     for (const cam of cameras) {
       if (cam.config.mode === "ap") await openAp(cam);
+      else if (cam.config.mode === "ble") openBle(cam);
       else await cam.goOnline();
       if (opts.cloudUrl) {
         const poster = new AlarmPoster(cam, opts.cloudUrl);
@@ -105,7 +120,8 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
         resetToAp: async (cam) => {
           await cam.goOffline();
           cam.awaitingProvisioning = true;
-          await openAp(cam);
+          if (cam.config.ap && cam.config.mode !== "ble") await openAp(cam);
+          else openBle(cam);
         },
       },
       opts.controlHost ?? "127.0.0.1",
@@ -130,7 +146,12 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
 /** The start-up lines for one camera: identity and QR payload, never its key. */
 export function describeCamera(cam: SimCamera, apPort?: number): string {
   const c = cam.config;
-  const where = c.mode === "ap" ? `access point ${c.ap?.bindAddress}:${apPort ?? c.ap?.port}` : "online";
+  const where =
+    c.mode === "ap"
+      ? `access point ${c.ap?.bindAddress}:${apPort ?? c.ap?.port}`
+      : c.mode === "ble"
+        ? `Bluetooth LE "${c.ble?.name ?? "SSS"}" on ${c.ble?.socketPath}`
+        : "online";
   return [
     `camera "${c.name}" (${where})`,
     `  UID:       ${c.uid}`,

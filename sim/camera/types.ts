@@ -12,6 +12,21 @@ export interface SimApConfig {
   homePassphrase: string;
 }
 
+/** Bluetooth LE provisioning settings: the camera advertises on the host's virtual radio. */
+export interface SimBleConfig {
+  /** The radio's Unix socket (the host's `bleSocket`). */
+  socketPath: string;
+  /** The home network the camera accepts. */
+  homeSsid: string;
+  homePassphrase: string;
+  /** Advertised name (default "SSS"). */
+  name?: string;
+  /** Remote identifier to ask the radio for (a random one when absent). */
+  id?: string;
+  /** Largest ATT MTU the camera accepts (default 247). */
+  mtu?: number;
+}
+
 export interface SimCameraConfig {
   name: string;
   /** 20 characters A–Z, 0–9. */
@@ -20,12 +35,12 @@ export interface SimCameraConfig {
   password: string;
   /** The key the relay knows the camera by. */
   deviceKey: string;
-  mode: "online" | "ap";
+  /** "ble": waits for provisioning over Bluetooth LE (needs `ble`). */
+  mode: "online" | "ap" | "ble";
   /** Pictures per second while video is on (default 15). */
   fps?: number;
   ap?: SimApConfig;
-  /** Reserved for the Bluetooth LE provisioning mode. */
-  ble?: Record<string, unknown>;
+  ble?: SimBleConfig;
   /** Channels served at once (default 4). */
   maxChannels?: number;
   /** Initial resolution code 1–4 (default 2, 1280×720). */
@@ -54,7 +69,7 @@ export interface SimCameraState {
   uid: string;
   devId: string;
   name: string;
-  mode: "online" | "ap";
+  mode: "online" | "ap" | "ble";
   online: boolean;
   /** Waiting in access-point mode for the home Wi-Fi. */
   awaitingProvisioning: boolean;
