@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DateTimeExt, formatTimestamp, parseDateTime } from "./date_util";
+import { DateTimeExt, formatTimestamp, hasOverlap, parseDateTime, parseTime } from "./date_util";
 
 // a zone away from UTC, so that reading local time as UTC (or the reverse) shows
 const savedTz = process.env.TZ;
@@ -69,5 +69,47 @@ describe("parseDateTime", () => {
   it("reads both forms to the same local moment", () => {
     expect(parseDateTime("2024-02-29 23:59:59")?.getTime()).toBe(new Date(2024, 1, 29, 23, 59, 59).getTime());
     expect(parseDateTime("2024-02-29T23:59:59")?.getTime()).toBe(new Date(2024, 1, 29, 23, 59, 59).getTime());
+  });
+});
+
+describe("parseTime", () => {
+  type TimeCase = { text: string; value: number };
+  it.each([
+    { text: "08:30", value: 830 },
+    { text: "00:00", value: 0 },
+    { text: "23:59", value: 2359 },
+  ] satisfies TimeCase[])("reads $text as $value", ({ text, value }) => {
+    expect(parseTime(text)).toBe(value);
+  });
+
+  it.each(["8:30", "24:00", "12:60", "12-30", ""])("gives NaN for %j", (text) => {
+    expect(parseTime(text)).toBeNaN();
+  });
+});
+
+describe("hasOverlap", () => {
+  type OverlapCase = { range: string; ranges: string[]; overlaps: boolean };
+  it.each([
+    // ends are exclusive: a range may begin where another ends
+    { range: "12:00-18:00", ranges: ["08:00-12:00"], overlaps: false },
+    { range: "06:00-08:00", ranges: ["08:00-12:00"], overlaps: false },
+    { range: "11:59-12:30", ranges: ["08:00-12:00"], overlaps: true },
+    { range: "07:00-08:01", ranges: ["08:00-12:00"], overlaps: true },
+    { range: "09:00-10:00", ranges: ["08:00-12:00"], overlaps: true },
+    { range: "07:00-13:00", ranges: ["08:00-12:00"], overlaps: true },
+    // an empty range inside another still meets the two comparisons
+    { range: "10:00-10:00", ranges: ["08:00-12:00"], overlaps: true },
+    // the default range covers no time
+    { range: "00:00-23:59", ranges: ["00:00-00:00"], overlaps: false },
+    { range: "13:00-14:00", ranges: ["08:00-12:00", "15:00-16:00", "13:30-13:45"], overlaps: true },
+    { range: "13:00-14:00", ranges: [], overlaps: false },
+    // no wrapping past midnight: an end before its start goes through unchanged
+    { range: "23:00-01:00", ranges: ["00:30-02:00"], overlaps: false },
+    { range: "10:00-11:00", ranges: ["22:00-02:00"], overlaps: false },
+    // unreadable ranges overlap nothing
+    { range: "10:00-11:00", ranges: ["morning"], overlaps: false },
+    { range: "soon", ranges: ["08:00-12:00"], overlaps: false },
+  ] satisfies OverlapCase[])("$range against $ranges: $overlaps", ({ range, ranges, overlaps }) => {
+    expect(hasOverlap(range, ranges)).toBe(overlaps);
   });
 });

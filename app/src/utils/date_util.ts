@@ -59,3 +59,40 @@ export const DateTimeExt = {
     return now.getTime() > moment.getTime();
   },
 };
+
+// ---- daily time ranges "HH:mm-HH:mm" ----
+
+const CLOCK_TIME = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
+/** "HH:mm" as the integer HH × 100 + mm (08:30 gives 830); NaN, logged, for text that is no clock time. */
+export function parseTime(text: string): number {
+  const match = CLOCK_TIME.exec(text.trim());
+  if (match === null) {
+    logger.error("date: not a clock time", { text });
+    return Number.NaN;
+  }
+  return Number(match[1]) * 100 + Number(match[2]);
+}
+
+/** Start and end of "HH:mm-HH:mm" as `parseTime` values; NaN for a part that is unreadable. */
+function parseRange(range: string): [number, number] {
+  const at = range.indexOf("-");
+  if (at < 0) {
+    logger.error("date: not a time range", { range });
+    return [Number.NaN, Number.NaN];
+  }
+  return [parseTime(range.slice(0, at)), parseTime(range.slice(at + 1))];
+}
+
+/**
+ * Whether `range` overlaps one of `ranges`. Ends are exclusive, so 08:00-12:00 and 12:00-18:00 do
+ * not overlap; nothing wraps past midnight. An unreadable range overlaps nothing.
+ */
+export function hasOverlap(range: string, ranges: readonly string[]): boolean {
+  const [newStart, newEnd] = parseRange(range);
+  for (const existing of ranges) {
+    const [start, end] = parseRange(existing);
+    if (start < newEnd && newStart < end) return true;
+  }
+  return false;
+}
