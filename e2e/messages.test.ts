@@ -259,7 +259,8 @@ describe("alarm messages", () => {
     await doorCard.locator(".device-card-icon_clond").click();
     await page.getByRole("heading", { name: "视频云存储" }).waitFor();
     expect(await page.locator(".cloud-camera-name").textContent()).toBe("门口");
-    await page.locator(".open-cloud-storage-page .app-bar-back").click();
+    // the system's back action (Escape in the browser) closes it too
+    await page.keyboard.press("Escape");
     await expect.poll(() => page.locator(".open-cloud-storage-page").count()).toBe(0);
   });
 });

@@ -1,23 +1,26 @@
+import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { CustomButton } from "../../../base_widgets/custom_button";
 import { ViewUtils } from "../../../base_widgets/view_utils";
 import type { DevMesBean } from "../../../http_api";
-import { navigator, sp, useRouteArgument, w } from "../../../toolkit";
+import { sp, useRouteArgument, w } from "../../../toolkit";
 import { Constants } from "../../theme/constants";
+import { useCloseOnBack } from "./back_action";
 import { MessageInfo } from "./message_card";
 import { PlaceholderBox } from "./placeholder_box";
 
 const GROUND = "#F5F6F8";
 
 /** One motion alarm; its picture stays a placeholder, the file at "frameUrl" is not loaded. */
-export function DetailsPage(): ReactNode {
+export const DetailsPage = observer(function DetailsPage(): ReactNode {
   const message = useRouteArgument<DevMesBean>();
+  const close = useCloseOnBack();
   return (
     <div
       className="details-page"
       style={{ display: "flex", flexDirection: "column", height: "100%", width: "100%", background: GROUND }}
     >
-      {ViewUtils.buildAppBar("报警详情", () => navigator.pop())}
+      {ViewUtils.buildAppBar("报警详情", close)}
       <div style={{ flex: 1, overflowY: "auto", paddingTop: w(12) }}>
         <div
           className="details-card"
@@ -53,4 +56,4 @@ export function DetailsPage(): ReactNode {
       </div>
     </div>
   );
-}
+});

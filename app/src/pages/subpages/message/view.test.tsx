@@ -10,6 +10,7 @@ import { controllers } from "../../../toolkit/controllers";
 import { NavigatorView, navigator } from "../../../toolkit/navigation";
 import { ObservableItem } from "../../../toolkit/observable";
 import { ScriptedCore } from "../../../tutk/scripted_core";
+import { handleBackAction } from "../../../widgets";
 import { CloudNoticePage } from "../cloud_notice/view";
 import { OpenCloudStoragePage } from "../open_cloud_storage/view";
 import { DetailsPage } from "./details_view";
@@ -63,6 +64,20 @@ describe("screens opened on their own", () => {
     expect(top().querySelectorAll(".message-card")).toHaveLength(1);
     fireEvent.click(screen.getByLabelText("返回"));
     expect(navigator.stack).toHaveLength(1);
+  });
+
+  it("gives the back action to the question over the list first, then closes the list", async () => {
+    act(() => void navigator.push(<MessagePage />, door));
+    await settle();
+    fireEvent.click(top().querySelector(".message-card") as Element);
+    await settle();
+    expect(screen.getByRole("alertdialog").textContent).toContain("当前未开通云存储,是否开通云存储？");
+    act(() => void handleBackAction());
+    await settle();
+    expect(navigator.stack).toHaveLength(2);
+    act(() => void handleBackAction());
+    expect(navigator.stack).toHaveLength(1);
+    expect(handleBackAction()).toBe(false);
   });
 
   it("lists every camera in the notice screen", async () => {

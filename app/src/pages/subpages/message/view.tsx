@@ -8,6 +8,7 @@ import type { CameraItem } from "../../../camera_manage";
 import { ObservableItem } from "../../../toolkit/observable";
 import { navigator, sp, useController, useRoute, w, type Route } from "../../../toolkit";
 import { ConfirmDialog, DateRangeSelectDialog, DevicesSelectDialog } from "../../../widgets";
+import { useBackAction } from "../../../widgets/dialog_host";
 import { Constants, dividerBorder } from "../../theme/constants";
 import { OpenCloudStoragePage } from "../open_cloud_storage/view";
 import { DetailsPage } from "./details_view";
@@ -49,6 +50,7 @@ export const MessagePage = observer(function MessagePage({ camera, onBack }: Mes
   const back = onBack ?? (pushedAlone(route) ? () => navigator.pop() : undefined);
   // the question stays while a screen opened from it covers this one
   const onTop = route === undefined || navigator.current?.key === route.key;
+  useBackAction(onTop && back !== undefined, () => back?.());
 
   const onCardTap = (tap: CardTap) => {
     switch (tap.kind) {
@@ -256,7 +258,7 @@ function FilterButton({
         background: "none",
         cursor: "pointer",
         fontSize: sp(14),
-        color: open ? Constants.textSelectedColor : Constants.textColorBlack,
+        color: Constants.textColorBlack,
       }}
     >
       <span

@@ -3,7 +3,8 @@ import type { ReactNode } from "react";
 import { CustomButton } from "../../../base_widgets/custom_button";
 import { ViewUtils } from "../../../base_widgets/view_utils";
 import type { CameraItem } from "../../../camera_manage";
-import { navigator, sp, useController, useRouteArgument, w } from "../../../toolkit";
+import { sp, useController, useRouteArgument, w } from "../../../toolkit";
+import { useCloseOnBack } from "../message/back_action";
 import { Constants } from "../../theme/constants";
 import { OpenCloudStorageLogic, priceText } from "./logic";
 
@@ -67,6 +68,7 @@ export const OpenCloudStoragePage = observer(function OpenCloudStoragePage(): Re
   const camera = useRouteArgument<CameraItem | undefined>();
   const devName = camera?.value.devName;
   const logic = useController(() => new OpenCloudStorageLogic(devName));
+  const close = useCloseOnBack();
   return (
     <div
       className="open-cloud-storage-page"
@@ -78,7 +80,7 @@ export const OpenCloudStoragePage = observer(function OpenCloudStoragePage(): Re
         background: `${GROUND} url("assets/images/home/cloud_bg.png") top center / 100% auto no-repeat`,
       }}
     >
-      {ViewUtils.buildAppBar("视频云存储", () => navigator.pop(), { background: "transparent" })}
+      {ViewUtils.buildAppBar("视频云存储", close, { background: "transparent" })}
       <div style={{ flex: 1, overflowY: "auto", padding: `${w(12)}px ${w(20)}px`, boxSizing: "border-box" }}>
         <div
           className="cloud-camera-card"
