@@ -77,6 +77,18 @@ describe("GalleryLogic", () => {
     expect([logic.selectAll, logic.hasSelection]).toEqual([false, false]);
   });
 
+  it("reloads only once slow deletions have finished", async () => {
+    const media = library();
+    const own = media.deleteFile.bind(media);
+    media.deleteFile = (path) => new Promise((r) => setTimeout(() => r(own(path)), 30));
+    const logic = new GalleryLogic({ media });
+    await logic.loadImages();
+    logic.toggleEditing();
+    logic.selectedAlls();
+    await logic.deleteMediaItems();
+    expect(logic.isEmpty).toBe(true);
+  });
+
   it("deletes the rest of the selection when one deletion fails", async () => {
     const media = library();
     const own = media.deleteFile.bind(media);

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import { useId, type ReactNode } from "react";
 import { EmptyView } from "../../../base_widgets/empty_view";
 import { LoadingSpinner } from "../../../base_widgets/loading_spinner";
 import { ViewUtils } from "../../../base_widgets/view_utils";
@@ -22,8 +22,10 @@ export const SDCardReviewPage = observer(function SDCardReviewPage({
   camera,
   folderPath,
 }: SDCardReviewPageProps): ReactNode {
+  // a camera may answer a sub-folder with its parent's path, so the path alone is no unique tag
+  const id = useId();
   const logic = useController(() => new SDCardReviewLogic(camera, folderPath), {
-    tag: `${camera.uid}:${folderPath}`,
+    tag: `${camera.uid}:${folderPath}:${id}`,
   });
 
   const action = (
