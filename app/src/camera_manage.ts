@@ -1,17 +1,28 @@
 /** The one registry of cameras, and the link opening with the status updates screens show. */
 import type { IObservableArray } from "mobx";
+import { createElement } from "react";
 import { action, makeObservable } from "mobx";
 import { Status, type Camera } from "./camera";
-import { SwitchVideo } from "./camera_config";
+import { SwitchVideo, VerifyStatus } from "./camera_config";
+import { HttpApi } from "./http_api";
 import { logger } from "./logger";
 import { SharedPreferencesManage } from "./shared_preferences_manage";
 import { controllers } from "./toolkit/controllers";
+import { navigator } from "./toolkit/navigation";
 import { ObservableItem, observableList } from "./toolkit/observable";
-import { showToast } from "./toolkit/toast";
+import { dismissLoading, showLoading, showToast } from "./toolkit/toast";
 import { TutkCommService } from "./tutk/tutk_comm_service";
 import { tutkCore, type TutkCore } from "./tutk/tutk_core";
 
 export type CameraItem = ObservableItem<Camera>;
+
+const noop = (): void => undefined;
+
+/** Opens the camera's live view on top; loaded on first use, since the view itself depends on this registry. */
+async function pushLiveView(item: CameraItem): Promise<void> {
+  const { DeviceInfoPage } = await import("./pages/subpages/devices_info/view");
+  void navigator.push(createElement(DeviceInfoPage), item);
+}
 
 export class CameraManage {
   readonly cameraList: IObservableArray<CameraItem> = observableList<CameraItem>();
@@ -91,5 +102,64 @@ export class CameraManage {
         camera.videoSwitch(SwitchVideo.enable);
       },
     );
+  }
+
+  // ---- adding cameras ----
+
+  /** How a newly added camera's live view is opened (tests replace it). */
+  openLiveView: (item: CameraItem) => void = (item) => {
+    pushLiveView(item).catch((cause: unknown) => logger.error("camera add: live view not opened", { cause }));
+  };
+
+  /** Adds a camera reached over its own access point: no password check, no cloud registration. */
+  addOfAp(item: CameraItem, onExists: () => void, onAdded: () => void): void {
+    const camera = item.value;
+    if (SharedPreferencesManage.instance.cameraIsExist(camera.uid)) {
+      onExists();
+      return;
+    }
+    this.addCameraAndSave(item);
+    camera.connect(noop, noop, noop, () => camera.videoSwitch(SwitchVideo.enable));
+    onAdded();
+  }
+
+  /** Adds a networked camera once the camera itself has accepted its password. */
+  addOfOnLine(item: CameraItem): void {
+    const camera = item.value;
+    showLoading("正在添加");
+    camera.disconnect();
+    if (SharedPreferencesManage.instance.cameraIsExist(camera.uid)) {
+      showToast("添加失败，该设备已存在");
+      return;
+    }
+    showLoading("正在校验密码");
+    camera.connect(
+      noop,
+      (text) => showToast(text),
+      noop,
+      () => void this.devVerify(item),
+    );
+  }
+
+  /** The password check, then cloud registration, saving and the live view. */
+  async devVerify(item: CameraItem): Promise<void> {
+    const camera = item.value;
+    const verified = await camera.verifyPassword();
+    if (verified !== VerifyStatus.success) {
+      showToast("设备密码错误");
+      return;
+    }
+    try {
+      await HttpApi.registerDev(camera.devName, camera.devId, camera.uid);
+    } catch (cause) {
+      logger.error("camera add: cloud registration failed", { uid: camera.uid, cause });
+      // the overlay would otherwise block the screen for good
+      dismissLoading();
+      showToast("添加失败，请检查网络");
+      return;
+    }
+    showToast("添加成功");
+    this.addCameraAndSave(item);
+    this.openLiveView(item);
   }
 }
