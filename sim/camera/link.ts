@@ -2,12 +2,16 @@ import type { DeviceChannel, DeviceSession } from "../../p2p/device";
 import type { SimLog } from "./log";
 import type { MediaTarget } from "./media";
 
+/** 40 ms chunks: one second of sound. */
+const MAX_QUEUED_AUDIO = 25;
+
 /** One open main channel of one phone session. */
 export class Link implements MediaTarget {
   videoOn = false;
   /** After a deliberately broken frame the stream is out of step: nothing more is sent. */
   poisoned = false;
   private pictureInFlight = false;
+  private audioQueued = 0;
   private closed = false;
 
   constructor(
@@ -41,8 +45,13 @@ export class Link implements MediaTarget {
     return true;
   }
 
+  /** Sound waiting behind a slow link is dropped beyond a second's worth, so a stalled phone costs no memory. */
   sendAudio(frame: Uint8Array): void {
-    void this.send(frame);
+    if (this.audioQueued >= MAX_QUEUED_AUDIO) return;
+    this.audioQueued++;
+    void this.send(frame).finally(() => {
+      this.audioQueued--;
+    });
   }
 
   /** Sends raw bytes that are not a well-formed frame, then stops using the channel. */

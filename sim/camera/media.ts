@@ -108,7 +108,7 @@ export class MediaPump {
         // when the loop falls behind, skip ahead instead of bursting
         const late = performance.now() - (due + interval) > interval;
         if (this.pictureTimer !== undefined) {
-          if (late) this.schedulePictures(performance.now(), 0);
+          if (late) this.schedulePictures(performance.now(), 1);
           else this.schedulePictures(start, n + 1);
         }
       },
