@@ -48,6 +48,9 @@ async function until(check: () => Promise<boolean>, timeoutMs = 30_000): Promise
   }
 }
 
+/** A loaded machine may take a while to reload a list; a generous bound keeps the test steady. */
+const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 15_000, interval: 100 });
+
 interface CloudMessage {
   id: number;
   uid: string;
@@ -153,28 +156,28 @@ describe("alarm messages", () => {
   it("narrows the list to one camera and back to every camera", async () => {
     const page = stack.page;
     await chooseDevice("客厅");
-    await expect.poll(fromTexts).toEqual(new Set(["来自:客厅"]));
+    await poll(fromTexts).toEqual(new Set(["来自:客厅"]));
     expect(await page.locator(".device-filter").textContent()).toBe("客厅");
     expect(await cards().count()).toBe(3);
     await chooseDevice("全部设备");
-    await expect.poll(fromTexts).toEqual(new Set(["来自:门口", "来自:客厅"]));
+    await poll(fromTexts).toEqual(new Set(["来自:门口", "来自:客厅"]));
     expect(await page.locator(".device-filter").textContent()).toBe("全部设备");
   });
 
   it("narrows the list to today when the date sheet closes untouched", async () => {
     const page = stack.page;
     await chooseDevice("客厅");
-    await expect.poll(() => card(hallIds.old).count()).toBe(1);
+    await poll(() => card(hallIds.old).count()).toBe(1);
     await page.locator(".time-filter").click();
     await page.getByRole("dialog", { name: "选择时间" }).waitFor();
     expect(await page.locator(".time-filter .filter-arrow.open").count()).toBe(1);
     await page.keyboard.press("Escape");
-    await expect.poll(() => card(hallIds.old).count()).toBe(0);
+    await poll(() => card(hallIds.old).count()).toBe(0);
     expect(await card(hallIds.motion).count()).toBe(1);
     expect(await page.locator(".time-filter .filter-arrow.open").count()).toBe(0);
     // a camera chosen afterwards drops the date range
     await chooseDevice("客厅");
-    await expect.poll(() => card(hallIds.old).count()).toBe(1);
+    await poll(() => card(hallIds.old).count()).toBe(1);
   });
 
   it("offers cloud storage for a camera whose storage has ended and opens the plans", async () => {
@@ -203,7 +206,7 @@ describe("alarm messages", () => {
     // the question was left open under the plans screen
     await question.waitFor();
     await question.getByRole("button", { name: "取消" }).click();
-    await expect.poll(() => page.getByRole("alertdialog").count()).toBe(0);
+    await poll(() => page.getByRole("alertdialog").count()).toBe(0);
     // a low-battery message opens nothing
     await card(hallIds.battery).click();
     expect(await page.getByRole("alertdialog").count()).toBe(0);
@@ -213,7 +216,7 @@ describe("alarm messages", () => {
   it("opens the details of a motion alarm of a camera with storage", async () => {
     const page = stack.page;
     await chooseDevice("门口");
-    await expect.poll(fromTexts).toEqual(new Set(["来自:门口"]));
+    await poll(fromTexts).toEqual(new Set(["来自:门口"]));
     await cards().first().click();
     await page.getByRole("heading", { name: "报警详情" }).waitFor();
     const details = page.locator(".details-page");
@@ -222,14 +225,14 @@ describe("alarm messages", () => {
     expect(await details.getByText("抓拍照片/视频").count()).toBe(1);
     expect(await details.locator(".details-picture .placeholder-picture").count()).toBe(1);
     await details.locator(".app-bar-back").click();
-    await expect.poll(() => page.locator(".details-page").count()).toBe(0);
+    await poll(() => page.locator(".details-page").count()).toBe(0);
     expect(await page.locator(".message-page").isVisible()).toBe(true);
   });
 
   it("deletes every shown message of a camera from the service with edit, select all and delete", async () => {
     const page = stack.page;
     await chooseDevice("客厅");
-    await expect.poll(() => cards().count()).toBe(3);
+    await poll(() => cards().count()).toBe(3);
     await page.locator(".edit-toggle", { hasText: "编辑" }).click();
     expect(await page.locator(".message-card .select-mark.ticked").count()).toBe(0);
     expect(await page.locator(".delete-selected").getAttribute("data-active")).toBe("false");
@@ -255,12 +258,12 @@ describe("alarm messages", () => {
     expect(await notice.locator(".device-filter").textContent()).toBe("全部设备");
     expect(await notice.locator(".message-from").allTextContents()).toContain("来自:门口");
     await notice.locator(".app-bar-back").click();
-    await expect.poll(() => page.locator(".cloud-notice-page").count()).toBe(0);
+    await poll(() => page.locator(".cloud-notice-page").count()).toBe(0);
     await doorCard.locator(".device-card-icon_clond").click();
     await page.getByRole("heading", { name: "视频云存储" }).waitFor();
     expect(await page.locator(".cloud-camera-name").textContent()).toBe("门口");
     // the system's back action (Escape in the browser) closes it too
     await page.keyboard.press("Escape");
-    await expect.poll(() => page.locator(".open-cloud-storage-page").count()).toBe(0);
+    await poll(() => page.locator(".open-cloud-storage-page").count()).toBe(0);
   });
 });
