@@ -113,7 +113,7 @@ async function main(): Promise<void> {
     ...(c.mode === "ap"
       ? {
           ap: {
-            bindAddress: "0.0.0.0",
+            bindAddress: "127.255.255.255",
             port: apPort,
             homeSsid: "OMRA-Home",
             homePassphrase: "omra-demo-wifi",
