@@ -139,12 +139,13 @@ describe("local gallery", () => {
     expect(await gallery.locator(".gallery-item").count()).toBe(0);
   });
 
-  it("shows 暂无数据 with limited access even though a snapshot was saved", async () => {
+  it("shows 暂无数据 with limited access even though a snapshot was saved (opened from the home card)", async () => {
     stack = await startStack({ cameras: [CAMERA], preferences: storedCameras, mediaAccess: "limited" });
     const page = stack.page;
     await openLiveView(page);
     await snapshot(page);
-    await top(page).getByRole("button", { name: "相册" }).click();
+    await top(page).locator(".app-bar-back").click();
+    await top(page).locator(".device-card-gallery").click();
     const gallery = top(page).locator(".gallery-page");
     await gallery.getByText("暂无数据").waitFor();
     expect(await readdir(join(stack.dataDir, "host", "media", "Pictures"))).toHaveLength(1);

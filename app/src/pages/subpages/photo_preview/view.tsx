@@ -92,6 +92,8 @@ function LocalMedia({
   return url === undefined ? null : <img className="photo-preview-image" src={url} alt="" style={fitted} />;
 }
 
+const NO_BYTES = new Uint8Array();
+
 type Fetch = { state: "pending" } | { state: "failed"; error: unknown } | { state: "done"; file: FileItem };
 
 function CardMedia({
@@ -124,7 +126,7 @@ function CardMedia({
 
   if (fetch.state === "pending") return <LoadingSpinner />;
   if (fetch.state === "failed") return <ErrorText error={fetch.error} />;
-  const data = fetch.file.data ?? new Uint8Array();
+  const data = fetch.file.data ?? NO_BYTES;
   if (mediaType.isVideo) return <VideoScreen path={path} videoData={data} files={files} />;
   return <BytesImage data={data} />;
 }
