@@ -118,4 +118,16 @@ describe("memory-card browser", () => {
     await expect.poll(() => existsSync(temp), { timeout: 10_000 }).toBe(false);
     expect(await page.locator("video").count()).toBe(0);
   });
+
+  it("opens an upper-case CLIP.MP4 as a video", async () => {
+    await top(page).locator(".sd-card-row", { hasText: "2025" }).first().click();
+    const row = top(page).locator(".sd-card-row", { hasText: "CLIP.MP4" });
+    await row.waitFor({ timeout: 20_000 });
+    await row.click();
+    const content = top(page).locator(".photo-preview-content");
+    expect(await content.getAttribute("data-media-type")).toBe("video");
+    await top(page).locator("video.video-screen-player").waitFor({ state: "attached", timeout: 20_000 });
+    await top(page).locator(".app-bar-back").click();
+    await top(page).locator(".app-bar-back").click();
+  });
 });

@@ -157,7 +157,7 @@ function planCard(): PlannedFile[] {
       pan: i,
     });
   }
-  plan.push({ path: "/PHOTO/2025/CLIP_0003.mp4", kind: "clip", time: at(2025, 6, 4, 9, 30), pan: -2 });
+  plan.push({ path: "/PHOTO/2025/CLIP.MP4", kind: "clip", time: at(2025, 6, 4, 9, 30), pan: -2 });
   plan.push({ path: "/PHOTO/IMG_0000.jpg", kind: "picture", time: at(2025, 7, 1, 10, 0), pan: 0 });
   plan.push({ path: "/PHOTO/CLIP_0001.mp4", kind: "clip", time: at(2025, 7, 2, 18, 5), pan: 0 });
   plan.push({ path: "/PHOTO/CLIP_0002.mp4", kind: "clip", time: at(2025, 7, 3, 7, 45), pan: 3 });
