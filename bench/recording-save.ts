@@ -126,6 +126,20 @@ async function main(): Promise<void> {
     );
     console.log(`app, stop to saved clip:        ${(appMs / 1000).toFixed(2)} s`);
     console.log(`same two FFmpeg runs by hand:   ${(handMs / 1000).toFixed(2)} s`);
+    const at = (pattern: RegExp, last = false) => {
+      const lines = stack.logs.filter((l) => pattern.test(l));
+      const line = last ? lines.at(-1) : lines[0];
+      const stamp = line === undefined ? undefined : /^\[([^\]]+)\]/.exec(line)?.[1];
+      return stamp === undefined ? NaN : Date.parse(stamp);
+    };
+    const firstWrite = at(/文件已写入/);
+    const lastWrite = at(/文件已写入/, true);
+    const encodeStart = at(/录制帧率/);
+    const end = at(/ffmpeg-logs/);
+    console.log(
+      `  in the app: pictures written in ${((lastWrite - firstWrite) / 1000).toFixed(2)} s, ` +
+        `both FFmpeg runs and storing ${((end - encodeStart) / 1000).toFixed(2)} s`,
+    );
     const ratio = appMs / handMs;
     console.log(
       `ratio app / by hand = ${ratio.toFixed(3)} (goal ≤ 1.3) ${ratio <= 1.3 ? "OK" : "ABOVE GOAL"}`,

@@ -51,7 +51,6 @@ export const MediaControlPanel = observer(function MediaControlPanel({
 }): ReactNode {
   const logic = controllers.find(DevicesInfoLogic);
   const call = controllers.find(VideoCallLogic);
-  const camera = item.value;
   const lightOn = useCameraField(item, (c) => c.lightOn);
   const resolution = useCameraField(item, (c) => c.resolution);
   const isRecording = useCameraField(item, (c) => c.isRecording);
@@ -77,11 +76,11 @@ export const MediaControlPanel = observer(function MediaControlPanel({
     item.update((c) => {
       c.lightOn = !c.lightOn;
     });
-    camera.lightSwitch();
+    item.value.lightSwitch();
   };
 
   const chooseResolution = () => {
-    const current = Resolution.values.indexOf(camera.resolution);
+    const current = Resolution.values.indexOf(item.value.resolution);
     showSingleSelectBottomSheetDialog({
       options: Resolution.values.map((r) => r.label),
       selectedIndex: current < 0 ? 0 : current,
@@ -91,7 +90,7 @@ export const MediaControlPanel = observer(function MediaControlPanel({
         item.update((c) => {
           c.resolution = chosen;
         });
-        camera.resolutionSetting(chosen);
+        item.value.resolutionSetting(chosen);
       },
     });
   };

@@ -17,7 +17,7 @@ import {
 } from "./recording_args";
 
 /** Picture files written at the same time; the log still lists them in order. */
-const WRITES_IN_FLIGHT = 8;
+const WRITES_IN_FLIGHT = 32;
 
 export interface Recording {
   devName: string;

@@ -1,9 +1,9 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import "./antd_render";
 import { ViewUtils } from "../../../base_widgets/view_utils";
 import type { CameraItem } from "../../../camera_manage";
-import { navigator, sp, useController, useRouteArgument, w } from "../../../toolkit";
+import { navigator, sp, useController, useRoute, useRouteArgument, w } from "../../../toolkit";
 import { useCameraField } from "./camera_field";
 import { CameraFullView } from "./camera_full_view";
 import { DirectionalButton } from "./directional_button";
@@ -44,6 +44,7 @@ export const DeviceInfoPage = observer(function DeviceInfoPage(props: DeviceInfo
     logic.leave(item);
     navigator.replaceAll("/main");
   };
+  useSystemBack(back);
 
   return (
     <div
@@ -59,7 +60,7 @@ export const DeviceInfoPage = observer(function DeviceInfoPage(props: DeviceInfo
       <Title item={item} logic={logic} onBack={back} />
       {item === undefined ? null : (
         <>
-          <MediaBlock item={item} logic={logic} />
+          <MediaBlock item={item} logic={logic} services={services} />
           <FunctionBar item={item} logic={logic} />
           <div
             className="lower-area"
@@ -76,6 +77,28 @@ export const DeviceInfoPage = observer(function DeviceInfoPage(props: DeviceInfo
     </div>
   );
 });
+
+/**
+ * The phone's back key while this screen is on top; Escape stands in for it in a browser, and
+ * an open dialog takes it first.
+ */
+function useSystemBack(onBack: () => void): void {
+  const route = useRoute();
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented) return;
+      if (route !== undefined && navigator.current?.key !== route.key) return;
+      event.preventDefault();
+      latest.current();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [route]);
+}
 
 const Title = observer(function Title({
   item,
@@ -118,9 +141,11 @@ const CameraTitle = observer(function CameraTitle({
 const MediaBlock = observer(function MediaBlock({
   item,
   logic,
+  services,
 }: {
   item: CameraItem;
   logic: DevicesInfoLogic;
+  services: LiveViewServices;
 }): ReactNode {
   const isRecording = useCameraField(item, (c) => c.isRecording);
   return (
@@ -176,7 +201,12 @@ const MediaBlock = observer(function MediaBlock({
           type="button"
           className="full-screen-button"
           aria-label="全屏"
-          onClick={() => void navigator.push(<CameraFullView item={item} logic={logic} />, item)}
+          onClick={() =>
+            void navigator.push(
+              <CameraFullView item={item} logic={logic} orientation={services.orientation} />,
+              item,
+            )
+          }
           style={{ background: "none", border: "none", padding: 0, cursor: "pointer" }}
         >
           <img src={`${IMG}scale.png`} width={w(22)} height={w(22)} alt="" />

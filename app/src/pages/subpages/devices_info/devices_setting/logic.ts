@@ -1,5 +1,7 @@
-/** Device settings controller: it keeps no state, it only builds the shared-device QR payload. */
+/** Device settings controller: it keeps no state; it builds the shared-device QR payload and removes the camera. */
 import type { Camera } from "../../../../camera";
+import { CameraManage } from "../../../../camera_manage";
+import { logger } from "../../../../logger";
 
 /** Who may read the code: another phone that adds the camera as a member. */
 export const SHARED_AUTHORITY = "member";
@@ -23,5 +25,14 @@ export class DevicesSettingLogic {
 
   generateQrData(camera: Camera): string {
     return DevicesSettingLogic.generateQrData(camera);
+  }
+
+  /** Forgets the camera on this phone only; `onRemoved` once the local store has it. */
+  removeCamera(uid: string, onRemoved: () => void, manage = CameraManage.registered()): void {
+    if (manage === undefined) {
+      logger.error("device settings: no camera registry to remove from", { uid });
+      return;
+    }
+    manage.removeCamera(uid, onRemoved);
   }
 }

@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { coverRect, FrameRenderer } from "./frame_renderer";
+
+interface FakeBitmap {
+  id: number;
+  width: number;
+  height: number;
+  closed: boolean;
+  close(): void;
+}
+
+/** A canvas that records what is drawn and with which transform. */
+function fakeCanvas() {
+  const drawn: { id: number; transform: number[]; rect: number[] }[] = [];
+  let transform = [1, 0, 0, 1, 0, 0];
+  const ctx = {
+    setTransform: (...m: number[]) => {
+      transform = m;
+    },
+    drawImage: (bitmap: FakeBitmap, ...rect: number[]) => drawn.push({ id: bitmap.id, transform, rect }),
+  };
+  const canvas = { width: 300, height: 200, getContext: () => ctx } as unknown as HTMLCanvasElement;
+  return { canvas, drawn };
+}
+
+/** Decodes by hand: each call waits until the test resolves it. */
+function manualDecoder() {
+  const calls: { bytes: Uint8Array; resolve: (b: FakeBitmap) => void }[] = [];
+  const bitmaps: FakeBitmap[] = [];
+  const decode = (bytes: Uint8Array) =>
+    new Promise<ImageBitmap>((resolve) =>
+      calls.push({ bytes, resolve: (b) => resolve(b as unknown as ImageBitmap) }),
+    );
+  const finish = async (index: number) => {
+    const call = calls[index];
+    if (call === undefined) throw new Error(`no decode ${index}`);
+    const bitmap: FakeBitmap = {
+      id: call.bytes[0] ?? -1,
+      width: 640,
+      height: 480,
+      closed: false,
+      close() {
+        this.closed = true;
+      },
+    };
+    bitmaps.push(bitmap);
+    call.resolve(bitmap);
+    await Promise.resolve();
+    await Promise.resolve();
+  };
+  return { decode, calls, bitmaps, finish };
+}
+
+describe("FrameRenderer", () => {
+  let frameCallbacks: FrameRequestCallback[];
+  const nextFrame = () => {
+    const due = frameCallbacks;
+    frameCallbacks = [];
+    for (const cb of due) cb(0);
+  };
+  beforeEach(() => {
+    frameCallbacks = [];
+    vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frameCallbacks.push(cb));
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("decodes only the newest picture and releases one superseded before drawing", async () => {
+    const { canvas, drawn } = fakeCanvas();
+    const decoder = manualDecoder();
+    const renderer = new FrameRenderer(canvas, decoder.decode);
+    for (let i = 1; i <= 5; i++) renderer.submit(Uint8Array.of(i));
+    expect(decoder.calls.map((c) => c.bytes[0])).toEqual([1]);
+    await decoder.finish(0);
+    expect(decoder.calls.map((c) => c.bytes[0])).toEqual([1, 5]);
+    await decoder.finish(1);
+    nextFrame();
+    expect(drawn.map((d) => d.id)).toEqual([5]);
+    expect(decoder.bitmaps.map((b) => [b.id, b.closed])).toEqual([
+      [1, true],
+      [5, false],
+    ]);
+    expect(renderer.stats).toMatchObject({ received: 5, drawn: 1, skipped: 4 });
+  });
+
+  it("keeps the shown picture until the next is decoded, and mirrors it as a transform", async () => {
+    const { canvas, drawn } = fakeCanvas();
+    const decoder = manualDecoder();
+    const renderer = new FrameRenderer(canvas, decoder.decode);
+    renderer.submit(Uint8Array.of(1));
+    await decoder.finish(0);
+    nextFrame();
+    renderer.submit(Uint8Array.of(2));
+    renderer.setMirror(true, false);
+    nextFrame();
+    expect(drawn.map((d) => [d.id, d.transform])).toEqual([
+      [1, [1, 0, 0, 1, 0, 0]],
+      [1, [-1, 0, 0, 1, 300, 0]],
+    ]);
+    await decoder.finish(1);
+    renderer.setMirror(true, true);
+    nextFrame();
+    expect(drawn.at(-1)).toMatchObject({ id: 2, transform: [-1, 0, 0, -1, 300, 200] });
+    expect(decoder.bitmaps[0]?.closed).toBe(true);
+    renderer.dispose();
+    expect(decoder.bitmaps[1]?.closed).toBe(true);
+  });
+
+  it("covers its box, cropping what overflows", () => {
+    expect(coverRect(640, 480, 300, 200)).toEqual({ x: 0, y: -12.5, w: 300, h: 225 });
+    expect(coverRect(1280, 720, 200, 200)).toEqual({
+      x: -77.77777777777777,
+      y: 0,
+      w: 355.55555555555554,
+      h: 200,
+    });
+  });
+});
