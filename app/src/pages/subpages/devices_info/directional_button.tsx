@@ -37,15 +37,16 @@ export function DirectionalButton({
 
   const redraw = () => {
     const canvas = canvasRef.current;
-    const ctx = canvas?.getContext("2d");
-    if (canvas == null || ctx == null) return;
+    if (canvas === null) return;
+    canvas.dataset.pressed = painter.pressedDirection?.name ?? "";
+    const ctx = canvas.getContext("2d");
+    if (ctx === null) return;
     const ratio = window.devicePixelRatio || 1;
     const pixels = Math.round(size * ratio);
     if (canvas.width !== pixels) canvas.width = canvas.height = pixels;
     ctx.setTransform(pixels / PAD_DESIGN_SIZE, 0, 0, pixels / PAD_DESIGN_SIZE, 0, 0);
     ctx.clearRect(0, 0, PAD_DESIGN_SIZE, PAD_DESIGN_SIZE);
     painter.paint(ctx, PAD_DESIGN_SIZE, PAD_DESIGN_SIZE);
-    canvas.dataset.pressed = painter.pressedDirection?.name ?? "";
   };
 
   useEffect(() => {
