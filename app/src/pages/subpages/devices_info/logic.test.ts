@@ -169,6 +169,30 @@ describe("DevicesInfoLogic", () => {
     expect(camera.recordPcm).toHaveLength(1);
   });
 
+  it("ignores the record button while the stopped recording is still being encoded", async () => {
+    const { camera, item, logic, ffmpeg } = setUp();
+    let finishEncode: () => void = () => {};
+    ffmpeg.answer = (args) =>
+      args[0] === "-r"
+        ? new Promise((resolve) => (finishEncode = () => resolve({ returnCode: 0, logs: [] })))
+        : { returnCode: 0, logs: [] };
+    camera.status = Status.online;
+    camera.lastFrame = JPEG;
+    await logic.videoRecording(item);
+    vi.advanceTimersByTime(1000);
+    collect(camera, 3, 1);
+    const stopping = logic.videoRecording(item);
+    await vi.waitFor(() => expect(ffmpeg.runs).toHaveLength(1));
+    expect(logic.saving).toBe(true);
+    await logic.videoRecording(item);
+    expect(camera.isRecording).toBe(false);
+    finishEncode();
+    await stopping;
+    expect(logic.saving).toBe(false);
+    await logic.videoRecording(item);
+    expect(camera.isRecording).toBe(true);
+  });
+
   it("stops a running recording and saves it when the view closes", async () => {
     const { camera, item, logic, media } = setUp();
     camera.status = Status.online;
