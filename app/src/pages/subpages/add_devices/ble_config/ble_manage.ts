@@ -179,15 +179,15 @@ export class BleManage {
     }
   }
 
-  /** Subscribes to the notify characteristic; answers reach `onAnswer` one by one. */
+  /** Subscribes to the notify characteristic; answers reach `onAnswer` one by one. False without one. */
   async setNotify(
     device: BleScanResult | undefined,
     onAnswer: (answer: DevResponseBean | undefined) => void,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const ch = this.notifyCharacteristic;
     if (ch === undefined || device === undefined) {
       logger.error("ble: no notify characteristic, answers cannot arrive");
-      return;
+      return false;
     }
     this.dropNotify();
     this.headerSeen = false;
@@ -198,8 +198,11 @@ export class BleManage {
     ];
     try {
       await this.central.setNotify(ch.ref, true, { timeoutMs: BLE_IO_TIMEOUT_MS });
+      return true;
     } catch (cause) {
       logger.error("ble: notifications could not be enabled", { cause });
+      this.dropNotify();
+      return false;
     }
   }
 
