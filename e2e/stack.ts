@@ -38,6 +38,11 @@ export interface StackOptions {
   preferences?: Record<string, string>;
   /** Whether to open the app page at once (default true). */
   open?: boolean;
+  /**
+   * UID of an access-point camera among `cameras`: the host's provisioning broadcasts go to its
+   * hotspot (its broadcast address and the port it listens on).
+   */
+  apBroadcast?: string;
 }
 
 export interface Stack {
@@ -52,6 +57,18 @@ export interface Stack {
   /** Opens (or reloads) the app page. */
   openApp(): Promise<void>;
   close(): Promise<void>;
+}
+
+function apBroadcastTarget(
+  options: StackOptions,
+  sim: Simulator | undefined,
+): { address: string; port: number } | undefined {
+  const uid = options.apBroadcast;
+  if (uid === undefined) return undefined;
+  const ap = options.cameras?.find((c) => c.uid === uid)?.ap;
+  const port = sim?.apPorts[uid];
+  if (ap === undefined || port === undefined) throw new Error(`e2e: camera ${uid} has no access point`);
+  return { address: ap.bindAddress, port };
 }
 
 /** Starts relay, host, simulated cameras and a phone-sized browser page on loopback. */
@@ -86,12 +103,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       const started = sim;
       closers.push(() => started.close());
     }
+    const udpBroadcast = apBroadcastTarget(options, sim);
     const host = await startHost({
       dataDir: join(dataDir, "host"),
       appDir: inject("appDir"),
       relayUrl: relay.url,
       port: 0,
       mediaAccess: options.mediaAccess ?? "granted",
+      ...(udpBroadcast === undefined ? {} : { udpBroadcast }),
     });
     closers.push(() => host.close());
     const browser = await launchBrowser(options.browserArgs);
