@@ -1,5 +1,5 @@
 import jsQR from "jsqr";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./stack";
 
@@ -76,26 +76,44 @@ async function openSchedule(page: Page): Promise<void> {
 const switchOf = (page: Page, row: string) => page.locator(`.push-setting-page .${row} [role=switch]`);
 const rangeTexts = (page: Page) => page.locator(".push-setting-page .range-text").allTextContents();
 
-/** Picks a range on the picker's wheels by tapping their items, then "确定". */
-async function pickRange(page: Page, [sh, sm, eh, em]: [string, string, string, string]): Promise<void> {
-  await page.locator(".push-setting-page .add-range").click();
+/**
+ * Opens the range picker with `opener`, taps the wheels' items, then "确定". End values given as
+ * `{ shown }` are not tapped: the wheels must have put them there themselves. `check` looks at
+ * the sheet before "确定".
+ */
+async function pickRange(
+  page: Page,
+  opener: Locator,
+  [startHour, startMinute]: [string, string],
+  end: [string, string] | { shown: [string, string] },
+  check?: (sheet: Locator) => Promise<void>,
+): Promise<void> {
+  await opener.click();
   const sheet = page.getByRole("dialog", { name: "选择布防时段" });
   await sheet.waitFor();
-  const wheels: [string, string][] = [
-    ["start-hour", sh],
-    ["start-minute", sm],
-    ["end-hour", eh],
-    ["end-minute", em],
-  ];
-  for (const [wheel, value] of wheels) {
+  const selected = (wheel: string) => sheet.locator(`.wheel-${wheel} [data-selected=true]`).textContent();
+  const tap = async (wheel: string, value: string) => {
     const item = sheet.locator(`.wheel-${wheel} .adm-picker-view-column-item`, { hasText: value }).first();
     // the wheel moves its items with a transform: most of them are outside its window
     await item.dispatchEvent("click");
-    await expect.poll(() => sheet.locator(`.wheel-${wheel} [data-selected=true]`).textContent()).toBe(value);
+    await expect.poll(() => selected(wheel)).toBe(value);
+  };
+  await tap("start-hour", startHour);
+  await tap("start-minute", startMinute);
+  if (Array.isArray(end)) {
+    await tap("end-hour", end[0]);
+    await tap("end-minute", end[1]);
+  } else {
+    await expect.poll(() => selected("end-hour")).toBe(end.shown[0]);
+    await expect.poll(() => selected("end-minute")).toBe(end.shown[1]);
   }
+  await check?.(sheet);
   await sheet.getByRole("button", { name: "确定" }).click();
   await sheet.waitFor({ state: "detached" });
 }
+
+const twoDigits = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => String(from + i).padStart(2, "0"));
 
 describe("device settings and alarm schedule against the simulated camera", () => {
   let stack: Stack;
@@ -196,12 +214,25 @@ describe("device settings and alarm schedule against the simulated camera", () =
     // the camera holds no ranges
     expect(await rangeTexts(page)).toEqual([]);
 
-    await pickRange(page, ["08", "30", "17", "30"]);
+    const add = page.locator(".push-setting-page .add-range");
+    // start 08:30 leaves the end hours 09-23 and the end minutes 30-59, on 09:30
+    await pickRange(page, add, ["08", "30"], { shown: ["09", "30"] }, async (sheet) => {
+      const items = (wheel: string) =>
+        sheet.locator(`.wheel-${wheel} .adm-picker-view-column-item`).allTextContents();
+      expect(await items("end-hour")).toEqual(twoDigits(9, 23));
+      expect(await items("end-minute")).toEqual(twoDigits(30, 59));
+    });
+    expect(await rangeTexts(page)).toEqual(["08:30-09:30"]);
+    const firstRow = page.locator(".push-setting-page .range-edit").first();
+    await pickRange(page, firstRow, ["08", "30"], ["17", "30"]);
     expect(await rangeTexts(page)).toEqual(["08:30-17:30"]);
-    await pickRange(page, ["12", "00", "18", "00"]);
+    await pickRange(page, add, ["12", "00"], ["18", "00"]);
     await toast(page, "该时间段与现有时间存在交叉").waitFor();
-    await pickRange(page, ["18", "00", "19", "00"]);
-    await pickRange(page, ["20", "00", "21", "00"]);
+    // a start of 23:59 puts the end on 23:59, which spans no minute
+    await pickRange(page, add, ["23", "59"], { shown: ["23", "59"] });
+    await toast(page, "时间跨度不足1分钟").waitFor();
+    await pickRange(page, add, ["18", "00"], ["19", "00"]);
+    await pickRange(page, add, ["20", "00"], ["21", "00"]);
     expect(await page.locator(".push-setting-page .range-title").allTextContents()).toEqual([
       "时段1",
       "时段2",
