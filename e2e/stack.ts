@@ -7,10 +7,14 @@ import { startRelay, type RelayServer } from "../p2p/relay/index";
 import { startHost, type HostServer } from "../host/index";
 import { CloudDb } from "../cloud/db";
 import { storeDevice } from "../cloud/index";
-import { startSimulator, type SimCameraConfig, type Simulator } from "../sim/camera/index";
+import { startSimulator, type SimBleConfig, type SimCameraConfig, type Simulator } from "../sim/camera/index";
 import { launchBrowser, openPhonePage } from "./browser";
 
-export type StackCamera = Omit<SimCameraConfig, "deviceKey"> & { cloudExpireTime?: string | null };
+export type StackCamera = Omit<SimCameraConfig, "deviceKey" | "ble"> & {
+  cloudExpireTime?: string | null;
+  /** Bluetooth LE settings; the socket defaults to the radio of the stack's host. */
+  ble?: Omit<SimBleConfig, "socketPath"> & { socketPath?: string };
+};
 
 /** Registers cameras with the cloud service that all browser tests share (it reads its database anew per request). */
 export function registerWithCloud(
@@ -82,16 +86,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   };
   try {
     const relay = await startRelay({ dataDir: join(dataDir, "relay"), port: 0 });
+    // cameras attach to the host's radio once it runs
+    const bleSocket = join(dataDir, "host", "ble.sock");
     closers.push(() => relay.close());
     let sim: Simulator | undefined;
     if (options.cameras !== undefined && options.cameras.length > 0) {
       const cameras: SimCameraConfig[] = [];
-      for (const { cloudExpireTime, ...c } of options.cameras) {
+      for (const { cloudExpireTime, ble, ...c } of options.cameras) {
         const deviceKey = await relay.addDevice(c.uid);
         registerWithCloud([
           { uid: c.uid, deviceKey, name: c.name, cloudExpireTime: cloudExpireTime ?? null },
         ]);
-        cameras.push({ ...c, deviceKey });
+        cameras.push({ ...c, deviceKey, ...(ble ? { ble: { socketPath: bleSocket, ...ble } } : {}) });
       }
       sim = await startSimulator({
         cameras,
@@ -110,6 +116,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       relayUrl: relay.url,
       port: 0,
       mediaAccess: options.mediaAccess ?? "granted",
+      bleSocket,
       ...(udpBroadcast === undefined ? {} : { udpBroadcast }),
     });
     closers.push(() => host.close());

@@ -2,9 +2,9 @@ import { observer } from "mobx-react-lite";
 import type { CSSProperties, ReactNode } from "react";
 import type { CameraItem } from "../../../camera_manage";
 import { CustomButton } from "../../../base_widgets/custom_button";
-import { logger } from "../../../logger";
 import { h, navigator, sp, useController, w } from "../../../toolkit";
 import { Constants } from "../../theme/constants";
+import { AddDevicesPage } from "../add_devices/view";
 import { DeviceInfoPage } from "../devices_info/view";
 import { GalleryPage } from "../gallery/view";
 import { CloudNoticePage } from "../cloud_notice/view";
@@ -13,8 +13,7 @@ import { HomeLogic } from "./logic";
 
 const IMG = "assets/images/home/";
 
-// screens built later take these places: each becomes navigator.push(<Page />, argument)
-const openAddDevices = (): void => logger.info("home: add-device menu not available yet");
+const openAddDevices = (): void => void navigator.push(<AddDevicesPage />);
 const openLiveView = (item: CameraItem): void => void navigator.push(<DeviceInfoPage />, item);
 const openCloudStorage = (item: CameraItem): void => void navigator.push(<OpenCloudStoragePage />, item);
 const openCloudNotice = (): void => void navigator.push(<CloudNoticePage />);

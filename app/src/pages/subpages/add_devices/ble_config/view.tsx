@@ -1,0 +1,81 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { ViewUtils } from "../../../../base_widgets/view_utils";
+import type { BleCentral } from "../../../../platform/ble_central";
+import { navigator, sp, w } from "../../../../toolkit";
+import { Constants } from "../../../theme/constants";
+import type { ConfigInfo } from "../ap_config";
+import { useWifiConfigLogic, WifiForm } from "../wifi_config/wifi_form";
+import { BleManage, getTitle, type BleLinkState } from "./ble_manage";
+import { WaterRipple } from "./water_ripple";
+
+/** The label under the animation: the link state, the camera's advertised name and, once linked, the prompt. */
+export function bleLabel(state: BleLinkState, name: string | undefined): string {
+  return `${getTitle(state)} ${name ?? ""} ${state === "connected" ? "点击开始配网" : ""}`;
+}
+
+/** Bluetooth LE provisioning: finds the camera advertising SSS, then takes the home Wi-Fi for it. */
+export function BleConfigPage({ central }: { central?: BleCentral } = {}): ReactNode {
+  const logic = useWifiConfigLogic();
+  const [ble] = useState(() => new BleManage(central));
+  const [linkState, setLinkState] = useState<BleLinkState>("disconnected");
+  const [formShown, setFormShown] = useState(false);
+
+  useEffect(() => {
+    void ble.bleInit(setLinkState);
+    return () => void ble.close();
+  }, [ble]);
+
+  const confirm = (info: ConfigInfo) => {
+    if (ble.writeCharacteristic === undefined) return;
+    void logic.startBleConfig(ble, info);
+  };
+
+  return (
+    <div
+      className="ble-config-page"
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        width: "100%",
+        height: "100%",
+        background: "#FFFFFF",
+      }}
+    >
+      {ViewUtils.buildAppBar("", () => navigator.pop())}
+      {formShown ? (
+        <div style={{ flex: 1, overflowY: "auto" }}>
+          <WifiForm onConfirm={confirm} />
+        </div>
+      ) : (
+        <div
+          style={{
+            flex: 1,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            gap: w(24),
+          }}
+        >
+          <WaterRipple size={300} />
+          <button
+            type="button"
+            className="ble-config-label"
+            data-link-state={linkState}
+            onClick={() => setFormShown(true)}
+            style={{
+              border: "none",
+              background: "none",
+              cursor: "pointer",
+              fontSize: sp(16),
+              color: Constants.textSelectedColor,
+              whiteSpace: "pre",
+            }}
+          >
+            {bleLabel(linkState, ble.device?.name)}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
