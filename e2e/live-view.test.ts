@@ -124,11 +124,39 @@ describe("live view against the simulated camera", () => {
     const page = stack.page;
     expect(await page.locator(".app-bar-title").textContent()).toBe(CAMERA.name);
     await expect.poll(() => drawn(page), { timeout: 20_000 }).toBeGreaterThan(2);
-    const first = await sampleCanvas(page);
-    await page.waitForTimeout(1500);
-    const later = await sampleCanvas(page);
-    expect(meanDifference(first, later)).toBeGreaterThan(0.5);
+    // pixels that changed clearly between two looks 1.5 s apart (the scene moves and shows the time)
+    const changed = await page.locator(".video-canvas").evaluate(async (el) => {
+      const canvas = el as HTMLCanvasElement;
+      const ctx = canvas.getContext("2d");
+      if (ctx === null) throw new Error("no canvas context");
+      const before = ctx.getImageData(0, 0, canvas.width, canvas.height).data.slice();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const after = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+      let n = 0;
+      for (let i = 0; i < after.length; i += 4) {
+        if (Math.abs((after[i] ?? 0) - (before[i] ?? 0)) > 40) n++;
+      }
+      return n;
+    });
+    expect(changed).toBeGreaterThan(100);
     expect(await page.locator(".video-status").count()).toBe(0);
+  });
+
+  it("shows the picture full screen in landscape and comes back", async () => {
+    const page = stack.page;
+    await page.getByRole("button", { name: "全屏" }).click();
+    const full = page.locator(".camera-full-view");
+    await full.waitFor();
+    // a desktop browser cannot lock the orientation, so the view lays itself out turned
+    expect(await full.getAttribute("data-emulated-landscape")).toBe("true");
+    await expect
+      .poll(() =>
+        full.locator(".video-canvas").evaluate((c) => Number((c as HTMLCanvasElement).dataset.drawn ?? 0)),
+      )
+      .toBeGreaterThan(2);
+    await page.getByRole("button", { name: "退出全屏" }).click();
+    await full.waitFor({ state: "detached" });
+    expect(await page.locator(".device-info-page").isVisible()).toBe(true);
   });
 
   it("sends one pan-tilt command per touch with the direction's code, also while held", async () => {
