@@ -223,6 +223,16 @@ describe("device settings and alarm schedule against the simulated camera", () =
       expect(await items("end-minute")).toEqual(twoDigits(30, 59));
     });
     expect(await rangeTexts(page)).toEqual(["08:30-09:30"]);
+    // the sheet dismissed by the back action hands back nothing
+    await add.click();
+    const sheet = page.getByRole("dialog", { name: "选择布防时段" });
+    await sheet
+      .locator(".wheel-start-hour .adm-picker-view-column-item", { hasText: "10" })
+      .dispatchEvent("click");
+    await expect.poll(() => sheet.locator(".wheel-end-hour [data-selected=true]").textContent()).toBe("11");
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    expect(await rangeTexts(page)).toEqual(["08:30-09:30"]);
     const firstRow = page.locator(".push-setting-page .range-edit").first();
     await pickRange(page, firstRow, ["08", "30"], ["17", "30"]);
     expect(await rangeTexts(page)).toEqual(["08:30-17:30"]);
