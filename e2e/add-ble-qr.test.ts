@@ -1,0 +1,149 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import QRCode from "qrcode";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generateQrData } from "../sim/camera/qr";
+import { startStack, type Stack, type StackCamera } from "./stack";
+
+const HOME_SSID = "家里的网 5G";
+const HOME_PASSPHRASE = " pass phrase 1 ";
+
+const BLE_CAMERA: StackCamera = {
+  name: "蓝牙 cam",
+  uid: "OMRABLEQR00000000001",
+  devId: "520001",
+  password: "cam-pw-1",
+  mode: "ble",
+  ble: { homeSsid: HOME_SSID, homePassphrase: HOME_PASSPHRASE },
+};
+const SHARED_CAMERA: StackCamera = {
+  name: "客厅",
+  uid: "OMRABLEQR00000000002",
+  devId: "520002",
+  password: "shared pw",
+  mode: "online",
+};
+
+const toast = (page: Page, text: string) => page.locator(".adm-toast-main", { hasText: text });
+const statusWindow = (page: Page) => page.locator(".ap-config-status");
+const button = (page: Page, label: string) =>
+  page.locator(".route[aria-hidden=false] .custom-button", { hasText: label });
+/** The stack from the bottom, each screen by the class of its page element. */
+const screens = (page: Page) =>
+  page.locator(".route").evaluateAll((rs) => rs.map((r) => r.firstElementChild?.classList[0] ?? ""));
+
+async function cameraSessions(stack: Stack, uid: string): Promise<number> {
+  const res = await fetch(`${stack.sim?.controlUrl}/cameras/${uid}`);
+  if (!res.ok) throw new Error(`sim control: ${res.status}`);
+  return ((await res.json()) as { sessions: unknown[] }).sessions.length;
+}
+
+async function openAddWay(page: Page, card: string): Promise<void> {
+  await page.getByRole("button", { name: "添加设备" }).first().click();
+  await page.getByText(card, { exact: true }).click();
+}
+
+/** A video file for Chromium's fake camera: the QR code of `text`, centred on white. */
+async function qrVideo(dir: string, text: string): Promise<string> {
+  const png = join(dir, "qr.png");
+  const video = join(dir, "qr.y4m");
+  await QRCode.toFile(png, text, { width: 400, margin: 4, errorCorrectionLevel: "M" });
+  await promisify(execFile)("/usr/bin/ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-loop",
+    "1",
+    "-i",
+    png,
+    "-vf",
+    "pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p",
+    "-r",
+    "10",
+    "-frames:v",
+    "10",
+    video,
+  ]);
+  return video;
+}
+
+describe("adding cameras over Bluetooth LE and by QR code", () => {
+  let stack: Stack;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "omra-e2e-qr-"));
+    const payload = generateQrData({
+      name: SHARED_CAMERA.name,
+      devId: SHARED_CAMERA.devId,
+      uid: SHARED_CAMERA.uid,
+      password: SHARED_CAMERA.password,
+    });
+    const video = await qrVideo(dir, payload);
+    stack = await startStack({
+      cameras: [BLE_CAMERA, SHARED_CAMERA],
+      browserArgs: [
+        "--use-fake-device-for-media-stream",
+        "--use-fake-ui-for-media-stream",
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+      permissions: ["camera"],
+    });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("finds SSS, hands it the home Wi-Fi and reaches 配网成功 with the camera on line", async () => {
+    const page = stack.page;
+    await openAddWay(page, "蓝牙配网");
+    const label = page.locator(".ble-config-label");
+    await expect.poll(() => label.textContent(), { timeout: 30_000 }).toBe("已连接 SSS 点击开始配网");
+    await label.click();
+    await page.getByLabel("WIFI名称", { exact: true }).fill(HOME_SSID);
+    await page.getByLabel("WIFI密码", { exact: true }).fill(HOME_PASSPHRASE);
+    await button(page, "确认配网").click();
+    await statusWindow(page)
+      .locator(".ap-config-status-title", { hasText: "配网成功" })
+      .waitFor({ timeout: 30_000 });
+    // the phone proves the camera on line with a P2P link of its own, 5 s after the answer
+    await expect.poll(() => cameraSessions(stack, BLE_CAMERA.uid), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => statusWindow(page).getAttribute("data-status")).toBe("success");
+
+    await statusWindow(page).locator(".custom-button", { hasText: "添加在线设备" }).click();
+    await page.locator(".add-devices-by-online-page").waitFor();
+    expect(await page.getByLabel("设备ID", { exact: true }).inputValue()).toBe(BLE_CAMERA.devId);
+  });
+
+  it("opens one online-add screen filled from the scanned code, above the menu", async () => {
+    const page = stack.page;
+    await stack.openApp();
+    await openAddWay(page, "添加在线设备");
+    await toast(page, "扫描到：客厅").waitFor({ timeout: 30_000 });
+    await page.locator(".add-devices-by-online-page").waitFor();
+    expect(await page.getByLabel("设备ID", { exact: true }).inputValue()).toBe(SHARED_CAMERA.devId);
+    expect(await page.getByLabel("设备名称", { exact: true }).inputValue()).toBe(SHARED_CAMERA.name);
+    expect(await page.getByLabel("密码", { exact: true }).inputValue()).toBe(SHARED_CAMERA.password);
+    // the code stays in view, yet the scanner is gone and only one screen was opened
+    await page.waitForTimeout(1000);
+    expect((await screens(page)).slice(-2)).toEqual(["add-devices-page", "add-devices-by-online-page"]);
+
+    await button(page, "确认添加").click();
+    await toast(page, "添加成功").waitFor({ timeout: 30_000 });
+    await page.locator(".device-info-page").waitFor();
+  });
+
+  it("going back from the online-add screen lands on the menu", async () => {
+    const page = stack.page;
+    await stack.openApp();
+    await openAddWay(page, "添加在线设备");
+    await page.locator(".add-devices-by-online-page").waitFor({ timeout: 30_000 });
+    await page.locator(".route[aria-hidden=false] .app-bar-back").click();
+    await expect.poll(() => screens(page).then((r) => r.at(-1))).toBe("add-devices-page");
+    expect(await page.getByText("请选择添加方式").isVisible()).toBe(true);
+  });
+});
