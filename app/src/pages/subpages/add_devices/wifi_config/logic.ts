@@ -64,14 +64,24 @@ export class WifiConfigLogic {
 
   private readonly deps: WifiConfigDeps;
   private readonly exchanges: UdpManageLogic[] = [];
+  /** every camera this run has connected to, so their links can be let go with the screen */
+  private readonly cameras: Camera[] = [];
   private closeWindow: (() => void) | undefined = undefined;
   private closed = false;
 
   constructor(deps: Partial<WifiConfigDeps> = {}) {
     this.deps = { ...defaultDeps, ...deps };
-    makeAutoObservable<WifiConfigLogic, "deps" | "exchanges" | "closeWindow" | "closed">(
+    makeAutoObservable<WifiConfigLogic, "deps" | "exchanges" | "cameras" | "closeWindow" | "closed">(
       this,
-      { deps: false, exchanges: false, closeWindow: false, closed: false, camera: false, check: false },
+      {
+        deps: false,
+        exchanges: false,
+        cameras: false,
+        closeWindow: false,
+        closed: false,
+        camera: false,
+        check: false,
+      },
       { autoBind: true },
     );
   }
@@ -124,10 +134,9 @@ export class WifiConfigLogic {
   checkConfigStatus(answer: DevResponseBean): void {
     const info = answer.devIdInfo;
     if (info?.uid === undefined || info.devid === undefined) return;
-    const previous = this.camera;
     const camera = new Camera(info.devid, info.uid);
     this.camera = camera;
-    if (previous !== undefined && !isListed(previous)) previous.disconnect();
+    this.cameras.push(camera);
     // a replaced camera's link no longer speaks for this run
     const current = () => this.camera === camera && !this.closed;
     camera.connect(
@@ -171,7 +180,7 @@ export class WifiConfigLogic {
     this.closeStatusWindow();
     for (const exchange of this.exchanges.splice(0)) void exchange.close();
     // a camera that was added keeps its link for the registry; any other is let go
-    if (this.camera !== undefined && !isListed(this.camera)) this.camera.disconnect();
+    for (const camera of this.cameras.splice(0)) if (!isListed(camera)) camera.disconnect();
   }
 
   private openStatusWindow(): void {

@@ -106,7 +106,7 @@ const inputStyle = {
 
 function FormRow({ label, children }: { label: string; children: ReactNode }): ReactNode {
   return (
-    <label style={{ display: "flex", flexDirection: "column", marginBottom: w(16) }}>
+    <div style={{ display: "flex", flexDirection: "column", marginBottom: w(16) }}>
       <span style={{ fontSize: sp(14), color: Constants.textColor666666Gray }}>{label}</span>
       <span
         style={{
@@ -118,6 +118,6 @@ function FormRow({ label, children }: { label: string; children: ReactNode }): R
       >
         {children}
       </span>
-    </label>
+    </div>
   );
 }
