@@ -81,6 +81,8 @@ export class WifiConfigLogic {
         closed: false,
         camera: false,
         check: false,
+        isClosed: false,
+        sleep: false,
       },
       { autoBind: true },
     );
@@ -183,9 +185,19 @@ export class WifiConfigLogic {
     for (const camera of this.cameras.splice(0)) if (!isListed(camera)) camera.disconnect();
   }
 
-  private openStatusWindow(): void {
+  /** Shows the modal status window, replacing one already shown. */
+  openStatusWindow(): void {
     this.closeStatusWindow();
     this.closeWindow = this.deps.showStatusWindow();
+  }
+
+  /** Whether the screen that owns the run has gone; a run then changes nothing. */
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  sleep(ms: number): Promise<void> {
+    return this.deps.sleep(ms);
   }
 
   private async onAnswer(answer: DevResponseBean | undefined): Promise<void> {
@@ -193,10 +205,10 @@ export class WifiConfigLogic {
     this.setLastIdInfo(answer.devIdInfo);
     this.setStatus(ApConfigStatusExt.fromCode(answer.configStatus) ?? ApConfigStatus.inProgress);
     if (await this.check()) {
-      await this.deps.sleep(ONLINE_WAIT_MS);
+      await this.sleep(ONLINE_WAIT_MS);
     } else {
       logger.info("wifi config: Internet not reachable, checking the camera sooner");
-      await this.deps.sleep(OFFLINE_WAIT_MS);
+      await this.sleep(OFFLINE_WAIT_MS);
     }
     if (this.closed) return;
     this.checkConfigStatus(answer);
