@@ -113,7 +113,11 @@ export class DevicesInfoLogic implements PcmSink {
   async audioInit(): Promise<void> {
     try {
       await this.pcmPlayer.init({ channels: 1, sampleRate: 8000, sampleFormat: PCM_FORMAT_S16 });
-      if (this.closed) return;
+      if (this.closed) {
+        // the view went away while the player was starting
+        await this.pcmPlayer.release();
+        return;
+      }
       this.pcmPlayer.setVolume(1.0);
       // a mute chosen while the player was starting is kept
       if (this.voiceOn) await this.pcmPlayer.play();
