@@ -9,6 +9,13 @@ const SERVICE = "fff0";
 const NOTIFY = "fff1";
 const WRITE = "fff2";
 const DEVICE = "AA:BB:CC:DD:EE:01";
+const props = (p: { notify?: boolean; writeWithoutResponse?: boolean }) => ({
+  notify: false,
+  writeWithoutResponse: false,
+  write: false,
+  read: false,
+  ...p,
+});
 const header = (n: number) => Uint8Array.of(0x69, 0x6e, 0x69, 0x74, 0x01, n);
 
 async function setup(characteristics = [NOTIFY, WRITE]) {
@@ -21,7 +28,7 @@ async function setup(characteristics = [NOTIFY, WRITE]) {
         uuid: SERVICE,
         characteristics: characteristics.map((uuid) => ({
           uuid,
-          properties: uuid === NOTIFY ? { notify: true } : { writeWithoutResponse: true },
+          properties: props(uuid === NOTIFY ? { notify: true } : { writeWithoutResponse: true }),
         })),
       },
     ],

@@ -8,6 +8,13 @@ const NOTIFY = "0000fff1-0000-1000-8000-00805f9b34fb";
 const WRITE = "0000fff2-0000-1000-8000-00805f9b34fb";
 const DEVICE = "AA:BB:CC:DD:EE:01";
 const ref = { deviceId: DEVICE, service: SERVICE, characteristic: NOTIFY };
+const props = (p: { notify?: boolean; writeWithoutResponse?: boolean }) => ({
+  notify: false,
+  writeWithoutResponse: false,
+  write: false,
+  read: false,
+  ...p,
+});
 
 const header = (n: number) => Uint8Array.of(0x69, 0x6e, 0x69, 0x74, 0x01, n);
 const text = (s: string) => new TextEncoder().encode(s);
@@ -23,8 +30,8 @@ async function linked(maxMtu?: number) {
       {
         uuid: SERVICE,
         characteristics: [
-          { uuid: NOTIFY, properties: { notify: true } },
-          { uuid: WRITE, properties: { writeWithoutResponse: true } },
+          { uuid: NOTIFY, properties: props({ notify: true }) },
+          { uuid: WRITE, properties: props({ writeWithoutResponse: true }) },
         ],
       },
     ],

@@ -13,7 +13,23 @@ function cameraWith(properties: { notify?: boolean; writeWithoutResponse?: boole
   central.addPeripheral({
     deviceId: "AA:BB:CC:DD:EE:01",
     name: "SSS",
-    services: [{ uuid: "fff0", characteristics: [{ uuid: "fff1", properties }] }],
+    services: [
+      {
+        uuid: "fff0",
+        characteristics: [
+          {
+            uuid: "fff1",
+            properties: {
+              notify: false,
+              writeWithoutResponse: false,
+              write: false,
+              read: false,
+              ...properties,
+            },
+          },
+        ],
+      },
+    ],
   });
   return central;
 }
