@@ -57,7 +57,8 @@ export function WaterRipple({ size = 300 }: { size?: number }): ReactNode {
     const start = performance.now();
     let frame = 0;
     const draw = (now: number) => {
-      const t = now - start;
+      // a frame's time stamp may lie just before the effect ran; a negative phase would be a negative radius
+      const t = Math.max(0, now - start);
       paint(
         g,
         el.width,
