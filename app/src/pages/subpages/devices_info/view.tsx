@@ -1,6 +1,5 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import "./antd_render";
 import { ViewUtils } from "../../../base_widgets/view_utils";
 import type { CameraItem } from "../../../camera_manage";
 import { navigator, sp, useController, useRoute, useRouteArgument, w } from "../../../toolkit";
