@@ -55,12 +55,28 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** Picture paths the app's code names literally, e.g. "assets/images/nav/icon_home_normal.png". */
+/**
+ * Picture paths the app's code names: whole literals ("assets/images/nav/icon_home_normal.png"),
+ * and file names written beside a folder constant (`const IMG = "assets/images/home/"` with
+ * `${IMG}notice.png` or IMG + "gallery.png"), each resolved against that file's folders.
+ */
 function picturesNamedByApp(): string[] {
   const names = new Set<string>();
   for (const file of sourceFiles(APP_SRC)) {
-    for (const match of readFileSync(file, "utf8").matchAll(/["'`](assets\/images\/[^"'`$\s]+)["'`]/g)) {
-      if (match[1]) names.add(match[1]);
+    const text = readFileSync(file, "utf8");
+    const folders: string[] = [];
+    for (const match of text.matchAll(/["'`](assets\/images\/[^"'`$\s]*)["'`]/g)) {
+      const path = match[1];
+      if (path === undefined) continue;
+      if (path.endsWith("/")) folders.push(path);
+      else names.add(path);
+    }
+    if (folders.length === 0) continue;
+    for (const match of text.matchAll(/(?:["'`]|\})([a-z0-9_]+\.(?:png|jpe?g))["'`]/gi)) {
+      const name = match[1];
+      if (name === undefined) continue;
+      const folder = folders.find((f) => existsSync(join(OUTPUT_DIR, f.slice("assets/".length), name)));
+      names.add((folder ?? folders[0]) + name);
     }
   }
   return [...names].sort();
