@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Camera, Status } from "../../../camera";
+import { SwitchVideo } from "../../../camera_config";
 import type { CameraItem } from "../../../camera_manage";
 import { logger } from "../../../logger";
 import { MemoryFfmpeg } from "../../../platform/ffmpeg";
@@ -17,7 +18,9 @@ import type { LiveViewServices } from "./services";
 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xd9);
 
-function setUp(options: { access?: "granted" | "denied"; makeClip?: boolean } = {}) {
+function setUp(
+  options: { access?: "granted" | "denied"; makeClip?: boolean; listed?: () => CameraItem[] } = {},
+) {
   const files = new MemoryFiles("/app/docs", "/app/tmp");
   const ffmpeg = new MemoryFfmpeg(async (args) => {
     const output = args[0] === "-f" ? args[args.length - 2] : args[args.length - 1];
@@ -50,7 +53,14 @@ function setUp(options: { access?: "granted" | "denied"; makeClip?: boolean } = 
   };
   const camera = new Camera("d1", "UID1", { devName: "front door" });
   const item: CameraItem = new ObservableItem(camera);
-  const logic = new DevicesInfoLogic({ camera: item, connect: false, services });
+  const listed = options.listed;
+  const registry =
+    listed &&
+    (() => ({
+      connect: () => undefined,
+      findCameraById: (uid: string) => listed().find((i) => i.value.uid === uid),
+    }));
+  const logic = new DevicesInfoLogic({ camera: item, connect: false, services, registry });
   return { files, ffmpeg, media, player, toasts, dialogs, camera, item, logic };
 }
 
@@ -228,5 +238,25 @@ describe("DevicesInfoLogic", () => {
     expect(player.playing).toBe(false);
     logic.switchVoiceStatus();
     await vi.waitFor(() => expect(player.playing).toBe(true));
+  });
+
+  type PauseCase = { name: string; deleted: boolean; switches: string[] };
+  it.each([
+    {
+      name: "turns the stream on again once the opened screen closes",
+      deleted: false,
+      switches: ["disable", "enable"],
+    },
+    { name: "leaves a camera deleted by the opened screen alone", deleted: true, switches: ["disable"] },
+  ] satisfies PauseCase[])("$name", async ({ deleted, switches }) => {
+    let list: CameraItem[] = [];
+    const { camera, item, logic } = setUp({ listed: () => list });
+    list = [item];
+    const sent: string[] = [];
+    vi.spyOn(camera, "videoSwitch").mockImplementation((value: SwitchVideo) => void sent.push(value.name));
+    await logic.withStreamPaused(item, async () => {
+      if (deleted) list = [];
+    });
+    expect(sent).toEqual(switches);
   });
 });

@@ -18,7 +18,7 @@ export interface DevicesInfoOptions {
   connect: boolean;
   services: LiveViewServices;
   /** the registry that opens links; the app's registered one by default */
-  registry?: () => Pick<CameraManage, "connect"> | undefined;
+  registry?: () => Pick<CameraManage, "connect" | "findCameraById"> | undefined;
 }
 
 export type ControlMode = 0 | 1;
@@ -40,7 +40,7 @@ export class DevicesInfoLogic implements PcmSink {
   private unregisterSink: (() => void) | undefined = undefined;
   private readonly services: LiveViewServices;
   private readonly connectOnReady: boolean;
-  private readonly registry: () => Pick<CameraManage, "connect"> | undefined;
+  private readonly registry: () => Pick<CameraManage, "connect" | "findCameraById"> | undefined;
   /** the end of the latest save, for callers that wait for the clip */
   lastSave: Promise<SaveOutcome> | undefined = undefined;
 
@@ -286,8 +286,12 @@ export class DevicesInfoLogic implements PcmSink {
     try {
       await open();
     } finally {
-      item.value.videoSwitch(SwitchVideo.enable);
-      item.update();
+      // the screen may have deleted the camera: its link is gone and a command would be dropped
+      const registry = this.registry();
+      if (registry === undefined || registry.findCameraById(item.value.uid) !== undefined) {
+        item.value.videoSwitch(SwitchVideo.enable);
+        item.update();
+      }
     }
   }
 
