@@ -31,7 +31,7 @@ interface DemoCamera {
   devId: string;
   password: string;
   deviceKey: string;
-  mode: "online" | "ap";
+  mode: "online" | "ap" | "ble";
   /** "yyyy-MM-dd HH:mm:ss", null for a camera without cloud storage */
   cloudExpireTime: string | null;
 }
@@ -48,22 +48,24 @@ function newUid(): string {
 /** The demo cameras keep their identity across starts, so the app's stored list stays valid. */
 async function demoCameras(): Promise<DemoCamera[]> {
   const file = join(settings.dataDir, "demo-cameras.json");
-  if (existsSync(file)) return JSON.parse(await readFile(file, "utf8")) as DemoCamera[];
+  const stored = existsSync(file) ? (JSON.parse(await readFile(file, "utf8")) as DemoCamera[]) : [];
   const day = 24 * 3600 * 1000;
-  const make = (name: string, devId: string, mode: DemoCamera["mode"], expire: Date | null): DemoCamera => ({
-    name,
-    uid: newUid(),
-    devId,
-    password: randomBytes(4).toString("hex"),
-    deviceKey: randomBytes(24).toString("base64url"),
-    mode,
-    cloudExpireTime: expire === null ? null : dateTime(expire),
-  });
+  const make = (name: string, devId: string, mode: DemoCamera["mode"], expire: Date | null): DemoCamera =>
+    stored.find((c) => c.devId === devId) ?? {
+      name,
+      uid: newUid(),
+      devId,
+      password: randomBytes(4).toString("hex"),
+      deviceKey: randomBytes(24).toString("base64url"),
+      mode,
+      cloudExpireTime: expire === null ? null : dateTime(expire),
+    };
   const cameras = [
     make("客厅", "OMRA-100001", "online", new Date(Date.now() + 365 * day)),
     make("门口", "OMRA-100002", "online", new Date(Date.now() - day)),
     make("车库", "OMRA-100003", "online", null),
     make("新摄像头", "OMRA-100004", "ap", null),
+    make("蓝牙摄像头", "OMRA-100005", "ble", null),
   ];
   await writeFile(file, JSON.stringify(cameras, null, 2), { mode: 0o600 });
   return cameras;
@@ -103,6 +105,8 @@ async function main(): Promise<void> {
   }
   const apPort = settings.apPort ?? (await freeUdpPort());
   const broadcast = { address: "127.255.255.255", port: apPort };
+  const bleSocket = join(settings.dataDir, "host", "ble.sock");
+  const home = { homeSsid: "OMRA-Home", homePassphrase: "omra-demo-wifi" };
   const simCameras: SimCameraConfig[] = cameras.map((c) => ({
     name: c.name,
     uid: c.uid,
@@ -110,16 +114,8 @@ async function main(): Promise<void> {
     password: c.password,
     deviceKey: c.deviceKey,
     mode: c.mode,
-    ...(c.mode === "ap"
-      ? {
-          ap: {
-            bindAddress: "127.255.255.255",
-            port: apPort,
-            homeSsid: "OMRA-Home",
-            homePassphrase: "omra-demo-wifi",
-          },
-        }
-      : {}),
+    ...(c.mode === "ap" ? { ap: { bindAddress: "127.255.255.255", port: apPort, ...home } } : {}),
+    ...(c.mode === "ble" ? { ble: { socketPath: bleSocket, ...home } } : {}),
   }));
   const sim = await startSimulator({
     cameras: simCameras,
@@ -136,6 +132,7 @@ async function main(): Promise<void> {
     appDir,
     relayUrl: relay.url,
     udpBroadcast: broadcast,
+    bleSocket,
     internetCheckHost: "localhost",
   });
 
@@ -146,10 +143,12 @@ async function main(): Promise<void> {
   for (const c of cameras) {
     const storage =
       c.cloudExpireTime === null ? "no cloud storage" : `cloud storage until ${c.cloudExpireTime}`;
-    const mode =
-      c.mode === "ap"
-        ? `waiting for Wi-Fi provisioning (UDP ${broadcast.address}:${apPort}; home Wi-Fi "OMRA-Home" / "omra-demo-wifi")`
-        : "online";
+    const wifi = `home Wi-Fi "${home.homeSsid}" / "${home.homePassphrase}"`;
+    const mode = {
+      online: "online",
+      ap: `waiting for Wi-Fi provisioning through its hotspot (UDP ${broadcast.address}:${apPort}; ${wifi})`,
+      ble: `waiting for Bluetooth LE provisioning as "SSS" (${wifi})`,
+    }[c.mode];
     console.log(
       `   ${c.name}  UID ${c.uid}  device id ${c.devId}  password ${c.password}  ${mode}, ${storage}`,
     );
