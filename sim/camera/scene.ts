@@ -91,25 +91,35 @@ export class SceneRenderer {
     const scale = overlayScale(img.height);
     const pad = scale * 2;
     const line = (GLYPH_HEIGHT + 3) * scale;
+    const left = overlayInset(img.width, img.height) + pad;
+    const top = pad * 2;
     const clock = formatClock(now);
-    shadowText(img, pad, pad, clock, scale);
+    shadowText(img, left, top, clock, scale);
     const mask = this.nameMask(labelHeight(img.height));
     if (mask) {
-      const y = pad + line - Math.round(GLYPH_HEIGHT * scale * 0.2);
+      const y = top + line - Math.round(GLYPH_HEIGHT * scale * 0.2);
       const shadow = Math.max(1, Math.round(scale / 2));
-      drawMask(img, pad + shadow, y + shadow, mask, 0);
-      drawMask(img, pad, y, mask, 255);
-    } else shadowText(img, pad, pad + line, this.name, scale);
+      drawMask(img, left + shadow, y + shadow, mask, 0);
+      drawMask(img, left, y, mask, 255);
+    } else shadowText(img, left, top + line, this.name, scale);
     const small = Math.max(1, Math.round(scale / 2));
     const status = `${view.width}X${view.height} PAN ${signed(view.pan)} TILT ${signed(view.tilt)} LIGHT ${view.lightOn ? "ON" : "OFF"}`;
     shadowText(
       img,
-      img.width - pad - textWidth(status, small),
-      img.height - pad - GLYPH_HEIGHT * small,
+      img.width - left - textWidth(status, small),
+      img.height - top - GLYPH_HEIGHT * small,
       status,
       small,
     );
   }
+}
+
+/** Narrowest frame a viewer crops the picture to (width / height); the overlay stays inside it. */
+const OVERLAY_SAFE_ASPECT = 4 / 3;
+
+/** Columns a centred crop to the safe aspect cuts off each side, so the overlay starts after them. */
+function overlayInset(width: number, height: number): number {
+  return Math.max(0, Math.ceil((width - height * OVERLAY_SAFE_ASPECT) / 2));
 }
 
 function overlayScale(pictureHeight: number): number {
