@@ -49,3 +49,35 @@ describe("main tab page", () => {
     await expect.poll(() => page.locator(".main-tab-page").count()).toBe(1);
   });
 });
+
+describe("first start with demo cameras offered by the host", () => {
+  const demoCameras = [
+    { devName: "客厅", uid: "OMRADEMOSEED00000001", devId: "OMRA-100001" },
+    { devName: null, uid: "OMRADEMOSEED00000002", devId: "OMRA-100002" },
+  ];
+
+  it("lists them when nothing is stored yet", async () => {
+    const stack = await startStack({ demoCameras });
+    try {
+      const cards = stack.page.getByText(/^ID:/);
+      await expect.poll(() => cards.allTextContents()).toEqual(["ID:OMRA-100001", "ID:OMRA-100002"]);
+      await stack.page.reload();
+      await expect.poll(() => cards.count()).toBe(2);
+    } finally {
+      await stack.close();
+    }
+  });
+
+  it("leaves a stored list alone, even an empty one", async () => {
+    const stack = await startStack({
+      demoCameras,
+      preferences: { "omra.localCameraList": JSON.stringify("[]") },
+    });
+    try {
+      await stack.page.getByText("添加设备").first().waitFor();
+      expect(await stack.page.getByText(/^ID:/).count()).toBe(0);
+    } finally {
+      await stack.close();
+    }
+  });
+});

@@ -35,6 +35,8 @@ export interface StackOptions {
    */
   cameras?: StackCamera[];
   mediaAccess?: "granted" | "limited" | "denied";
+  /** Cameras the host offers the app's first start (the demo's list). */
+  demoCameras?: { devName: string | null; uid: string; devId: string }[];
   /** Extra chromium flags (fake camera or microphone). */
   browserArgs?: string[];
   permissions?: string[];
@@ -116,6 +118,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       relayUrl: relay.url,
       port: 0,
       mediaAccess: options.mediaAccess ?? "granted",
+      demoCameras: options.demoCameras,
       bleSocket,
       ...(udpBroadcast === undefined ? {} : { udpBroadcast }),
     });

@@ -27,6 +27,8 @@ export interface HostOptions {
   bleAdapter?: "on" | "off";
   udpBroadcast?: { address: string; port: number };
   internetCheckHost?: string;
+  /** Cameras a first start of the app lists at once (the demo), as stored records. */
+  demoCameras?: DemoCameraRecord[];
   logSink?: LogSink;
   logLevel?: "debug" | "info" | "error";
 }
@@ -42,6 +44,12 @@ export interface HostServer {
   close(): Promise<void>;
 }
 
+export interface DemoCameraRecord {
+  devName: string | null;
+  uid: string;
+  devId: string;
+}
+
 /** Runtime config handed to the page inside index.html. */
 export interface InjectedHostConfig {
   token: string;
@@ -49,6 +57,7 @@ export interface InjectedHostConfig {
   relayUrl: string;
   udpBroadcast: { address: string; port: number };
   internetCheckHost: string;
+  demoCameras: DemoCameraRecord[];
 }
 
 const SETTINGS_NOTES: Record<SettingsPage, string> = {
@@ -128,6 +137,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     relayUrl: opts.relayUrl,
     udpBroadcast: opts.udpBroadcast ?? { address: "127.255.255.255", port: 8080 },
     internetCheckHost: opts.internetCheckHost ?? "localhost",
+    demoCameras: opts.demoCameras ?? [],
   };
 
   const tokenOk = (given: string | null) => {

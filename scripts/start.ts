@@ -133,6 +133,10 @@ async function main(): Promise<void> {
     relayUrl: relay.url,
     udpBroadcast: broadcast,
     bleSocket,
+    // the app's first start lists the demo cameras that are on line, so the live view is one tap away
+    demoCameras: cameras
+      .filter((c) => c.mode === "online")
+      .map((c) => ({ devName: c.name, uid: c.uid, devId: c.devId })),
     internetCheckHost: "localhost",
   });
 

@@ -1,7 +1,9 @@
 import { createRoot } from "react-dom/client";
+import { Camera } from "./camera";
 import { Env } from "./config";
 import { logger } from "./logger";
 import { MyApp, installRoutes } from "./my_app";
+import { hasHostConfig, hostConfig } from "./platform/host_config";
 import { SharedPreferencesManage } from "./shared_preferences_manage";
 import "./styles.css";
 
@@ -17,12 +19,21 @@ function styleStatusBar(): void {
   document.documentElement.dataset.statusBarIcons = "dark";
 }
 
+/** On the very first start (no camera list stored yet) lists the cameras the host offers as a demo. */
+async function seedDemoCameras(store: SharedPreferencesManage): Promise<void> {
+  if (!hasHostConfig() || store.getString("localCameraList") !== undefined) return;
+  for (const record of hostConfig().demoCameras) {
+    await store.addCamera(new Camera(record.devId, record.uid, { devName: record.devName ?? undefined }));
+  }
+}
+
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("start-up: no #root element");
   const root = createRoot(container);
   // the home screen reads the camera list at once, so the store must be open first
   await SharedPreferencesManage.instance.init();
+  await seedDemoCameras(SharedPreferencesManage.instance);
   Env._getEnvConfig();
   styleStatusBar();
   installRoutes();

@@ -6,6 +6,10 @@ const hostConfigSchema = z.object({
   relayUrl: z.string().min(1),
   udpBroadcast: z.object({ address: z.string().min(1), port: z.number().int().min(1).max(65535) }),
   internetCheckHost: z.string().min(1),
+  /** Cameras that a first start lists at once (the demo); absent or empty otherwise. */
+  demoCameras: z
+    .array(z.object({ devName: z.string().nullable(), uid: z.string().min(1), devId: z.string().min(1) }))
+    .default([]),
 });
 
 /** What the host puts into the page when it serves it. */
