@@ -37,6 +37,7 @@ describe("serving the app", () => {
       relayUrl: "ws://127.0.0.1:8687",
       udpBroadcast: { address: "127.255.255.255", port: 9 },
       internetCheckHost: "localhost",
+      demoCameras: [],
     });
     expect(html.indexOf("__OMRA_HOST__")).toBeLessThan(html.indexOf('src="./main.js"'));
   });
