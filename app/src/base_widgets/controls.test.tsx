@@ -5,6 +5,8 @@ import { setViewport } from "../toolkit/scale";
 import { CustomButton } from "./custom_button";
 import { CustomSwitch } from "./custom_switch";
 import { LoadingSpinner, spinnerOpacity } from "./loading_spinner";
+import { PageScaffold } from "./page_scaffold";
+import { RoundCheck } from "./round_check";
 import { LoadController, XRefreshView, type LoadState } from "./x_refresh_view";
 import { ViewUtils } from "./view_utils";
 
@@ -127,5 +129,37 @@ describe("ViewUtils.buildAppBar", () => {
     fireEvent.click(screen.getByText("返回列表"));
     expect(onBack).toHaveBeenCalledTimes(2);
     expect(screen.getByText("远程读卡").tagName).toBe("H1");
+  });
+});
+
+describe("RoundCheck", () => {
+  it.each([
+    { checked: true, fill: "#3273F5", ticked: true },
+    { checked: false, fill: "none", ticked: false },
+  ])("is filled with $fill and ticked: $ticked when checked is $checked", ({ checked, fill, ticked }) => {
+    setViewport(375, 812);
+    const { container } = render(<RoundCheck checked={checked} size={14} className="agreement-mark" />);
+    const svg = container.querySelector("svg.round-check.agreement-mark") as SVGElement;
+    expect(svg.getAttribute("width")).toBe("14");
+    expect(svg.querySelector("circle")?.getAttribute("fill")).toBe(fill);
+    expect(svg.querySelector("path") !== null).toBe(ticked);
+  });
+});
+
+describe("PageScaffold", () => {
+  it("puts the title bar over the body and hands the back tap to onBack", () => {
+    const onBack = vi.fn();
+    const { container } = render(
+      <PageScaffold className="some-page" title="关于我们" onBack={onBack}>
+        <p>正文</p>
+      </PageScaffold>,
+    );
+    const page = container.firstElementChild as HTMLElement;
+    expect(page.className).toBe("some-page");
+    expect([...page.children].map((c) => c.className)).toEqual(["app-bar", "page-body"]);
+    expect(page.querySelector(".app-bar-title")?.textContent).toBe("关于我们");
+    expect(page.querySelector(".page-body")?.textContent).toBe("正文");
+    fireEvent.click(screen.getByRole("button", { name: "返回" }));
+    expect(onBack).toHaveBeenCalledOnce();
   });
 });

@@ -1,8 +1,8 @@
 import { SpinLoading } from "antd-mobile";
 import { useEffect, useState, type ReactNode } from "react";
-import { ViewUtils } from "../base_widgets/view_utils";
+import { PageScaffold } from "../base_widgets/page_scaffold";
 import { logger } from "../logger";
-import { navigator, sp } from "../toolkit";
+import { sp } from "../toolkit";
 
 export interface HtmlViewPageProps {
   title: string;
@@ -41,12 +41,8 @@ export function HtmlViewPage({ title, document: path }: HtmlViewPageProps): Reac
   }, [load.state]);
 
   return (
-    <div
-      className="html-view-page"
-      style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
-    >
-      {ViewUtils.buildAppBar(title, () => navigator.pop())}
-      <div style={{ flex: 1, minHeight: 0, display: "flex", background: "#FFFFFF" }}>
+    <PageScaffold className="html-view-page" title={title} scroll={false}>
+      <div style={{ flex: 1, minHeight: 0, display: "flex" }}>
         {load.state === "loading" && (
           <div style={{ margin: "auto" }} role="progressbar" aria-label="加载中">
             <SpinLoading color="primary" />
@@ -70,6 +66,6 @@ export function HtmlViewPage({ title, document: path }: HtmlViewPageProps): Reac
           />
         )}
       </div>
-    </div>
+    </PageScaffold>
   );
 }

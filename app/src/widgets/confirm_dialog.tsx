@@ -19,6 +19,37 @@ const buttonStyle = {
 } as const;
 
 /**
+ * The foot of a centred dialog: "取消" in grey and "确定" side by side, split by thin lines.
+ */
+export function DialogButtonBar({
+  onCancel,
+  onConfirm,
+  confirmColor = Constants.textColorBlack,
+}: {
+  onCancel: () => void;
+  onConfirm: () => void;
+  confirmColor?: string;
+}): ReactNode {
+  return (
+    <div
+      className="dialog-button-bar"
+      style={{ display: "flex", height: w(48), flexShrink: 0, borderTop: dividerBorder }}
+    >
+      <button
+        type="button"
+        onClick={onCancel}
+        style={{ ...buttonStyle, color: Constants.textColor666666Gray, borderRight: dividerBorder }}
+      >
+        取消
+      </button>
+      <button type="button" onClick={onConfirm} style={{ ...buttonStyle, color: confirmColor }}>
+        确定
+      </button>
+    </div>
+  );
+}
+
+/**
  * A yes/no question. It never closes by itself: the callbacks close it. The back action counts
  * as "取消".
  */
@@ -48,22 +79,7 @@ export function ConfirmDialog({
         >
           {content}
         </div>
-        <div style={{ display: "flex", height: w(48), flexShrink: 0, borderTop: dividerBorder }}>
-          <button
-            type="button"
-            onClick={onCancel}
-            style={{ ...buttonStyle, color: Constants.textColor666666Gray, borderRight: dividerBorder }}
-          >
-            取消
-          </button>
-          <button
-            type="button"
-            onClick={onConfirm}
-            style={{ ...buttonStyle, color: Constants.textColorBlack }}
-          >
-            确定
-          </button>
-        </div>
+        <DialogButtonBar onCancel={onCancel} onConfirm={onConfirm} />
       </div>
     </CenterDialog>
   );

@@ -1,9 +1,15 @@
 import { useEffect, useRef, type ReactNode } from "react";
-import { Constants, dividerBorder } from "../pages/theme/constants";
-import { sp, w } from "../toolkit";
+import { w } from "../toolkit";
 import { DateTimeExt } from "../utils/date_util";
 import { DateSelectDialog } from "./date_select_dialog";
-import { BottomSheet, SheetTitle, showDialog, useStateWhileOpen, type DialogControl } from "./dialog_host";
+import {
+  BottomSheet,
+  SheetRow,
+  SheetTitle,
+  showDialog,
+  useStateWhileOpen,
+  type DialogControl,
+} from "./dialog_host";
 
 export interface DateRangeSelectDialogOptions {
   onRangeSelected: (startDate: Date, endDate: Date) => void;
@@ -26,28 +32,11 @@ function Arrow(): ReactNode {
 
 function DateRow({ label, date, onTap }: { label: string; date: Date; onTap: () => void }): ReactNode {
   return (
-    <button
-      type="button"
-      className="date-range-row"
-      onClick={onTap}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        height: w(54),
-        padding: `0 ${w(16)}px`,
-        border: "none",
-        borderBottom: dividerBorder,
-        background: "none",
-        width: "100%",
-        cursor: "pointer",
-        fontSize: sp(15),
-        color: Constants.textColorBlack,
-      }}
-    >
-      <span style={{ flex: 1, textAlign: "left" }}>{label}</span>
+    <SheetRow className="date-range-row" onTap={onTap}>
+      <span style={{ flex: 1 }}>{label}</span>
       <span style={{ marginRight: w(6) }}>{DateTimeExt.format(date, "yyyy-MM-dd")}</span>
       <Arrow />
-    </button>
+    </SheetRow>
   );
 }
 

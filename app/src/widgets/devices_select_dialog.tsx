@@ -1,7 +1,6 @@
 import type { ReactNode } from "react";
-import { Constants, dividerBorder } from "../pages/theme/constants";
-import { sp, w } from "../toolkit";
-import { BottomSheet, SheetTitle, showDialog, type DialogControl } from "./dialog_host";
+import { w } from "../toolkit";
+import { BottomSheet, SheetRow, SheetTitle, showDialog, type DialogControl } from "./dialog_host";
 
 /** What the chooser needs of a camera. */
 export interface NamedDevice {
@@ -13,32 +12,11 @@ export interface DevicesSelectDialogOptions<T extends NamedDevice> {
   onDevicesSelected: (devices: T[]) => void;
 }
 
-const ROW_HEIGHT = 54;
-
 function Row({ text, onTap }: { text: string; onTap: () => void }): ReactNode {
   return (
-    <button
-      type="button"
-      className="devices-select-row"
-      onClick={onTap}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        flexShrink: 0,
-        height: w(ROW_HEIGHT),
-        width: "100%",
-        padding: `0 ${w(16)}px`,
-        border: "none",
-        borderBottom: dividerBorder,
-        background: "none",
-        fontSize: sp(15),
-        color: Constants.textColorBlack,
-        cursor: "pointer",
-        textAlign: "left",
-      }}
-    >
+    <SheetRow className="devices-select-row" onTap={onTap}>
       {text}
-    </button>
+    </SheetRow>
   );
 }
 

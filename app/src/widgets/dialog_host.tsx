@@ -3,7 +3,7 @@ import zhCN from "antd-mobile/es/locales/zh-CN";
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { logger } from "../logger";
-import { Constants } from "../pages/theme/constants";
+import { Constants, dividerBorder } from "../pages/theme/constants";
 import { sp, w } from "../toolkit";
 
 /** What every dialog is given by whoever shows it. */
@@ -170,6 +170,49 @@ export function SheetTitle({ title }: { title: string }): ReactNode {
         <CloseMark />
       </span>
     </div>
+  );
+}
+
+/** The height of a sheet's row. */
+export const SHEET_ROW_HEIGHT = 54;
+
+/** A tappable row of a sheet, full width, with the divider under it; its children sit left to right. */
+export function SheetRow({
+  className,
+  onTap,
+  children,
+  ...aria
+}: {
+  className: string;
+  onTap: () => void;
+  children: ReactNode;
+  role?: "radio";
+  "aria-checked"?: boolean;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={className}
+      onClick={onTap}
+      {...aria}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        flexShrink: 0,
+        height: w(SHEET_ROW_HEIGHT),
+        width: "100%",
+        padding: `0 ${w(16)}px`,
+        border: "none",
+        borderBottom: dividerBorder,
+        background: "none",
+        fontSize: sp(15),
+        color: Constants.textColorBlack,
+        cursor: "pointer",
+        textAlign: "left",
+      }}
+    >
+      {children}
+    </button>
   );
 }
 

@@ -15,7 +15,12 @@
  * the back action to the dialog on top and says whether one took it (Escape does the same).
  */
 export { handleBackAction, showDialog, type DialogControl } from "./dialog_host";
-export { ConfirmDialog, showConfirmDialog, type ConfirmDialogOptions } from "./confirm_dialog";
+export {
+  ConfirmDialog,
+  DialogButtonBar,
+  showConfirmDialog,
+  type ConfirmDialogOptions,
+} from "./confirm_dialog";
 export {
   DateRangeSelectDialog,
   showDateRangeSelectDialog,

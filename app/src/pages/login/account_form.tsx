@@ -1,10 +1,10 @@
 import { useState, type ReactNode } from "react";
 import { CustomButton } from "../../base_widgets/custom_button";
+import { EYE_SHOWS_STATE, TextField } from "../../base_widgets/text_field";
 import { logger } from "../../logger";
 import { navigator, sp, w } from "../../toolkit";
 import { Constants } from "../theme/constants";
 import { CountTimer } from "./count_timer";
-import { InputField } from "./input_field";
 
 /** A cross in the top left corner. */
 function CloseIcon(): ReactNode {
@@ -14,6 +14,8 @@ function CloseIcon(): ReactNode {
     </svg>
   );
 }
+
+const FIELD_WIDTH = 311;
 
 const logCountdownStart = () => logger.info("开始倒数");
 
@@ -34,8 +36,6 @@ export function AccountForm({
   const [code, setCode] = useState("");
   const [password, setPassword] = useState("");
   const [repeatPassword, setRepeatPassword] = useState("");
-  const [showPassword, setShowPassword] = useState(false);
-  const [showRepeatPassword, setShowRepeatPassword] = useState(false);
   // the only way back in a browser, which has no back key of its own
   const close = () => navigator.pop();
 
@@ -72,24 +72,27 @@ export function AccountForm({
       >
         {title}
       </h1>
-      <InputField hint="请输入邮箱账号" value={mail} onChange={setMail} />
-      <InputField
+      <TextField hint="请输入邮箱账号" value={mail} onChange={setMail} width={FIELD_WIDTH} />
+      <TextField
         hint="请输入验证码"
         value={code}
         onChange={setCode}
         trailing={<CountTimer seconds={60} canStart={() => true} onStart={logCountdownStart} />}
+        width={FIELD_WIDTH}
       />
-      <InputField
+      <TextField
         hint="请输入密码"
         value={password}
         onChange={setPassword}
-        password={{ shown: showPassword, onToggle: () => setShowPassword(!showPassword) }}
+        password={{ pictures: EYE_SHOWS_STATE }}
+        width={FIELD_WIDTH}
       />
-      <InputField
+      <TextField
         hint="请再次输入密码"
         value={repeatPassword}
         onChange={setRepeatPassword}
-        password={{ shown: showRepeatPassword, onToggle: () => setShowRepeatPassword(!showRepeatPassword) }}
+        password={{ pictures: EYE_SHOWS_STATE }}
+        width={FIELD_WIDTH}
       />
       <div style={{ height: w(40), flexShrink: 0 }} />
       <CustomButton label="注册并登陆" width={311} height={50} onTap={() => {}} />

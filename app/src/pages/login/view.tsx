@@ -1,36 +1,15 @@
 import { useState, type ReactNode } from "react";
 import { CustomButton } from "../../base_widgets/custom_button";
+import { RoundCheck } from "../../base_widgets/round_check";
+import { EYE_SHOWS_STATE, TextField } from "../../base_widgets/text_field";
 import { navigator, sp, useController, w } from "../../toolkit";
 import { Constants } from "../theme/constants";
 import { ForgetPage } from "./forget_password/view";
-import { InputField } from "./input_field";
 import { LoginLogic } from "./logic";
 import { RegisterPage } from "./register/view";
 
 const RULE_GREY = "#DDDDDD";
-
-/** A round mark: filled and ticked in the selection colour when on, an empty grey circle when off. */
-function RoundCheck({ checked }: { checked: boolean }): ReactNode {
-  const size = w(14);
-  return (
-    <svg width={size} height={size} viewBox="0 0 14 14" aria-hidden="true" className="agreement-mark">
-      {checked ? (
-        <>
-          <circle cx="7" cy="7" r="6.5" fill={Constants.textSelectedColor} />
-          <path
-            d="M3.8 7.1 L6 9.2 L10.2 5"
-            fill="none"
-            stroke="#FFFFFF"
-            strokeWidth="1.4"
-            strokeLinecap="round"
-          />
-        </>
-      ) : (
-        <circle cx="7" cy="7" r="6" fill="none" stroke="#BBBBBB" strokeWidth="1" />
-      )}
-    </svg>
-  );
-}
+const FIELD_WIDTH = 311;
 
 function TextButton({ label, onTap }: { label: string; onTap: () => void }): ReactNode {
   return (
@@ -68,7 +47,6 @@ export function LoginPage(): ReactNode {
   useController(() => new LoginLogic());
   const [userName, setUserName] = useState("");
   const [password, setPassword] = useState("");
-  const [showPassword, setShowPassword] = useState(false);
   const [agreed, setAgreed] = useState(false);
 
   return (
@@ -98,12 +76,13 @@ export function LoginPage(): ReactNode {
       >
         欢迎登录
       </h1>
-      <InputField hint="输入用户名" value={userName} onChange={setUserName} />
-      <InputField
+      <TextField hint="输入用户名" value={userName} onChange={setUserName} width={FIELD_WIDTH} />
+      <TextField
         hint="输入密码"
         value={password}
         onChange={setPassword}
-        password={{ shown: showPassword, onToggle: () => setShowPassword(!showPassword) }}
+        password={{ pictures: EYE_SHOWS_STATE }}
+        width={FIELD_WIDTH}
       />
       <div style={{ height: w(40), flexShrink: 0 }} />
       <CustomButton label="登陆" width={311} height={50} onTap={() => navigator.replaceAll("/main")} />
@@ -138,7 +117,7 @@ export function LoginPage(): ReactNode {
           cursor: "pointer",
         }}
       >
-        <RoundCheck checked={agreed} />
+        <RoundCheck checked={agreed} size={14} className="agreement-mark" />
         <span>阅读并同意</span>
         <span style={{ color: Constants.textSelectedColor }}>《用户协议》</span>
         <span style={{ color: Constants.textSelectedColor }}>与</span>

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { ViewUtils } from "../../../base_widgets/view_utils";
-import { navigator, sp, w } from "../../../toolkit";
+import { PageScaffold } from "../../../base_widgets/page_scaffold";
+import { sp, w } from "../../../toolkit";
 import { Constants } from "../../theme/constants";
 
 export const APP_VERSION = "1.0.0";
@@ -8,11 +8,7 @@ export const APP_VERSION = "1.0.0";
 /** Logo, product name and version. */
 export function AboutPage(): ReactNode {
   return (
-    <div
-      className="about-page"
-      style={{ flex: 1, display: "flex", flexDirection: "column", background: "#FFFFFF" }}
-    >
-      {ViewUtils.buildAppBar("关于我们", () => navigator.pop())}
+    <PageScaffold className="about-page" title="关于我们">
       <div
         style={{
           flex: 1,
@@ -37,6 +33,6 @@ export function AboutPage(): ReactNode {
         </div>
         <div style={{ fontSize: sp(12), color: "#999999" }}>Copyright © 2023-2026 PXN. 保留所有权利</div>
       </div>
-    </div>
+    </PageScaffold>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { ViewUtils } from "../../../../base_widgets/view_utils";
+import { PageScaffold } from "../../../../base_widgets/page_scaffold";
 import type { BleCentral } from "../../../../platform/ble_central";
-import { navigator, sp, w } from "../../../../toolkit";
+import { sp, w } from "../../../../toolkit";
 import { Constants } from "../../../theme/constants";
 import type { ConfigInfo } from "../ap_config";
 import { useWifiConfigLogic, WifiForm } from "../wifi_config/wifi_form";
@@ -31,21 +31,9 @@ export function BleConfigPage({ central }: { central?: BleCentral } = {}): React
   };
 
   return (
-    <div
-      className="ble-config-page"
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        width: "100%",
-        height: "100%",
-        background: "#FFFFFF",
-      }}
-    >
-      {ViewUtils.buildAppBar("", () => navigator.pop())}
+    <PageScaffold className="ble-config-page" title="" scroll={formShown}>
       {formShown ? (
-        <div style={{ flex: 1, overflowY: "auto" }}>
-          <WifiForm onConfirm={confirm} />
-        </div>
+        <WifiForm onConfirm={confirm} />
       ) : (
         <div
           style={{
@@ -69,13 +57,14 @@ export function BleConfigPage({ central }: { central?: BleCentral } = {}): React
               cursor: "pointer",
               fontSize: sp(16),
               color: Constants.textSelectedColor,
-              whiteSpace: "pre",
+              // blanks of an empty part collapse, so the label stays centred
+              whiteSpace: "nowrap",
             }}
           >
             {bleLabel(linkState, ble.device?.name)}
           </button>
         </div>
       )}
-    </div>
+    </PageScaffold>
   );
 }

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from "react";
-import { ViewUtils } from "../../../../base_widgets/view_utils";
-import { navigator, useController } from "../../../../toolkit";
+import { PageScaffold } from "../../../../base_widgets/page_scaffold";
+import { useController } from "../../../../toolkit";
 import { DeviceConnectWifiTips } from "./device_connect_wifi_tips";
 import { WifiConfigLogic } from "./logic";
 import { WifiForm } from "./wifi_form";
@@ -10,24 +10,12 @@ export function AddDevicesByWifiPage(): ReactNode {
   const logic = useController(() => new WifiConfigLogic());
   const [onStep2, setOnStep2] = useState(false);
   return (
-    <div
-      className="add-devices-by-wifi-page"
-      style={{
-        display: "flex",
-        flexDirection: "column",
-        width: "100%",
-        height: "100%",
-        background: "#FFFFFF",
-      }}
-    >
-      {ViewUtils.buildAppBar("快速配网", () => navigator.pop())}
-      <div style={{ flex: 1, overflowY: "auto" }}>
-        {onStep2 ? (
-          <WifiForm onConfirm={logic.startApConifg} />
-        ) : (
-          <DeviceConnectWifiTips next={() => setOnStep2(true)} />
-        )}
-      </div>
-    </div>
+    <PageScaffold className="add-devices-by-wifi-page" title="快速配网">
+      {onStep2 ? (
+        <WifiForm onConfirm={logic.startApConifg} />
+      ) : (
+        <DeviceConnectWifiTips next={() => setOnStep2(true)} />
+      )}
+    </PageScaffold>
   );
 }
