@@ -72,6 +72,11 @@ export function glyphRows(ch: string): readonly number[] {
   return GLYPHS[ch] ?? GLYPHS[ch.toUpperCase()] ?? MISSING;
 }
 
+/** Whether every character of `text` has a glyph, so nothing would show as a box. */
+export function canDrawText(text: string): boolean {
+  return [...text].every((ch) => GLYPHS[ch] !== undefined || GLYPHS[ch.toUpperCase()] !== undefined);
+}
+
 export function textWidth(text: string, scale: number): number {
   return Math.max(0, [...text].length * GLYPH_ADVANCE - 1) * scale;
 }

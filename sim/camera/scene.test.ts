@@ -36,4 +36,18 @@ describe("SceneRenderer overlay", () => {
       expect(b.bottom).toBeLessThan(height - 1);
     },
   );
+
+  it.each([
+    { name: "客厅", drawn: false },
+    { name: "Door 2", drawn: true },
+  ])(
+    "while the label is being made, draws $name in the bitmap font only if it has every glyph",
+    ({ name, drawn }) => {
+      const view: View = { width: 640, height: 360, pan: 0, tilt: 0, lightOn: true };
+      const at = new Date(2024, 4, 1, 10, 20, 30);
+      const pending = new SceneRenderer(name, () => new Promise<never>(() => undefined)).render(view, at);
+      const nameless = new SceneRenderer("").render(view, at);
+      expect(Buffer.from(pending.data).equals(Buffer.from(nameless.data))).toBe(!drawn);
+    },
+  );
 });

@@ -1,4 +1,4 @@
-import { drawText, fillRect, GLYPH_HEIGHT, textWidth, type RgbImage } from "./font";
+import { canDrawText, drawText, fillRect, GLYPH_HEIGHT, textWidth, type RgbImage } from "./font";
 
 /** Where the camera looks and how it is lit: everything the background depends on. */
 export interface View {
@@ -101,7 +101,8 @@ export class SceneRenderer {
       const shadow = Math.max(1, Math.round(scale / 2));
       drawMask(img, left + shadow, y + shadow, mask, 0);
       drawMask(img, left, y, mask, 255);
-    } else shadowText(img, left, top + line, this.name, scale);
+    } else if (canDrawText(this.name)) shadowText(img, left, top + line, this.name, scale);
+    // otherwise the line stays empty until the label is made: boxes for each character read as a fault
     const small = Math.max(1, Math.round(scale / 2));
     const status = `${view.width}X${view.height} PAN ${signed(view.pan)} TILT ${signed(view.tilt)} LIGHT ${view.lightOn ? "ON" : "OFF"}`;
     shadowText(
