@@ -56,7 +56,8 @@ export function TextField({
   const [shown, setShown] = useState(password?.initiallyShown ?? false);
   const hidden = masked || (password !== undefined && !shown);
   return (
-    <div
+    // a label, so that a tap anywhere on the line puts the caret into the input
+    <label
       className="text-field"
       style={{
         display: "flex",
@@ -130,6 +131,6 @@ export function TextField({
         </button>
       )}
       {trailing}
-    </div>
+    </label>
   );
 }

@@ -6,6 +6,7 @@ import {
   BottomSheet,
   SheetRow,
   SheetTitle,
+  sheetRowText,
   showDialog,
   useStateWhileOpen,
   type DialogControl,
@@ -33,8 +34,8 @@ function Arrow(): ReactNode {
 function DateRow({ label, date, onTap }: { label: string; date: Date; onTap: () => void }): ReactNode {
   return (
     <SheetRow className="date-range-row" onTap={onTap}>
-      <span style={{ flex: 1 }}>{label}</span>
-      <span style={{ marginRight: w(6) }}>{DateTimeExt.format(date, "yyyy-MM-dd")}</span>
+      <span style={sheetRowText}>{label}</span>
+      <span style={{ flexShrink: 0 }}>{DateTimeExt.format(date, "yyyy-MM-dd")}</span>
       <Arrow />
     </SheetRow>
   );

@@ -1,6 +1,13 @@
 import type { ReactNode } from "react";
 import { w } from "../toolkit";
-import { BottomSheet, SheetRow, SheetTitle, showDialog, type DialogControl } from "./dialog_host";
+import {
+  BottomSheet,
+  SheetRow,
+  SheetTitle,
+  sheetRowText,
+  showDialog,
+  type DialogControl,
+} from "./dialog_host";
 
 /** What the chooser needs of a camera. */
 export interface NamedDevice {
@@ -15,7 +22,7 @@ export interface DevicesSelectDialogOptions<T extends NamedDevice> {
 function Row({ text, onTap }: { text: string; onTap: () => void }): ReactNode {
   return (
     <SheetRow className="devices-select-row" onTap={onTap}>
-      {text}
+      <span style={sheetRowText}>{text}</span>
     </SheetRow>
   );
 }

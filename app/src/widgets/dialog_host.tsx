@@ -176,6 +176,15 @@ export function SheetTitle({ title }: { title: string }): ReactNode {
 /** The height of a sheet's row. */
 export const SHEET_ROW_HEIGHT = 54;
 
+/** One line of a sheet row's text; a long one ends in "…" instead of breaking the row. */
+export const sheetRowText = {
+  flex: 1,
+  minWidth: 0,
+  overflow: "hidden",
+  whiteSpace: "nowrap",
+  textOverflow: "ellipsis",
+} as const;
+
 /** A tappable row of a sheet, full width, with the divider under it; its children sit left to right. */
 export function SheetRow({
   className,
@@ -209,6 +218,7 @@ export function SheetRow({
         color: Constants.textColorBlack,
         cursor: "pointer",
         textAlign: "left",
+        gap: w(8),
       }}
     >
       {children}

@@ -6,6 +6,7 @@ import {
   BottomSheet,
   SheetRow,
   SheetTitle,
+  sheetRowText,
   showDialog,
   useStateWhileOpen,
   type DialogControl,
@@ -39,7 +40,7 @@ export function SingleSelectBottomSheetDialog({
             aria-checked={index === selectedIndex}
             onTap={() => setSelectedIndex(index)}
           >
-            <span style={{ flex: 1 }}>{text}</span>
+            <span style={sheetRowText}>{text}</span>
             <RoundCheck checked={index === selectedIndex} className="select-mark" />
           </SheetRow>
         ))}

@@ -15,7 +15,18 @@ function CloseIcon(): ReactNode {
   );
 }
 
-const FIELD_WIDTH = 311;
+/** The fields' width on every account screen. */
+export const FIELD_WIDTH = 311;
+
+/** The ground of every account screen: one white column, centred, scrolling when too tall. */
+export const accountScreenStyle = {
+  flex: 1,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  background: "#FFFFFF",
+  overflowY: "auto",
+} as const;
 
 const logCountdownStart = () => logger.info("开始倒数");
 
@@ -40,17 +51,7 @@ export function AccountForm({
   const close = () => navigator.pop();
 
   return (
-    <div
-      className="account-form"
-      style={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        background: "#FFFFFF",
-        overflowY: "auto",
-      }}
-    >
+    <div className="account-form" style={accountScreenStyle}>
       <div style={{ alignSelf: "stretch", padding: `${w(16)}px ${w(20)}px` }}>
         <button
           type="button"

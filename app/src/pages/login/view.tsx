@@ -4,12 +4,12 @@ import { RoundCheck } from "../../base_widgets/round_check";
 import { EYE_SHOWS_STATE, TextField } from "../../base_widgets/text_field";
 import { navigator, sp, useController, w } from "../../toolkit";
 import { Constants } from "../theme/constants";
+import { accountScreenStyle, FIELD_WIDTH } from "./account_form";
 import { ForgetPage } from "./forget_password/view";
 import { LoginLogic } from "./logic";
 import { RegisterPage } from "./register/view";
 
 const RULE_GREY = "#DDDDDD";
-const FIELD_WIDTH = 311;
 
 function TextButton({ label, onTap }: { label: string; onTap: () => void }): ReactNode {
   return (
@@ -50,17 +50,7 @@ export function LoginPage(): ReactNode {
   const [agreed, setAgreed] = useState(false);
 
   return (
-    <div
-      className="login-page"
-      style={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        background: "#FFFFFF",
-        overflowY: "auto",
-      }}
-    >
+    <div className="login-page" style={accountScreenStyle}>
       <img
         src="assets/images/logo.jpg"
         alt="OMRA"
