@@ -25,7 +25,7 @@ function overlayBounds(view: View): { left: number; right: number; top: number; 
 
 describe("SceneRenderer overlay", () => {
   it.each(Object.values(RESOLUTIONS))(
-    "keeps name, time and status inside a centred 3:2 crop at $label",
+    "keeps name, time and status inside a centred 3:2 crop and clear of the bottom edge at $label",
     ({ width, height }) => {
       const b = overlayBounds({ width, height, pan: -3, tilt: 2, lightOn: false });
       const cropped = (width - height * 1.5) / 2;
@@ -33,7 +33,7 @@ describe("SceneRenderer overlay", () => {
       expect(b.left).toBeGreaterThan(cropped);
       expect(b.right).toBeLessThan(width - cropped);
       expect(b.top).toBeGreaterThan(0);
-      expect(b.bottom).toBeLessThan(height - 1);
+      expect(b.bottom).toBeLessThan(height * 0.75);
     },
   );
 

@@ -105,13 +105,8 @@ export class SceneRenderer {
     // otherwise the line stays empty until the label is made: boxes for each character read as a fault
     const small = Math.max(1, Math.round(scale / 2));
     const status = `${view.width}X${view.height} PAN ${signed(view.pan)} TILT ${signed(view.tilt)} LIGHT ${view.lightOn ? "ON" : "OFF"}`;
-    shadowText(
-      img,
-      img.width - left - textWidth(status, small),
-      img.height - top - GLYPH_HEIGHT * small,
-      status,
-      small,
-    );
+    // under the name rather than at the bottom, where viewers lay their own controls over the picture
+    shadowText(img, left, top + line * 2 + pad, status, small);
   }
 }
 
