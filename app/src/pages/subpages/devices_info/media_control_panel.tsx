@@ -188,9 +188,13 @@ export const MediaControlPanel = observer(function MediaControlPanel({
 
 function Captioned({ caption, children }: { caption: string; children: ReactNode }): ReactNode {
   return (
-    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: w(6) }}>
+    // a fixed width: the caption appearing must not shift the row's other buttons
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: w(6), width: w(84) }}>
       {children}
-      <span className="caption" style={{ height: sp(16), fontSize: sp(12), color: SELECTED_COLOR }}>
+      <span
+        className="caption"
+        style={{ height: sp(16), fontSize: sp(12), color: SELECTED_COLOR, whiteSpace: "nowrap" }}
+      >
         {caption}
       </span>
     </div>

@@ -162,14 +162,35 @@ const DeviceCard = observer(function DeviceCard({ item }: { item: CameraItem }):
           minWidth: 0,
         }}
       >
-        <div className="device-card-name" style={{ fontSize: sp(15), color: Constants.textColorBlack }}>
+        <div
+          className="device-card-name"
+          title={camera.devName}
+          style={{
+            fontSize: sp(15),
+            color: Constants.textColorBlack,
+            // one line keeps every card as high as its picture
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
+        >
           {camera.devName}
         </div>
         <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-          <span className="device-card-id" style={{ fontSize: sp(12), color: Constants.textColor666666Gray }}>
+          <span
+            className="device-card-id"
+            style={{
+              fontSize: sp(12),
+              color: Constants.textColor666666Gray,
+              minWidth: 0,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
             {"ID:" + camera.devId}
           </span>
-          <span style={{ display: "flex", gap: w(12) }}>
+          <span style={{ display: "flex", gap: w(12), flexShrink: 0, marginLeft: w(8) }}>
             {icon("icon_clond", "云存储", openCloudStorage)}
             {icon("notice", "云端告警", openCloudNotice)}
             {icon("gallery", "图库", openGallery)}
