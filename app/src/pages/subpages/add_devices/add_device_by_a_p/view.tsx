@@ -26,7 +26,7 @@ export const AddDeviceByAPPage = observer(function AddDeviceByAPPage(): ReactNod
 
 const Step2 = observer(function Step2({ logic }: { logic: AddDeviceByAPLogic }): ReactNode {
   return (
-    <div style={{ display: "flex", flexDirection: "column", padding: `0 ${w(20)}px` }}>
+    <div style={{ flex: 1, display: "flex", flexDirection: "column", padding: `0 ${w(20)}px` }}>
       <h2 style={{ fontSize: sp(20), color: Constants.textColorBlack, margin: `${w(24)}px 0 ${w(8)}px` }}>
         第二步，连接Wi-Fi
       </h2>
@@ -41,7 +41,15 @@ const Step2 = observer(function Step2({ logic }: { logic: AddDeviceByAPLogic }):
         value={logic.name}
         onChange={logic.setName}
       />
-      <div style={{ display: "flex", justifyContent: "center", marginTop: w(40) }}>
+      <div
+        style={{
+          flex: 1,
+          display: "flex",
+          alignItems: "flex-end",
+          justifyContent: "center",
+          padding: `${w(40)}px 0 ${w(40)}px`,
+        }}
+      >
         <CustomButton label="确认" onTap={logic.confirm} />
       </div>
     </div>
