@@ -142,6 +142,9 @@ describe("adding cameras over Bluetooth LE and by QR code", () => {
     await stack.openApp();
     await openAddWay(page, "添加在线设备");
     await page.locator(".add-devices-by-online-page").waitFor({ timeout: 30_000 });
+    // a tap on a row's grey label puts the caret into that row's field
+    await page.locator(".text-field-label", { hasText: "设备名称" }).click();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("设备名称");
     await page.locator(".route[aria-hidden=false] .app-bar-back").click();
     await expect.poll(() => screens(page).then((r) => r.at(-1))).toBe("add-devices-page");
     expect(await page.getByText("请选择添加方式").isVisible()).toBe(true);

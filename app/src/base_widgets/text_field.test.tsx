@@ -68,6 +68,7 @@ describe("TextField", () => {
     expect(document.querySelector(".text-field-label")?.textContent).toBe("密码");
   });
 
+
   it("cannot be edited without onChange and shows its hint while empty", () => {
     const { rerender } = render(<TextField hint="等待设备回传设备ID" label="设备ID" value="" />);
     const input = screen.getByLabelText("设备ID") as HTMLInputElement;
