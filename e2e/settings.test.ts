@@ -297,6 +297,11 @@ describe("device settings and alarm schedule against the simulated camera", () =
     await question.waitFor({ state: "detached" });
     expect(await page.locator(".devices-setting-page").isVisible()).toBe(true);
 
+    const dropped: string[] = [];
+    const watch = (m: { text(): string }) => {
+      if (m.text().includes("command dropped")) dropped.push(m.text());
+    };
+    page.on("console", watch);
     await page.getByRole("button", { name: "删除设备" }).click();
     await question.getByRole("button", { name: "确定" }).click();
     await toast(page, "删除成功").waitFor();
@@ -307,5 +312,8 @@ describe("device settings and alarm schedule against the simulated camera", () =
     expect(JSON.parse(JSON.parse(stored ?? '""') as string)).toEqual([
       { devName: OTHER.name, uid: OTHER.uid, devId: OTHER.devId },
     ]);
+    // the live view below the settings must not turn the stream on again for the removed camera
+    page.off("console", watch);
+    expect(dropped).toEqual([]);
   });
 });
