@@ -28,7 +28,7 @@ export interface TextFieldProps {
   /** Masks the text with "•", with no way to reveal it. */
   masked?: boolean;
   /** A masked text with an eye at the right end that reveals and hides it. */
-  password?: { pictures: EyePictures; initiallyShown?: boolean };
+  password?: { pictures: EyePictures };
   /** Shown at the right end, e.g. a countdown. */
   trailing?: ReactNode;
   /** In design units; the full width of the parent when not given. */
@@ -53,7 +53,7 @@ export function TextField({
   width,
   height = 50,
 }: TextFieldProps): ReactNode {
-  const [shown, setShown] = useState(password?.initiallyShown ?? false);
+  const [shown, setShown] = useState(false);
   const hidden = masked || (password !== undefined && !shown);
   return (
     // a label, so that a tap anywhere on the line puts the caret into the input
