@@ -61,7 +61,19 @@ export const ViewUtils = {
             <span className="app-bar-leading">{options.leadingTitle}</span>
           )}
         </button>
-        <h1 className="app-bar-title" style={{ fontSize: sp(17), fontWeight: 500, margin: 0 }}>
+        <h1
+          className="app-bar-title"
+          style={{
+            fontSize: sp(17),
+            fontWeight: 500,
+            margin: 0,
+            // a long title stays centred between the back area and the action, on one line
+            maxWidth: `calc(100% - ${2 * w(100)}px)`,
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
           {title}
         </h1>
         {options.action !== undefined && (
