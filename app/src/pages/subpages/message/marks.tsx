@@ -1,35 +1,12 @@
 import type { ReactNode } from "react";
+import { RoundCheck } from "../../../base_widgets/round_check";
 import { Constants } from "../../theme/constants";
 import { w } from "../../../toolkit";
 
-const UNTICKED = "#CCCCCC";
-
-/** The round selection mark: ticked in the selection colour, else an empty grey circle. */
+/** The round selection mark of a message card or list header. */
 export function SelectMark({ ticked, size = 20 }: { ticked: boolean; size?: number }): ReactNode {
   return (
-    <svg
-      className={ticked ? "select-mark ticked" : "select-mark"}
-      width={w(size)}
-      height={w(size)}
-      viewBox="0 0 20 20"
-      aria-hidden="true"
-    >
-      {ticked ? (
-        <>
-          <circle cx="10" cy="10" r="10" fill={Constants.textSelectedColor} />
-          <path
-            d="M5.5 10.5 L8.5 13.5 L14.5 7"
-            fill="none"
-            stroke="#FFFFFF"
-            strokeWidth="2"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-          />
-        </>
-      ) : (
-        <circle cx="10" cy="10" r="9" fill="none" stroke={UNTICKED} strokeWidth="1.5" />
-      )}
-    </svg>
+    <RoundCheck checked={ticked} size={size} className={ticked ? "select-mark ticked" : "select-mark"} />
   );
 }
 
