@@ -1,8 +1,9 @@
 import { CenterPopup } from "antd-mobile";
-import type { CSSProperties, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { sp, w } from "../../../../toolkit";
-import { Constants, dividerBorder } from "../../../theme/constants";
+import { Constants } from "../../../theme/constants";
 import { useBackAction } from "../../../../widgets/dialog_host";
+import { DialogButtonBar } from "../../../../widgets";
 
 export const PASSWORD_DIALOG_TITLE = "设置设备密码";
 
@@ -15,15 +16,6 @@ export interface PasswordDialogProps {
   onClose: () => void;
   onConfirm: () => void;
 }
-
-const buttonStyle: CSSProperties = {
-  flex: 1,
-  height: "100%",
-  border: "none",
-  background: "none",
-  fontSize: sp(16),
-  cursor: "pointer",
-};
 
 /** The new-password question: one masked field, "取消" and "确定". */
 export function PasswordDialog({
@@ -79,22 +71,11 @@ export function PasswordDialog({
             }}
           />
         </form>
-        <div style={{ display: "flex", height: w(48), borderTop: dividerBorder }}>
-          <button
-            type="button"
-            onClick={onClose}
-            style={{ ...buttonStyle, color: Constants.textColor666666Gray, borderRight: dividerBorder }}
-          >
-            取消
-          </button>
-          <button
-            type="button"
-            onClick={onConfirm}
-            style={{ ...buttonStyle, color: Constants.textSelectedColor }}
-          >
-            确定
-          </button>
-        </div>
+        <DialogButtonBar
+          onCancel={onClose}
+          onConfirm={onConfirm}
+          confirmColor={Constants.textSelectedColor}
+        />
       </div>
     </CenterPopup>
   );
