@@ -19,6 +19,16 @@ const { values } = parseArgs({
 const SECONDS = Number(values.seconds);
 const camera = { name: "bench cam", uid: "OMRABENCHSAVE0000001", devId: "900002", fps: Number(values.fps) };
 
+/** Run times the host logs for its FFmpeg runs (its log goes to this process's stderr). */
+const hostFfmpegMs: number[] = [];
+const write = process.stderr.write.bind(process.stderr);
+process.stderr.write = ((chunk: unknown, ...rest: never[]) => {
+  const text = typeof chunk === "string" ? chunk : String(chunk);
+  for (const m of text.matchAll(/"message":"ffmpeg: finished","context":\{[^}]*"ms":(\d+)/g))
+    hostFfmpegMs.push(Number(m[1]));
+  return write(chunk as string, ...rest);
+}) as typeof process.stderr.write;
+
 function ffmpeg(args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn("ffmpeg", ["-nostdin", "-hide_banner", ...args], {
@@ -83,6 +93,7 @@ async function main(): Promise<void> {
     await page.locator(".record-time", { hasText: shown }).waitFor({ timeout: (SECONDS + 30) * 1000 });
     const keeper = keepFiles(hostDir, keepDir);
     const stopped = performance.now();
+    const stoppedAt = Date.now();
     await record.click();
     const libraryFile = join(hostDir, "media", "library.json");
     const saved = async () => {
@@ -114,6 +125,7 @@ async function main(): Promise<void> {
         silentVideo: silent,
       }),
     );
+    const handEncodeMs = performance.now() - byHand;
     await ffmpeg(muxArgs({ pcm: join(keepDir, "temPcm.pcm"), silentVideo: silent, clip }));
     const handMs = performance.now() - byHand;
     if (!existsSync(clip)) throw new Error("the baseline made no clip");
@@ -132,14 +144,19 @@ async function main(): Promise<void> {
       const stamp = line === undefined ? undefined : /^\[([^\]]+)\]/.exec(line)?.[1];
       return stamp === undefined ? NaN : Date.parse(stamp);
     };
-    const firstWrite = at(/文件已写入/);
-    const lastWrite = at(/文件已写入/, true);
     const encodeStart = at(/录制帧率/);
     const end = at(/ffmpeg-logs/);
+    const secs = (ms: number) => (ms / 1000).toFixed(2);
     console.log(
-      `  in the app: pictures written in ${((lastWrite - firstWrite) / 1000).toFixed(2)} s, ` +
-        `both FFmpeg runs and storing ${((end - encodeStart) / 1000).toFixed(2)} s`,
+      `  in the app: stop to first FFmpeg run (sound and pictures written) ${secs(encodeStart - stoppedAt)} s, ` +
+        `both FFmpeg runs and storing ${secs(end - encodeStart)} s`,
     );
+    const [encodeMs, muxMs] = hostFfmpegMs.slice(-2);
+    if (encodeMs !== undefined && muxMs !== undefined)
+      console.log(
+        `  FFmpeg runs, app: ${secs(encodeMs)} + ${secs(muxMs)} s; ` +
+          `by hand: ${secs(handEncodeMs)} + ${secs(handMs - handEncodeMs)} s`,
+      );
     const ratio = appMs / handMs;
     console.log(
       `ratio app / by hand = ${ratio.toFixed(3)} (goal ≤ 1.3) ${ratio <= 1.3 ? "OK" : "ABOVE GOAL"}`,

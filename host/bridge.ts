@@ -1,6 +1,11 @@
 import type { WebSocket } from "ws";
-import type {
-  BridgeEvent,
+import {
+  MAX_BINARY_HEADER_BYTES,
+  MAX_BINARY_PAYLOAD_BYTES,
+  type BridgeBinaryMethod,
+  type BridgeBinaryParams,
+  type BridgeBinaryResult,
+  type BridgeEvent,
   BridgeEvents,
   BridgeMethod,
   BridgeParams,
@@ -9,7 +14,7 @@ import type {
   SettingsPage,
 } from "../app/src/platform/bridge_api";
 import type { HostLogger } from "./log";
-import { isBridgeMethod, paramSchemas, requestSchema } from "./schemas";
+import { binaryParamSchemas, isBinaryMethod, isBridgeMethod, paramSchemas, requestSchema } from "./schemas";
 import type { VirtualBleRadio } from "./services/ble";
 import type { FfmpegService } from "./services/ffmpeg";
 import type { FilesService } from "./services/files";
@@ -30,6 +35,15 @@ export interface HostContext {
 }
 
 type Handlers = { [M in BridgeMethod]: (p: BridgeParams<M>) => Promise<BridgeResult<M>> | BridgeResult<M> };
+type BinaryHandlers = {
+  [M in BridgeBinaryMethod]: (
+    p: BridgeBinaryParams<M>,
+    payload: Uint8Array,
+  ) => Promise<BridgeBinaryResult<M>>;
+};
+
+const issuesText = (issues: readonly { path: PropertyKey[]; message: string }[]) =>
+  issues.map((i) => `${i.path.map(String).join(".") || "params"}: ${i.message}`).join("; ");
 
 const fromB64 = (s: string) => new Uint8Array(Buffer.from(s, "base64"));
 const toB64 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString("base64");
@@ -38,6 +52,7 @@ const toB64 = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLengt
 export class BridgeConnection {
   readonly udp: UdpService;
   private readonly handlers: Handlers;
+  private readonly binaryHandlers: BinaryHandlers;
 
   constructor(
     private readonly ws: WebSocket,
@@ -58,12 +73,11 @@ export class BridgeConnection {
       ctx.log,
     );
     this.handlers = this.makeHandlers();
+    this.binaryHandlers = this.makeBinaryHandlers();
     ws.on("message", (raw, isBinary) => {
-      if (isBinary) {
-        this.answer(null, undefined, "binary messages are not understood");
-        return;
-      }
-      void this.onMessage(raw.toString());
+      const data = Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
+      if (isBinary) void this.onBinary(data);
+      else void this.onMessage(data.toString());
     });
     ws.on("close", () => this.udp.closeAll());
   }
@@ -100,21 +114,101 @@ export class BridgeConnection {
     }
     const checked = paramSchemas[method].safeParse(params ?? {});
     if (!checked.success) {
-      const detail = checked.error.issues
-        .map((i) => `${i.path.join(".") || "params"}: ${i.message}`)
-        .join("; ");
-      this.ctx.log.error("bridge: invalid params", { connId: this.connId, method, detail });
-      this.answer(id, undefined, `invalid params for ${method}: ${detail}`);
+      this.refuseParams(id, method, issuesText(checked.error.issues));
       return;
     }
+    const handler = this.handlers[method] as (p: unknown) => Promise<unknown> | unknown;
+    await this.run(id, method, () => handler(checked.data));
+  }
+
+  /** A binary request: header length (4 bytes, big-endian), JSON header, then the payload. */
+  private async onBinary(frame: Buffer): Promise<void> {
+    const refuse = (why: string, detail: Record<string, unknown> = {}) => {
+      this.ctx.log.error("bridge: malformed binary request", { connId: this.connId, why, ...detail });
+      this.answer(null, undefined, `malformed binary request: ${why}`);
+    };
+    if (frame.byteLength < 4) return refuse("shorter than its header length");
+    const headerBytes = frame.readUInt32BE(0);
+    if (headerBytes > MAX_BINARY_HEADER_BYTES) return refuse("header too large", { headerBytes });
+    if (headerBytes > frame.byteLength - 4) return refuse("header runs past the end", { headerBytes });
+    const payload = new Uint8Array(
+      frame.buffer,
+      frame.byteOffset + 4 + headerBytes,
+      frame.byteLength - 4 - headerBytes,
+    );
+    let parsedJson: unknown;
     try {
-      const handler = this.handlers[method] as (p: unknown) => Promise<unknown> | unknown;
-      this.answer(id, await handler(checked.data));
+      parsedJson = JSON.parse(frame.toString("utf8", 4, 4 + headerBytes));
+    } catch {
+      return refuse("header is not JSON");
+    }
+    const req = requestSchema.safeParse(parsedJson);
+    if (!req.success) return refuse("header is not a request");
+    const { id, method, params } = req.data;
+    if (!isBinaryMethod(method)) {
+      this.ctx.log.error("bridge: unknown binary method", { connId: this.connId, method });
+      this.answer(id, undefined, `unknown binary method ${method}`);
+      return;
+    }
+    if (payload.byteLength > MAX_BINARY_PAYLOAD_BYTES) {
+      this.ctx.log.error("bridge: binary payload too large", {
+        connId: this.connId,
+        method,
+        bytes: payload.byteLength,
+      });
+      this.answer(
+        id,
+        undefined,
+        `payload of ${payload.byteLength} bytes exceeds ${MAX_BINARY_PAYLOAD_BYTES}`,
+      );
+      return;
+    }
+    const checked = binaryParamSchemas[method].safeParse(params ?? {});
+    if (!checked.success) {
+      this.refuseParams(id, method, issuesText(checked.error.issues));
+      return;
+    }
+    const handler = this.binaryHandlers[method] as (p: unknown, payload: Uint8Array) => Promise<unknown>;
+    await this.run(id, method, () => handler(checked.data, payload));
+  }
+
+  private refuseParams(id: number, method: string, detail: string): void {
+    this.ctx.log.error("bridge: invalid params", { connId: this.connId, method, detail });
+    this.answer(id, undefined, `invalid params for ${method}: ${detail}`);
+  }
+
+  private async run(id: number, method: string, task: () => Promise<unknown> | unknown): Promise<void> {
+    try {
+      this.answer(id, await task());
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       this.ctx.log.error("bridge: request failed", { connId: this.connId, method, error: message });
       this.answer(id, undefined, message);
     }
+  }
+
+  private makeBinaryHandlers(): BinaryHandlers {
+    const { files } = this.ctx;
+    return {
+      "files.write": async (p, payload) => ({ bytes: await files.write(p.path, payload, p.append) }),
+      "files.writeBatch": async (p, payload) => {
+        const declared = p.files.reduce((n, f) => n + f.bytes, 0);
+        if (declared !== payload.byteLength)
+          throw new Error(`the files declare ${declared} bytes but the payload holds ${payload.byteLength}`);
+        let at = 0;
+        const writes = p.files.map((f) => {
+          const data = payload.subarray(at, at + f.bytes);
+          at += f.bytes;
+          return { path: f.path, data, append: f.append ?? false };
+        });
+        const outcomes = await files.writeMany(writes);
+        return {
+          results: outcomes.map((o, i) =>
+            o === undefined ? { bytes: writes[i]?.data.byteLength ?? 0 } : { error: o.message },
+          ),
+        };
+      },
+    };
   }
 
   private makeHandlers(): Handlers {

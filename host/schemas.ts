@@ -1,5 +1,12 @@
 import { z } from "zod";
-import type { BridgeMethod, BridgeParams } from "../app/src/platform/bridge_api";
+import {
+  MAX_BATCH_FILES,
+  MAX_BINARY_PAYLOAD_BYTES,
+  type BridgeBinaryMethod,
+  type BridgeBinaryParams,
+  type BridgeMethod,
+  type BridgeParams,
+} from "../app/src/platform/bridge_api";
 
 const port = z.number().int().min(0).max(65535);
 const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/, "not base64");
@@ -82,6 +89,27 @@ export const paramSchemas = {
   "secure.write": z.strictObject({ key: z.string().min(1).max(256), value: z.string().max(65_536) }),
   "secure.delete": z.strictObject({ key: z.string().min(1).max(256) }),
 } satisfies { [M in BridgeMethod]: z.ZodType<BridgeParams<M>> };
+
+/** Params of the binary requests, checked before the payload is looked at. */
+export const binaryParamSchemas = {
+  "files.write": z.strictObject({ path, append: z.boolean().optional() }),
+  "files.writeBatch": z.strictObject({
+    files: z
+      .array(
+        z.strictObject({
+          path,
+          bytes: z.number().int().min(0).max(MAX_BINARY_PAYLOAD_BYTES),
+          append: z.boolean().optional(),
+        }),
+      )
+      .min(1)
+      .max(MAX_BATCH_FILES),
+  }),
+} satisfies { [M in BridgeBinaryMethod]: z.ZodType<BridgeBinaryParams<M>> };
+
+export function isBinaryMethod(name: string): name is BridgeBinaryMethod {
+  return Object.hasOwn(binaryParamSchemas, name);
+}
 
 export const requestSchema = z.strictObject({
   id: z.number().int().min(0),

@@ -58,12 +58,22 @@ describe("files", () => {
     { name: "a sibling with the same prefix", path: () => `${docs}-evil/x`, error: /outside/ },
     { name: "a NUL byte", path: () => `${docs}/a\0b`, error: /NUL/ },
     { name: "a symlink out of the folder", path: () => `${docs}/link/passwd`, error: /link/ },
+    { name: "a file that links out of the folder", path: () => `${docs}/outside.bin`, error: /link/ },
   ] satisfies Case[])("refuses $name for read, write and delete", async ({ path, error }) => {
     await fs.symlink("/etc", nodePath.join(docs, "link"));
+    const outside = nodePath.join(t.dataDir, "outside.bin");
+    await fs.writeFile(outside, "kept");
+    await fs.symlink(outside, nodePath.join(docs, "outside.bin"));
     await expect(b.call("files.read", { path: path() })).rejects.toThrow(error);
     await expect(b.call("files.write", { path: path(), data: "" })).rejects.toThrow(error);
+    await expect(b.callBinary("files.write", { path: path() }, [Uint8Array.of(1)])).rejects.toThrow(error);
+    const { results } = await b.callBinary("files.writeBatch", { files: [{ path: path(), bytes: 1 }] }, [
+      Uint8Array.of(1),
+    ]);
+    expect(results).toEqual([{ error: expect.stringMatching(error) }]);
     await expect(b.call("files.delete", { path: path(), recursive: true })).rejects.toThrow(error);
     expect((await fs.stat("/etc/passwd")).isFile()).toBe(true);
+    expect(await fs.readFile(outside, "utf8")).toBe("kept");
   });
 
   it("follows a symlink that stays inside the app's folders", async () => {
@@ -71,5 +81,19 @@ describe("files", () => {
     await fs.symlink(nodePath.join(tmp, "real"), nodePath.join(docs, "inside"));
     await b.call("files.write", { path: `${docs}/inside/f`, data: toBase64(Uint8Array.of(7)) });
     expect([...(await fs.readFile(nodePath.join(tmp, "real", "f")))]).toEqual([7]);
+    await fs.symlink(nodePath.join(tmp, "real", "f"), nodePath.join(docs, "f-link"));
+    const { results } = await b.callBinary(
+      "files.writeBatch",
+      {
+        files: [
+          { path: `${docs}/inside/g`, bytes: 1 },
+          { path: `${docs}/f-link`, bytes: 1, append: true },
+        ],
+      },
+      [Uint8Array.of(8), Uint8Array.of(9)],
+    );
+    expect(results).toEqual([{ bytes: 1 }, { bytes: 1 }]);
+    expect([...(await fs.readFile(nodePath.join(tmp, "real", "g")))]).toEqual([8]);
+    expect([...(await fs.readFile(nodePath.join(tmp, "real", "f")))]).toEqual([7, 9]);
   });
 });

@@ -1,3 +1,4 @@
+import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import nodePath from "node:path";
 
@@ -57,6 +58,15 @@ export interface AppDirs {
   tmp: string;
 }
 
+export interface FileWrite {
+  path: string;
+  data: Uint8Array;
+  append?: boolean;
+}
+
+/** Files of one batch written at the same time; more only queue in libuv's thread pool. */
+const WRITES_AT_ONCE = 16;
+
 export class FilesService {
   readonly confinement: Confinement;
 
@@ -78,6 +88,54 @@ export class FilesService {
     if (append) await fs.appendFile(target, data);
     else await fs.writeFile(target, data);
     return data.byteLength;
+  }
+
+  /**
+   * Writes each file on its own, a few at a time; the answer has one entry per file in order:
+   * undefined when written, else the error. Each folder's links are followed once; the file's
+   * own name is opened without following a link (a linked file takes the slower checked way).
+   */
+  async writeMany(writes: readonly FileWrite[]): Promise<(Error | undefined)[]> {
+    const realDirs = new Map<string, Promise<string>>();
+    const writeOne = async (w: FileWrite) => {
+      const plain =
+        !w.path.includes("\0") && nodePath.isAbsolute(w.path) && !w.path.split(/[\\/]/).includes("..");
+      // anything unusual takes the fully checked way, which also words the refusal
+      if (!plain) return void (await this.write(w.path, w.data, w.append));
+      const normal = nodePath.resolve(w.path);
+      const dir = nodePath.dirname(normal);
+      let realDir = realDirs.get(dir);
+      if (!realDir) realDirs.set(dir, (realDir = this.confinement.resolve(dir)));
+      const target = await realDir.then(
+        (d) => nodePath.join(d, nodePath.basename(normal)),
+        () => null,
+      );
+      if (target === null) return void (await this.write(w.path, w.data, w.append));
+      const flag =
+        fsConstants.O_WRONLY |
+        fsConstants.O_CREAT |
+        fsConstants.O_NOFOLLOW |
+        (w.append ? fsConstants.O_APPEND : fsConstants.O_TRUNC);
+      try {
+        await fs.writeFile(target, w.data, { flag });
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "ELOOP") throw err;
+        await this.write(w.path, w.data, w.append);
+      }
+    };
+    const outcomes: (Error | undefined)[] = new Array<Error | undefined>(writes.length);
+    let next = 0;
+    const worker = async () => {
+      while (next < writes.length) {
+        const n = next++;
+        outcomes[n] = await writeOne(writes[n] as FileWrite).then(
+          () => undefined,
+          (err: unknown) => (err instanceof Error ? err : new Error(String(err))),
+        );
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(WRITES_AT_ONCE, writes.length) }, worker));
+    return outcomes;
   }
 
   async read(p: string): Promise<Uint8Array> {

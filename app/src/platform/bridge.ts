@@ -1,4 +1,13 @@
-import type { BridgeEvent, BridgeEvents, BridgeMethod, BridgeParams, BridgeResult } from "./bridge_api";
+import type {
+  BridgeBinaryMethod,
+  BridgeBinaryParams,
+  BridgeBinaryResult,
+  BridgeEvent,
+  BridgeEvents,
+  BridgeMethod,
+  BridgeParams,
+  BridgeResult,
+} from "./bridge_api";
 import { logger } from "../logger";
 import { bridgeUrl } from "./host_config";
 
@@ -32,6 +41,33 @@ export class BridgeClient {
     return new Promise<BridgeResult<M>>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       ws.send(JSON.stringify({ id, method, params }));
+    });
+  }
+
+  /**
+   * A request whose bytes go as they are in one binary frame instead of base64 text; the
+   * payload parts are sent one after the other.
+   */
+  async callBinary<M extends BridgeBinaryMethod>(
+    method: M,
+    params: BridgeBinaryParams<M>,
+    payload: readonly Uint8Array[],
+  ): Promise<BridgeBinaryResult<M>> {
+    const ws = await this.open();
+    const id = this.nextId++;
+    const header = new TextEncoder().encode(JSON.stringify({ id, method, params }));
+    const size = payload.reduce((n, p) => n + p.byteLength, 4 + header.byteLength);
+    const frame = new Uint8Array(size);
+    new DataView(frame.buffer).setUint32(0, header.byteLength);
+    frame.set(header, 4);
+    let at = 4 + header.byteLength;
+    for (const part of payload) {
+      frame.set(part, at);
+      at += part.byteLength;
+    }
+    return new Promise<BridgeBinaryResult<M>>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      ws.send(frame);
     });
   }
 

@@ -2,7 +2,9 @@
  * Messages between the page and the host over the bridge WebSocket.
  * Request: {"id": n, "method": M, "params": {...}}; answer: {"id": n, "result": {...}} or
  * {"id": n, "error": {"message": "..."}}; host event: {"event": E, "data": {...}}.
- * Bytes travel as base64 text.
+ * Bytes travel as base64 text, except in binary requests: one binary frame holding a 4-byte
+ * big-endian header length, that many bytes of the request as JSON (without the bytes), then the
+ * bytes themselves. Their answers are ordinary JSON answers.
  */
 
 export type Base64 = string;
@@ -122,6 +124,34 @@ export interface BridgeMethods {
   "secure.write": { params: { key: string; value: string }; result: Empty };
   "secure.delete": { params: { key: string }; result: Empty };
 }
+
+/** One file of a `files.writeBatch`: its bytes follow those of the files before it in the payload. */
+export interface BatchFile {
+  path: string;
+  bytes: number;
+  append?: boolean;
+}
+
+/** Methods sent as binary requests; the payload is the bytes their params leave out. */
+export interface BridgeBinaryMethods {
+  "files.write": { params: { path: string; append?: boolean }; result: { bytes: number } };
+  /** each file is written on its own: one failure does not stop the others */
+  "files.writeBatch": {
+    params: { files: BatchFile[] };
+    result: { results: ({ bytes: number } | { error: string })[] };
+  };
+}
+
+/** Largest header of a binary request. */
+export const MAX_BINARY_HEADER_BYTES = 1024 * 1024;
+/** Largest payload of one binary request; larger data goes over in pieces. */
+export const MAX_BINARY_PAYLOAD_BYTES = 32 * 1024 * 1024;
+/** Most files in one `files.writeBatch`. */
+export const MAX_BATCH_FILES = 1024;
+
+export type BridgeBinaryMethod = keyof BridgeBinaryMethods;
+export type BridgeBinaryParams<M extends BridgeBinaryMethod> = BridgeBinaryMethods[M]["params"];
+export type BridgeBinaryResult<M extends BridgeBinaryMethod> = BridgeBinaryMethods[M]["result"];
 
 export type BridgeMethod = keyof BridgeMethods;
 export type BridgeParams<M extends BridgeMethod> = BridgeMethods[M]["params"];

@@ -1,5 +1,11 @@
-import { hostBridge } from "./bridge";
-import { fromBase64, toBase64 } from "./bytes";
+import { hostBridge, type BridgeClient } from "./bridge";
+import { MAX_BATCH_FILES, MAX_BINARY_PAYLOAD_BYTES, type BatchFile } from "./bridge_api";
+import { fromBase64 } from "./bytes";
+
+export interface FileWrite {
+  path: string;
+  data: Uint8Array;
+}
 
 /** The app's private DOCS and TMP folders; paths outside them are refused. */
 export interface Files {
@@ -9,6 +15,11 @@ export interface Files {
   mkdir(path: string): Promise<void>;
   /** replaces the file (or appends) */
   writeBytes(path: string, data: Uint8Array, opts?: { append?: boolean }): Promise<void>;
+  /**
+   * Writes (replaces) many files, each on its own; one answer per file in order: undefined when
+   * written, else what went wrong.
+   */
+  writeMany(writes: readonly FileWrite[]): Promise<(Error | undefined)[]>;
   readBytes(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
   /** false when nothing was there; a non-empty folder needs `recursive` */
@@ -18,41 +29,104 @@ export interface Files {
   fileUrl(path: string): Promise<string>;
 }
 
-const WRITE_PIECE_BYTES = 4 * 1024 * 1024;
+const WRITE_PIECE_BYTES = 16 * 1024 * 1024;
+/** Bytes and files per batch request, and batches on the way at once. */
+const BATCH_BYTES = 1024 * 1024;
+const BATCH_FILES = Math.min(256, MAX_BATCH_FILES);
+const BATCHES_IN_FLIGHT = 16;
 
-let dirs: Promise<{ docs: string; tmp: string }> | null = null;
-const hostDirs = () => {
-  dirs ??= hostBridge()
-    .call("files.dirs", {})
-    .catch((err: unknown) => {
-      dirs = null;
-      throw err;
-    });
-  return dirs;
-};
+const asError = (cause: unknown) => (cause instanceof Error ? cause : new Error(String(cause)));
 
-export const hostFiles = {
-  documentsDir: async () => (await hostDirs()).docs,
-  temporaryDir: async () => (await hostDirs()).tmp,
-  mkdir: async (path: string) => void (await hostBridge().call("files.mkdir", { path })),
-  async writeBytes(path: string, data: Uint8Array, opts?: { append?: boolean }) {
-    // a long recording's sound outgrows one bridge message; it goes over in appended pieces
+/** Splits the writes into batch requests in order; a file too big for a batch goes alone. */
+function batchesOf(writes: readonly FileWrite[]): { first: number; writes: FileWrite[]; bytes: number }[] {
+  const batches: { first: number; writes: FileWrite[]; bytes: number }[] = [];
+  let cur: { first: number; writes: FileWrite[]; bytes: number } | undefined;
+  writes.forEach((w, n) => {
+    const size = w.data.byteLength;
+    if (!cur || cur.writes.length >= BATCH_FILES || (cur.bytes > 0 && cur.bytes + size > BATCH_BYTES)) {
+      cur = { first: n, writes: [], bytes: 0 };
+      batches.push(cur);
+    }
+    cur.writes.push(w);
+    cur.bytes += size;
+  });
+  return batches;
+}
+
+/** The app's files on the host, over `bridge`. */
+export function bridgeFiles(bridge: () => BridgeClient): Files {
+  let dirs: Promise<{ docs: string; tmp: string }> | null = null;
+  const hostDirs = () => {
+    dirs ??= bridge()
+      .call("files.dirs", {})
+      .catch((err: unknown) => {
+        dirs = null;
+        throw err;
+      });
+    return dirs;
+  };
+
+  async function writeBytes(path: string, data: Uint8Array, opts?: { append?: boolean }) {
+    // a long recording's sound can outgrow one bridge message; it goes over in appended pieces
     let append = opts?.append ?? false;
     let at = 0;
     do {
       const piece = data.subarray(at, at + WRITE_PIECE_BYTES);
-      await hostBridge().call("files.write", { path, data: toBase64(piece), append });
+      await bridge().callBinary("files.write", { path, append }, [piece]);
       append = true;
       at += WRITE_PIECE_BYTES;
     } while (at < data.byteLength);
-  },
-  readBytes: async (path: string) => fromBase64((await hostBridge().call("files.read", { path })).data),
-  exists: async (path: string) => (await hostBridge().call("files.exists", { path })).exists,
-  delete: async (path: string, opts?: { recursive?: boolean }) =>
-    (await hostBridge().call("files.delete", { path, recursive: opts?.recursive ?? false })).deleted,
-  list: async (path: string) => (await hostBridge().call("files.list", { path })).names,
-  fileUrl: async (path: string) => (await hostBridge().call("files.url", { path })).url,
-} satisfies Files;
+  }
+
+  async function writeBatch(batch: { writes: FileWrite[]; bytes: number }): Promise<(Error | undefined)[]> {
+    const only = batch.writes[0];
+    if (batch.writes.length === 1 && only && batch.bytes > MAX_BINARY_PAYLOAD_BYTES)
+      return [await writeBytes(only.path, only.data).then(() => undefined, asError)];
+    const files: BatchFile[] = batch.writes.map((w) => ({ path: w.path, bytes: w.data.byteLength }));
+    try {
+      const { results } = await bridge().callBinary(
+        "files.writeBatch",
+        { files },
+        batch.writes.map((w) => w.data),
+      );
+      return batch.writes.map((_, i) => {
+        const r = results[i];
+        if (r === undefined) return new Error("the host did not answer for this file");
+        return "error" in r ? new Error(r.error) : undefined;
+      });
+    } catch (cause) {
+      return batch.writes.map(() => asError(cause));
+    }
+  }
+
+  return {
+    documentsDir: async () => (await hostDirs()).docs,
+    temporaryDir: async () => (await hostDirs()).tmp,
+    mkdir: async (path: string) => void (await bridge().call("files.mkdir", { path })),
+    writeBytes,
+    async writeMany(writes: readonly FileWrite[]) {
+      const outcomes: (Error | undefined)[] = new Array<Error | undefined>(writes.length);
+      const batches = batchesOf(writes);
+      let next = 0;
+      const sender = async () => {
+        for (let b = batches[next++]; b !== undefined; b = batches[next++]) {
+          const results = await writeBatch(b);
+          results.forEach((r, i) => (outcomes[b.first + i] = r));
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(BATCHES_IN_FLIGHT, batches.length) }, sender));
+      return outcomes;
+    },
+    readBytes: async (path: string) => fromBase64((await bridge().call("files.read", { path })).data),
+    exists: async (path: string) => (await bridge().call("files.exists", { path })).exists,
+    delete: async (path: string, opts?: { recursive?: boolean }) =>
+      (await bridge().call("files.delete", { path, recursive: opts?.recursive ?? false })).deleted,
+    list: async (path: string) => (await bridge().call("files.list", { path })).names,
+    fileUrl: async (path: string) => (await bridge().call("files.url", { path })).url,
+  };
+}
+
+export const hostFiles: Files = bridgeFiles(hostBridge);
 
 /** A file tree in memory with the same folder rules, for unit tests. */
 export class MemoryFiles implements Files {
@@ -102,6 +176,12 @@ export class MemoryFiles implements Files {
     next.set(old);
     next.set(data, old.length);
     this.files.set(p, next);
+  }
+  async writeMany(writes: readonly FileWrite[]) {
+    const outcomes: (Error | undefined)[] = [];
+    for (const w of writes)
+      outcomes.push(await this.writeBytes(w.path, w.data).then(() => undefined, asError));
+    return outcomes;
   }
   async readBytes(path: string) {
     const f = this.files.get(this.check(path));

@@ -16,9 +16,6 @@ import {
   outputRate,
 } from "./recording_args";
 
-/** Picture files written at the same time; the log still lists them in order. */
-const WRITES_IN_FLIGHT = 32;
-
 export interface Recording {
   devName: string;
   /** JPEG pictures in arrival order */
@@ -60,23 +57,13 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array {
 
 /** Writes every picture as DIR/frame_n.jpeg; a failed write is logged and its number skipped. */
 async function writeFrames(files: Files, dir: string, frames: readonly Uint8Array[]): Promise<void> {
-  const results: Promise<unknown>[] = [];
-  const report = async (n: number) => {
-    const failure = await results[n];
+  const outcomes = await files.writeMany(
+    frames.map((data, n) => ({ path: `${dir}/${frameFileName(n)}`, data })),
+  );
+  outcomes.forEach((failure, n) => {
     if (failure === undefined) logger.info("文件已写入：" + `${dir}/${frameFileName(n)}`);
-    else logger.error("写入文件时发生错误：" + String(failure instanceof Error ? failure.message : failure));
-  };
-  for (let n = 0; n < frames.length; n++) {
-    const write = files.writeBytes(`${dir}/${frameFileName(n)}`, frames[n] as Uint8Array);
-    results.push(
-      write.then(
-        () => undefined,
-        (cause: unknown) => cause ?? new Error("write failed"),
-      ),
-    );
-    if (n >= WRITES_IN_FLIGHT) await report(n - WRITES_IN_FLIGHT);
-  }
-  for (let n = Math.max(0, frames.length - WRITES_IN_FLIGHT); n < frames.length; n++) await report(n);
+    else logger.error("写入文件时发生错误：" + failure.message);
+  });
 }
 
 function removeQuietly(files: Files, path: string, recursive = false): Promise<void> {
