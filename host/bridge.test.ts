@@ -161,7 +161,9 @@ describe("the page's file writes over the bridge", () => {
       path: n === 3 ? `${docs}/nowhere/frame_${n}.jpeg` : `${docs}/frames/frame_${n}.jpeg`,
       data: n === 10 ? big : Uint8Array.of(n & 0xff, n >> 8),
     }));
-    const outcomes = await files.writeMany(writes);
+    const heard: [number, boolean][] = [];
+    const outcomes = await files.writeMany(writes, (n, failure) => heard.push([n, failure !== undefined]));
+    expect(heard).toEqual(writes.map((_, n) => [n, n === 3]));
     expect(outcomes).toHaveLength(600);
     expect(outcomes[3]?.message).toMatch(/ENOENT/);
     expect(outcomes.filter((o) => o !== undefined)).toHaveLength(1);

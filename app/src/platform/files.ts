@@ -17,9 +17,13 @@ export interface Files {
   writeBytes(path: string, data: Uint8Array, opts?: { append?: boolean }): Promise<void>;
   /**
    * Writes (replaces) many files, each on its own; one answer per file in order: undefined when
-   * written, else what went wrong.
+   * written, else what went wrong. `onEach` hears of each file in order as soon as it and every
+   * file before it are done.
    */
-  writeMany(writes: readonly FileWrite[]): Promise<(Error | undefined)[]>;
+  writeMany(
+    writes: readonly FileWrite[],
+    onEach?: (index: number, failure: Error | undefined) => void,
+  ): Promise<(Error | undefined)[]>;
   readBytes(path: string): Promise<Uint8Array>;
   exists(path: string): Promise<boolean>;
   /** false when nothing was there; a non-empty folder needs `recursive` */
@@ -104,14 +108,24 @@ export function bridgeFiles(bridge: () => BridgeClient): Files {
     temporaryDir: async () => (await hostDirs()).tmp,
     mkdir: async (path: string) => void (await bridge().call("files.mkdir", { path })),
     writeBytes,
-    async writeMany(writes: readonly FileWrite[]) {
+    async writeMany(
+      writes: readonly FileWrite[],
+      onEach?: (index: number, failure: Error | undefined) => void,
+    ) {
       const outcomes: (Error | undefined)[] = new Array<Error | undefined>(writes.length);
       const batches = batchesOf(writes);
+      const finished = new Array<boolean>(batches.length).fill(false);
+      let told = 0;
       let next = 0;
       const sender = async () => {
-        for (let b = batches[next++]; b !== undefined; b = batches[next++]) {
+        for (let at = next++, b = batches[at]; b !== undefined; at = next++, b = batches[at]) {
           const results = await writeBatch(b);
           results.forEach((r, i) => (outcomes[b.first + i] = r));
+          finished[at] = true;
+          for (; told < batches.length && finished[told]; told++) {
+            const done = batches[told];
+            if (done) done.writes.forEach((_, i) => onEach?.(done.first + i, outcomes[done.first + i]));
+          }
         }
       };
       await Promise.all(Array.from({ length: Math.min(BATCHES_IN_FLIGHT, batches.length) }, sender));
@@ -177,10 +191,16 @@ export class MemoryFiles implements Files {
     next.set(data, old.length);
     this.files.set(p, next);
   }
-  async writeMany(writes: readonly FileWrite[]) {
+  async writeMany(
+    writes: readonly FileWrite[],
+    onEach?: (index: number, failure: Error | undefined) => void,
+  ) {
     const outcomes: (Error | undefined)[] = [];
-    for (const w of writes)
-      outcomes.push(await this.writeBytes(w.path, w.data).then(() => undefined, asError));
+    for (const w of writes) {
+      const failure = await this.writeBytes(w.path, w.data).then(() => undefined, asError);
+      onEach?.(outcomes.length, failure);
+      outcomes.push(failure);
+    }
     return outcomes;
   }
   async readBytes(path: string) {

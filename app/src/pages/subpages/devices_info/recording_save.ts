@@ -57,10 +57,9 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array {
 
 /** Writes every picture as DIR/frame_n.jpeg; a failed write is logged and its number skipped. */
 async function writeFrames(files: Files, dir: string, frames: readonly Uint8Array[]): Promise<void> {
-  const outcomes = await files.writeMany(
-    frames.map((data, n) => ({ path: `${dir}/${frameFileName(n)}`, data })),
-  );
-  outcomes.forEach((failure, n) => {
+  const writes = frames.map((data, n) => ({ path: `${dir}/${frameFileName(n)}`, data }));
+  // each line as soon as its picture (and every one before it) is done, not all at the end
+  await files.writeMany(writes, (n, failure) => {
     if (failure === undefined) logger.info("文件已写入：" + `${dir}/${frameFileName(n)}`);
     else logger.error("写入文件时发生错误：" + failure.message);
   });
