@@ -19,7 +19,7 @@ describe("saveRecording's picture files", () => {
       return write(path, data, opts);
     };
     const seen: string[][] = [];
-    const ffmpeg = new MemoryFfmpeg(async (args) => {
+    const ffmpeg = new MemoryFfmpeg(async () => {
       seen.push(await files.list("/app/docs/videoFramesDir").catch(() => []));
       return { returnCode: 0, logs: [] };
     });
