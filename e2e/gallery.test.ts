@@ -122,7 +122,9 @@ describe("local gallery", () => {
     await gallery.locator(".gallery-delete").click();
     await gallery.getByText("暂无数据").waitFor({ timeout: 20_000 });
     expect(await gallery.locator(".gallery-item").count()).toBe(0);
-    expect(await gallery.locator(".gallery-select-all .select-mark").getAttribute("data-on")).toBe("true");
+    expect(await gallery.locator(".gallery-select-all .select-mark").getAttribute("data-checked")).toBe(
+      "true",
+    );
     const media = join(stack.dataDir, "host", "media");
     expect([...(await readdir(join(media, "Pictures"))), ...(await readdir(join(media, "Movies")))]).toEqual(
       [],

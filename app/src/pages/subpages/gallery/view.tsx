@@ -1,6 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useId, useState, type CSSProperties, type ReactNode } from "react";
+import { EditToggle, plainButtonStyle } from "../../../base_widgets/edit_toggle";
 import { EmptyView } from "../../../base_widgets/empty_view";
+import { RoundCheck } from "../../../base_widgets/round_check";
 import { ViewUtils } from "../../../base_widgets/view_utils";
 import { logger } from "../../../logger";
 import type { MediaEntry, MediaLibrary } from "../../../platform/media_library";
@@ -14,7 +16,6 @@ export interface GalleryPageProps extends GalleryOptions {
   asScreen?: boolean;
 }
 
-const GREY_MARK = "#C8C9CC";
 const DELETE_OFF = "#C8C9CC";
 
 /** The snapshots and clips saved on the phone, by day, newest first. */
@@ -26,16 +27,7 @@ export const GalleryPage = observer(function GalleryPage({
   const tag = useId();
   const logic = useController(() => new GalleryLogic(options), { tag });
 
-  const action = (
-    <button type="button" className="edit-toggle" onClick={logic.toggleEditing} style={plainButton}>
-      <img
-        src={logic.editing ? "assets/images/message/edit_success.png" : "assets/images/message/edit_icon.png"}
-        alt=""
-        style={{ width: w(16), height: w(16), marginRight: w(4) }}
-      />
-      {logic.editing ? "完成" : "编辑"}
-    </button>
-  );
+  const action = <EditToggle editing={logic.editing} onTap={logic.toggleEditing} />;
 
   return (
     <div
@@ -193,31 +185,7 @@ function Thumbnail({
 }
 
 function SelectMark({ on }: { on: boolean }): ReactNode {
-  const size = w(20);
-  return on ? (
-    <svg
-      className="select-mark"
-      data-on="true"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-    >
-      <circle cx="12" cy="12" r="11" fill={Constants.textSelectedColor} />
-      <path d="M7 12 L10.5 15.5 L17 9" fill="none" stroke="#FFFFFF" strokeWidth="2" strokeLinecap="round" />
-    </svg>
-  ) : (
-    <svg
-      className="select-mark"
-      data-on="false"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-    >
-      <circle cx="12" cy="12" r="10.5" fill="none" stroke={GREY_MARK} strokeWidth="1.5" />
-    </svg>
-  );
+  return <RoundCheck checked={on} className="select-mark" />;
 }
 
 const EditBar = observer(function EditBar({ logic }: { logic: GalleryLogic }): ReactNode {
@@ -234,7 +202,12 @@ const EditBar = observer(function EditBar({ logic }: { logic: GalleryLogic }): R
         flexShrink: 0,
       }}
     >
-      <button type="button" className="gallery-select-all" onClick={logic.selectedAlls} style={plainButton}>
+      <button
+        type="button"
+        className="gallery-select-all"
+        onClick={logic.selectedAlls}
+        style={plainButtonStyle}
+      >
         <SelectMark on={logic.selectAll} />
         <span style={{ marginLeft: w(6) }}>全选</span>
       </button>
@@ -244,7 +217,7 @@ const EditBar = observer(function EditBar({ logic }: { logic: GalleryLogic }): R
         data-active={logic.hasSelection}
         onClick={() => void logic.deleteMediaItems()}
         style={{
-          ...plainButton,
+          ...plainButtonStyle,
           marginLeft: "auto",
           color: logic.hasSelection ? Constants.textSelectedColor : DELETE_OFF,
         }}
@@ -254,17 +227,6 @@ const EditBar = observer(function EditBar({ logic }: { logic: GalleryLogic }): R
     </div>
   );
 });
-
-const plainButton: CSSProperties = {
-  display: "flex",
-  alignItems: "center",
-  background: "none",
-  border: "none",
-  padding: 0,
-  fontSize: sp(14),
-  color: Constants.textColorBlack,
-  cursor: "pointer",
-};
 
 const tabHeader: CSSProperties = {
   display: "flex",

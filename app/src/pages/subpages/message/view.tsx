@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useState, type ReactNode } from "react";
+import { EditToggle } from "../../../base_widgets/edit_toggle";
 import { BackChevron } from "../../../base_widgets/view_utils";
 import { EmptyView } from "../../../base_widgets/empty_view";
 import { LoadingSpinner } from "../../../base_widgets/loading_spinner";
@@ -16,7 +17,6 @@ import { MessageLogic, type CardTap } from "./logic";
 import { FilterArrow, SelectMark } from "./marks";
 import { MessageCard } from "./message_card";
 
-const IMG = "assets/images/message/";
 const DELETE_IDLE = "#C8C9CC";
 const SCREEN_GROUND = "#F5F6F8";
 
@@ -203,30 +203,12 @@ function TitleRow({
       <h1 style={{ margin: 0, fontSize: sp(17), fontWeight: 500, color: Constants.textColorBlack }}>
         云存警报
       </h1>
-      <button
-        type="button"
-        className="edit-toggle"
-        onClick={onToggleEditing}
-        style={{
-          position: "absolute",
-          right: w(12),
-          display: "flex",
-          alignItems: "center",
-          gap: w(4),
-          border: "none",
-          background: "none",
-          cursor: "pointer",
-          fontSize: sp(14),
-          color: Constants.textColorBlack,
-        }}
-      >
-        <img
-          src={IMG + (editing ? "edit_success.png" : "edit_icon.png")}
-          alt=""
-          style={{ width: w(18), height: w(18) }}
-        />
-        {editing ? "完成" : "编辑"}
-      </button>
+      <EditToggle
+        editing={editing}
+        onTap={onToggleEditing}
+        iconSize={18}
+        style={{ position: "absolute", right: w(12) }}
+      />
     </header>
   );
 }

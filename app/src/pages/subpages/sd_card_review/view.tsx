@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useId, type ReactNode } from "react";
+import { EditToggle } from "../../../base_widgets/edit_toggle";
 import { EmptyView } from "../../../base_widgets/empty_view";
 import { LoadingSpinner } from "../../../base_widgets/loading_spinner";
 import { ViewUtils } from "../../../base_widgets/view_utils";
@@ -28,18 +29,7 @@ export const SDCardReviewPage = observer(function SDCardReviewPage({
     tag: `${camera.uid}:${folderPath}:${id}`,
   });
 
-  const action = (
-    <button type="button" className="edit-toggle" onClick={logic.toggleEditing} style={editButton}>
-      <img
-        src={
-          logic.isEditing ? "assets/images/message/edit_success.png" : "assets/images/message/edit_icon.png"
-        }
-        alt=""
-        style={{ width: w(16), height: w(16), marginRight: w(4) }}
-      />
-      {logic.isEditing ? "完成" : "编辑"}
-    </button>
-  );
+  const action = <EditToggle editing={logic.isEditing} onTap={logic.toggleEditing} />;
 
   return (
     <div
@@ -77,17 +67,6 @@ function openEntry(camera: Camera, item: FileItem): void {
   const type = isVideoName(item.name ?? "") ? MediaType.video : MediaType.picture;
   void navigator.push(<PhotoPreviewPage path={path} mediaType={type} camera={camera} />);
 }
-
-const editButton = {
-  display: "flex",
-  alignItems: "center",
-  background: "none",
-  border: "none",
-  padding: 0,
-  fontSize: sp(14),
-  color: Constants.textColorBlack,
-  cursor: "pointer",
-} as const;
 
 function FileRow({ item, onTap }: { item: FileItem; onTap: () => void }): ReactNode {
   return (
