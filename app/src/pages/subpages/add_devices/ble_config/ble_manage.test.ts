@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { MemoryBleCentral, type BleLinkState } from "../../../../platform/ble_central";
+import { MemoryBleCentral, type BleAdapterState, type BleLinkState } from "../../../../platform/ble_central";
 import type { DevResponseBean } from "../ap_config";
 import { BleManage, getTitle, splitWrite } from "./ble_manage";
 
@@ -62,6 +62,33 @@ describe("BleManage link", () => {
     await new BleManage(central).bleInit((s) => states.push(s));
     expect(central.adapter).toBe("off");
     expect(states).toEqual([]);
+  });
+
+  it("scans again each time the adapter comes back on", async () => {
+    class SwitchableCentral extends MemoryBleCentral {
+      private readonly watchers = new Set<(s: BleAdapterState) => void>();
+      override onAdapterState(l: (s: BleAdapterState) => void): () => void {
+        this.watchers.add(l);
+        const off = super.onAdapterState(l);
+        return () => {
+          this.watchers.delete(l);
+          off();
+        };
+      }
+      switchAdapter(state: BleAdapterState): void {
+        this.adapter = state;
+        if (state !== "on") void this.stopScan();
+        for (const l of [...this.watchers]) l(state);
+      }
+    }
+    const central = new SwitchableCentral();
+    const startScan = vi.spyOn(central, "startScan");
+    await new BleManage(central).bleInit(() => undefined);
+    await vi.waitFor(() => expect(startScan).toHaveBeenCalledTimes(1));
+    central.switchAdapter("off");
+    central.switchAdapter("on");
+    await vi.waitFor(() => expect(startScan).toHaveBeenCalledTimes(2));
+    expect(startScan).toHaveBeenLastCalledWith({ withNames: ["SSS"] });
   });
 
   it("close stops the scan and drops the link, so a camera appearing later is not connected", async () => {

@@ -101,7 +101,9 @@ export class BleManage {
     if (this.closed) return;
     const onAdapter = (state: string) => {
       logger.info("ble: adapter state", { state });
-      if (state === "on" && !this.closed) void this.scanBle(onLinkState);
+      // a scan ends with the adapter, so the next time it comes on a new one starts
+      if (state !== "on") this.scanning = false;
+      else if (!this.closed) void this.scanBle(onLinkState);
     };
     this.adapterWatch?.();
     this.adapterWatch = this.central.onAdapterState(onAdapter);
