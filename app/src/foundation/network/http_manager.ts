@@ -45,6 +45,7 @@ export class HttpManager {
     const deps = networkDeps();
     this.client = axios.create({
       baseURL: deps.baseUrl(),
+      // one limit over the whole exchange: a browser client has no separate connect time-out
       timeout: deps.timeoutMs,
       // bodies are written and read here, as text, so decoding failures are ours to report
       responseType: "text",

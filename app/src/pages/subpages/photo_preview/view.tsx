@@ -109,6 +109,7 @@ function CardMedia({
 }): ReactNode {
   const [fetch, setFetch] = useState<Fetch>({ state: "pending" });
 
+  // once per opening: the screen redraws when the file arrives, so a fetch per redraw would never end
   useEffect(() => {
     let live = true;
     setFetch({ state: "pending" });
