@@ -46,4 +46,44 @@ describe("saveRecording's picture files", () => {
       lines.indexOf("文件已写入：/app/docs/videoFramesDir/frame_2.jpeg"),
     );
   });
+
+  it("lets a second save write its sound only after the clip before it was muxed and cleaned up", async () => {
+    const files = new MemoryFiles("/app/docs", "/app/tmp");
+    const muxedSound: number[][] = [];
+    let finishFirstMux: () => void = () => undefined;
+    const ffmpeg = new MemoryFfmpeg(async (args) => {
+      if (args[0] !== "-f") return { returnCode: 0, logs: [] };
+      muxedSound.push([...(await files.readBytes("/app/tmp/temPcm.pcm"))]);
+      await files.writeBytes(args[args.length - 2] ?? "", Uint8Array.of(1));
+      if (muxedSound.length === 1) await new Promise<void>((resolve) => (finishFirstMux = resolve));
+      return { returnCode: 0, logs: [] };
+    });
+    const media = new MemoryMediaLibrary();
+    const deps = {
+      files,
+      ffmpeg,
+      media,
+      requestPermission: async () => true,
+      toast: () => undefined,
+      now: () => Date.now(),
+    };
+    const first = await saveRecording(
+      { devName: "cam", frames: [Uint8Array.of(1)], pcm: [Uint8Array.of(1, 1)], seconds: 1 },
+      deps,
+    );
+    const second = saveRecording(
+      { devName: "cam", frames: [Uint8Array.of(2)], pcm: [Uint8Array.of(2, 2)], seconds: 1 },
+      deps,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await files.readBytes("/app/tmp/temPcm.pcm")).toEqual(Uint8Array.of(1, 1));
+    finishFirstMux();
+    expect(await first.done).toBe("saved");
+    expect(await (await second).done).toBe("saved");
+    expect(muxedSound).toEqual([
+      [1, 1],
+      [2, 2],
+    ]);
+    expect(media.items).toHaveLength(2);
+  });
 });

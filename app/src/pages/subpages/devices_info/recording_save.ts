@@ -72,6 +72,11 @@ function removeQuietly(files: Files, path: string, recursive = false): Promise<v
   );
 }
 
+// The pictures folder and the sound file have fixed names: a save starts writing them only once
+// the save before it has finished with them, or a clip still being muxed would take the next
+// recording's sound, and its clean-up would delete that sound.
+let sharedFilesFree: Promise<void> = Promise.resolve();
+
 /**
  * Runs the save up to the start of the mux and returns; `done` settles when the clip is stored
  * (or the save ended another way). A recording without a whole second or without pictures is
@@ -81,13 +86,32 @@ export async function saveRecording(
   recording: Recording,
   deps: SaveDeps,
 ): Promise<{ paths: SavePaths | undefined; done: Promise<SaveOutcome> }> {
-  const { files, ffmpeg } = deps;
   const frameCount = recording.frames.length;
   const seconds = recording.seconds;
   if (seconds <= 0 || frameCount === 0) {
     logger.info("recording: too short to save, discarded", { frames: frameCount, seconds });
     return { paths: undefined, done: Promise.resolve("discarded") };
   }
+  const previous = sharedFilesFree;
+  let release: () => void = () => undefined;
+  sharedFilesFree = new Promise((resolve) => (release = resolve));
+  await previous;
+  try {
+    return await firstStage(recording, deps, release);
+  } catch (cause) {
+    release();
+    throw cause;
+  }
+}
+
+async function firstStage(
+  recording: Recording,
+  deps: SaveDeps,
+  release: () => void,
+): Promise<{ paths: SavePaths; done: Promise<SaveOutcome> }> {
+  const { files, ffmpeg } = deps;
+  const frameCount = recording.frames.length;
+  const seconds = recording.seconds;
   const docs = await files.documentsDir();
   const videoDir = docs + VIDEO_DIR;
   const framesDir = docs + FRAMES_DIR;
@@ -113,11 +137,12 @@ export async function saveRecording(
       silentVideo: paths.silentVideo,
     }),
   );
-  void removeQuietly(files, framesDir, true);
+  const framesRemoved = removeQuietly(files, framesDir, true);
   recording.frames.length = 0;
   const mux = ffmpeg.run(muxArgs({ pcm: paths.pcm, silentVideo: paths.silentVideo, clip: paths.clip }));
-  const done = finishSave(recording, deps, paths, mux);
-  return { paths, done };
+  const finished = finishSave(recording, deps, paths, mux);
+  void Promise.all([framesRemoved, finished.then((f) => f.removed)]).finally(release);
+  return { paths, done: finished.then((f) => f.outcome) };
 }
 
 async function finishSave(
@@ -125,33 +150,36 @@ async function finishSave(
   deps: SaveDeps,
   paths: SavePaths,
   mux: ReturnType<Ffmpeg["run"]>,
+): Promise<{ outcome: SaveOutcome; removed: Promise<unknown> }> {
+  const outcome = await storeClip(recording, deps, paths, mux);
+  const { files } = deps;
+  // not waited for by the user's path; only the next save waits for these
+  const removed = Promise.all([removeQuietly(files, paths.silentVideo), removeQuietly(files, paths.pcm)]);
+  recording.pcm.length = 0;
+  return { outcome, removed };
+}
+
+async function storeClip(
+  recording: Recording,
+  deps: SaveDeps,
+  paths: SavePaths,
+  mux: ReturnType<Ffmpeg["run"]>,
 ): Promise<SaveOutcome> {
   const { files } = deps;
-  const cleanUp = () => {
-    void removeQuietly(files, paths.silentVideo);
-    void removeQuietly(files, paths.pcm);
-    recording.pcm.length = 0;
-  };
   let logs: string[] = [];
   try {
     logs = (await mux).logs;
-    if (!(await deps.requestPermission())) {
-      cleanUp();
-      return "refused";
-    }
+    if (!(await deps.requestPermission())) return "refused";
     if (!(await files.exists(paths.clip))) {
       logger.error("recording: the clip was not made", { clip: paths.clip });
-      cleanUp();
       return "missing";
     }
     await deps.media.saveVideo(paths.clip, mediaTitle(recording.devName, deps.now(), ".mp4"));
     recording.frames.length = 0;
     deps.toast("保存成功");
-    cleanUp();
     return "saved";
   } catch (cause) {
     logger.error("recording: save failed", { clip: paths.clip, cause });
-    cleanUp();
     return "failed";
   } finally {
     logger.info("ffmpeg-logs");
