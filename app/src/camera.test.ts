@@ -126,6 +126,21 @@ describe("connecting", () => {
       `error:uid=${UID},errMsg=Exceed the max session number when connecting.,errCode=-18`,
     ]);
   });
+
+  it("ignores the failure of an attempt that a newer one replaced", async () => {
+    const connectCall = core.TUTKWrapper_IOTC_Connect_ByUID_Parallel.bind(core);
+    let call = 0;
+    core.TUTKWrapper_IOTC_Connect_ByUID_Parallel = async (uid, sid) =>
+      ++call === 1 ? -19 : connectCall(uid, sid);
+    const camera = new Camera("dev1", UID);
+    const first = connect(camera);
+    const second = connect(camera);
+    await settle();
+    expect(first.calls).toEqual([]);
+    expect(second.calls).toEqual(["connected"]);
+    expect(camera.status).toBe(Status.online);
+    expect(core.calls).not.toContain("IOTC_Connect_Stop()");
+  });
 });
 
 describe("tearing down", () => {

@@ -179,6 +179,11 @@ export class Camera {
     },
   ): Promise<void> {
     if (result instanceof ConnectionException) {
+      if (attempt !== this.attempt) {
+        // a newer attempt owns the camera: a stale offline answer would stop it (connect stop is global)
+        logger.info("camera: superseded connect attempt failed", { uid: this.uid, code: result.code });
+        return;
+      }
       if (result.isOffline) {
         this.status = Status.offline;
         this.disconnect();

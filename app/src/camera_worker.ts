@@ -72,7 +72,10 @@ export function openMailbox<M>(handler: (message: M) => void): { post: Post<M>; 
   };
 }
 
-/** Connect task: gets a session id and connects to `uid`; posts one result, or none without a session id. */
+/**
+ * Connect task: gets a session id and connects to `uid`; posts one result. Having no session id
+ * is posted as a failure too, so the caller is told instead of waiting in "connecting" for good.
+ */
 export async function clientConnectDev(
   uid: string,
   post: Post<ConnectResult>,
