@@ -84,6 +84,7 @@ export class CameraManage {
     });
     const camera = item.value;
     camera.connect(
+      // a camera without a name is announced by its id rather than as "undefined"
       (devName) => showToast((devName ?? camera.devId) + ",设备已断开"),
       (text) => {
         item.update((c) => {
