@@ -15,7 +15,7 @@ export interface CountTimerProps {
 const TICK_MS = 1000;
 const COLOR = "#337FE7";
 
-/** The countdown of a verification-code button: seconds - 1 … 0 once a second, then idle again. */
+/** The countdown of a verification-code button: seconds … 0, one a second, then idle again. */
 export class CountTimerState {
   counting = false;
   remaining: number;

@@ -35,6 +35,7 @@ export function DevicesSettingPage(props: DevicesSettingPageProps): ReactNode {
       onConfirm: () => {
         close();
         logic.removeCamera(item.value.uid, () => showToast("删除成功"));
+        // the home list inside the main tabs, so the user lands on it with the tab bar to move on
         navigator.replaceAll("/main");
       },
     });
