@@ -94,6 +94,21 @@ describe("DevicesInfoLogic", () => {
     expect(camera.isRecording).toBe(false);
   });
 
+  it("still stops and saves a recording whose link dropped while it ran", async () => {
+    const { camera, item, logic, media, toasts } = setUp();
+    camera.status = Status.online;
+    camera.lastFrame = JPEG;
+    await logic.videoRecording(item);
+    vi.advanceTimersByTime(2000);
+    collect(camera, 10, 1);
+    camera.status = Status.offline;
+    await logic.videoRecording(item);
+    expect(camera.isRecording).toBe(false);
+    expect(await logic.lastSave).toBe("saved");
+    expect(media.items).toHaveLength(1);
+    expect(toasts).toEqual(["开始录制", "保存成功"]);
+  });
+
   it("records, counts seconds and saves the clip with both FFmpeg runs", async () => {
     const { camera, item, logic, toasts, ffmpeg, media, files } = setUp();
     camera.status = Status.online;

@@ -182,6 +182,7 @@ async function storeClip(
     logger.error("recording: save failed", { clip: paths.clip, cause });
     return "failed";
   } finally {
+    // after a refusal too: these lines are the only trace of how the clip was made
     logger.info("ffmpeg-logs");
     for (const line of logs) logger.info(line);
   }
