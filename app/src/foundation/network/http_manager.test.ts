@@ -291,6 +291,30 @@ describe("HttpManager failures", () => {
   });
 });
 
+describe("login expiry", () => {
+  it("still sends later requests when the login page cannot be shown", async () => {
+    server.on("/token/renewalToken", reply(401, ""));
+    server.on("/after", reply(200, '{"result":"fresh"}'));
+    const restore = restoreDeps;
+    const restoreFailing = configureNetwork({
+      showLoginPageAlone: () => {
+        throw new Error("no navigator");
+      },
+    });
+    restoreDeps = () => {
+      restoreFailing();
+      restore();
+    };
+    ApiProvider.getManager();
+
+    expect(await new HttpManager().post("/token/renewalToken", {})).toBeUndefined();
+    expect(ApiProvider.managers.has(server.url)).toBe(false);
+    expect(logLines.some((l) => l.level === "error" && l.message.includes("login page"))).toBe(true);
+    const later = await new HttpManager().post("/after", { isShowErrorToast: false });
+    expect(later?.result).toBe("fresh");
+  });
+});
+
 describe("ApiProvider", () => {
   it("keeps one manager per base URL", () => {
     const first = ApiProvider.getManager();

@@ -95,9 +95,15 @@ export class OnErrorInterceptor {
       logger.error("http: clearing the login from the store failed", { cause });
     }
     sharedCancellation.cancel();
-    await deps.showToast(LOGIN_EXPIRED_TEXT);
-    await deps.showLoginPageAlone();
-    sharedCancellation.renew();
-    this.provider.removeManager();
+    try {
+      await deps.showToast(LOGIN_EXPIRED_TEXT);
+      await deps.showLoginPageAlone();
+    } catch (cause) {
+      logger.error("http: showing the login page after login expiry failed", { cause });
+    } finally {
+      // a token left cancelled would end every later request of the app before it is sent
+      sharedCancellation.renew();
+      this.provider.removeManager();
+    }
   }
 }
