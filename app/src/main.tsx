@@ -15,6 +15,7 @@ function styleStatusBar(): void {
     meta.name = "theme-color";
     document.head.append(meta);
   }
+  // a browser bar cannot be see-through: it takes the screens' own ground colour instead
   meta.content = "#F6F8FB";
   document.documentElement.dataset.statusBarIcons = "dark";
 }
