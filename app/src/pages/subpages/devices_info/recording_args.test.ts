@@ -109,6 +109,8 @@ describe("time texts", () => {
     { ms: at(123) + 0.456, text: "2024-05-01 10:20:30.123456" },
     { ms: at(5) + 0.007, text: "2024-05-01 10:20:30.005007" },
     { ms: at(0), text: "2024-05-01 10:20:30.000" },
+    { ms: at(123) - 0.0002, text: "2024-05-01 10:20:30.123" },
+    { ms: at(123) + 0.9998, text: "2024-05-01 10:20:30.124" },
   ] satisfies { ms: number; text: string }[])("$text", ({ ms, text }) => {
     expect(mediaTimeText(ms)).toBe(text);
   });

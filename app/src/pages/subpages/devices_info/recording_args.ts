@@ -102,8 +102,10 @@ export const FRAMES_PATTERN = "frame_%d.jpeg";
  * microsecond part is not zero.
  */
 export function mediaTimeText(epochMs: number): string {
-  const wholeMs = Math.floor(epochMs);
-  const micros = Math.floor((epochMs - wholeMs) * 1000 + 1e-6) % 1000;
+  // to the nearest microsecond: a clock reading just below a whole millisecond is that millisecond
+  const totalMicros = Math.round(epochMs * 1000);
+  const wholeMs = Math.floor(totalMicros / 1000);
+  const micros = totalMicros - wholeMs * 1000;
   const d = new Date(wholeMs);
   const two = (n: number) => String(n).padStart(2, "0");
   const date = `${String(d.getFullYear()).padStart(4, "0")}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
