@@ -86,4 +86,30 @@ describe("saveRecording's picture files", () => {
     ]);
     expect(media.items).toHaveLength(2);
   });
+
+  it("removes what it wrote when the encoder cannot be run, and reports the failure", async () => {
+    const files = new MemoryFiles("/app/docs", "/app/tmp");
+    const ffmpeg = new MemoryFfmpeg(async () => {
+      throw new Error("bridge closed");
+    });
+    await expect(
+      saveRecording(
+        {
+          devName: "cam",
+          frames: [Uint8Array.of(1), Uint8Array.of(2)],
+          pcm: [Uint8Array.of(0, 0)],
+          seconds: 1,
+        },
+        {
+          files,
+          ffmpeg,
+          media: new MemoryMediaLibrary(),
+          requestPermission: async () => true,
+          toast: () => undefined,
+          now: () => 1_714_558_830_123,
+        },
+      ),
+    ).rejects.toThrow("bridge closed");
+    expect([...files.files.keys()]).toEqual([]);
+  });
 });

@@ -125,18 +125,28 @@ async function firstStage(
     pcm: tmp + PCM_FILE,
     clip: `${videoDir}/${name}`,
   };
-  await files.writeBytes(paths.pcm, concat(recording.pcm));
-  await writeFrames(files, framesDir, recording.frames);
-  const rate = outputRate(frameCount, seconds);
-  logger.info("录制帧率：" + rate + ",总帧数：" + frameCount + "/录制时长：" + seconds);
-  await ffmpeg.run(
-    encodeArgs({
-      frames: frameCount,
-      seconds,
-      framesPattern: `${framesDir}/${FRAMES_PATTERN}`,
-      silentVideo: paths.silentVideo,
-    }),
-  );
+  try {
+    await files.writeBytes(paths.pcm, concat(recording.pcm));
+    await writeFrames(files, framesDir, recording.frames);
+    const rate = outputRate(frameCount, seconds);
+    logger.info("录制帧率：" + rate + ",总帧数：" + frameCount + "/录制时长：" + seconds);
+    await ffmpeg.run(
+      encodeArgs({
+        frames: frameCount,
+        seconds,
+        framesPattern: `${framesDir}/${FRAMES_PATTERN}`,
+        silentVideo: paths.silentVideo,
+      }),
+    );
+  } catch (cause) {
+    // pictures left behind would fill the numbering gaps of the next recording
+    await Promise.all([
+      removeQuietly(files, framesDir, true),
+      removeQuietly(files, paths.pcm),
+      removeQuietly(files, paths.silentVideo),
+    ]);
+    throw cause;
+  }
   const framesRemoved = removeQuietly(files, framesDir, true);
   recording.frames.length = 0;
   const mux = ffmpeg.run(muxArgs({ pcm: paths.pcm, silentVideo: paths.silentVideo, clip: paths.clip }));
