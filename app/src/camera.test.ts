@@ -127,6 +127,27 @@ describe("connecting", () => {
     ]);
   });
 
+  type ClosedCase = { name: string; answer: number | undefined };
+  it.each([
+    { name: "a refusal", answer: -27 },
+    { name: "an offline answer", answer: -19 },
+    { name: "a late success", answer: undefined },
+  ] satisfies ClosedCase[])(
+    "reports nothing for $name of an attempt closed while connecting",
+    async ({ answer }) => {
+      if (answer !== undefined) core.connectResults.set(UID, answer);
+      const camera = new Camera("dev1", UID);
+      const events = connect(camera);
+      camera.disconnect();
+      await settle();
+      expect(events.calls).toEqual([]);
+      expect(camera.status).toBe(Status.offline);
+      expect(camera.sessionId).toBeUndefined();
+      expect(core.calls.filter((c) => c.startsWith("RDT_Create"))).toEqual([]);
+      if (answer === undefined) expect(core.calls).toContain("IOTC_Session_Close(0)");
+    },
+  );
+
   it("ignores the failure of an attempt that a newer one replaced", async () => {
     const connectCall = core.TUTKWrapper_IOTC_Connect_ByUID_Parallel.bind(core);
     let call = 0;

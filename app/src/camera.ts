@@ -159,10 +159,12 @@ export class Camera {
       return;
     }
     const attempt = ++this.attempt;
+    const teardowns = this.teardowns;
     const uid = this.uid;
     const mailbox = openMailbox<ConnectResult>((result) => {
       mailbox.close();
-      void this.onConnectResult(result, attempt, core, { onDisconnected, onError, onOffline, onConnected });
+      const cb = { onDisconnected, onError, onOffline, onConnected };
+      void this.onConnectResult(result, attempt, teardowns, core, cb);
     });
     void clientConnectDev(uid, mailbox.post, core);
   }
@@ -170,6 +172,7 @@ export class Camera {
   private async onConnectResult(
     result: ConnectResult,
     attempt: number,
+    teardowns: number,
     core: TutkCore,
     cb: {
       onDisconnected: (devName: string | undefined) => void;
@@ -179,9 +182,10 @@ export class Camera {
     },
   ): Promise<void> {
     if (result instanceof ConnectionException) {
-      if (attempt !== this.attempt) {
-        // a newer attempt owns the camera: a stale offline answer would stop it (connect stop is global)
-        logger.info("camera: superseded connect attempt failed", { uid: this.uid, code: result.code });
+      if (attempt !== this.attempt || teardowns !== this.teardowns) {
+        // the attempt was closed or replaced: its failure is no news, and a stale offline answer
+        // would stop the newer attempt (connect stop is global)
+        logger.info("camera: closed connect attempt failed", { uid: this.uid, code: result.code });
         return;
       }
       if (result.isOffline) {
@@ -195,8 +199,12 @@ export class Camera {
       return;
     }
     const sessionId = result;
+    if (attempt !== this.attempt || teardowns !== this.teardowns) {
+      logger.info("camera: link closed while connecting", { uid: this.uid, sessionId });
+      core.TUTKWrapper_IOTC_Session_Close(sessionId);
+      return;
+    }
     logger.info("RDT_Create mainChannel sid=" + sessionId);
-    const teardowns = this.teardowns;
     let rdtId: number;
     try {
       rdtId = await core.TUTKWrapper_RDT_Create(sessionId, RDT_CREATE_TIMEOUT_MS, MAIN_CHANNEL);
