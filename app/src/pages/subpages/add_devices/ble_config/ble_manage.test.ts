@@ -67,13 +67,10 @@ describe("BleManage link", () => {
   it("scans again each time the adapter comes back on", async () => {
     class SwitchableCentral extends MemoryBleCentral {
       private readonly watchers = new Set<(s: BleAdapterState) => void>();
-      override onAdapterState(l: (s: BleAdapterState) => void): () => void {
+      override onAdapterState(l: (s: BleAdapterState) => void) {
         this.watchers.add(l);
         const off = super.onAdapterState(l);
-        return () => {
-          this.watchers.delete(l);
-          off();
-        };
+        return () => this.watchers.delete(l) && off();
       }
       switchAdapter(state: BleAdapterState): void {
         this.adapter = state;
