@@ -119,6 +119,8 @@ export const MediaControlPanel = observer(function MediaControlPanel({
           aria-pressed={held}
           onPointerDown={(e) => {
             if (e.pointerType === "mouse" && e.button !== 0) return;
+            // one press at a time: a second finger must not start a second capture
+            if (pointer.current !== undefined) return;
             pointer.current = e.pointerId;
             e.currentTarget.setPointerCapture?.(e.pointerId);
             logger.info("onLongPressDown");

@@ -77,6 +77,20 @@ describe("DeviceInfoPage", () => {
     expect(frames.at(-1)).toBe("53 00 00 00 01 00");
   });
 
+  it("keeps one talk while a second finger comes and goes on the talk button", async () => {
+    const talk = document.querySelector(".talk-button") as Element;
+    fireEvent.pointerDown(talk, { pointerId: 1, button: 0, pointerType: "touch" });
+    fireEvent.pointerDown(talk, { pointerId: 2, button: 0, pointerType: "touch" });
+    await act(async () => {
+      await Promise.resolve();
+    });
+    fireEvent.pointerUp(talk, { pointerId: 2, pointerType: "touch" });
+    expect(document.querySelector(".talk-line")?.textContent).toBe("正在录音...00:00:00");
+    fireEvent.pointerUp(talk, { pointerId: 1, pointerType: "touch" });
+    expect(document.querySelector(".talk-line")?.textContent).toBe("");
+    expect(frames.filter((f) => f.startsWith("53 "))).toEqual(["53 00 00 00 01 01", "53 00 00 00 01 00"]);
+  });
+
   it("vibrates and sends 0 on the first light tap, then shows the light off", () => {
     fireEvent.click(screen.getByRole("button", { name: "灯光" }));
     expect(vibration.calls).toHaveLength(1);
