@@ -117,6 +117,15 @@ describe("LoadingSpinner", () => {
     expect([0, 1, 2, 3, 4, 5, 6, 7, 11].map(spinnerOpacity)).toEqual([147, 131, 114, 97, 81, 64, 47, 47, 47]);
     expect(bars[1]?.getAttribute("transform")).toBe("rotate(-30)");
   });
+
+  it("keeps each bar with its rounded ends between 5 and 10 from the centre, inside the box", () => {
+    const { container } = render(<LoadingSpinner />);
+    const bar = container.querySelector("line");
+    const cap = Number(bar?.getAttribute("stroke-width")) / 2;
+    const ends = [bar?.getAttribute("y1"), bar?.getAttribute("y2")].map((y) => Math.abs(Number(y)));
+    expect([Math.min(...ends) - cap, Math.max(...ends) + cap]).toEqual([5, 10]);
+    expect(bar?.getAttribute("stroke-linecap")).toBe("round");
+  });
 });
 
 describe("ViewUtils.buildAppBar", () => {

@@ -3,6 +3,11 @@ import type { ReactNode } from "react";
 /** Opacities (of 255) of the bars counted from the leading one; the remaining bars take the last value. */
 export const SPINNER_OPACITIES = [147, 131, 114, 97, 81, 64, 47] as const;
 export const SPINNER_BARS = 12;
+/** Each bar, rounded ends included, spans these distances from the centre. */
+export const BAR_INNER = 5;
+export const BAR_OUTER = 10;
+// the round caps stick out by half the thickness, so the line itself is shorter by that at each end
+const BAR_THICKNESS = 2;
 
 /** Opacity of the bar `k` places behind the leading one. */
 export function spinnerOpacity(k: number): number {
@@ -28,11 +33,11 @@ export function LoadingSpinner({ size = 20 }: { size?: number }): ReactNode {
           <line
             key={k}
             x1="0"
-            y1="-5"
+            y1={-(BAR_INNER + BAR_THICKNESS / 2)}
             x2="0"
-            y2="-10"
+            y2={-(BAR_OUTER - BAR_THICKNESS / 2)}
             stroke="currentColor"
-            strokeWidth="2"
+            strokeWidth={BAR_THICKNESS}
             strokeLinecap="round"
             // bars behind the leader lie counter-clockwise of it, since the drawing turns clockwise
             transform={`rotate(${-k * 30})`}
