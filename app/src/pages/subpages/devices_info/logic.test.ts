@@ -195,7 +195,7 @@ describe("DevicesInfoLogic", () => {
   });
 
   it("ignores the record button while the stopped recording is still being encoded", async () => {
-    const { camera, item, logic, ffmpeg } = setUp();
+    const { camera, item, logic, ffmpeg, toasts } = setUp();
     let finishEncode: () => void = () => {};
     ffmpeg.answer = (args) =>
       args[0] === "-r"
@@ -210,7 +210,11 @@ describe("DevicesInfoLogic", () => {
     await vi.waitFor(() => expect(ffmpeg.runs).toHaveLength(1));
     expect(logic.saving).toBe(true);
     await logic.videoRecording(item);
+    camera.status = Status.offline;
+    await logic.videoRecording(item);
     expect(camera.isRecording).toBe(false);
+    expect(toasts).toEqual(["开始录制"]);
+    camera.status = Status.online;
     finishEncode();
     await stopping;
     expect(logic.saving).toBe(false);

@@ -181,6 +181,7 @@ export class DevicesInfoLogic implements PcmSink {
   /** Starts or stops a recording; a stop waits for the first stage of the save. */
   async videoRecording(item: CameraItem): Promise<void> {
     const camera = item.value;
+    if (this.saving) return;
     // a recording whose link dropped can still be stopped and saved
     if (camera.status !== Status.online && !camera.isRecording) {
       this.services.toast("请先连接设备");
@@ -190,7 +191,6 @@ export class DevicesInfoLogic implements PcmSink {
       this.services.toast("请先连接设备");
       return;
     }
-    if (this.saving) return;
     camera.record();
     item.update();
     if (camera.isRecording) {
