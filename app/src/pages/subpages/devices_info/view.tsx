@@ -30,6 +30,7 @@ export const DeviceInfoPage = observer(function DeviceInfoPage(props: DeviceInfo
   const argument = useRouteArgument<CameraItem | undefined>();
   const item = props.camera ?? argument;
   const [services] = useState(() => props.services ?? phoneServices());
+  // the access-point add hands its camera in too, so talk-back works after it as well
   const call = useController(() => new VideoCallLogic(item, () => services.createMicrophoneRecorder()));
   const logic = useController(
     () => new DevicesInfoLogic({ camera: item, connect: props.connect ?? argument !== undefined, services }),
