@@ -79,13 +79,51 @@ describe("XRefreshView", () => {
     expect(screen.getByRole("progressbar")).toBeTruthy();
   });
 
-  const pullUp = (list: Element, distance: number) => {
+  type Pull = (list: Element, distance: number) => void;
+  const touchPull: Pull = (list, distance) => {
+    fireEvent.touchStart(list, { touches: [{ clientY: 300 }] });
     fireEvent.pointerDown(list, { pointerId: 1, clientY: 300, pointerType: "touch" });
-    fireEvent.pointerMove(list, { pointerId: 1, clientY: 300 - distance, pointerType: "touch" });
-    fireEvent.pointerUp(list, { pointerId: 1, clientY: 300 - distance, pointerType: "touch" });
+    // the browser takes the touch over for scrolling and cancels its pointer events
+    fireEvent.pointerCancel(list, { pointerId: 1, pointerType: "touch" });
+    fireEvent.touchMove(list, { touches: [{ clientY: 300 - distance }] });
+    fireEvent.touchEnd(list, { touches: [] });
+  };
+  const mousePull: Pull = (list, distance) => {
+    fireEvent.pointerDown(list, { pointerId: 7, clientY: 300, pointerType: "mouse", button: 0 });
+    fireEvent.pointerMove(list, { pointerId: 7, clientY: 300 - distance, pointerType: "mouse" });
+    fireEvent.pointerUp(list, { pointerId: 7, clientY: 300 - distance, pointerType: "mouse" });
   };
 
-  it("loads on a release pulled far enough, retries on a tap after failing, and calls nothing once there is no more", () => {
+  it.each([
+    { input: "a touch", pullUp: touchPull },
+    { input: "the mouse", pullUp: mousePull },
+  ] satisfies { input: string; pullUp: Pull }[])(
+    "with $input: loads on a release pulled far enough, retries on a tap after failing, and calls nothing once there is no more",
+    ({ pullUp }) => {
+      const controller = new LoadController();
+      const onLoading = vi.fn();
+      const { container } = render(
+        <XRefreshView loadController={controller} onLoading={onLoading}>
+          <p>row</p>
+        </XRefreshView>,
+      );
+      const list = container.querySelector(".x-refresh-view") as Element;
+      pullUp(list, 20);
+      expect(onLoading).not.toHaveBeenCalled();
+      pullUp(list, 80);
+      expect(onLoading).toHaveBeenCalledTimes(1);
+      expect(controller.state).toBe("loading");
+      act(() => controller.loadFailed());
+      fireEvent.click(screen.getByText("加载失败！点击重试！"));
+      expect(onLoading).toHaveBeenCalledTimes(2);
+      act(() => controller.loadNoData());
+      pullUp(list, 120);
+      expect(onLoading).toHaveBeenCalledTimes(2);
+      expect(screen.getByText("没有更多数据了!")).toBeTruthy();
+    },
+  );
+
+  it("drops a pull whose touch is cancelled", () => {
     const controller = new LoadController();
     const onLoading = vi.fn();
     const { container } = render(
@@ -94,18 +132,12 @@ describe("XRefreshView", () => {
       </XRefreshView>,
     );
     const list = container.querySelector(".x-refresh-view") as Element;
-    pullUp(list, 20);
+    fireEvent.touchStart(list, { touches: [{ clientY: 300 }] });
+    fireEvent.touchMove(list, { touches: [{ clientY: 200 }] });
+    expect(controller.state).toBe("canLoading");
+    fireEvent.touchCancel(list, { touches: [] });
+    expect(controller.state).toBe("idle");
     expect(onLoading).not.toHaveBeenCalled();
-    pullUp(list, 80);
-    expect(onLoading).toHaveBeenCalledTimes(1);
-    expect(controller.state).toBe("loading");
-    act(() => controller.loadFailed());
-    fireEvent.click(screen.getByText("加载失败！点击重试！"));
-    expect(onLoading).toHaveBeenCalledTimes(2);
-    act(() => controller.loadNoData());
-    pullUp(list, 120);
-    expect(onLoading).toHaveBeenCalledTimes(2);
-    expect(screen.getByText("没有更多数据了!")).toBeTruthy();
   });
 });
 

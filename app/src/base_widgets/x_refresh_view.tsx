@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useRef, type PointerEvent, type ReactNode } from "react";
+import { useRef, type PointerEvent, type ReactNode, type TouchEvent } from "react";
 import { LoadingSpinner } from "./loading_spinner";
 
 export type LoadState = "idle" | "canLoading" | "loading" | "failed" | "noMore";
@@ -67,9 +67,9 @@ export const XRefreshView = observer(function XRefreshView({
   children,
 }: XRefreshViewProps): ReactNode {
   const list = useRef<HTMLDivElement>(null);
-  const pull = useRef<{ pointerId: number; startY: number; startScroll: number } | undefined>(undefined);
+  const pull = useRef<{ startY: number; startScroll: number } | undefined>(undefined);
+  const pointerId = useRef<number | undefined>(undefined);
   const state = loadController.state;
-  const offset = useRef(0);
 
   const atEnd = (el: HTMLDivElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
 
@@ -78,40 +78,66 @@ export const XRefreshView = observer(function XRefreshView({
     onLoading();
   };
 
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+  const begin = (y: number) => {
     const el = list.current;
-    if (el === null) return;
-    pull.current = { pointerId: e.pointerId, startY: e.clientY, startScroll: el.scrollTop };
+    if (el !== null) pull.current = { startY: y, startScroll: el.scrollTop };
   };
 
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+  /** `scrollByHand`: a mouse drag does not scroll by itself, a touch does. */
+  const move = (y: number, scrollByHand: boolean) => {
     const el = list.current;
     const p = pull.current;
-    if (el === null || p === undefined || p.pointerId !== e.pointerId) return;
-    const dragged = p.startY - e.clientY;
-    // mouse drags do not scroll by themselves; touches do, and then the list is already at its end
-    if (e.pointerType === "mouse") el.scrollTop = p.startScroll + dragged;
+    if (el === null || p === undefined) return;
+    const dragged = p.startY - y;
+    if (scrollByHand) el.scrollTop = p.startScroll + dragged;
     const overscroll = atEnd(el)
       ? dragged - Math.max(0, el.scrollHeight - el.clientHeight - p.startScroll)
       : 0;
-    offset.current = Math.max(0, overscroll);
-    if (loadController.state === "idle" && offset.current >= PULL_THRESHOLD)
-      loadController.setState("canLoading");
-    else if (loadController.state === "canLoading" && offset.current < PULL_THRESHOLD)
+    const offset = Math.max(0, overscroll);
+    if (loadController.state === "idle" && offset >= PULL_THRESHOLD) loadController.setState("canLoading");
+    else if (loadController.state === "canLoading" && offset < PULL_THRESHOLD)
       loadController.setState("idle");
   };
 
-  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
-    if (pull.current?.pointerId !== e.pointerId) return;
+  const release = () => {
+    if (pull.current === undefined) return;
     pull.current = undefined;
-    offset.current = 0;
     if (loadController.state === "canLoading") startLoading();
   };
 
-  const onPointerCancel = () => {
+  const cancel = () => {
     pull.current = undefined;
-    offset.current = 0;
     if (loadController.state === "canLoading") loadController.setState("idle");
+  };
+
+  // touches are followed through touch events: once the browser scrolls the list it cancels the
+  // touch's pointer events, which would end every pull before its release
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerType === "touch") return;
+    pointerId.current = e.pointerId;
+    begin(e.clientY);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerId === pointerId.current) move(e.clientY, e.pointerType === "mouse");
+  };
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerId !== pointerId.current) return;
+    pointerId.current = undefined;
+    release();
+  };
+  const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
+    if (e.pointerId !== pointerId.current) return;
+    pointerId.current = undefined;
+    cancel();
+  };
+
+  const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
+    const touch = e.touches[0];
+    if (e.touches.length === 1 && touch !== undefined) begin(touch.clientY);
+  };
+  const onTouchMove = (e: TouchEvent<HTMLDivElement>) => {
+    const touch = e.touches[0];
+    if (touch !== undefined) move(touch.clientY, false);
   };
 
   return (
@@ -123,6 +149,10 @@ export const XRefreshView = observer(function XRefreshView({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={onPointerCancel}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={release}
+      onTouchCancel={cancel}
     >
       {children}
       <div
