@@ -48,6 +48,23 @@ describe("main tab page", () => {
     expect(await colorOf("首页")).not.toBe(SELECTED);
     await expect.poll(() => page.locator(".main-tab-page").count()).toBe(1);
   });
+
+  it("turns the page with a finger swipe as well", async () => {
+    const page = stack.page;
+    await page.locator(".bottom-bar-item", { hasText: "图库" }).click();
+    const box = await page.locator(".main-pages").boundingBox();
+    if (box === null) throw new Error("no page view");
+    const cdp = await page.context().newCDPSession(page);
+    const at = (share: number) => [{ x: box.x + box.width * share, y: box.y + box.height / 2 }];
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(0.2) });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(0.2 + 0.05 * i) });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => colorOf("首页")).toBe(SELECTED);
+    await expect.poll(() => page.locator(".main-tab-page").getAttribute("data-index")).toBe("0");
+  });
 });
 
 describe("first start with demo cameras offered by the host", () => {
