@@ -120,8 +120,9 @@ describe("CameraManage.addOfOnLine", () => {
     expect(opened).toEqual([item]);
   });
 
-  it("refuses a wrong password without registering or storing anything", async () => {
-    manage.addOfOnLine(newItem("wrong"));
+  it("refuses a wrong password without registering or storing anything, and closes the link", async () => {
+    const item = newItem("wrong");
+    manage.addOfOnLine(item);
     await settle();
     core.deliver(0, verifyAnswer(0));
     await settle();
@@ -130,6 +131,8 @@ describe("CameraManage.addOfOnLine", () => {
     expect(manage.cameraList).toHaveLength(0);
     expect(prefs.entries.get("localCameraList")).toBeUndefined();
     expect(opened).toEqual([]);
+    expect(item.value.sessionId).toBeUndefined();
+    expect(core.calls).toContain("IOTC_Session_Close(0)");
   });
 
   it("refuses a stored camera before opening any link", async () => {
@@ -164,5 +167,6 @@ describe("CameraManage.addOfOnLine", () => {
     expect(seen.slice(-2)).toEqual(["dismiss", "添加失败，请检查网络"]);
     expect(manage.cameraList).toHaveLength(0);
     expect(opened).toEqual([]);
+    expect(core.calls).toContain("IOTC_Session_Close(0)");
   });
 });

@@ -147,6 +147,8 @@ export class CameraManage {
     const camera = item.value;
     const verified = await camera.verifyPassword();
     if (verified !== VerifyStatus.success) {
+      // the camera is not added: its link would otherwise hold a session for the rest of the run
+      camera.disconnect();
       showToast("设备密码错误");
       return;
     }
@@ -154,6 +156,7 @@ export class CameraManage {
       await HttpApi.registerDev(camera.devName, camera.devId, camera.uid);
     } catch (cause) {
       logger.error("camera add: cloud registration failed", { uid: camera.uid, cause });
+      camera.disconnect();
       // the overlay would otherwise block the screen for good
       dismissLoading();
       showToast("添加失败，请检查网络");
