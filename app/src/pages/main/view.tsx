@@ -88,6 +88,12 @@ export const MainPage = observer(function MainPage(): ReactNode {
     animateTo(Math.min(Math.max(target, 0), state.pageController.pageCount - 1));
   };
 
+  // a tab tapped while a swipe still settles wins over the settling page
+  const jumpTo = (index: number) => {
+    cancelAnimationFrame(settle.current ?? 0);
+    logic.jumpPage(index);
+  };
+
   const page = state.pageController.page;
   return (
     <div
@@ -127,7 +133,7 @@ export const MainPage = observer(function MainPage(): ReactNode {
           </section>
         ))}
       </div>
-      <BottomBar items={state.navItems} currentIndex={state.currentIndex} onTap={logic.jumpPage} />
+      <BottomBar items={state.navItems} currentIndex={state.currentIndex} onTap={jumpTo} />
     </div>
   );
 });
