@@ -2,8 +2,6 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryBleCentral } from "../../../../platform/ble_central";
-import { controllers } from "../../../../toolkit";
-import { WifiConfigLogic } from "../wifi_config/logic";
 import { BleConfigPage, bleLabel } from "./view";
 
 afterEach(cleanup);
@@ -55,7 +53,7 @@ describe("BleConfigPage", () => {
     await new Promise((r) => setTimeout(r, 20));
     // a run would subscribe to the answers first
     expect(subscribe).not.toHaveBeenCalled();
-    expect(controllers.find(WifiConfigLogic).status.name).toBe("inProgress");
+    expect(document.querySelector(".ap-config-status")).toBeNull();
     expect(central.writes).toEqual([]);
     view.unmount();
     await vi.waitFor(async () => expect(await central.linkState("AA:BB:CC:DD:EE:01")).toBe("disconnected"));

@@ -27,17 +27,17 @@ export interface WifiConfigDeps {
   /** the host name whose resolution tells whether the Internet can be reached */
   internetCheckHost: () => string;
   /** shows the modal status window; returns the function that closes it */
-  showStatusWindow: () => () => void;
+  showStatusWindow: (logic: WifiConfigLogic) => () => void;
   sleep: (ms: number) => Promise<void>;
 }
 
-/** The window is loaded on first use: it is a view, and it finds this controller by type. */
-function showStatusWindowLater(): () => void {
+/** The window is loaded on first use, since it is a view of this controller. */
+function showStatusWindowLater(logic: WifiConfigLogic): () => void {
   let close: (() => void) | undefined;
   let closed = false;
   import("./status_window").then(
     (m) => {
-      if (!closed) close = m.showStatusWindow();
+      if (!closed) close = m.showStatusWindow(logic);
     },
     (cause: unknown) => logger.error("wifi config: status window not shown", { cause }),
   );
@@ -188,7 +188,7 @@ export class WifiConfigLogic {
   /** Shows the modal status window, replacing one already shown. */
   openStatusWindow(): void {
     this.closeStatusWindow();
-    this.closeWindow = this.deps.showStatusWindow();
+    this.closeWindow = this.deps.showStatusWindow(this);
   }
 
   /** Whether the screen that owns the run has gone; a run then changes nothing. */

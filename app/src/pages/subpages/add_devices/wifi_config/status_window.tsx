@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
 import { CustomButton } from "../../../../base_widgets/custom_button";
 import { LoadingSpinner } from "../../../../base_widgets/loading_spinner";
-import { controllers, navigator, sp, w } from "../../../../toolkit";
+import { navigator, sp, w } from "../../../../toolkit";
 import { CenterDialog, showDialog, useBackAction, type DialogControl } from "../../../../widgets/dialog_host";
 import { Constants } from "../../../theme/constants";
 import { ApConfigStatus } from "../ap_config";
@@ -13,20 +13,20 @@ import { WifiConfigLogic } from "./logic";
 const WINDOW_WIDTH = 300;
 const WINDOW_HEIGHT = 400;
 
-/** Shows the status window over the screen; a tap outside does not close it. Returns its closer. */
-export function showStatusWindow(): () => void {
-  return showDialog((control) => <ApConfigStatusWindow {...control} />);
+/** Shows the status window of `logic`'s run over the screen; a tap outside does not close it. Returns its closer. */
+export function showStatusWindow(logic: WifiConfigLogic): () => void {
+  return showDialog((control) => <ApConfigStatusWindow logic={logic} {...control} />);
 }
 
-/** The state of the provisioning run of the registered `WifiConfigLogic`, with the buttons for it. */
+/** The state of one provisioning run, with the buttons for it. */
 export const ApConfigStatusWindow = observer(function ApConfigStatusWindow({
+  logic,
   visible,
   onClose,
   afterClose,
-}: DialogControl): ReactNode {
+}: DialogControl & { logic: WifiConfigLogic }): ReactNode {
   useBackAction(visible, onClose);
-  const logic = controllers.findOrUndefined(WifiConfigLogic);
-  const status = logic?.status ?? ApConfigStatus.inProgress;
+  const status = logic.status;
   return (
     <CenterDialog
       visible={visible}
@@ -49,7 +49,7 @@ export const ApConfigStatusWindow = observer(function ApConfigStatusWindow({
         }}
       >
         <div style={{ display: "flex", alignItems: "center", gap: w(8) }}>
-          {logic?.isBusy === true && <LoadingSpinner size={w(22)} />}
+          {logic.isBusy && <LoadingSpinner size={w(22)} />}
           <span
             className="ap-config-status-title"
             style={{ fontSize: sp(20), color: Constants.textColorBlack }}

@@ -1,13 +1,11 @@
 import { useState, type ReactNode } from "react";
 import { PageScaffold } from "../../../../base_widgets/page_scaffold";
-import { useController } from "../../../../toolkit";
 import { DeviceConnectWifiTips } from "./device_connect_wifi_tips";
-import { WifiConfigLogic } from "./logic";
-import { WifiForm } from "./wifi_form";
+import { WifiForm, useWifiConfigLogic } from "./wifi_form";
 
 /** Quick provisioning: join the camera's hotspot, then hand it the home Wi-Fi. */
 export function AddDevicesByWifiPage(): ReactNode {
-  const logic = useController(() => new WifiConfigLogic());
+  const logic = useWifiConfigLogic();
   const [onStep2, setOnStep2] = useState(false);
   return (
     <PageScaffold className="add-devices-by-wifi-page" title="快速配网">

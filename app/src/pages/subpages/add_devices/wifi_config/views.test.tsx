@@ -11,7 +11,7 @@ import { AddDevicesByOnlinePage } from "../add_devices_by_online/view";
 import { AddDevicesPage } from "../view";
 import { WifiConfigLogic } from "./logic";
 import { ApConfigStatusWindow } from "./status_window";
-import { WifiForm } from "./wifi_form";
+import { WifiForm, useWifiConfigLogic } from "./wifi_form";
 
 vi.mock("../../../../toolkit/toast", () => ({
   showToast: vi.fn(),
@@ -52,7 +52,7 @@ describe("status window", () => {
     { status: ApConfigStatus.networkErr, buttons: [], busy: false },
     { status: ApConfigStatus.p2pConnectErr, buttons: [], busy: false },
   ] satisfies Case[])("shows $status.title with its buttons", ({ status, buttons: expected, busy }) => {
-    render(<ApConfigStatusWindow visible onClose={() => {}} />);
+    render(<ApConfigStatusWindow logic={logic} visible onClose={() => {}} />);
     act(() => logic.setStatus(status));
     expect(screen.getByText(status.title)).toBeTruthy();
     expect(document.querySelector(".ap-config-status-hint")?.textContent).toBe(status.hint);
@@ -62,7 +62,7 @@ describe("status window", () => {
 
   it("closes on 关闭 and on the back action", () => {
     const onClose = vi.fn();
-    render(<ApConfigStatusWindow visible onClose={onClose} />);
+    render(<ApConfigStatusWindow logic={logic} visible onClose={onClose} />);
     fireEvent.click(screen.getByText("关闭"));
     fireEvent.keyDown(window, { key: "Escape" });
     expect(onClose).toHaveBeenCalledTimes(2);
@@ -70,7 +70,7 @@ describe("status window", () => {
 
   it("reconnects on 重新连线 and opens the menu on 重新配网, closing the window first", () => {
     const onClose = vi.fn();
-    render(<ApConfigStatusWindow visible onClose={onClose} />);
+    render(<ApConfigStatusWindow logic={logic} visible onClose={onClose} />);
     act(() => logic.setStatus(ApConfigStatus.fail));
     fireEvent.click(screen.getByText("重新连线"));
     expect(logic.status).toBe(ApConfigStatus.onReceiver);
@@ -83,7 +83,7 @@ describe("status window", () => {
   it("opens the online-add screen with the camera of the run", () => {
     logic.camera = new Camera("D1", "U1");
     const onClose = vi.fn();
-    render(<ApConfigStatusWindow visible onClose={onClose} />);
+    render(<ApConfigStatusWindow logic={logic} visible onClose={onClose} />);
     act(() => logic.setStatus(ApConfigStatus.success));
     fireEvent.click(screen.getByText("添加在线设备"));
     expect(onClose).toHaveBeenCalledOnce();
@@ -120,16 +120,22 @@ describe("Wi-Fi form", () => {
     expect(eye()).toBe("assets/images/password_hide.png");
   });
 
-  it("reuses a registered controller and makes one for its own life otherwise", () => {
-    const first = render(<WifiForm onConfirm={() => {}} />);
+  it("gives each provisioning screen a controller of its own, released with that screen", () => {
+    const seen: WifiConfigLogic[] = [];
+    function Screen(): null {
+      seen.push(useWifiConfigLogic());
+      return null;
+    }
+    const first = render(<Screen />);
+    const second = render(<Screen />);
+    const [a, b] = [seen[0], seen[seen.length - 1]];
+    expect(a).toBeInstanceOf(WifiConfigLogic);
+    expect(b).not.toBe(a);
     expect(controllers.findOrUndefined(WifiConfigLogic)).toBe(logic);
     first.unmount();
-    expect(controllers.findOrUndefined(WifiConfigLogic)).toBe(logic);
-    controllers.delete(WifiConfigLogic);
-    const second = render(<WifiForm onConfirm={() => {}} />);
-    const made = controllers.findOrUndefined(WifiConfigLogic);
-    expect(made).toBeInstanceOf(WifiConfigLogic);
+    expect(a?.isClosed()).toBe(true);
+    expect(b?.isClosed()).toBe(false);
     second.unmount();
-    expect(controllers.findOrUndefined(WifiConfigLogic)).toBeUndefined();
+    expect(b?.isClosed()).toBe(true);
   });
 });

@@ -1,31 +1,22 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useId, useState, type ReactNode } from "react";
 import { CustomButton } from "../../../../base_widgets/custom_button";
 import { EYE_SHOWS_ACTION, TextField } from "../../../../base_widgets/text_field";
-import { controllers, showToast, sp, w } from "../../../../toolkit";
+import { showToast, sp, useController, w } from "../../../../toolkit";
 import { Constants } from "../../../theme/constants";
 import type { ConfigInfo } from "../ap_config";
 import { WifiConfigLogic } from "./logic";
 
-/** The registered `WifiConfigLogic`, or one made and registered for the calling screen's life. */
+/**
+ * The provisioning controller of the calling screen, released with it. Each screen has its own
+ * (tagged), so a second provisioning screen opened over the first never takes the first one's run.
+ */
 export function useWifiConfigLogic(): WifiConfigLogic {
-  const [state] = useState(() => {
-    const found = controllers.findOrUndefined(WifiConfigLogic);
-    return found !== undefined
-      ? { logic: found, own: false }
-      : { logic: controllers.put(new WifiConfigLogic()), own: true };
-  });
-  useEffect(
-    () => () => {
-      if (state.own) controllers.deleteInstance(state.logic);
-    },
-    [state],
-  );
-  return state.logic;
+  const tag = useId();
+  return useController(() => new WifiConfigLogic(), { tag });
 }
 
 /** Step 2: the home network's name and pass phrase, handed to `onConfirm` as typed. */
 export function WifiForm({ onConfirm }: { onConfirm: (info: ConfigInfo) => void }): ReactNode {
-  useWifiConfigLogic();
   const [ssid, setSsid] = useState("");
   const [password, setPassword] = useState("");
 
