@@ -49,6 +49,22 @@ describe("main tab page", () => {
     await expect.poll(() => page.locator(".main-tab-page").count()).toBe(1);
   });
 
+  it("settles a swipe that is let go over the bottom bar", async () => {
+    const page = stack.page;
+    await page.locator(".bottom-bar-item", { hasText: "首页" }).click();
+    const box = await page.locator(".main-pages").boundingBox();
+    const bar = await page.locator(".bottom-bar").boundingBox();
+    if (box === null || bar === null) throw new Error("no page view");
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width * 0.8, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * (0.8 - 0.05 * i), y);
+    await page.mouse.move(box.x + box.width * 0.3, bar.y + bar.height / 2);
+    await page.mouse.up();
+    await expect.poll(() => colorOf("图库")).toBe(SELECTED);
+    await expect.poll(() => page.locator(".main-tab-page").count()).toBe(1);
+  });
+
   it("turns the page with a finger swipe as well", async () => {
     const page = stack.page;
     await page.locator(".bottom-bar-item", { hasText: "图库" }).click();

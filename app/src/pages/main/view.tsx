@@ -67,7 +67,12 @@ export const MainPage = observer(function MainPage(): ReactNode {
     const dx = e.clientX - d.startX;
     const dy = e.clientY - d.startY;
     // the first clear movement decides whether this is a page swipe or a scroll inside the page
-    if (d.horizontal === undefined && Math.hypot(dx, dy) > 8) d.horizontal = Math.abs(dx) > Math.abs(dy);
+    if (d.horizontal === undefined && Math.hypot(dx, dy) > 8) {
+      d.horizontal = Math.abs(dx) > Math.abs(dy);
+      // only a swipe takes the pointer, so taps still reach the page's own buttons; the release
+      // then comes here even when it happens over the bottom bar
+      if (d.horizontal) e.currentTarget.setPointerCapture(e.pointerId);
+    }
     if (!d.horizontal) return;
     const dt = Math.max(1, e.timeStamp - d.lastT);
     d.speed = (e.clientX - d.lastX) / dt;
