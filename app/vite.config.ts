@@ -8,7 +8,8 @@ export default defineConfig({
   root,
   base: "./",
   plugins: [react()],
-  envPrefix: "OMRA_",
+  // only the cloud base URL is a build setting of the page; nothing else from the environment is built in
+  envPrefix: "OMRA_CLOUD_BASE_URL",
   build: {
     outDir: fileURLToPath(new URL("../dist/app", import.meta.url)),
     emptyOutDir: true,
