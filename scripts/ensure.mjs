@@ -1,7 +1,7 @@
 // Installs what a fresh machine lacks before the app is built or tested: the npm packages of the
 // lock file and, when running as root, Debian's chromium, ffmpeg and CJK fonts.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
@@ -25,6 +25,13 @@ function lockHash() {
 
 const stamp = join(repo, "node_modules", ".omra-lock-hash");
 const hash = lockHash();
+// npm's own record of what it installed, newer than the lock file: a tree installed by hand is current
+const hidden = join(repo, "node_modules", ".package-lock.json");
+const installedByHand =
+  !existsSync(stamp) &&
+  existsSync(hidden) &&
+  statSync(hidden).mtimeMs >= statSync(join(repo, "package-lock.json")).mtimeMs;
+if (installedByHand) writeFileSync(stamp, hash);
 if (!existsSync(stamp) || readFileSync(stamp, "utf8").trim() !== hash) {
   console.log("ensure: installing npm packages");
   run("npm", ["ci", "--no-audit", "--no-fund"]);
