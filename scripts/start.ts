@@ -143,7 +143,9 @@ async function main(): Promise<void> {
   console.log("");
   console.log(`OMRA is running. Open ${host.url} (a phone-sized window, 375 × 812, suits it best).`);
   console.log(`  relay ${relay.url}   cloud ${cloud.url}   camera control ${sim.controlUrl}`);
-  console.log("  demo cameras (the app's first start lists those on line; provision the waiting ones from 添加设备):");
+  console.log(
+    "  demo cameras (the app's first start lists those on line; provision the waiting ones from 添加设备):",
+  );
   for (const c of cameras) {
     const storage =
       c.cloudExpireTime === null ? "no cloud storage" : `cloud storage until ${c.cloudExpireTime}`;
