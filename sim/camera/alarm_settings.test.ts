@@ -36,6 +36,12 @@ describe("applyAlarmSettingCommand", () => {
     '{"mode":"1"}',
     '{"daysTimeFrame":["8:00-12:00"]}',
     '{"daysTimeFrame":"08:00-12:00"}',
+    // the phone's one form: compact, "enable" null, keys in order
+    '{"mode":0,"enable":null,"daysTimeFrame":[]}',
+    '{"enable":1,"mode":0,"daysTimeFrame":[]}',
+    '{"enable":null, "mode":0,"daysTimeFrame":[]}',
+    '{"enable":null,"mode":0}',
+    '{"enable":null,"mode":2,"daysTimeFrame":[]}',
   ])("rejects %s", (json) => {
     expect(() => applyAlarmSettingCommand(current, json)).toThrow();
   });

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { wireFormProblem } from "./wire_form";
 
 /** The camera's alarm schedule as it travels in JSON. */
 export interface AlarmSettings {
@@ -18,8 +19,9 @@ const AlarmSettingCommand = z.object({
 });
 
 /**
- * Applies an alarm-setting command to the current settings. "enable" null or absent keeps the
- * switch as it is (it has its own command); absent keys keep their values.
+ * Applies an alarm-setting command to the current settings. The phone always writes
+ * {"enable":null,"mode":0|1,"daysTimeFrame":[…]} compactly in that order; "enable" null keeps the
+ * switch as it is (it has its own command). Any other form is refused.
  */
 export function applyAlarmSettingCommand(current: AlarmSettings, json: string): AlarmSettings {
   let parsed: unknown;
@@ -32,6 +34,9 @@ export function applyAlarmSettingCommand(current: AlarmSettings, json: string): 
   if (!result.success)
     throw new Error(`alarm settings rejected: ${result.error.issues[0]?.message ?? "bad shape"}`);
   const cmd = result.data;
+  const form = { enable: null, mode: cmd.mode === 1 ? 1 : 0, daysTimeFrame: cmd.daysTimeFrame ?? [] };
+  const problem = wireFormProblem(json, form);
+  if (problem) throw new Error(`alarm settings not in the wire form: ${problem}`);
   return {
     enable: cmd.enable ?? current.enable,
     mode: cmd.mode ?? current.mode,

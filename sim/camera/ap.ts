@@ -2,6 +2,7 @@ import dgram from "node:dgram";
 import { z } from "zod";
 import type { SimCamera } from "./camera";
 import { joinWifi } from "./provision";
+import { credentialsForm, wireFormProblem } from "./wire_form";
 import type { SimApConfig } from "./types";
 
 const Request = z.object({
@@ -59,9 +60,16 @@ export class AccessPoint {
   private onDatagram(msg: Buffer, rinfo: dgram.RemoteInfo): void {
     let req: z.infer<typeof Request>;
     try {
-      const parsed = Request.safeParse(JSON.parse(utf8.decode(msg)));
+      const text = utf8.decode(msg);
+      const parsed = Request.safeParse(JSON.parse(text));
       if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "bad shape");
       req = parsed.data;
+      const form =
+        req.mode === 1 && req.configInfo
+          ? { mode: 1, configInfo: credentialsForm(req.configInfo) }
+          : { mode: req.mode };
+      const problem = wireFormProblem(text, form, true);
+      if (problem) throw new Error(`not in the wire form: ${problem}`);
     } catch (err) {
       this.cam.log("error", "sim: provisioning datagram ignored", {
         uid: this.cam.uid,

@@ -177,6 +177,23 @@ describe("simulated camera over Bluetooth LE", () => {
     expect(sim.cameras[0]?.state().online).toBe(false);
   });
 
+  it.each([
+    { name: "keys reordered", json: '{"password":" secret pass ","ssid":"家里的网","devPassword":null}' },
+    { name: "a device password", json: '{"ssid":"家里的网","password":" secret pass ","devPassword":"pw"}' },
+    {
+      name: "the access-point wrapper",
+      json: '{"mode":1,"configInfo":{"ssid":"家里的网","password":" secret pass ","devPassword":null}}',
+    },
+  ])("refuses the right credentials written in another form ($name): no answer", async ({ json }) => {
+    const from = radio.notifications().length;
+    sendMessage(radio, text(json), 20);
+    // the camera answers whatever it accepts at once; a later valid message is answered on its own
+    sendMessage(radio, text(JSON.stringify({ ssid: "x", password: "y", devPassword: null })), 20);
+    await radio.waitFor(() => answerAfter(radio, from) !== undefined);
+    expect(answerAfter(radio, from)).toMatchObject({ configStatus: -2 });
+    expect(sim.cameras[0]?.state().online).toBe(false);
+  });
+
   it("joins the home Wi-Fi given in 20-byte chunks, answers 2 in MTU-sized notifications and goes online", async () => {
     const from = radio.notifications().length;
     const payload = text(JSON.stringify({ ssid: "家里的网", password: " secret pass ", devPassword: null }));

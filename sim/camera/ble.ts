@@ -4,6 +4,7 @@ import { frameMessage, MessageReassembler } from "./ble_frame";
 import type { SimCamera } from "./camera";
 import { ConfigStatus, joinWifi } from "./provision";
 import type { SimBleConfig } from "./types";
+import { credentialsForm, wireFormProblem } from "./wire_form";
 
 export const BLE_ADVERTISED_NAME = "SSS";
 export const BLE_SERVICE_UUID = "0000fff0-0000-1000-8000-00805f9b34fb";
@@ -188,9 +189,12 @@ export class BleProvisioning {
     if (ev.kind !== "message") return;
     let given: z.infer<typeof Credentials>;
     try {
-      const parsed = Credentials.safeParse(JSON.parse(utf8.decode(ev.payload)));
+      const text = utf8.decode(ev.payload);
+      const parsed = Credentials.safeParse(JSON.parse(text));
       if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "bad shape");
       given = parsed.data;
+      const problem = wireFormProblem(text, credentialsForm(given), true);
+      if (problem) throw new Error(`not in the wire form: ${problem}`);
     } catch (err) {
       this.cam.log("error", "sim: provisioning message ignored", {
         uid: this.cam.uid,

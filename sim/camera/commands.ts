@@ -11,6 +11,7 @@ import {
   type CommandFrame,
 } from "./protocol";
 import type { SimCamera } from "./camera";
+import { wireFormProblem } from "./wire_form";
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const encoder = new TextEncoder();
@@ -141,6 +142,9 @@ async function cardRequest(cam: SimCamera, link: Link, p: Uint8Array): Promise<v
     const parsed = CardRequest.safeParse(JSON.parse(text));
     if (!parsed.success) throw new Error(parsed.error.issues[0]?.message ?? "bad shape");
     req = parsed.data;
+    const form = { magic: 1, type: req.type, page: req.type === 0 ? req.page : 0, path: req.path };
+    const problem = wireFormProblem(text, form);
+    if (problem) throw new Error(`not in the wire form: ${problem}`);
   } catch (err) {
     cam.log("error", "sim: card request ignored", { uid: cam.uid, error: (err as Error).message });
     return;

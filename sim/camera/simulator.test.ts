@@ -416,6 +416,16 @@ describe("requests", () => {
     const pages = [await list("/PHOTO/2024", 1), await list("/PHOTO/2024", 2), await list("/PHOTO/2024", 3)];
     expect(pages.map((pg) => pg.fileList.length)).toEqual([20, 5, 0]);
     expect((await list("/NOPE", 1)).fileList).toEqual([]);
+    // a request in another form than the phone's one is refused without an answer
+    for (const other of [
+      '{"type":0,"magic":1,"page":1,"path":"/PHOTO"}',
+      '{"magic":1,"type":0,"page":1,"path":"/PHOTO","extra":1}',
+      '{"magic":2,"type":0,"page":1,"path":"/PHOTO"}',
+      '{"magic":1,"type":1,"page":1,"path":"/PHOTO/IMG_0000.jpg"}',
+    ]) {
+      p.send(S.card, other);
+      expect(await p.arrives(other.includes('"type":1') ? K.data : K.list, 1000)).toBe(false);
+    }
 
     const entry = pages[0]!.fileList[0]!;
     p.send(S.card, JSON.stringify({ magic: 1, type: 1, page: 0, path: `/PHOTO/2024/${entry.name}` }));
@@ -565,19 +575,20 @@ describe("alarms to the cloud service", () => {
 });
 
 describe("access-point mode", () => {
-  async function ask(request: object): Promise<Record<string, unknown>> {
+  async function ask(request: object | string, waitMs = 5000): Promise<Record<string, unknown>> {
     const sock = dgram.createSocket({ type: "udp4", reuseAddr: true });
     await new Promise<void>((r) => sock.bind(0, "127.0.0.1", r));
     sock.setBroadcast(true);
     try {
       const answer = new Promise<Record<string, unknown>>((resolve, reject) => {
-        const t = setTimeout(() => reject(new Error("no answer")), 5000);
+        const t = setTimeout(() => reject(new Error("no answer")), waitMs);
         sock.once("message", (m) => {
           clearTimeout(t);
           resolve(JSON.parse(m.toString("utf8")) as Record<string, unknown>);
         });
       });
-      sock.send(JSON.stringify(request), sim.apPorts[AP_CAM.uid]!, "127.255.255.255");
+      const text = typeof request === "string" ? request : JSON.stringify(request);
+      sock.send(text, sim.apPorts[AP_CAM.uid]!, "127.255.255.255");
       return await answer;
     } finally {
       sock.close();
@@ -593,6 +604,16 @@ describe("access-point mode", () => {
       configStatus: -2,
       ...id,
     });
+    expect(await state(AP_CAM.uid)).toMatchObject({ online: false, awaitingProvisioning: true });
+    // the right credentials in any other form than the phone's are not answered
+    for (const other of [
+      '{"mode":1,"configInfo":{"password":"pass phrase 1","ssid":"家里的网","devPassword":null}}',
+      '{"configInfo":{"ssid":"家里的网","password":"pass phrase 1","devPassword":null},"mode":1}',
+      '{"mode":1,"configInfo":{"ssid":"家里的网","password":"pass phrase 1"}}',
+      '{"mode": 2}',
+      '{"mode":2,"configInfo":null}',
+    ])
+      await expect(ask(other, 1500)).rejects.toThrow("no answer");
     expect(await state(AP_CAM.uid)).toMatchObject({ online: false, awaitingProvisioning: true });
     expect(
       await ask({ mode: 1, configInfo: { ssid: "家里的网", password: "pass phrase 1", devPassword: null } }),
