@@ -159,6 +159,11 @@ describe("deletion and registration", () => {
     // registration gives no device key: the camera cannot post alarms until it has one
     expect((await alarm("UIDC", "", { messageType: 2 })).status).toBe(401);
   });
+
+  it("registers a camera without a name or device id, as the app may have neither", async () => {
+    const answer = await call("/api/user/usEquipment/public/add?equipmentName=&equipmentNo=&uid=UIDD");
+    expect(answer).toMatchObject({ status: 200, json: { code: 200, result: { uid: "UIDD" } } });
+  });
 });
 
 describe("bad requests", () => {

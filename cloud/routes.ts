@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { CloudDb, MessageRow } from "./db";
 import { verifyDeviceKey } from "./device_key";
-import { ok, RequestError } from "./envelope";
+import { fail, ok, RequestError } from "./envelope";
 import { parseLocalTime } from "./local_time";
 
 export const Paths = {
@@ -61,6 +61,13 @@ function requiredText(query: Query, key: string): string {
   if (value === undefined || value === "") throw new RequestError(400, `"${key}" is required`);
   if (value.length > MAX_TEXT) throw new RequestError(400, `"${key}" is too long`);
   return value;
+}
+
+/** A trimmed text parameter; empty counts as not given. */
+function optionalText(query: Query, key: string): string | undefined {
+  const value = text(query, key)?.trim();
+  if (value !== undefined && value.length > MAX_TEXT) throw new RequestError(400, `"${key}" is too long`);
+  return value === "" ? undefined : value;
 }
 
 const AlarmBody = z.object({
@@ -126,7 +133,14 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }
     const ids = DeleteIds.safeParse(body);
     if (!ids.success) throw new RequestError(400, "the body must be a JSON array of message ids");
-    const deleted = db.deleteMessages(ids.data);
+    let deleted: number;
+    try {
+      deleted = db.deleteMessages(ids.data);
+    } catch (err) {
+      ctx.log(`cloud: deleting ${ids.data.length} messages failed: ${(err as Error).message}`);
+      // the app tells a failed deletion only by the message "error" (it then keeps its selection)
+      return fail(500, "error");
+    }
     ctx.log(`cloud: deleted ${deleted} of ${ids.data.length} messages`);
     return ok(String(deleted));
   });
@@ -134,11 +148,10 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
   app.post(Paths.addEquipment, async (req) => {
     const query = req.query as Query;
     const uid = requiredText(query, "uid");
-    const equipmentNo = requiredText(query, "equipmentNo");
-    const name = text(query, "equipmentName")?.trim();
-    if (name !== undefined && name.length > MAX_TEXT)
-      throw new RequestError(400, '"equipmentName" is too long');
-    const row = db.upsertEquipment({ uid, equipmentNo, name: name === "" ? undefined : name });
+    // a camera may have an empty device id; its registration must not stop the adding
+    const equipmentNo = optionalText(query, "equipmentNo");
+    const name = optionalText(query, "equipmentName");
+    const row = db.upsertEquipment({ uid, equipmentNo, name });
     ctx.log(`cloud: registered camera ${uid}`);
     return ok({ id: row.id, uid: row.uid, equipmentNo: row.equipment_no, equipmentName: row.name });
   });
