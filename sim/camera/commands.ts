@@ -51,6 +51,13 @@ export async function handleCommand(cam: SimCamera, link: Link, frame: CommandFr
     case SubCommand.alarmSetting:
       return alarmSetting(cam, p);
     case SubCommand.getAlarmSetting:
+      if (p.length !== 1 || p[0] !== 0) {
+        cam.log("error", "sim: alarm-settings request ignored: payload [0] expected", {
+          uid: cam.uid,
+          payload: Array.from(p.subarray(0, 16)),
+        });
+        return;
+      }
       return answer(cam, link, FrameKind.protection, encoder.encode(JSON.stringify(cam.alarm)));
     case SubCommand.talkStatus:
       return setFlag(cam, p, (on) => (on ? cam.talk.start() : cam.talk.finish()));

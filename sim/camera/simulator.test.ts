@@ -383,6 +383,10 @@ describe("requests", () => {
       return JSON.parse(new TextDecoder().decode(await p.next(K.protection))) as unknown;
     };
     expect(await get()).toEqual({ enable: 1, mode: 1, daysTimeFrame: [] });
+    for (const other of [[], [1], [0, 0]]) {
+      p.send(S.getAlarm, other);
+      expect(await p.arrives(K.protection, 800)).toBe(false);
+    }
     p.send(S.alarmSetting, '{"enable":null,"mode":0,"daysTimeFrame":["08:00-12:00","13:00-14:30"]}');
     p.send(S.motion, [0]);
     expect(await get()).toEqual({ enable: 0, mode: 0, daysTimeFrame: ["08:00-12:00", "13:00-14:30"] });
