@@ -177,6 +177,14 @@ describe("simulated camera over Bluetooth LE", () => {
     expect(sim.cameras[0]?.state().online).toBe(false);
   });
 
+  it("ignores a value longer than MTU − 3 (the phone's chunk size wrong): no answer", async () => {
+    const from = radio.notifications().length;
+    sendMessage(radio, text(JSON.stringify({ ssid: "x", password: "y", devPassword: null })), 21);
+    await expect(radio.waitFor(() => answerAfter(radio, from) !== undefined, 1500)).rejects.toThrow(
+      "timed out",
+    );
+  });
+
   it.each([
     { name: "keys reordered", json: '{"password":" secret pass ","ssid":"家里的网","devPassword":null}' },
     { name: "a device password", json: '{"ssid":"家里的网","password":" secret pass ","devPassword":"pw"}' },

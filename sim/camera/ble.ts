@@ -1,6 +1,6 @@
 import net from "node:net";
 import { z } from "zod";
-import { frameMessage, MessageReassembler } from "./ble_frame";
+import { ATT_OVERHEAD, frameMessage, MessageReassembler } from "./ble_frame";
 import type { SimCamera } from "./camera";
 import { ConfigStatus, joinWifi } from "./provision";
 import type { SimBleConfig } from "./types";
@@ -179,6 +179,16 @@ export class BleProvisioning {
         uid: this.cam.uid,
         characteristic,
       });
+      return;
+    }
+    if (value.length > this.mtu - ATT_OVERHEAD) {
+      // no radio carries such a value; a phone writing one has the chunk size wrong
+      this.cam.log("error", "sim: bluetooth write longer than the link's MTU allows ignored", {
+        uid: this.cam.uid,
+        bytes: value.length,
+        mtu: this.mtu,
+      });
+      this.reassembler = new MessageReassembler();
       return;
     }
     const ev = this.reassembler.feed(value);
