@@ -5,7 +5,8 @@ export interface Envelope {
   result: unknown;
 }
 
-export const ok = (result: unknown): Envelope => ({ code: 200, message: "success", result });
+// the app shows a call's message to the user as it stands, so it is written in the app's language
+export const ok = (result: unknown): Envelope => ({ code: 200, message: "操作成功", result });
 
 export const fail = (code: number, message: string): Envelope => ({ code, message, result: null });
 

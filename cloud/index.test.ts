@@ -48,7 +48,7 @@ const frame = Buffer.from(JPEG).toString("base64");
 describe("alarms and the message list", () => {
   it("lists a motion alarm with its picture at frameUrl and the camera's storage end", async () => {
     const posted = await alarm("UIDA", KEY_A, { messageType: 1, frame, createTime: 1_700_000_000_000 });
-    expect(posted).toMatchObject({ status: 200, json: { code: 200, message: "success" } });
+    expect(posted).toMatchObject({ status: 200, json: { code: 200, message: "操作成功" } });
     await alarm("UIDB", "key-of-camera-b", { messageType: 2, frame: null });
 
     const messages = await list({ uids: "UIDA,UIDB", pageNo: "1", pageSize: "1000" });
@@ -135,7 +135,7 @@ describe("deletion and registration", () => {
       headers: { "content-type": "application/json" },
       body: JSON.stringify([newer?.id, 999]),
     });
-    expect(removed).toEqual({ status: 200, json: { code: 200, message: "success", result: "1" } });
+    expect(removed).toEqual({ status: 200, json: { code: 200, message: "操作成功", result: "1" } });
     expect((await fetch(String(newer?.frameUrl))).status).toBe(404);
 
     await cloud.close();

@@ -63,8 +63,8 @@ describe("the app's cloud calls against the reference service", () => {
     const before = await HttpApi.getDevMes(undefined, undefined, "UIDA");
     const id = before?.result?.list?.[0]?.id ?? -1;
     const removed = await HttpApi.removeMess([id]);
-    expect(removed?.message).toBe("success");
-    expect(toasts).toEqual(["success"]);
+    expect(removed?.message).toBe("操作成功");
+    expect(toasts).toEqual(["操作成功"]);
     const after = await HttpApi.getDevMes(undefined, undefined, "UIDA");
     expect(after?.result?.list?.map((m) => m.id)).not.toContain(id);
 
