@@ -8,7 +8,9 @@ const DEFAULT_CLOUD_BASE_URL = "http://127.0.0.1:8688";
 /** The environment configuration; the cloud base URL is a setting of the build. */
 export class Env {
   static readonly _debugConfig = new EnvConfig(
-    (import.meta.env.OMRA_CLOUD_BASE_URL as string | undefined) ?? DEFAULT_CLOUD_BASE_URL,
+    // outside a build (Node tools running app code) there is no import.meta.env
+    (import.meta.env as Record<string, string | undefined> | undefined)?.OMRA_CLOUD_BASE_URL ??
+      DEFAULT_CLOUD_BASE_URL,
   );
 
   static envConfig: EnvConfig = Env._debugConfig;
