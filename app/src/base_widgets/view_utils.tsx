@@ -19,6 +19,42 @@ export function BackChevron({ size = 30, color = BACK_COLOR }: { size?: number; 
   );
 }
 
+/** The left area of a title bar, 100 wide, that closes the screen: the chevron and an optional title. */
+export function AppBarBack({
+  onBack,
+  leadingTitle,
+}: {
+  onBack: () => void;
+  leadingTitle?: string;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="app-bar-back"
+      aria-label="返回"
+      onClick={onBack}
+      style={{
+        position: "absolute",
+        left: 0,
+        top: 0,
+        bottom: 0,
+        width: w(100),
+        display: "flex",
+        alignItems: "center",
+        background: "none",
+        border: "none",
+        padding: 0,
+        cursor: "pointer",
+        color: BACK_COLOR,
+        fontSize: sp(15),
+      }}
+    >
+      <BackChevron size={w(30)} />
+      {leadingTitle !== undefined && <span className="app-bar-leading">{leadingTitle}</span>}
+    </button>
+  );
+}
+
 export const ViewUtils = {
   /** The title bar: centred title, a back area of 100 at the left, an optional action at the right. */
   buildAppBar(title: string, onBack: () => void, options: AppBarOptions = {}): ReactNode {
@@ -35,32 +71,7 @@ export const ViewUtils = {
     };
     return (
       <header className="app-bar" style={bar}>
-        <button
-          type="button"
-          className="app-bar-back"
-          aria-label="返回"
-          onClick={onBack}
-          style={{
-            position: "absolute",
-            left: 0,
-            top: 0,
-            bottom: 0,
-            width: w(100),
-            display: "flex",
-            alignItems: "center",
-            background: "none",
-            border: "none",
-            padding: 0,
-            cursor: "pointer",
-            color: BACK_COLOR,
-            fontSize: sp(15),
-          }}
-        >
-          <BackChevron size={w(30)} />
-          {options.leadingTitle !== undefined && (
-            <span className="app-bar-leading">{options.leadingTitle}</span>
-          )}
-        </button>
+        <AppBarBack onBack={onBack} leadingTitle={options.leadingTitle} />
         <h1
           className="app-bar-title"
           style={{

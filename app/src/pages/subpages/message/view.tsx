@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useState, type ReactNode } from "react";
 import { EditToggle } from "../../../base_widgets/edit_toggle";
-import { BackChevron } from "../../../base_widgets/view_utils";
+import { AppBarBack } from "../../../base_widgets/view_utils";
 import { EmptyView } from "../../../base_widgets/empty_view";
 import { LoadingSpinner } from "../../../base_widgets/loading_spinner";
 import { Camera } from "../../../camera";
@@ -177,29 +177,7 @@ function TitleRow({
         flexShrink: 0,
       }}
     >
-      {onBack !== undefined && (
-        <button
-          type="button"
-          className="app-bar-back"
-          aria-label="返回"
-          onClick={onBack}
-          style={{
-            position: "absolute",
-            left: 0,
-            top: 0,
-            bottom: 0,
-            width: w(100),
-            display: "flex",
-            alignItems: "center",
-            border: "none",
-            background: "none",
-            padding: 0,
-            cursor: "pointer",
-          }}
-        >
-          <BackChevron size={w(30)} />
-        </button>
-      )}
+      {onBack !== undefined && <AppBarBack onBack={onBack} />}
       <h1 style={{ margin: 0, fontSize: sp(17), fontWeight: 500, color: Constants.textColorBlack }}>
         云存警报
       </h1>
