@@ -1,0 +1,101 @@
+import type { RawData } from "ws";
+import { CHANNEL_WINDOW, MessageKind, WireCode, type RelayMessage } from "../protocol";
+import { Violation, decodeFrame, type RelaySession, type RelayState } from "./state";
+
+/** Channels a client may have opening at once, and in all, on one session. */
+const MAX_PENDING_OPENS = 16;
+const MAX_CHANNELS_PER_SESSION = 8;
+
+type Of<K extends RelayMessage["kind"]> = Extract<RelayMessage, { kind: K }>;
+/** What a client may send on its session, once connected. */
+type ClientFrame = Of<
+  | typeof MessageKind.sessionClose
+  | typeof MessageKind.channelOpen
+  | typeof MessageKind.channelClose
+  | typeof MessageKind.channelData
+  | typeof MessageKind.channelCredit
+>;
+
+/** A frame from a client's socket; what passes the checks goes on to the session's device. */
+export function onClientFrame(
+  state: RelayState,
+  session: RelaySession,
+  data: RawData,
+  isBinary: boolean,
+): void {
+  const { bytes, message } = decodeFrame(data, isBinary);
+  if (!state.sessions.has(session.id)) return;
+  if (!isClientFrame(message)) throw new Violation(`frame kind ${message.kind} not allowed from a client`);
+  if (message.session !== session.id) throw new Violation("foreign session id");
+  if (handleClientFrame(state, session, message)) state.forward(session.device, bytes);
+}
+
+function isClientFrame(message: RelayMessage): message is ClientFrame {
+  switch (message.kind) {
+    case MessageKind.sessionClose:
+    case MessageKind.channelOpen:
+    case MessageKind.channelClose:
+    case MessageKind.channelData:
+    case MessageKind.channelCredit:
+      return true;
+    default:
+      return false;
+  }
+}
+
+/** Returns whether the frame is forwarded to the device. */
+function handleClientFrame(state: RelayState, session: RelaySession, message: ClientFrame): boolean {
+  switch (message.kind) {
+    case MessageKind.sessionClose:
+      return closeSession(state, session);
+    case MessageKind.channelOpen:
+      return openChannel(session, message);
+    case MessageKind.channelClose:
+      return closeChannel(session, message);
+    case MessageKind.channelData:
+      return dataToDevice(session, message);
+    case MessageKind.channelCredit:
+      return creditToClient(session, message);
+  }
+}
+
+function closeSession(state: RelayState, session: RelaySession): boolean {
+  state.endSession(session, WireCode.sessionClosedByRemote, "device");
+  session.client.ws.close(1000, "session closed");
+  return false;
+}
+
+function openChannel(session: RelaySession, message: Of<typeof MessageKind.channelOpen>): boolean {
+  if (session.channels.has(message.channel)) throw new Violation("channel id already in use");
+  if (session.pendingOpens >= MAX_PENDING_OPENS || session.channels.size >= MAX_CHANNELS_PER_SESSION) {
+    throw new Violation("too many channels");
+  }
+  session.pendingOpens++;
+  session.channels.set(message.channel, { open: false, toDevice: 0, toClient: 0 });
+  return true;
+}
+
+function closeChannel(session: RelaySession, message: Of<typeof MessageKind.channelClose>): boolean {
+  const channel = session.channels.get(message.channel);
+  if (!channel) return false;
+  if (!channel.open) session.pendingOpens--;
+  session.channels.delete(message.channel);
+  return true;
+}
+
+function dataToDevice(session: RelaySession, message: Of<typeof MessageKind.channelData>): boolean {
+  const channel = session.channels.get(message.channel);
+  if (!channel) return false; // closed by the device while this was in flight
+  if (!channel.open) throw new Violation("data on a channel that is not open");
+  channel.toDevice += message.payload.length;
+  if (channel.toDevice > CHANNEL_WINDOW) throw new Violation("data beyond the channel window");
+  return true;
+}
+
+function creditToClient(session: RelaySession, message: Of<typeof MessageKind.channelCredit>): boolean {
+  const channel = session.channels.get(message.channel);
+  if (!channel?.open) return false;
+  if (message.bytes > channel.toClient) throw new Violation("credit for bytes never sent");
+  channel.toClient -= message.bytes;
+  return true;
+}

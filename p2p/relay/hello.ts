@@ -1,0 +1,87 @@
+import { MessageKind, WireCode, type RelayMessage } from "../protocol";
+import { onClientFrame } from "./client_frames";
+import { onDeviceFrame } from "./device_frames";
+import { Violation, type DeviceLink, type Peer, type RelaySession, type RelayState } from "./state";
+
+type Login = Extract<RelayMessage, { kind: typeof MessageKind.deviceLogin }>;
+type Connect = Extract<RelayMessage, { kind: typeof MessageKind.clientConnect }>;
+
+/** The first frame of a connection decides its role: a device logging in or a client asking for one. */
+export function onHello(state: RelayState, peer: Peer, message: RelayMessage): Promise<void> | void {
+  switch (message.kind) {
+    case MessageKind.deviceLogin:
+      return loginDevice(state, peer, message);
+    case MessageKind.clientConnect:
+      return connectClient(state, peer, message);
+    default:
+      throw new Violation(`frame kind ${message.kind} before login or connect`);
+  }
+}
+
+async function loginDevice(state: RelayState, peer: Peer, message: Login): Promise<void> {
+  const verdict = await state.registry.check(message.uid, message.key);
+  if (peer.ws.readyState !== peer.ws.OPEN) return;
+  if (verdict !== "ok") {
+    state.log("error", "p2p relay: device login refused", {
+      uid: message.uid,
+      reason: verdict,
+      remote: peer.remote,
+    });
+    state.refuse(peer, WireCode.loginRefused, verdict === "unknown-uid" ? "unknown UID" : "wrong device key");
+    return;
+  }
+  const previous = state.devices.get(message.uid);
+  if (previous) {
+    state.log("info", "p2p relay: device logged in again, dropping its older connection", {
+      uid: message.uid,
+    });
+    state.dropDevice(previous, WireCode.sessionClosedByRemote);
+    state.refuse(previous, WireCode.replacedByNewLogin, "replaced by a newer login of this device");
+  }
+  const device: DeviceLink = Object.assign(peer, {
+    uid: message.uid,
+    sessions: new Map<number, RelaySession>(),
+  });
+  state.devices.set(message.uid, device);
+  state.send(device, { kind: MessageKind.loginOk });
+  peer.ws.on("close", () => state.dropDevice(device, WireCode.sessionClosedByRemote));
+  state.setHandler(peer, (data, isBinary) => onDeviceFrame(state, device, data, isBinary));
+  state.log("info", "p2p relay: device logged in", { uid: message.uid, remote: peer.remote });
+}
+
+async function connectClient(state: RelayState, peer: Peer, message: Connect): Promise<void> {
+  const device = state.devices.get(message.uid);
+  if (!device) {
+    const known = await state.registry.has(message.uid);
+    state.log("info", "p2p relay: connect refused", {
+      uid: message.uid,
+      reason: known ? "offline" : "unregistered",
+    });
+    if (known) state.refuse(peer, WireCode.deviceNotOnline, "device is not online");
+    else state.refuse(peer, WireCode.uidNotRegistered, "UID is not registered");
+    return;
+  }
+  if (peer.ws.readyState !== peer.ws.OPEN) return;
+  const { maxSessionsPerDevice } = state.limits;
+  if (device.sessions.size >= maxSessionsPerDevice) {
+    state.log("info", "p2p relay: connect refused, device session limit", {
+      uid: message.uid,
+      maxSessions: maxSessionsPerDevice,
+    });
+    state.refuse(
+      peer,
+      WireCode.deviceSessionLimit,
+      `device serves its maximum of ${maxSessionsPerDevice} sessions`,
+    );
+    return;
+  }
+  const id = state.newSessionId();
+  const session: RelaySession = { id, client: peer, device, channels: new Map(), pendingOpens: 0 };
+  state.sessions.set(id, session);
+  device.sessions.set(id, session);
+  state.send(device, { kind: MessageKind.sessionOpen, session: id });
+  state.send(peer, { kind: MessageKind.connected, session: id });
+  peer.ws.on("close", () => state.endSession(session, WireCode.sessionClosedByRemote, "device"));
+  state.setHandler(peer, (data, isBinary) => onClientFrame(state, session, data, isBinary));
+  state.log("debug", "p2p relay: session opened", { session: id, uid: device.uid });
+}

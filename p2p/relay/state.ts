@@ -1,0 +1,142 @@
+import type { RawData, WebSocket } from "ws";
+import { MessageKind, WireCode, decodeMessage, encodeMessage, type RelayMessage } from "../protocol";
+import type { RelayLog } from "./log";
+import type { DeviceRegistry } from "./registry";
+
+/**
+ * Credit keeps every socket's queue below sessions x channels x window; a queue beyond this can only come
+ * from a flood of control frames, and the peer sending them is dropped.
+ */
+const MAX_BACKLOG = 256 * 1024 * 1024;
+
+export type FrameHandler = (data: RawData, isBinary: boolean) => void;
+
+export interface Peer {
+  ws: WebSocket;
+  /** set once the peer logged in or connected; frames that arrive before are held in `early` */
+  handler?: FrameHandler;
+  early: Array<[RawData, boolean]>;
+  remote: string;
+  alive: boolean;
+  stalledSince?: number;
+  lastBuffered: number;
+}
+
+export interface DeviceLink extends Peer {
+  uid: string;
+  sessions: Map<number, RelaySession>;
+}
+
+export interface RelayChannel {
+  open: boolean;
+  /** bytes forwarded to the device (client) not yet credited back by it */
+  toDevice: number;
+  toClient: number;
+}
+
+export interface RelaySession {
+  id: number;
+  client: Peer;
+  device: DeviceLink;
+  channels: Map<number, RelayChannel>;
+  pendingOpens: number;
+}
+
+export interface RelayLimits {
+  maxSessionsPerDevice: number;
+}
+
+/** A peer broke the protocol; the connection that sent the frame is closed, nothing else. */
+export class Violation extends Error {}
+
+function toBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** Decodes one frame of a peer; anything that is not a well-formed binary frame is a violation. */
+export function decodeFrame(data: RawData, isBinary: boolean): { bytes: Buffer; message: RelayMessage } {
+  if (!isBinary) throw new Violation("text frame");
+  const bytes = toBytes(data);
+  const decoded = decodeMessage(bytes);
+  if (!decoded.ok) throw new Violation(decoded.error.message);
+  return { bytes, message: decoded.message };
+}
+
+/** What every handler of the relay shares: the connected peers, devices and sessions. */
+export class RelayState {
+  readonly devices = new Map<string, DeviceLink>();
+  readonly sessions = new Map<number, RelaySession>();
+  readonly peers = new Set<Peer>();
+  private nextSession = 1;
+
+  constructor(
+    readonly log: RelayLog,
+    readonly registry: DeviceRegistry,
+    readonly limits: RelayLimits,
+  ) {}
+
+  newSessionId(): number {
+    const id = this.nextSession;
+    this.nextSession = id >= 0xffffffff ? 1 : id + 1;
+    return id;
+  }
+
+  send(peer: Peer, message: RelayMessage): void {
+    if (peer.ws.readyState === peer.ws.OPEN) peer.ws.send(encodeMessage(message));
+  }
+
+  refuse(peer: Peer, code: number, text: string): void {
+    this.send(peer, { kind: MessageKind.error, code, text });
+    peer.ws.close(1008, text.slice(0, 100));
+  }
+
+  /** Forwards a frame as received: its layout is the same on both legs. */
+  forward(target: Peer, bytes: Buffer): void {
+    if (target.ws.bufferedAmount > MAX_BACKLOG)
+      throw new Violation("frames sent faster than the other side reads");
+    target.ws.send(bytes);
+  }
+
+  endSession(session: RelaySession, code: number, notify: "client" | "device" | "both"): void {
+    if (!this.sessions.delete(session.id)) return;
+    session.device.sessions.delete(session.id);
+    if (notify !== "device") {
+      this.send(session.client, { kind: MessageKind.sessionClose, session: session.id, code });
+      session.client.ws.close(1000, "session closed");
+    }
+    if (notify !== "client")
+      this.send(session.device, { kind: MessageKind.sessionClose, session: session.id, code });
+    this.log("debug", "p2p relay: session ended", { session: session.id, uid: session.device.uid, code });
+  }
+
+  dropDevice(device: DeviceLink, code: number): void {
+    if (this.devices.get(device.uid) === device) this.devices.delete(device.uid);
+    for (const session of [...device.sessions.values()]) this.endSession(session, code, "client");
+  }
+
+  /** Hands the peer's frames to `handler` from now on, starting with those that arrived early. */
+  setHandler(peer: Peer, handler: FrameHandler): void {
+    peer.handler = handler;
+    for (const [data, isBinary] of peer.early.splice(0)) this.guard(peer, () => handler(data, isBinary));
+  }
+
+  /** Runs a handler; a violation or fault in it closes this peer's connection with a log line. */
+  guard(peer: Peer, handle: () => void | Promise<void>): void {
+    const onError = (err: unknown) => {
+      const text = err instanceof Error ? err.message : String(err);
+      this.log("error", "p2p relay: closing connection after a bad frame", {
+        remote: peer.remote,
+        error: text,
+      });
+      this.refuse(peer, WireCode.protocolViolation, text);
+    };
+    try {
+      const result = handle();
+      if (result) result.catch(onError);
+    } catch (err) {
+      onError(err);
+    }
+  }
+}
