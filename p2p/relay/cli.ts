@@ -1,62 +1,72 @@
 import path from "node:path";
+import { parseArgs } from "node:util";
 import { DeviceRegistry } from "./registry";
 import { startRelay } from "./server";
 
-const USAGE = `usage:
-  tsx p2p/relay/cli.ts add-device <UID>   register a device and print its key
-  tsx p2p/relay/cli.ts serve              run the relay
+const env = process.env;
 
-settings (environment): RELAY_DATA_DIR (default ./data/relay), RELAY_HOST (127.0.0.1), RELAY_PORT (8687),
-RELAY_MAX_SESSIONS (4), RELAY_TLS_CERT and RELAY_TLS_KEY (PEM files; both turn on TLS)`;
+const USAGE = `usage: npx tsx p2p/relay/cli.ts <command> [options]
+  add-device <UID> [--key KEY]   register a device and print its key (a new one unless --key is given)
+  serve                          run the relay
+options (and their environment settings):
+  --data-dir (OMRA_RELAY_DATA, default ./data/relay)   --host (OMRA_RELAY_HOST, 127.0.0.1)
+  --port (OMRA_RELAY_PORT, 8687)   --max-sessions (OMRA_RELAY_MAX_SESSIONS, 4)
+  --tls-cert / --tls-key (OMRA_RELAY_TLS_CERT / OMRA_RELAY_TLS_KEY: PEM files; both turn on TLS)`;
 
-function flag(name: string): string | undefined {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : undefined;
+function fail(message: string): never {
+  console.error(`relay: ${message}\n${USAGE}`);
+  process.exit(2);
 }
 
-function setting(name: string, env: string): string | undefined {
-  return flag(name) ?? process.env[env];
-}
-
-function intSetting(name: string, env: string, fallback: number): number {
-  const text = setting(name, env);
-  if (text === undefined) return fallback;
+function wholeNumber(name: string, text: string): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0)
-    throw new Error(`${name} must be a whole number, got ${JSON.stringify(text)}`);
+    fail(`--${name} must be a whole number, got ${JSON.stringify(text)}`);
   return value;
 }
 
 async function main(): Promise<void> {
-  const dataDir = path.resolve(setting("data-dir", "RELAY_DATA_DIR") ?? "data/relay");
-  const [command, arg] = process.argv
-    .slice(2)
-    .filter((a, i, all) => !a.startsWith("--") && !all[i - 1]?.startsWith("--"));
-  if (command === "add-device" && arg) {
-    const key = await new DeviceRegistry(dataDir).add(arg.trim(), flag("key"));
-    console.log(key);
-    return;
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      "data-dir": { type: "string", default: env.OMRA_RELAY_DATA ?? "data/relay" },
+      host: { type: "string", default: env.OMRA_RELAY_HOST ?? "127.0.0.1" },
+      port: { type: "string", default: env.OMRA_RELAY_PORT ?? "8687" },
+      "max-sessions": { type: "string", default: env.OMRA_RELAY_MAX_SESSIONS ?? "4" },
+      "tls-cert": { type: "string", default: env.OMRA_RELAY_TLS_CERT },
+      "tls-key": { type: "string", default: env.OMRA_RELAY_TLS_KEY },
+      key: { type: "string" },
+    },
+  });
+  const dataDir = path.resolve(values["data-dir"]);
+  const [command, uid] = positionals;
+
+  switch (command) {
+    case "add-device": {
+      if (uid === undefined) fail("add-device needs a UID");
+      console.log(await new DeviceRegistry(dataDir).add(uid.trim(), values.key));
+      return;
+    }
+    case "serve": {
+      const cert = values["tls-cert"];
+      const key = values["tls-key"];
+      if ((cert === undefined) !== (key === undefined)) fail("TLS needs both a certificate and a key");
+      const relay = await startRelay({
+        dataDir,
+        host: values.host,
+        port: wholeNumber("port", values.port),
+        maxSessionsPerDevice: wholeNumber("max-sessions", values["max-sessions"]),
+        tls: cert && key ? { cert, key } : undefined,
+      });
+      console.log(`relay listening on ${relay.url}`);
+      const stop = () => void relay.close().then(() => process.exit(0));
+      process.once("SIGINT", stop);
+      process.once("SIGTERM", stop);
+      return;
+    }
+    default:
+      fail(command === undefined ? "no command" : `unknown command ${command}`);
   }
-  if (command === "serve") {
-    const cert = setting("tls-cert", "RELAY_TLS_CERT");
-    const key = setting("tls-key", "RELAY_TLS_KEY");
-    if ((cert === undefined) !== (key === undefined))
-      throw new Error("TLS needs both a certificate and a key");
-    const relay = await startRelay({
-      dataDir,
-      host: setting("host", "RELAY_HOST") ?? "127.0.0.1",
-      port: intSetting("port", "RELAY_PORT", 8687),
-      maxSessionsPerDevice: intSetting("max-sessions", "RELAY_MAX_SESSIONS", 4),
-      tls: cert && key ? { cert, key } : undefined,
-    });
-    console.log(`relay listening on ${relay.url}`);
-    const stop = () => void relay.close().then(() => process.exit(0));
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
-    return;
-  }
-  console.error(USAGE);
-  process.exitCode = 2;
 }
 
 main().catch((err: unknown) => {
