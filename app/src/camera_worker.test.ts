@@ -123,17 +123,38 @@ describe("sessionThreadFun", () => {
     ).toBe(true);
   });
 
-  it("hands on a 100-byte frame cut after 40 bytes with a zero tail, then ends", async () => {
-    const full = frame(86, new Uint8Array(100).fill(1));
-    const posted = await runReader([full.subarray(0, 50)]);
+  it.each([
+    { name: "a picture", kind: 86, length: 100, sent: 40 },
+    { name: "a card file", kind: 137, length: 300_000, sent: 200_000 },
+    { name: "sound", kind: 65, length: 640, sent: 639 },
+  ] satisfies { name: string; kind: number; length: number; sent: number }[])(
+    "posts nothing of $name cut short by a broken channel, then ends",
+    async ({ kind, length, sent }) => {
+      const full = frame(kind, new Uint8Array(length).fill(1));
+      const posted = await runReader([frame(86, [0xff, 0xd8]), full.subarray(0, 10 + sent)]);
+      expect(summary(posted)).toEqual([["picture", [0xff, 0xd8]], ["end"]]);
+      expect(logs.some((l) => l.level === "error" && l.message.includes("cut short"))).toBe(true);
+    },
+  );
+
+  it("grows the payload buffer as bytes arrive instead of allocating what the header announces", async () => {
+    const core = new ScriptedCore();
+    const announced = frame(86, []);
+    announced.set([0x00, 0xff, 0xff, 0xff], 6);
+    const posted = await runReader([announced, new Uint8Array(100)], { core });
+    expect(posted.map((m) => m.type)).toEqual(["disConnectCallback"]);
+    expect(core.maxWanted).toBeLessThanOrEqual(64 * 1024);
+  });
+
+  it("delivers a payload of several buffer growths whole, in order", async () => {
+    const payload = Uint8Array.from({ length: 300_001 }, (_, i) => (i * 7) & 0xff);
+    const full = frame(137, payload);
+    const pieces = [full.subarray(0, 70_000), full.subarray(70_000, 200_000), full.subarray(200_000)];
+    const posted = await runReader(pieces);
     expect(posted).toHaveLength(2);
-    const [picture, end] = posted;
-    expect(picture?.type).toBe("picture");
-    const bytes = picture?.type === "picture" ? picture.bytes : new Uint8Array();
-    expect(bytes.length).toBe(100);
-    expect(bytes.subarray(0, 40).every((b) => b === 1)).toBe(true);
-    expect(bytes.subarray(40).every((b) => b === 0)).toBe(true);
-    expect(end?.type).toBe("disConnectCallback");
+    const first = posted[0];
+    const bytes = first?.type === "frame" ? first.bytes : new Uint8Array();
+    expect(Buffer.from(bytes).equals(Buffer.from(payload))).toBe(true);
   });
 
   it("ends the link without allocating when a header announces more than the bound", async () => {

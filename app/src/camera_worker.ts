@@ -99,14 +99,15 @@ export async function clientConnectDev(
   post(result < 0 ? new ConnectionException(result, uid) : sessionId);
 }
 
-/** Reads into `buffer` until `wanted` bytes are in; a timed-out read is tried again. */
+/** Reads into `buffer` from `from` until it is full; a timed-out read is tried again. */
 async function readFully(
   core: TutkCore,
   rdtId: number,
   buffer: Uint8Array,
-  wanted: number,
+  from = 0,
 ): Promise<{ code: number; got: number }> {
-  let got = 0;
+  const wanted = buffer.length;
+  let got = from;
   while (got < wanted) {
     let n: number;
     try {
@@ -130,19 +131,49 @@ async function readFully(
 /** Fills the 10-byte header; 0 when complete, otherwise the channel's negative code. */
 export async function readFrameInfo(buffer: Uint8Array, rdtId: number, core: TutkCore): Promise<number> {
   buffer.fill(0, 0, FRAME_HEADER_LENGTH);
-  const { code } = await readFully(core, rdtId, buffer.subarray(0, FRAME_HEADER_LENGTH), FRAME_HEADER_LENGTH);
+  const { code } = await readFully(core, rdtId, buffer.subarray(0, FRAME_HEADER_LENGTH));
   return code;
 }
 
-/** Fills `length` payload bytes; a broken channel just stops it, leaving the rest zero. */
+/**
+ * Fills `length` payload bytes of `buffer`; returns how many arrived. A broken channel stops it
+ * early, leaving the rest zero.
+ */
 export async function readOneFrame(
   buffer: Uint8Array,
   length: number,
   rdtId: number,
   core: TutkCore,
-): Promise<void> {
-  const { code, got } = await readFully(core, rdtId, buffer, length);
+): Promise<number> {
+  const { code, got } = await readFully(core, rdtId, buffer.subarray(0, length));
   if (code < 0) logger.debug("p2p: frame cut short", { rdtId, got, length });
+  return got;
+}
+
+/** What a payload buffer starts with; it doubles as bytes arrive, up to the announced length. */
+export const FIRST_PAYLOAD_BUFFER = 64 * 1024;
+
+/**
+ * Reads a payload of `length` bytes into a buffer that grows as the bytes arrive, so a header
+ * alone never makes the reader allocate what it announces. The buffer ends at exactly `length`
+ * bytes; undefined when the channel broke before all of them arrived.
+ */
+export async function readPayload(
+  length: number,
+  rdtId: number,
+  core: TutkCore,
+): Promise<Uint8Array | undefined> {
+  let buffer = new Uint8Array(Math.min(length, FIRST_PAYLOAD_BUFFER));
+  let got = 0;
+  while (true) {
+    const read = await readFully(core, rdtId, buffer, got);
+    got = read.got;
+    if (read.code < 0) return undefined;
+    if (got === length) return buffer;
+    const grown = new Uint8Array(Math.min(length, buffer.length * 2));
+    grown.set(buffer);
+    buffer = grown;
+  }
 }
 
 export interface SessionParams {
@@ -181,8 +212,12 @@ export async function sessionThreadFun(
         break;
       }
       // the payload buffer is handed to the main thread as it is: no second copy
-      const payload = new Uint8Array(length);
-      await readOneFrame(payload, length, rdtId, core);
+      const payload = await readPayload(length, rdtId, core);
+      if (payload === undefined) {
+        // a picture with a zeroed tail would be shown and recorded as if it were whole
+        logger.error("p2p: frame cut short by the channel, dropped", { uid, kind, length });
+        break;
+      }
       handleFrame(kind, header, payload, devName, post);
     }
   } catch (cause) {
