@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
+import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
-import type { CloudDb, MessageRow } from "./db";
+import type { CloudDb, EquipmentRow, MessageRow } from "./db";
 import { verifyDeviceKey } from "./device_key";
 import { fail, ok, RequestError } from "./envelope";
 import { parseLocalTime } from "./local_time";
@@ -29,46 +30,89 @@ export interface RouteContext {
   log: (line: string) => void;
 }
 
-type Query = Record<string, unknown>;
-
 /** One query parameter as text; a repeated or oversized parameter is refused. */
-function text(query: Query, key: string): string | undefined {
-  const value = query[key];
-  if (value === undefined) return undefined;
-  if (typeof value !== "string") throw new RequestError(400, `"${key}" must be given once`);
-  if (value.length > MAX_TEXT * 20) throw new RequestError(400, `"${key}" is too long`);
-  return value;
-}
-
-function timeParam(query: Query, key: string): number | undefined {
-  const value = text(query, key);
-  if (value === undefined || value === "") return undefined;
-  const ms = parseLocalTime(value);
-  if (ms === undefined) throw new RequestError(400, `"${key}" must be a date and time "yyyy-MM-dd HH:mm:ss"`);
-  return ms;
-}
-
-function positiveInt(query: Query, key: string, fallback: number): number {
-  const value = text(query, key);
-  if (value === undefined || value === "") return fallback;
-  if (!/^\d{1,9}$/.test(value) || Number(value) < 1)
-    throw new RequestError(400, `"${key}" must be a positive integer`);
-  return Number(value);
-}
-
-function requiredText(query: Query, key: string): string {
-  const value = text(query, key)?.trim();
-  if (value === undefined || value === "") throw new RequestError(400, `"${key}" is required`);
-  if (value.length > MAX_TEXT) throw new RequestError(400, `"${key}" is too long`);
-  return value;
-}
+const text = (key: string) =>
+  z
+    .string({ error: `"${key}" must be given once` })
+    .max(MAX_TEXT * 20, `"${key}" is too long`)
+    .optional();
 
 /** A trimmed text parameter; empty counts as not given. */
-function optionalText(query: Query, key: string): string | undefined {
-  const value = text(query, key)?.trim();
-  if (value !== undefined && value.length > MAX_TEXT) throw new RequestError(400, `"${key}" is too long`);
-  return value === "" ? undefined : value;
-}
+const optionalText = (key: string) =>
+  text(key)
+    .transform((value) => value?.trim())
+    .refine((value) => value === undefined || value.length <= MAX_TEXT, `"${key}" is too long`)
+    .transform((value) => (value === "" ? undefined : value));
+
+const requiredText = (key: string) =>
+  optionalText(key).transform((value, ctx) => {
+    if (value !== undefined) return value;
+    ctx.addIssue({ code: "custom", message: `"${key}" is required` });
+    return z.NEVER;
+  });
+
+const timeParam = (key: string) =>
+  text(key).transform((value, ctx) => {
+    if (value === undefined || value === "") return undefined;
+    const ms = parseLocalTime(value);
+    if (ms === undefined) {
+      ctx.addIssue({ code: "custom", message: `"${key}" must be a date and time "yyyy-MM-dd HH:mm:ss"` });
+      return z.NEVER;
+    }
+    return ms;
+  });
+
+const positiveInt = (key: string, fallback: number) =>
+  text(key)
+    .refine(
+      (value) => value === undefined || value === "" || (/^\d{1,9}$/.test(value) && Number(value) >= 1),
+      `"${key}" must be a positive integer`,
+    )
+    .transform((value) => (value === undefined || value === "" ? fallback : Number(value)));
+
+const ListQuery = z.object({
+  uids: text("uids").transform((value, ctx) => {
+    const uids = (value ?? "")
+      .split(",")
+      .map((u) => u.trim())
+      .filter((u) => u !== "");
+    if (uids.length > MAX_UIDS) {
+      ctx.addIssue({ code: "custom", message: `at most ${MAX_UIDS} uids` });
+      return z.NEVER;
+    }
+    return uids;
+  }),
+  startTime: timeParam("startTime"),
+  endTime: timeParam("endTime"),
+  pageNo: positiveInt("pageNo", 1),
+  pageSize: positiveInt("pageSize", DEFAULT_PAGE_SIZE).transform((size) => Math.min(size, MAX_PAGE_SIZE)),
+});
+
+const AddEquipmentQuery = z.object({
+  uid: requiredText("uid"),
+  // a camera may have an empty device id; its registration must not stop the adding
+  equipmentNo: optionalText("equipmentNo"),
+  equipmentName: optionalText("equipmentName"),
+});
+
+const DELETE_BODY = "the body must be a JSON array of message ids";
+
+/** The app sends the ids as JSON text; a body sent as plain text is read as that same JSON. */
+const DeleteBody = z.preprocess(
+  (body) => {
+    if (typeof body !== "string") return body;
+    try {
+      return JSON.parse(body) as unknown;
+    } catch {
+      return undefined;
+    }
+  },
+  z
+    .array(z.number({ error: DELETE_BODY }).int(DELETE_BODY), { error: DELETE_BODY })
+    .max(MAX_IDS, DELETE_BODY),
+);
+
+const FrameParams = z.object({ file: z.string() });
 
 const AlarmBody = z.object({
   messageType: z.union([z.literal(1), z.literal(2)]),
@@ -76,8 +120,6 @@ const AlarmBody = z.object({
   // the largest moment a JavaScript date can hold
   createTime: z.number().int().nonnegative().max(8_640_000_000_000_000).optional(),
 });
-
-const DeleteIds = z.array(z.number().int()).max(MAX_IDS);
 
 function decodeFrame(base64: string): Buffer {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new RequestError(400, '"frame" is not base64');
@@ -93,8 +135,17 @@ function header(req: FastifyRequest, name: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
+/** The first problem a schema found, as the envelope's message. */
+const firstIssue = (errors: FastifySchemaValidationError[]): Error =>
+  new RequestError(400, errors[0]?.message ?? "bad request");
+
+const ALARM_BODY = 'the body must be {"messageType": 1 | 2, "frame": base64 JPEG | null, "createTime"?: ms}';
+
+export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx;
+  const app = fastify.withTypeProvider<ZodTypeProvider>();
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
 
   const messageJson = (row: MessageRow) => ({
     id: row.id,
@@ -107,88 +158,88 @@ export function registerRoutes(app: FastifyInstance, ctx: RouteContext): void {
     cloudExpireTime: row.cloud_expire_time ?? undefined,
   });
 
-  app.post(Paths.list, async (req) => {
-    const query = req.query as Query;
-    const uids = (text(query, "uids") ?? "")
-      .split(",")
-      .map((u) => u.trim())
-      .filter((u) => u !== "");
-    if (uids.length > MAX_UIDS) throw new RequestError(400, `at most ${MAX_UIDS} uids`);
-    const from = timeParam(query, "startTime");
-    const to = timeParam(query, "endTime");
-    const pageNo = positiveInt(query, "pageNo", 1);
-    const pageSize = Math.min(positiveInt(query, "pageSize", DEFAULT_PAGE_SIZE), MAX_PAGE_SIZE);
-    const { total, rows } = db.messages({ uids, from, to, limit: pageSize, offset: (pageNo - 1) * pageSize });
-    return ok({ total, pages: Math.ceil(total / pageSize), pageNo, pageSize, list: rows.map(messageJson) });
-  });
+  app.post(
+    Paths.list,
+    { schema: { querystring: ListQuery }, schemaErrorFormatter: firstIssue },
+    async (req) => {
+      const { uids, startTime, endTime, pageNo, pageSize } = req.query;
+      const { total, rows } = db.messages({
+        uids,
+        from: startTime,
+        to: endTime,
+        limit: pageSize,
+        offset: (pageNo - 1) * pageSize,
+      });
+      return ok({ total, pages: Math.ceil(total / pageSize), pageNo, pageSize, list: rows.map(messageJson) });
+    },
+  );
 
-  app.post(Paths.delete, async (req) => {
-    let body: unknown = req.body;
-    if (typeof body === "string") {
-      try {
-        body = JSON.parse(body);
-      } catch {
-        throw new RequestError(400, "the body must be a JSON array of message ids");
-      }
-    }
-    const ids = DeleteIds.safeParse(body);
-    if (!ids.success) throw new RequestError(400, "the body must be a JSON array of message ids");
+  app.post(Paths.delete, { schema: { body: DeleteBody }, schemaErrorFormatter: firstIssue }, async (req) => {
+    const ids = req.body;
     let deleted: number;
     try {
-      deleted = db.deleteMessages(ids.data);
+      deleted = db.deleteMessages(ids);
     } catch (err) {
-      ctx.log(`cloud: deleting ${ids.data.length} messages failed: ${(err as Error).message}`);
+      ctx.log(`cloud: deleting ${ids.length} messages failed: ${(err as Error).message}`);
       // the app tells a failed deletion only by the message "error" (it then keeps its selection)
       return fail(500, "error");
     }
-    ctx.log(`cloud: deleted ${deleted} of ${ids.data.length} messages`);
+    ctx.log(`cloud: deleted ${deleted} of ${ids.length} messages`);
     return ok(String(deleted));
   });
 
-  app.post(Paths.addEquipment, async (req) => {
-    const query = req.query as Query;
-    const uid = requiredText(query, "uid");
-    // a camera may have an empty device id; its registration must not stop the adding
-    const equipmentNo = optionalText(query, "equipmentNo");
-    const name = optionalText(query, "equipmentName");
-    const row = db.upsertEquipment({ uid, equipmentNo, name });
-    ctx.log(`cloud: registered camera ${uid}`);
-    return ok({ id: row.id, uid: row.uid, equipmentNo: row.equipment_no, equipmentName: row.name });
-  });
+  app.post(
+    Paths.addEquipment,
+    { schema: { querystring: AddEquipmentQuery }, schemaErrorFormatter: firstIssue },
+    async (req) => {
+      const { uid, equipmentNo, equipmentName } = req.query;
+      const row = db.upsertEquipment({ uid, equipmentNo, name: equipmentName });
+      ctx.log(`cloud: registered camera ${row.uid}`);
+      return ok({ id: row.id, uid: row.uid, equipmentNo: row.equipment_no, equipmentName: row.name });
+    },
+  );
 
   app.all(Paths.renewal, async () => {
     throw new RequestError(401, "token renewal refused");
   });
 
-  app.post(Paths.alarm, async (req) => {
+  // set once the device key is proven, before the body is even read
+  const cameraOf = new WeakMap<FastifyRequest, EquipmentRow>();
+  const authenticateCamera = async (req: FastifyRequest) => {
     const uid = header(req, "x-device-uid");
     const key = header(req, "x-device-key");
     const camera = uid === undefined ? undefined : db.equipment(uid);
     const known =
       camera?.key_hash != null && key !== undefined && (await verifyDeviceKey(key, camera.key_hash));
     if (!known || camera === undefined) throw new RequestError(401, "unknown camera or wrong device key");
-    const alarm = AlarmBody.safeParse(req.body);
-    if (!alarm.success) {
-      throw new RequestError(
-        400,
-        'the body must be {"messageType": 1 | 2, "frame": base64 JPEG | null, "createTime"?: ms}',
-      );
-    }
-    const { messageType, frame, createTime } = alarm.data;
-    const jpeg = frame == null ? undefined : decodeFrame(frame);
-    const id = db.addMessage({
-      equipmentId: camera.id,
-      messageType,
-      createTime: createTime ?? Date.now(),
-      jpeg,
-    });
-    ctx.log(`cloud: alarm ${id} of kind ${messageType} from ${camera.uid}`);
-    return ok({ id });
-  });
+    cameraOf.set(req, camera);
+  };
 
-  app.get(Paths.frame, async (req, reply) => {
-    const file = (req.params as { file: string }).file;
-    const m = /^(\d{1,15})\.jpg$/.exec(file);
+  app.post(
+    Paths.alarm,
+    {
+      onRequest: authenticateCamera,
+      schema: { body: AlarmBody },
+      schemaErrorFormatter: () => new RequestError(400, ALARM_BODY),
+    },
+    async (req) => {
+      const camera = cameraOf.get(req);
+      if (camera === undefined) throw new RequestError(401, "unknown camera or wrong device key");
+      const { messageType, frame, createTime } = req.body;
+      const jpeg = frame == null ? undefined : decodeFrame(frame);
+      const id = db.addMessage({
+        equipmentId: camera.id,
+        messageType,
+        createTime: createTime ?? Date.now(),
+        jpeg,
+      });
+      ctx.log(`cloud: alarm ${id} of kind ${messageType} from ${camera.uid}`);
+      return ok({ id });
+    },
+  );
+
+  app.get(Paths.frame, { schema: { params: FrameParams } }, async (req, reply) => {
+    const m = /^(\d{1,15})\.jpg$/.exec(req.params.file);
     const jpeg = m === null ? undefined : db.picture(Number(m[1]));
     if (jpeg === undefined) throw new RequestError(404, "no such picture");
     return reply.type("image/jpeg").header("cache-control", "private, max-age=86400").send(jpeg);
