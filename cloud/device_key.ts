@@ -9,16 +9,26 @@ export function hashDeviceKey(key: string): string {
   return `scrypt$${salt.toString("hex")}$${scryptSync(key, salt, HASH_BYTES).toString("hex")}`;
 }
 
-export async function verifyDeviceKey(key: string, stored: string): Promise<boolean> {
-  const [scheme, saltHex, hashHex] = stored.split("$");
-  if (scheme !== "scrypt" || saltHex === undefined || hashHex === undefined) return false;
+// stands in for the hash of a camera that is unknown or has no key, so that refusing it costs the
+// same scrypt work as a wrong key and the answer's timing does not tell which UIDs are registered
+const NO_CAMERA_HASH = `scrypt$${"00".repeat(SALT_BYTES)}$${"00".repeat(HASH_BYTES)}`;
+
+/** False for a missing key or hash too, after the same work as a real check. */
+export async function verifyDeviceKey(
+  key: string | undefined,
+  stored: string | null | undefined,
+): Promise<boolean> {
+  const real = key !== undefined && stored != null && stored.split("$").length === 3;
+  const [scheme, saltHex = "", hashHex = ""] = (real ? stored : NO_CAMERA_HASH).split("$");
   const expected = Buffer.from(hashHex, "hex");
   const actual = await new Promise<Buffer>((resolve, reject) =>
-    scrypt(key, Buffer.from(saltHex, "hex"), expected.length, (err, derived) =>
+    scrypt(key ?? "", Buffer.from(saltHex, "hex"), HASH_BYTES, (err, derived) =>
       err ? reject(err) : resolve(derived),
     ),
   );
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
+  return (
+    real && scheme === "scrypt" && actual.length === expected.length && timingSafeEqual(actual, expected)
+  );
 }
 
 export function newDeviceKey(): string {

@@ -1,4 +1,6 @@
 import Fastify, { type FastifyError } from "fastify";
+import { Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { CloudDb } from "./db";
 import { hashDeviceKey } from "./device_key";
 import { fail, RequestError } from "./envelope";
@@ -56,11 +58,37 @@ const ALLOWED_HEADERS = "content-type, x-device-uid, x-device-key";
 // room for a base64 picture of the largest accepted size inside its JSON body
 const BODY_LIMIT = Math.ceil((MAX_FRAME_BYTES * 4) / 3) + 64 * 1024;
 
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, "Request Timeout"],
+  HPE_HEADER_OVERFLOW: [431, "Request Header Fields Too Large"],
+};
+
+/**
+ * A connection that breaks or sends what is no HTTP request ends alone, answered with an envelope
+ * when it can still be written to; the service goes on serving everyone else.
+ */
+function closeBadConnection(error: Error & { code?: string }, socket: Duplex, log: (line: string) => void) {
+  const peer = socket instanceof Socket ? `${socket.remoteAddress ?? "?"}:${socket.remotePort ?? "?"}` : "?";
+  log(`cloud: connection from ${peer} closed: ${error.code ?? error.message}`);
+  if (error.code !== "ECONNRESET" && socket.writable) {
+    const [status, reason] = CLIENT_ERRORS[error.code ?? ""] ?? [400, "Bad Request"];
+    const body = JSON.stringify(fail(status, "malformed request"));
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /** The reference cloud service: alarm messages and cameras, on loopback unless told otherwise. */
 export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
   const db = new CloudDb(opts.dataDir);
   const log = opts.log ?? (() => undefined);
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    clientErrorHandler: (error, socket) => closeBadConnection(error, socket, log),
+  });
   let publicUrl = opts.publicUrl?.replace(/\/+$/, "") ?? "";
 
   // the app's page is served from another origin; no credentials ever travel, so any origin may read

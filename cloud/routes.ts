@@ -209,8 +209,8 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
     const uid = header(req, "x-device-uid");
     const key = header(req, "x-device-key");
     const camera = uid === undefined ? undefined : db.equipment(uid);
-    const known =
-      camera?.key_hash != null && key !== undefined && (await verifyDeviceKey(key, camera.key_hash));
+    // an unknown camera costs the same key check as a wrong key
+    const known = await verifyDeviceKey(key, camera?.key_hash);
     if (!known || camera === undefined) throw new RequestError(401, "unknown camera or wrong device key");
     cameraOf.set(req, camera);
   };

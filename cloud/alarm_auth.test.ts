@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startCloud, type CloudServer } from "./index";
+
+// counts the key derivations the service runs while it answers an alarm post
+const derivations = vi.hoisted(() => ({ count: 0 }));
+vi.mock("node:crypto", async (importOriginal) => {
+  const crypto = await importOriginal<typeof import("node:crypto")>();
+  return {
+    ...crypto,
+    scrypt: (...args: Parameters<typeof crypto.scrypt>) => {
+      derivations.count++;
+      return crypto.scrypt(...args);
+    },
+  };
+});
+
+let dataDir = "";
+let cloud: CloudServer;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "cloud-auth-test-"));
+  cloud = await startCloud({ port: 0, dataDir });
+  cloud.addDevice({ uid: "KNOWN", deviceKey: "the-right-key" });
+  // registered by the app, but never given a device key
+  await fetch(`${cloud.url}/api/user/usEquipment/public/add?uid=KEYLESS`, { method: "POST" });
+});
+afterAll(async () => {
+  await cloud.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Case {
+  name: string;
+  headers: Record<string, string>;
+  status: number;
+}
+
+describe("the device key check of an alarm post", () => {
+  it.each<Case>([
+    {
+      name: "a known camera with the right key",
+      headers: { "x-device-uid": "KNOWN", "x-device-key": "the-right-key" },
+      status: 200,
+    },
+    {
+      name: "a known camera with a wrong key",
+      headers: { "x-device-uid": "KNOWN", "x-device-key": "guess" },
+      status: 401,
+    },
+    { name: "an unknown UID", headers: { "x-device-uid": "NOBODY", "x-device-key": "guess" }, status: 401 },
+    {
+      name: "a camera without a device key",
+      headers: { "x-device-uid": "KEYLESS", "x-device-key": "guess" },
+      status: 401,
+    },
+    { name: "no key at all", headers: { "x-device-uid": "KNOWN" }, status: 401 },
+    { name: "no UID at all", headers: { "x-device-key": "guess" }, status: 401 },
+  ] satisfies Case[])(
+    "costs one key derivation for $name, so timing tells no UID",
+    async ({ headers, status }) => {
+      derivations.count = 0;
+      const res = await fetch(`${cloud.url}/api/device/alarm`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...headers },
+        body: JSON.stringify({ messageType: 2 }),
+      });
+      expect({ status: res.status, code: ((await res.json()) as { code: number }).code }).toEqual({
+        status,
+        code: status,
+      });
+      expect(derivations.count).toBe(1);
+    },
+  );
+});
