@@ -37,10 +37,36 @@ export default tseslint.config(
     },
   },
   {
+    // the device link and the cloud client are handed the UI they need (ui_port.ts), never import it
+    files: [
+      "app/src/camera*.ts",
+      "app/src/tutk/**/*.ts",
+      "app/src/foundation/network/**/*.ts",
+      "app/src/ui_port.ts",
+    ],
+    ignores: ["**/*.test.ts", "**/*.test.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)(pages/.*|toolkit|toolkit/index|toolkit/navigation|toolkit/toast)$",
+              message: "the device link and the cloud client reach the screens through uiPort()",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // the simulator and the cloud service are written from the wire formats, never from the app's code
     files: ["sim/**/*.ts", "cloud/**/*.ts"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/app/**"], message: "independent of the app" }] }],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ group: ["**/app/**"], message: "independent of the app" }] },
+      ],
     },
   },
   prettier,

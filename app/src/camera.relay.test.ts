@@ -15,6 +15,7 @@ import { ObservableItem } from "./toolkit/observable";
 import { showToast } from "./toolkit/toast";
 import { TutkCommService } from "./tutk/tutk_comm_service";
 import type { TutkCore } from "./tutk/tutk_core/types";
+import { installUiPort } from "./ui_port";
 
 vi.mock("./toolkit/toast", () => ({ showToast: vi.fn() }));
 
@@ -79,6 +80,14 @@ describe("camera link over the relay", () => {
   const restore: (() => void)[] = [];
 
   beforeAll(async () => {
+    const none = () => undefined;
+    installUiPort({
+      toast: showToast,
+      showLoading: none,
+      dismissLoading: none,
+      openLiveView: none,
+      openLogin: none,
+    });
     restore.push(logger.setSink(() => {}));
     dir = await mkdtemp(join(tmpdir(), "omra-link-"));
     relay = await startRelay({ dataDir: dir, port: 0, log: () => {} });

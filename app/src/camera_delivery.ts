@@ -8,7 +8,7 @@ import {
   decodeJsonPayload,
   sdCardListRespBeanFromJson,
 } from "./camera_config";
-import { CameraManage } from "./camera_manage";
+import type { ObservableItem } from "./toolkit/observable";
 import { logger } from "./logger";
 
 /** Where the live view plays a camera's sound; registered by the live view while it is shown. */
@@ -19,6 +19,16 @@ export interface PcmSink {
 }
 
 let pcmSink: PcmSink | undefined;
+
+type CameraLookup = (uid: string) => ObservableItem<Camera> | undefined;
+
+// no registry, no camera: media is dropped until the registry binds its lookup
+let findListedCamera: CameraLookup = () => undefined;
+
+/** How media finds the registry's camera of a link; the registry binds it when it is loaded. */
+export function bindCameraLookup(lookup: CameraLookup): void {
+  findListedCamera = lookup;
+}
 
 /** Makes `sink` the player of received sound; returns the function that unregisters it. */
 export function registerPcmSink(sink: PcmSink): () => void {
@@ -34,7 +44,7 @@ export function currentPcmSink(): PcmSink | undefined {
 
 /** A picture becomes the registry camera's lastFrame (one notifying update); dropped if it is not listed. */
 export function deliverPicture(uid: string, bytes: Uint8Array): void {
-  const item = CameraManage.registered()?.findCameraById(uid);
+  const item = findListedCamera(uid);
   if (item === undefined) return;
   item.update((camera) => {
     camera.lastFrame = bytes;
@@ -44,7 +54,7 @@ export function deliverPicture(uid: string, bytes: Uint8Array): void {
 }
 
 function deliverAudio(uid: string, bytes: Uint8Array): void {
-  const item = CameraManage.registered()?.findCameraById(uid);
+  const item = findListedCamera(uid);
   const sink = pcmSink;
   if (item === undefined || sink === undefined || !sink.pcmReady) return;
   const camera = item.value;
@@ -83,7 +93,7 @@ function onStatusAnswer(requester: Camera, uid: string, bytes: Uint8Array): void
     requester.verifyRequest = undefined;
   }
   logger.debug("heartbeat");
-  CameraManage.registered()?.findCameraById(uid)?.update();
+  findListedCamera(uid)?.update();
 }
 
 function onAlarmSettingAnswer(requester: Camera, bytes: Uint8Array): void {

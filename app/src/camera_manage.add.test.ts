@@ -11,6 +11,7 @@ import { ObservableItem } from "./toolkit/observable";
 import { dismissLoading, showLoading, showToast } from "./toolkit/toast";
 import { TutkCommService } from "./tutk/tutk_comm_service";
 import { ScriptedCore } from "./tutk/scripted_core";
+import { installUiPort } from "./ui_port";
 import { Utils } from "./utils";
 
 vi.mock("./toolkit/toast", () => ({ showToast: vi.fn(), showLoading: vi.fn(), dismissLoading: vi.fn() }));
@@ -41,6 +42,13 @@ let opened: CameraItem[];
 let seen: string[];
 
 beforeEach(async () => {
+  installUiPort({
+    toast: showToast,
+    showLoading,
+    dismissLoading,
+    openLiveView: () => undefined,
+    openLogin: () => undefined,
+  });
   logger.setSink(() => {});
   seen = [];
   vi.mocked(showToast)

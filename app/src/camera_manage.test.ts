@@ -7,9 +7,10 @@ import { MemorySecureStorage } from "./platform/secure_storage";
 import { SharedPreferencesManage } from "./shared_preferences_manage";
 import { controllers } from "./toolkit/controllers";
 import { ObservableItem } from "./toolkit/observable";
-import { showToast } from "./toolkit/toast";
+import { dismissLoading, showLoading, showToast } from "./toolkit/toast";
 import { TutkCommService } from "./tutk/tutk_comm_service";
 import { ScriptedCore } from "./tutk/scripted_core";
+import { installUiPort } from "./ui_port";
 import { Utils } from "./utils";
 
 vi.mock("./toolkit/toast", () => ({ showToast: vi.fn(), showLoading: vi.fn(), dismissLoading: vi.fn() }));
@@ -23,6 +24,13 @@ let manage: CameraManage;
 let prefs: MemoryPreferences;
 
 beforeEach(async () => {
+  installUiPort({
+    toast: showToast,
+    showLoading,
+    dismissLoading,
+    openLiveView: () => undefined,
+    openLogin: () => undefined,
+  });
   logger.setSink(() => {});
   vi.mocked(showToast).mockClear();
   prefs = new MemoryPreferences();

@@ -1,28 +1,21 @@
 /** The one registry of cameras, and the link opening with the status updates screens show. */
 import type { IObservableArray } from "mobx";
-import { createElement } from "react";
 import { action, makeObservable } from "mobx";
 import { Status, type Camera } from "./camera";
+import { bindCameraLookup } from "./camera_delivery";
 import { SwitchVideo, VerifyStatus } from "./camera_config";
 import { HttpApi } from "./http_api";
 import { logger } from "./logger";
 import { SharedPreferencesManage } from "./shared_preferences_manage";
 import { controllers } from "./toolkit/controllers";
-import { navigator } from "./toolkit/navigation";
 import { ObservableItem, observableList } from "./toolkit/observable";
-import { dismissLoading, showLoading, showToast } from "./toolkit/toast";
 import { TutkCommService } from "./tutk/tutk_comm_service";
 import { tutkCore, type TutkCore } from "./tutk/tutk_core";
+import { uiPort } from "./ui_port";
 
 export type CameraItem = ObservableItem<Camera>;
 
 const noop = (): void => undefined;
-
-/** Opens the camera's live view on top; loaded on first use, since the view itself depends on this registry. */
-async function pushLiveView(item: CameraItem): Promise<void> {
-  const { DeviceInfoPage } = await import("./pages/subpages/devices_info/view");
-  void navigator.push(createElement(DeviceInfoPage), item);
-}
 
 export class CameraManage {
   readonly cameraList: IObservableArray<CameraItem> = observableList<CameraItem>();
@@ -85,12 +78,12 @@ export class CameraManage {
     const camera = item.value;
     camera.connect(
       // a camera without a name is announced by its id rather than as "undefined"
-      (devName) => showToast((devName ?? camera.devId) + ",设备已断开"),
+      (devName) => uiPort().toast((devName ?? camera.devId) + ",设备已断开"),
       (text) => {
         item.update((c) => {
           c.status = Status.fail;
         });
-        showToast(text);
+        uiPort().toast(text);
       },
       () =>
         item.update((c) => {
@@ -108,9 +101,7 @@ export class CameraManage {
   // ---- adding cameras ----
 
   /** How a newly added camera's live view is opened (tests replace it). */
-  openLiveView: (item: CameraItem) => void = (item) => {
-    pushLiveView(item).catch((cause: unknown) => logger.error("camera add: live view not opened", { cause }));
-  };
+  openLiveView: (item: CameraItem) => void = (item) => uiPort().openLiveView(item);
 
   /** Adds a camera reached over its own access point: no password check, no cloud registration. */
   addOfAp(item: CameraItem, onExists: () => void, onAdded: () => void): void {
@@ -127,16 +118,16 @@ export class CameraManage {
   /** Adds a networked camera once the camera itself has accepted its password. */
   addOfOnLine(item: CameraItem): void {
     const camera = item.value;
-    showLoading("正在添加");
+    uiPort().showLoading("正在添加");
     camera.disconnect();
     if (SharedPreferencesManage.instance.cameraIsExist(camera.uid)) {
-      showToast("添加失败，该设备已存在");
+      uiPort().toast("添加失败，该设备已存在");
       return;
     }
-    showLoading("正在校验密码");
+    uiPort().showLoading("正在校验密码");
     camera.connect(
       noop,
-      (text) => showToast(text),
+      (text) => uiPort().toast(text),
       noop,
       () => void this.devVerify(item),
     );
@@ -149,7 +140,7 @@ export class CameraManage {
     if (verified !== VerifyStatus.success) {
       // the camera is not added: its link would otherwise hold a session for the rest of the run
       camera.disconnect();
-      showToast("设备密码错误");
+      uiPort().toast("设备密码错误");
       return;
     }
     try {
@@ -158,12 +149,15 @@ export class CameraManage {
       logger.error("camera add: cloud registration failed", { uid: camera.uid, cause });
       camera.disconnect();
       // the overlay would otherwise block the screen for good
-      dismissLoading();
-      showToast("添加失败，请检查网络");
+      uiPort().dismissLoading();
+      uiPort().toast("添加失败，请检查网络");
       return;
     }
-    showToast("添加成功");
+    uiPort().toast("添加成功");
     this.addCameraAndSave(item);
     this.openLiveView(item);
   }
 }
+
+// pictures and sound find their camera in the registered registry
+bindCameraLookup((uid) => CameraManage.registered()?.findCameraById(uid));

@@ -2,10 +2,11 @@ import { createRoot } from "react-dom/client";
 import { Camera } from "./camera";
 import { Env } from "./config";
 import { logger } from "./logger";
-import { MyApp, installRoutes } from "./my_app";
+import { MyApp, installRoutes, shellUiPort } from "./my_app";
 import { hasHostConfig, hostConfig } from "./platform/host_config";
 import { SharedPreferencesManage } from "./shared_preferences_manage";
 import "./styles.css";
+import { installUiPort } from "./ui_port";
 
 /** A transparent status bar with dark icons over the screens' own background. */
 function styleStatusBar(): void {
@@ -32,6 +33,7 @@ export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("start-up: no #root element");
   const root = createRoot(container);
+  installUiPort(shellUiPort);
   // the home screen reads the camera list at once, so the store must be open first
   await SharedPreferencesManage.instance.init();
   await seedDemoCameras(SharedPreferencesManage.instance);

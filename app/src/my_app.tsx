@@ -2,8 +2,10 @@ import { ConfigProvider } from "antd-mobile";
 import zhCN from "antd-mobile/es/locales/zh-CN";
 import { useEffect, type ReactNode } from "react";
 import { INITIAL_ROUTE, RouteGet } from "./pages/routes";
+import { DeviceInfoPage } from "./pages/subpages/devices_info/view";
 import { applyColorScheme } from "./pages/theme/color_scheme";
-import { NavigatorView, SnackBarHost, navigator } from "./toolkit";
+import { NavigatorView, SnackBarHost, dismissLoading, navigator, showLoading, showToast } from "./toolkit";
+import type { UiPort } from "./ui_port";
 
 export const APP_TITLE = "OMRA";
 
@@ -28,3 +30,12 @@ export function installRoutes(): void {
   navigator.setRoutes(RouteGet);
   if (navigator.stack.length === 0) navigator.replaceAll(INITIAL_ROUTE);
 }
+
+/** The screens' side of what the device link and the cloud client ask for. */
+export const shellUiPort: UiPort = {
+  toast: showToast,
+  showLoading,
+  dismissLoading,
+  openLiveView: (item) => void navigator.push(<DeviceInfoPage />, item),
+  openLogin: () => navigator.replaceAll("/"),
+};

@@ -1,6 +1,5 @@
 import { useEffect, useState } from "react";
 import { logger } from "../logger";
-import { navigator } from "./navigation";
 
 /** Optional lifecycle of a registered controller. */
 export interface Lifecycle {
@@ -23,6 +22,22 @@ export interface PutOptions {
   tag?: string;
 }
 
+/** The screen stack as the registry sees it: which route is shown, and when one leaves. */
+export interface RouteSource {
+  currentKey(): number | undefined;
+  onRouteRemoved(listener: (routeKey: number) => void): () => void;
+}
+
+let routeSource: RouteSource | undefined;
+const unbound = new Set<ControllerRegistry>();
+
+/** Ties every registry to the screen stack; the navigator calls it once when it is made. */
+export function bindRouteSource(source: RouteSource): void {
+  routeSource = source;
+  for (const registry of unbound) registry.bind(source);
+  unbound.clear();
+}
+
 /**
  * Controllers registered by type (and an optional tag). A controller put while a route is
  * shown is released together with that route, except permanent registrations.
@@ -30,8 +45,15 @@ export interface PutOptions {
 export class ControllerRegistry {
   private readonly entries = new Map<Type<unknown>, Map<string, Entry>>();
 
+  // the navigator binds itself, so that the registry can be used without loading any screen code
   constructor() {
-    navigator.onRouteRemoved((route) => this.releaseRoute(route.key));
+    if (routeSource !== undefined) this.bind(routeSource);
+    else unbound.add(this);
+  }
+
+  /** @internal releases route-bound controllers with their route from now on. */
+  bind(source: RouteSource): void {
+    source.onRouteRemoved((routeKey) => this.releaseRoute(routeKey));
   }
 
   put<T extends object>(instance: T, options: PutOptions = {}): T {
@@ -44,7 +66,7 @@ export class ControllerRegistry {
     byTag.set(tag, {
       instance,
       permanent: options.permanent ?? false,
-      routeKey: options.permanent ? undefined : navigator.current?.key,
+      routeKey: options.permanent ? undefined : routeSource?.currentKey(),
     });
     const init = (instance as Lifecycle).onInit?.();
     if (init instanceof Promise) {

@@ -2,6 +2,7 @@ import { action, makeObservable, observableShallow } from "mobx";
 import { observer } from "mobx-react-lite";
 import { createContext, useContext, type ReactElement, type ReactNode } from "react";
 import { logger } from "../logger";
+import { bindRouteSource } from "./controllers";
 
 /** One screen on the navigation stack. */
 export interface Route {
@@ -108,6 +109,11 @@ export class Navigator {
 }
 
 export const navigator = new Navigator();
+
+bindRouteSource({
+  currentKey: () => navigator.current?.key,
+  onRouteRemoved: (listener) => navigator.onRouteRemoved((route) => listener(route.key)),
+});
 
 function screenName(element: ReactElement): string {
   const type = element.type as { displayName?: string; name?: string } | string;

@@ -9,6 +9,7 @@ import { navigator } from "../../toolkit/navigation";
 import { showToast } from "../../toolkit/toast";
 import { HttpManager } from "./http_manager";
 import { configureNetwork } from "./network_deps";
+import { installUiPort } from "../../ui_port";
 
 vi.mock("../../toolkit/toast", () => ({ showToast: vi.fn() }));
 
@@ -21,7 +22,18 @@ let restore: (() => void)[] = [];
 beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  restore = [logger.setSink(() => undefined), configureNetwork({ baseUrl: () => url, timeoutMs: 5000 })];
+  const none = () => undefined;
+  restore = [
+    logger.setSink(() => undefined),
+    configureNetwork({ baseUrl: () => url, timeoutMs: 5000 }),
+    installUiPort({
+      toast: showToast,
+      showLoading: none,
+      dismissLoading: none,
+      openLiveView: none,
+      openLogin: () => navigator.replaceAll("/"),
+    }),
+  ];
 });
 afterAll(async () => {
   restore.forEach((r) => r());

@@ -1,4 +1,6 @@
 import { Env } from "../../config";
+import { SharedPreferencesManage } from "../../shared_preferences_manage";
+import { uiPort } from "../../ui_port";
 
 /** What the cloud client needs from the rest of the app; tests replace parts of it. */
 export interface NetworkDeps {
@@ -18,17 +20,15 @@ export interface NetworkDeps {
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 
-// the UI toolkit and the store are loaded on first use, so the client runs without a page
+// the screens are reached through the shell's port, so the client runs without a page
 const defaults: NetworkDeps = {
   baseUrl: () => Env.envConfig.baseUrl,
   timeoutMs: DEFAULT_TIMEOUT_MS,
-  showToast: async (text) => (await import("../../toolkit/toast")).showToast(text),
-  showLoginPageAlone: async () => (await import("../../toolkit/navigation")).navigator.replaceAll("/"),
+  showToast: (text) => uiPort().toast(text),
+  showLoginPageAlone: () => uiPort().openLogin(),
   store: {
-    remove: async (key) =>
-      (await import("../../shared_preferences_manage")).SharedPreferencesManage.instance.remove(key),
-    putBool: async () =>
-      (await import("../../shared_preferences_manage")).SharedPreferencesManage.instance.putBool(),
+    remove: (key) => SharedPreferencesManage.instance.remove(key),
+    putBool: () => SharedPreferencesManage.instance.putBool(),
   },
 };
 
