@@ -60,7 +60,8 @@ export interface PcmStream {
 
 export type CameraRecordJson = { devName: string | null; uid: string; devId: string };
 
-const cameraRecordSchema = z.object({
+/** A stored or shared camera record; extra keys are ignored. */
+export const cameraRecordSchema = z.object({
   devName: z.string().nullish(),
   uid: z.string(),
   devId: z.string(),

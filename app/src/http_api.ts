@@ -1,4 +1,16 @@
-import { BaseModel, HttpManager, ListResultBean, isJsonObject, readJson } from "./foundation/network";
+import { z } from "zod";
+import { BaseModel, HttpManager, ListResultBean, decodeJson, jsonField } from "./foundation/network";
+
+const devMesSchema = z.object({
+  frameUrl: jsonField.text,
+  messageType: jsonField.number,
+  createTime: jsonField.number,
+  usEquipmentId: jsonField.number,
+  updateTime: jsonField.number,
+  id: jsonField.number,
+  uid: jsonField.text,
+  cloudExpireTime: jsonField.text,
+});
 
 /** One alarm message kept by the cloud service. */
 export class DevMesBean {
@@ -25,18 +37,7 @@ export class DevMesBean {
   }
 
   static fromJson(json: unknown): DevMesBean {
-    if (!isJsonObject(json))
-      throw new TypeError(`an alarm message must be a JSON object, got ${JSON.stringify(json)}`);
-    return new DevMesBean({
-      frameUrl: readJson.text(json, "frameUrl"),
-      messageType: readJson.number(json, "messageType"),
-      createTime: readJson.number(json, "createTime"),
-      usEquipmentId: readJson.number(json, "usEquipmentId"),
-      updateTime: readJson.number(json, "updateTime"),
-      id: readJson.number(json, "id"),
-      uid: readJson.text(json, "uid"),
-      cloudExpireTime: readJson.text(json, "cloudExpireTime"),
-    });
+    return new DevMesBean(decodeJson(devMesSchema, json, "alarm message"));
   }
 
   /** The camera's UID and storage end are the service's to send, never written back. */

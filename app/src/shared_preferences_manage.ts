@@ -1,5 +1,6 @@
 /** The app's one wrapper of the preferences store: the known cameras and the few other keys. */
-import { Camera } from "./camera";
+import { z } from "zod";
+import { Camera, cameraRecordSchema } from "./camera";
 import { logger } from "./logger";
 import { openBrowserPreferences, type Preferences, type PreferencesOpener } from "./platform/preferences";
 import { hostSecureStorage, type SecureStorage } from "./platform/secure_storage";
@@ -12,6 +13,33 @@ export const IS_LOGIN = "isLogin";
 const PROTECTED_KEYS: ReadonlySet<string> = new Set([TOKEN, REFRESH_TOKEN]);
 
 type StoredRecord = Record<string, unknown>;
+
+const recordSchema = z.record(z.string(), z.unknown());
+
+/** One entry as stored (kept as it is, so a rewrite gives back what it did not touch) and what it is. */
+const storedEntrySchema = z.unknown().transform((raw) => {
+  const camera = cameraRecordSchema.safeParse(raw);
+  return {
+    raw,
+    isRecord: recordSchema.safeParse(raw).success,
+    camera: camera.success ? camera.data : undefined,
+  };
+});
+
+type StoredEntry = z.output<typeof storedEntrySchema>;
+
+/** The stored camera list: the JSON text of an array. */
+const storedListSchema = z
+  .string()
+  .transform((text, ctx): unknown => {
+    try {
+      return JSON.parse(text);
+    } catch (cause) {
+      ctx.addIssue({ code: "custom", message: `not JSON: ${String(cause)}` });
+      return z.NEVER;
+    }
+  })
+  .pipe(z.array(storedEntrySchema));
 
 export class SharedPreferencesManage {
   private static single: SharedPreferencesManage | undefined;
@@ -41,55 +69,43 @@ export class SharedPreferencesManage {
     return this.prefs?.getString(key);
   }
 
-  /** The stored list: [] when absent or empty; undefined (logged) when it is not a JSON array of objects. */
-  private readList(): StoredRecord[] | undefined {
+  /** The stored entries: [] when absent or empty; undefined (logged) when the text is not a JSON array. */
+  private readEntries(): StoredEntry[] | undefined {
     const text = this.prefs?.getString(LOCAL_CAMERA_LIST);
     if (text === undefined || text === "") return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (cause) {
-      logger.error("store: camera list is not JSON", { cause });
+    const parsed = storedListSchema.safeParse(text);
+    if (!parsed.success) {
+      logger.error("store: camera list is not a JSON array", { issues: z.prettifyError(parsed.error) });
       return undefined;
     }
-    if (
-      !Array.isArray(value) ||
-      !value.every((v) => typeof v === "object" && v !== null && !Array.isArray(v))
-    ) {
+    return parsed.data;
+  }
+
+  /** The stored list to rewrite; undefined (logged) unless it is an array of records. */
+  private readList(): StoredRecord[] | undefined {
+    const entries = this.readEntries();
+    if (entries === undefined) return undefined;
+    if (!entries.every((entry) => entry.isRecord)) {
       logger.error("store: camera list is not an array of records");
       return undefined;
     }
-    return value as StoredRecord[];
+    return entries.map((entry) => entry.raw as StoredRecord);
   }
 
   private writeList(list: readonly StoredRecord[]): Promise<void> {
     return this.prefs?.setString(LOCAL_CAMERA_LIST, JSON.stringify(list)) ?? Promise.resolve();
   }
 
-  /** The stored cameras in stored order, up to the first record that is not a camera. */
+  /** The stored cameras in stored order, up to the first record that is not a camera; passwords are not kept. */
   storedCameras(): Camera[] {
-    const text = this.prefs?.getString(LOCAL_CAMERA_LIST);
-    if (text === undefined || text === "") return [];
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch (cause) {
-      logger.error("store: camera list is not JSON", { cause });
-      return [];
-    }
-    if (!Array.isArray(value)) {
-      logger.error("store: camera list is not an array");
-      return [];
-    }
     const cameras: Camera[] = [];
-    for (const [index, record] of value.entries()) {
-      const camera = Camera.fromJson(record);
-      if (camera === undefined) {
+    for (const [index, entry] of (this.readEntries() ?? []).entries()) {
+      if (entry.camera === undefined) {
         logger.error("store: not a camera record, load stopped", { index });
         break;
       }
-      camera.password = undefined;
-      cameras.push(camera);
+      const { devId, uid, devName } = entry.camera;
+      cameras.push(new Camera(devId, uid, { devName: devName ?? undefined }));
     }
     return cameras;
   }
@@ -103,9 +119,9 @@ export class SharedPreferencesManage {
   }
 
   cameraIsExist(uid: string): boolean {
-    const list = this.readList();
-    if (list === undefined) return false;
-    return list.some((record) => Camera.fromJson(record)?.uid === uid);
+    const entries = this.readEntries();
+    if (entries === undefined || !entries.every((entry) => entry.isRecord)) return false;
+    return entries.some((entry) => entry.camera?.uid === uid);
   }
 
   /** Forgets every record of `uid`; `onDone` once the store has taken the new list. */

@@ -1,29 +1,43 @@
-/** Reads an optional field: a missing key or JSON null leaves it absent; a value of another kind is an error. */
-function optional<T>(
-  json: Record<string, unknown>,
-  key: string,
-  accept: (v: unknown) => v is T,
-  kind: string,
-): T | undefined {
-  const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (!accept(value)) throw new TypeError(`"${key}" is not ${kind}: ${JSON.stringify(value)}`);
-  return value;
+import { z } from "zod";
+
+/** An optional field: a missing key or JSON null leaves it absent; a value of another kind is an error. */
+function optional<T extends z.ZodType>(schema: T) {
+  return schema.nullish().transform((value) => value ?? undefined);
 }
 
-const isInteger = (v: unknown): v is number => Number.isInteger(v);
-const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
-const isText = (v: unknown): v is string => typeof v === "string";
-
-export const readJson = {
-  integer: (json: Record<string, unknown>, key: string) => optional(json, key, isInteger, "an integer"),
-  number: (json: Record<string, unknown>, key: string) => optional(json, key, isNumber, "a number"),
-  text: (json: Record<string, unknown>, key: string) => optional(json, key, isText, "a text"),
+/** Field schemas of the cloud's JSON records. */
+export const jsonField = {
+  integer: optional(z.number().refine(Number.isInteger, "not an integer")),
+  number: optional(z.number()),
+  text: optional(z.string()),
 };
 
+const jsonObjectSchema = z.record(z.string(), z.unknown());
+
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  return jsonObjectSchema.safeParse(value).success;
 }
+
+/** `value` as `schema` reads it; a TypeError naming `what` and each wrong field otherwise. */
+export function decodeJson<T extends z.ZodType>(schema: T, value: unknown, what: string): z.output<T> {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new TypeError(`${what}: ${z.prettifyError(parsed.error)}`);
+  return parsed.data;
+}
+
+const envelopeSchema = z.object({
+  code: jsonField.integer,
+  message: jsonField.text,
+  result: z.unknown().optional(),
+});
+
+const listPageSchema = z.object({
+  total: jsonField.number,
+  pages: jsonField.number,
+  pageNo: jsonField.number,
+  pageSize: jsonField.number,
+  list: optional(z.array(z.unknown())),
+});
 
 /** Writes a value the way the envelope's writer does: records through their own `toJson`. */
 function toJsonValue(value: unknown): unknown {
@@ -55,9 +69,7 @@ export class BaseModel<T> {
   /** `json` is the parsed answer (an object, or null); `fromJson` converts the raw "result". */
   static fromJson<T>(json: Record<string, unknown> | null, fromJson?: (json: unknown) => T): BaseModel<T> {
     if (json === null) return new BaseModel<T>();
-    const code = readJson.integer(json, "code");
-    const message = readJson.text(json, "message");
-    const raw = json["result"];
+    const { code, message, result: raw } = decodeJson(envelopeSchema, json, "answer envelope");
     if (raw === undefined || raw === null) return new BaseModel<T>({ code, message });
     let result: T;
     try {
@@ -100,20 +112,9 @@ export class ListResultBean<T> {
 
   /** `item` decodes one element of "list"; the cloud only ever sends alarm messages there. */
   static fromJson<T>(json: unknown, item: (json: unknown) => T): ListResultBean<T> {
-    if (!isJsonObject(json))
-      throw new TypeError(`a list page must be a JSON object, got ${JSON.stringify(json)}`);
-    const page = new ListResultBean<T>({
-      total: readJson.number(json, "total"),
-      pages: readJson.number(json, "pages"),
-      pageNo: readJson.number(json, "pageNo"),
-      pageSize: readJson.number(json, "pageSize"),
-    });
-    const list = json["list"];
-    if (list !== undefined && list !== null) {
-      if (!Array.isArray(list)) throw new TypeError(`"list" is not an array: ${JSON.stringify(list)}`);
-      page.list = [];
-      for (const element of list) page.list.push(item(element));
-    }
+    const { list, ...counters } = decodeJson(listPageSchema, json, "list page");
+    const page = new ListResultBean<T>(counters);
+    if (list !== undefined) page.list = list.map((element) => item(element));
     return page;
   }
 

@@ -1,4 +1,4 @@
-export { BaseModel, ListResultBean, isJsonObject, readJson } from "./base_model";
+export { BaseModel, ListResultBean, decodeJson, isJsonObject, jsonField } from "./base_model";
 export {
   ApiProvider,
   DECODE_FAILURE_CODE,
