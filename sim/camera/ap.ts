@@ -13,10 +13,12 @@ const Request = z.object({
 });
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
+const REOPEN_MS = 500;
 
 /** The camera's own hotspot: answers provisioning datagrams until it has joined the home Wi-Fi. */
 export class AccessPoint {
   private socket: dgram.Socket | undefined;
+  private reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly cam: SimCamera,
@@ -28,19 +30,20 @@ export class AccessPoint {
   }
 
   /** Resolves with the bound port once the socket listens. */
-  async open(): Promise<number> {
+  async open(bindPort = this.config.port): Promise<number> {
     if (this.socket) return this.socket.address().port;
     const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
     await new Promise<void>((resolve, reject) => {
-      socket.once("error", reject);
-      socket.bind(this.config.port, this.config.bindAddress, () => {
-        socket.off("error", reject);
+      socket.once("error", (err) => {
+        socket.close();
+        reject(err);
+      });
+      socket.bind(bindPort, this.config.bindAddress, () => {
+        socket.removeAllListeners("error");
         resolve();
       });
     });
-    socket.on("error", (err) =>
-      this.cam.log("error", "sim: access point socket error", { uid: this.cam.uid, error: err.message }),
-    );
+    socket.on("error", (err) => this.onSocketError(socket, err));
     socket.on("message", (msg, rinfo) => this.onDatagram(msg, rinfo));
     this.socket = socket;
     const port = socket.address().port;
@@ -53,8 +56,26 @@ export class AccessPoint {
   }
 
   close(): void {
+    clearTimeout(this.reopenTimer);
     this.socket?.close();
     this.socket = undefined;
+  }
+
+  /** A failed socket is closed and the hotspot opened anew on a fresh one, on the same port. */
+  private onSocketError(socket: dgram.Socket, err: Error): void {
+    this.cam.log("error", "sim: access point socket error, reopening", {
+      uid: this.cam.uid,
+      error: err.message,
+    });
+    if (this.socket !== socket) return;
+    const port = socket.address().port;
+    this.socket = undefined;
+    socket.close();
+    this.reopenTimer = setTimeout(() => {
+      this.open(port).catch((e: unknown) =>
+        this.cam.log("error", "sim: access point not reopened", { uid: this.cam.uid, error: String(e) }),
+      );
+    }, REOPEN_MS);
   }
 
   private onDatagram(msg: Buffer, rinfo: dgram.RemoteInfo): void {

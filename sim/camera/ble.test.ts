@@ -21,6 +21,8 @@ class FakeRadio {
     const radio = new FakeRadio(server);
     server.on("connection", (s) => {
       radio.peer = s;
+      // the camera drops a link it distrusts; the reset it causes is expected here
+      s.on("error", () => undefined);
       let buf = "";
       s.setEncoding("utf8");
       s.on("data", (c: string) => {
@@ -42,7 +44,11 @@ class FakeRadio {
   }
 
   send(msg: Line): void {
-    this.peer?.write(JSON.stringify(msg) + "\n");
+    this.sendRaw(JSON.stringify(msg) + "\n");
+  }
+
+  sendRaw(text: string): void {
+    this.peer?.write(text);
   }
 
   write(value: Uint8Array): void {
@@ -200,6 +206,26 @@ describe("simulated camera over Bluetooth LE", () => {
     await radio.waitFor(() => answerAfter(radio, from) !== undefined);
     expect(answerAfter(radio, from)).toMatchObject({ configStatus: -2 });
     expect(sim.cameras[0]?.state().online).toBe(false);
+  });
+
+  it("drops a radio link that sends an endless line and attaches anew; bad lines are skipped", async () => {
+    const adverts = () => radio.lines.filter((l) => l.type === "advertise").length;
+    const before = adverts();
+    radio.sendRaw("{not json}\n" + JSON.stringify({ type: "nonsense" }) + "\n");
+    radio.sendRaw("x".repeat(300 * 1024));
+    await radio.waitFor(() => adverts() > before);
+    radio.send({ type: "advertising", id: "AA:BB:CC:00:00:01" });
+    radio.send({ type: "connected", mtu: 23 });
+    radio.send({
+      type: "subscribe",
+      service: BLE_SERVICE_UUID,
+      characteristic: BLE_NOTIFY_UUID,
+      enabled: true,
+    });
+    const from = radio.notifications().length;
+    sendMessage(radio, text(JSON.stringify({ ssid: "x", password: "y", devPassword: null })), 20);
+    await radio.waitFor(() => answerAfter(radio, from) !== undefined);
+    expect(answerAfter(radio, from)).toMatchObject({ configStatus: -2 });
   });
 
   it("joins the home Wi-Fi given in 20-byte chunks, answers 2 in MTU-sized notifications and goes online", async () => {

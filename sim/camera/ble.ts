@@ -15,6 +15,8 @@ const ATTACH_RETRY_MS = 250;
 /** Time for the answer to reach the phone before the camera leaves the radio. */
 const LEAVE_AFTER_SUCCESS_MS = 1000;
 const DEFAULT_MTU = 23;
+/** A radio line longer than this is no message of the radio's; the link to it is dropped and made anew. */
+const MAX_RADIO_LINE = 256 * 1024;
 
 const RadioMessage = z.discriminatedUnion("type", [
   z.object({ type: z.literal("advertising"), id: z.string() }),
@@ -108,7 +110,12 @@ export class BleProvisioning {
       });
     });
     socket.on("data", (chunk: string) => this.onData(chunk));
-    socket.on("error", () => undefined);
+    socket.on("error", (err: NodeJS.ErrnoException) => {
+      // no radio yet is the normal wait before the host starts; everything else is worth a line
+      if (err.code !== "ENOENT" && err.code !== "ECONNREFUSED")
+        this.cam.log("error", "sim: bluetooth radio socket error", { uid: this.cam.uid, error: err.message });
+      socket.destroy();
+    });
     socket.on("close", () => {
       if (this.socket !== socket) return;
       const wasAdvertising = this.advertising;
@@ -140,6 +147,14 @@ export class BleProvisioning {
         continue;
       }
       this.onRadio(msg);
+    }
+    if (this.lineBuffer.length > MAX_RADIO_LINE) {
+      this.cam.log("error", "sim: radio line too long, link to the radio dropped", {
+        uid: this.cam.uid,
+        chars: this.lineBuffer.length,
+      });
+      this.lineBuffer = "";
+      this.socket?.destroy();
     }
   }
 

@@ -125,6 +125,9 @@ export async function startControl(
 ): Promise<{ url: string; close(): Promise<void> }> {
   const table = routes(ctx);
   const server = http.createServer((req, res) => {
+    res.on("error", (err) =>
+      ctx.log("error", "sim: control answer not sent", { url: req.url, error: err.message }),
+    );
     handle(ctx, table, req)
       .then(({ status, body, type }) => {
         res.writeHead(status, { "content-type": type ?? "application/json; charset=utf-8" });
@@ -134,13 +137,31 @@ export async function startControl(
         const status = err instanceof HttpError ? err.status : 500;
         if (status === 500)
           ctx.log("error", "sim: control request failed", { url: req.url, error: String(err) });
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
         res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
         res.end(JSON.stringify({ error: err instanceof Error ? err.message : String(err) }));
       });
   });
+  // one peer's broken request or socket ends that connection only
+  server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
+    if (err.code !== "ECONNRESET")
+      ctx.log("error", "sim: control connection closed on a bad request", { error: err.message });
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+    else socket.destroy();
+  });
+  server.on("connection", (socket) =>
+    socket.on("error", (err) => ctx.log("error", "sim: control connection failed", { error: err.message })),
+  );
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(port, host, () => resolve());
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      server.on("error", (err) => ctx.log("error", "sim: control server error", { error: err.message }));
+      resolve();
+    });
   });
   const addr = server.address();
   const actual = typeof addr === "object" && addr ? addr.port : port;
@@ -166,7 +187,7 @@ async function handle(
   }
   const m = /^\/cameras\/([^/]+)(\/.*)?$/.exec(path);
   if (!m) throw new HttpError(404, "no such route");
-  const cam = ctx.cameras.get(decodeURIComponent(m[1]!));
+  const cam = ctx.cameras.get(decodePart(m[1]!));
   if (!cam) throw new HttpError(404, "no such camera");
   const rest = m[2] ?? "";
   const talkAudio = /^\/talks\/(\d+)\/audio$/.exec(rest);
@@ -179,6 +200,14 @@ async function handle(
   if (!route) throw new HttpError(404, "no such route");
   const body = req.method === "POST" ? await readJson(req) : undefined;
   return { status: 200, body: await route.run(cam, body, [url.searchParams.get("since") ?? ""]) };
+}
+
+function decodePart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    throw new HttpError(400, "malformed escape in the path");
+  }
 }
 
 async function readJson(req: http.IncomingMessage): Promise<unknown> {

@@ -1,5 +1,6 @@
 import dgram from "node:dgram";
 import http from "node:http";
+import net from "node:net";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -635,5 +636,37 @@ describe("access-point mode", () => {
       awaitingProvisioning: true,
     });
     expect(await ask({ mode: 2 })).toEqual(id);
+  });
+});
+
+describe("control API", () => {
+  /** Writes raw bytes to the control port and gives back what the server answered before it closed. */
+  async function raw(bytes: string, opts: { reset?: boolean } = {}): Promise<string> {
+    const { port } = new URL(sim.controlUrl);
+    const socket = net.connect(Number(port), "127.0.0.1");
+    let answer = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (c: string) => (answer += c));
+    await new Promise<void>((r) => socket.once("connect", () => r()));
+    socket.write(bytes);
+    if (opts.reset) {
+      await new Promise((r) => setTimeout(r, 50));
+      socket.resetAndDestroy();
+      return "";
+    }
+    await new Promise<void>((r) => socket.once("close", () => r()));
+    return answer;
+  }
+
+  it("closes only the connection of a broken request and keeps answering", async () => {
+    expect(await raw("\u0000\u00ff garbage \r\n\r\n")).toMatch(/^HTTP\/1\.1 400/);
+    // a client that goes away in the middle of its body
+    await raw(
+      `POST /cameras/${ONLINE.uid}/faults/unresponsive HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n{"on":`,
+      { reset: true },
+    );
+    const bad = await fetch(`${sim.controlUrl}/cameras/%E0%A4%A`);
+    expect(bad.status).toBe(400);
+    expect(await state()).toMatchObject({ uid: ONLINE.uid, unresponsive: false });
   });
 });
