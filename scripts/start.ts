@@ -1,5 +1,6 @@
 // Builds the app and starts the whole system on loopback: relay, cloud service, demo cameras and
-// the host that serves the app. Settings come from the environment (see README).
+// the host that serves the app, each in its own process that is started again when it ends.
+// Settings come from the environment (see README).
 import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { existsSync } from "node:fs";
@@ -7,10 +8,8 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
-import { startCloud } from "../cloud/index";
-import { startHost } from "../host/index";
-import { startRelay } from "../p2p/relay/index";
-import { startSimulator, type SimCameraConfig } from "../sim/camera/index";
+import type { SimCameraConfig } from "../sim/camera/index";
+import { Supervisor } from "./supervisor";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const HOST = "127.0.0.1";
@@ -23,6 +22,8 @@ const settings = {
   simPort: Number(process.env.OMRA_SIM_PORT ?? 8689),
   cloudBaseUrl: process.env.OMRA_CLOUD_BASE_URL,
   apPort: process.env.OMRA_AP_PORT === undefined ? undefined : Number(process.env.OMRA_AP_PORT),
+  /** An app built already (its cloud base URL is fixed by that build); none: build it now. */
+  appDir: process.env.OMRA_APP_DIR === undefined ? undefined : resolve(process.env.OMRA_APP_DIR),
 };
 
 interface DemoCamera {
@@ -81,28 +82,56 @@ async function freeUdpPort(): Promise<number> {
 
 async function main(): Promise<void> {
   await mkdir(settings.dataDir, { recursive: true });
-  const cloudUrl = settings.cloudBaseUrl ?? `http://${HOST}:${settings.cloudPort}`;
-
-  console.log("building the app …");
-  process.env.OMRA_CLOUD_BASE_URL = cloudUrl;
-  const appDir = join(repo, "dist", "app");
-  await build({ configFile: join(repo, "app", "vite.config.ts"), logLevel: "warn" });
-
-  const relay = await startRelay({
-    host: HOST,
-    port: settings.relayPort,
-    dataDir: join(settings.dataDir, "relay"),
+  const supervisor = new Supervisor({
+    script: join(repo, "scripts", "serve.ts"),
+    cwd: repo,
+    execArgv: ["--import", "tsx"],
+    log: (line) => console.log(line),
   });
-  const cloud = await startCloud({
-    host: HOST,
-    port: settings.cloudPort,
-    dataDir: join(settings.dataDir, "cloud"),
-  });
-  const cameras = await demoCameras();
-  for (const c of cameras) {
-    await relay.addDevice(c.uid, c.deviceKey);
-    cloud.addDevice({ uid: c.uid, deviceKey: c.deviceKey, name: c.name, cloudExpireTime: c.cloudExpireTime });
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await supervisor.stop().catch(() => {});
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+  try {
+    await serveAll(supervisor);
+  } catch (err) {
+    console.error("start: failed", err instanceof Error ? err.message : err);
+    await stop(1);
   }
+}
+
+/** Builds the app against the cloud service's address, unless an app built already is given. */
+async function buildApp(cloudUrl: string): Promise<string> {
+  if (settings.appDir !== undefined) return settings.appDir;
+  console.log("building the app …");
+  process.env.OMRA_CLOUD_BASE_URL = settings.cloudBaseUrl ?? cloudUrl;
+  await build({ configFile: join(repo, "app", "vite.config.ts"), logLevel: "warn" });
+  return join(repo, "dist", "app");
+}
+
+async function serveAll(supervisor: Supervisor): Promise<void> {
+  const cameras = await demoCameras();
+  const relay = await supervisor.start("relay", {
+    role: "relay",
+    options: { host: HOST, port: settings.relayPort, dataDir: join(settings.dataDir, "relay") },
+    devices: cameras.map((c) => ({ uid: c.uid, deviceKey: c.deviceKey })),
+  });
+  const cloud = await supervisor.start("cloud", {
+    role: "cloud",
+    options: { host: HOST, port: settings.cloudPort, dataDir: join(settings.dataDir, "cloud") },
+    devices: cameras.map((c) => ({
+      uid: c.uid,
+      deviceKey: c.deviceKey,
+      name: c.name,
+      cloudExpireTime: c.cloudExpireTime,
+    })),
+  });
+  const appDir = await buildApp(cloud.url);
   const apPort = settings.apPort ?? (await freeUdpPort());
   const broadcast = { address: "127.255.255.255", port: apPort };
   const bleSocket = join(settings.dataDir, "host", "ble.sock");
@@ -117,32 +146,38 @@ async function main(): Promise<void> {
     ...(c.mode === "ap" ? { ap: { bindAddress: "127.255.255.255", port: apPort, ...home } } : {}),
     ...(c.mode === "ble" ? { ble: { socketPath: bleSocket, ...home } } : {}),
   }));
-  const sim = await startSimulator({
-    cameras: simCameras,
-    relayUrl: relay.url,
-    cloudUrl: cloud.url,
-    controlHost: HOST,
-    controlPort: settings.simPort,
-    dataDir: join(settings.dataDir, "sim"),
+  const sim = await supervisor.start("sim", {
+    role: "sim",
+    options: {
+      cameras: simCameras,
+      relayUrl: relay.url,
+      cloudUrl: cloud.url,
+      controlHost: HOST,
+      controlPort: settings.simPort,
+      dataDir: join(settings.dataDir, "sim"),
+    },
   });
-  const host = await startHost({
-    host: HOST,
-    port: settings.hostPort,
-    dataDir: join(settings.dataDir, "host"),
-    appDir,
-    relayUrl: relay.url,
-    udpBroadcast: broadcast,
-    bleSocket,
-    // the app's first start lists the demo cameras that are on line, so the live view is one tap away
-    demoCameras: cameras
-      .filter((c) => c.mode === "online")
-      .map((c) => ({ devName: c.name, uid: c.uid, devId: c.devId })),
-    internetCheckHost: "localhost",
+  const host = await supervisor.start("host", {
+    role: "host",
+    options: {
+      host: HOST,
+      port: settings.hostPort,
+      dataDir: join(settings.dataDir, "host"),
+      appDir,
+      relayUrl: relay.url,
+      udpBroadcast: broadcast,
+      bleSocket,
+      // the app's first start lists the demo cameras that are on line, so the live view is one tap away
+      demoCameras: cameras
+        .filter((c) => c.mode === "online")
+        .map((c) => ({ devName: c.name, uid: c.uid, devId: c.devId })),
+      internetCheckHost: "localhost",
+    },
   });
 
   console.log("");
   console.log(`OMRA is running. Open ${host.url} (a phone-sized window, 375 × 812, suits it best).`);
-  console.log(`  relay ${relay.url}   cloud ${cloud.url}   camera control ${sim.controlUrl}`);
+  console.log(`  relay ${relay.url}   cloud ${cloud.url}   camera control ${sim.url}`);
   console.log(
     "  demo cameras (the app's first start lists those on line; provision the waiting ones from 添加设备):",
   );
@@ -160,16 +195,6 @@ async function main(): Promise<void> {
     );
   }
   console.log("Press Ctrl+C to stop.");
-
-  const stop = async () => {
-    await host.close().catch(() => {});
-    await sim.close().catch(() => {});
-    await cloud.close().catch(() => {});
-    await relay.close().catch(() => {});
-    process.exit(0);
-  };
-  process.on("SIGINT", () => void stop());
-  process.on("SIGTERM", () => void stop());
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,182 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { IOTC_ER_DEVICE_NOT_ONLINE, TutkWrapperBindings, type WebSocketConstructorLike } from "../p2p/client";
+
+const repo = fileURLToPath(new URL("..", import.meta.url));
+const SERVERS = ["relay", "cloud", "sim", "host"] as const;
+type Server = (typeof SERVERS)[number];
+
+/** `npm start` as a user runs it, on free ports in a folder of its own, serving this run's build. */
+class StartedStack {
+  output = "";
+  private constructor(readonly proc: ChildProcess) {
+    proc.stdout?.on("data", (c: Buffer) => (this.output += c.toString("utf8")));
+    proc.stderr?.on("data", (c: Buffer) => (this.output += c.toString("utf8")));
+  }
+
+  static async start(dataDir: string): Promise<StartedStack> {
+    const proc = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+      cwd: repo,
+      env: {
+        ...process.env,
+        OMRA_DATA_DIR: dataDir,
+        OMRA_APP_DIR: inject("appDir"),
+        OMRA_HOST_PORT: "0",
+        OMRA_RELAY_PORT: "0",
+        OMRA_CLOUD_PORT: "0",
+        OMRA_SIM_PORT: "0",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const stack = new StartedStack(proc);
+    await stack.until(() => stack.output.includes("OMRA is running"), "the stack to start", 90_000);
+    return stack;
+  }
+
+  /** Each server's latest start: its address and process id. */
+  latest(name: Server): { url: string; pid: number } {
+    const all = [
+      ...this.output.matchAll(new RegExp(`start: ${name} serving at (\\S+) \\(pid (\\d+)\\)`, "g")),
+    ];
+    const last = all.at(-1);
+    if (!last) throw new Error(`no start of ${name} in:\n${this.output}`);
+    return { url: last[1]!, pid: Number(last[2]) };
+  }
+
+  onlineUids(): string[] {
+    return [...this.output.matchAll(/UID (\S+) .* online, /g)].map((m) => m[1]!);
+  }
+
+  async until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!(await check())) {
+      if (this.proc.exitCode !== null)
+        throw new Error(`npm start ended while waiting for ${what}:\n${this.output}`);
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}:\n${this.output}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.proc.exitCode !== null || this.proc.signalCode !== null) return;
+    const exited = new Promise((r) => this.proc.once("exit", r));
+    this.proc.kill("SIGTERM");
+    const timer = setTimeout(() => {
+      // the supervisor did not stop in time: end it and every server it ran, by their ids
+      for (const name of SERVERS) {
+        try {
+          process.kill(this.latest(name).pid, "SIGKILL");
+        } catch {
+          // gone already
+        }
+      }
+      this.proc.kill("SIGKILL");
+    }, 15_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+/** Whether the server answers as its clients use it. */
+async function answers(stack: StartedStack, name: Server): Promise<boolean> {
+  const { url } = stack.latest(name);
+  try {
+    switch (name) {
+      case "host":
+        return (await fetch(`${url}/`)).status === 200;
+      case "cloud":
+        // any HTTP answer means it serves
+        return (await fetch(`${url}/`, { signal: AbortSignal.timeout(3000) })).status > 0;
+      case "sim": {
+        const res = await fetch(`${url}/cameras`, { signal: AbortSignal.timeout(3000) });
+        return res.status === 200;
+      }
+      case "relay": {
+        // the relay answers a connect by UID, with "not on line" while the cameras are down
+        const code = await connectByUid(url, stack.onlineUids()[0]!);
+        return code >= 0 || code === IOTC_ER_DEVICE_NOT_ONLINE;
+      }
+    }
+  } catch {
+    return false;
+  }
+}
+
+/** A phone's connect by UID through the relay to a demo camera: the session id or the failure code. */
+async function connectByUid(relayUrl: string, uid: string): Promise<number> {
+  const lib = new TutkWrapperBindings({
+    relayUrl,
+    WebSocket: WebSocket as unknown as WebSocketConstructorLike,
+    connectTimeoutMs: 3000,
+    log: () => undefined,
+  });
+  lib.TUTKWrapper_IOTC_Initialize2(0);
+  lib.TUTKWrapper_RDT_Initialize();
+  try {
+    const sid = lib.TUTKWrapper_IOTC_Get_SessionID();
+    return await lib.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid);
+  } finally {
+    lib.TUTKWrapper_RDT_DeInitialize();
+    lib.TUTKWrapper_IOTC_DeInitialize();
+  }
+}
+
+async function camerasOnline(stack: StartedStack): Promise<boolean> {
+  try {
+    const res = await fetch(`${stack.latest("sim").url}/cameras`);
+    const { cameras } = (await res.json()) as { cameras: { uid: string; online: boolean }[] };
+    const online = new Set(cameras.filter((c) => c.online).map((c) => c.uid));
+    return stack.onlineUids().every((uid) => online.has(uid));
+  } catch {
+    return false;
+  }
+}
+
+describe("npm start", () => {
+  let dataDir: string;
+  let stack: StartedStack | undefined;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "omra-e2e-start-"));
+    stack = await StartedStack.start(dataDir);
+  }, 120_000);
+
+  afterAll(async () => {
+    await stack?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }, 60_000);
+
+  it.each(SERVERS)(
+    "starts %s again after it is killed, while the other servers keep answering",
+    async (name) => {
+      const s = stack!;
+      await s.until(() => camerasOnline(s), "the demo cameras to be on line");
+      for (const other of SERVERS) expect(await answers(s, other), `${other} before`).toBe(true);
+      const before = s.latest(name);
+      process.kill(before.pid, "SIGKILL");
+      await s.until(() => s.output.includes(`start: ${name} ended (signal SIGKILL)`), `${name} to be missed`);
+      // the others serve while it is down
+      for (const other of SERVERS.filter((o) => o !== name))
+        expect(await answers(s, other), `${other} while ${name} is down`).toBe(true);
+      await s.until(() => s.latest(name).pid !== before.pid, `${name} to start again`);
+      expect(s.latest(name).url).toBe(before.url);
+      await s.until(() => camerasOnline(s), "the demo cameras to be on line again");
+      for (const other of SERVERS) expect(await answers(s, other), `${other} after`).toBe(true);
+      expect(await connectByUid(s.latest("relay").url, s.onlineUids()[0]!)).toBeGreaterThanOrEqual(0);
+    },
+    60_000,
+  );
+
+  it("stops every server on SIGTERM", async () => {
+    const s = stack!;
+    const pids = SERVERS.map((n) => s.latest(n).pid);
+    await s.stop();
+    expect(s.proc.exitCode).toBe(0);
+    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
