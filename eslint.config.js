@@ -21,6 +21,20 @@ export default tseslint.config(
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },
   },
   {
+    // page code shares only the pure secret filter of the services' logger, never pino or Node code
+    files: ["app/src/**/*.{ts,tsx}", "p2p/client/**/*.ts", "p2p/protocol/**/*.ts"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          paths: [{ name: "pino", message: "the page logs through app/src/logger" }],
+          patterns: [{ regex: "(^|/)log(/index|/node)?$", message: "import log/redact, which runs in the page" }],
+        },
+      ],
+    },
+  },
+  {
     // screens reach cameras, the cloud and the phone only through the app's own layers
     files: ["app/src/pages/**/*.{ts,tsx}"],
     rules: {

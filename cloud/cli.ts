@@ -47,7 +47,6 @@ async function main(): Promise<void> {
         port,
         dataDir: values.data,
         publicUrl: values["public-url"],
-        log: (line) => console.log(line),
       });
       console.log(`cloud: listening on ${server.url} (data in ${values.data})`);
       const stop = () => void server.close().then(() => process.exit(0));

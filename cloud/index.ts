@@ -1,6 +1,7 @@
-import Fastify, { type FastifyError } from "fastify";
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError } from "fastify";
 import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
+import { serviceLogger } from "../log";
 import { CloudDb } from "./db";
 import { hashDeviceKey } from "./device_key";
 import { fail, RequestError } from "./envelope";
@@ -21,6 +22,7 @@ export interface CloudOptions {
   dataDir: string;
   /** The address the pictures' URLs start with; the listening address when not given. */
   publicUrl?: string;
+  /** Where the service's event lines go; the services' shared logger when not given. */
   log?: (line: string) => void;
 }
 
@@ -83,9 +85,12 @@ function closeBadConnection(error: Error & { code?: string }, socket: Duplex, lo
 /** The reference cloud service: alarm messages and cameras, on loopback unless told otherwise. */
 export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
   const db = new CloudDb(opts.dataDir);
-  const log = opts.log ?? (() => undefined);
+  const logger = serviceLogger("cloud");
+  const log = opts.log ?? ((line: string) => logger.info(line));
+  // fastify logs through the shared logger; one line per request only when debugging
   const app = Fastify({
-    logger: false,
+    loggerInstance: logger.pino as FastifyBaseLogger,
+    logController: new LogController({ disableRequestLogging: !logger.pino.isLevelEnabled("debug") }),
     bodyLimit: BODY_LIMIT,
     clientErrorHandler: (error, socket) => closeBadConnection(error, socket, log),
   });
@@ -111,7 +116,7 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
     if (status !== undefined && status >= 400 && status < 500)
       return reply.code(status).send(fail(status, error.message));
     log(`cloud: internal error: ${error.message}`);
-    console.error("cloud: internal error", error);
+    logger.error("cloud: internal error", { error, stack: error.stack });
     return reply.code(500).send(fail(500, "internal error"));
   });
   app.setNotFoundHandler((req, reply) =>

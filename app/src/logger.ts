@@ -1,23 +1,11 @@
 /** The app-wide logger: debug, info and error lines on the console, never a secret. */
 
+import { redact } from "../../log/redact";
+
 export type LogContext = Record<string, unknown>;
 export type LogLevel = "debug" | "info" | "error";
 
-const SECRET_KEY = /pass(word|phrase)?|pwd|token|secret|key|authorization|cookie/i;
-const REDACTED = "[redacted]";
-
-/** Copies a context with every value under a secret-looking key replaced, at any depth. */
-export function redact(value: unknown, depth = 0): unknown {
-  if (depth > 6 || value === null || typeof value !== "object") return value;
-  if (value instanceof Error) return { name: value.name, message: value.message };
-  if (ArrayBuffer.isView(value)) return `<${value.byteLength} bytes>`;
-  if (Array.isArray(value)) return value.map((v) => redact(v, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    out[k] = SECRET_KEY.test(k) ? REDACTED : redact(v, depth + 1);
-  }
-  return out;
-}
+export { redact };
 
 export interface LogSink {
   (level: LogLevel, message: string, context?: LogContext): void;

@@ -1,3 +1,6 @@
+// the client runs in the page too: only the pure redaction, never the Node logger
+import { redact } from "../../log/redact";
+
 export type ClientLog = (
   level: "debug" | "info" | "error",
   message: string,
@@ -8,5 +11,5 @@ export const consoleClientLog: ClientLog = (level, message, context) => {
   if (level === "debug") return;
   const print = level === "error" ? console.error : console.info;
   if (context === undefined) print(message);
-  else print(message, context);
+  else print(message, redact(context));
 };
