@@ -29,7 +29,9 @@ export default tseslint.config(
         "error",
         {
           paths: [{ name: "pino", message: "the page logs through app/src/logger" }],
-          patterns: [{ regex: "(^|/)log(/index|/node)?$", message: "import log/redact, which runs in the page" }],
+          patterns: [
+            { regex: "^(\\.\\./)+log(/index|/node)?$", message: "import log/redact, which runs in the page" },
+          ],
         },
       ],
     },

@@ -76,7 +76,11 @@ function createPino(sink: () => LineSink, level: LevelWithSilent): Logger {
 const configured = process.env.OMRA_LOG_LEVEL;
 /** The process's one pino instance; every service logs through a child of it. */
 export const rootLogger: Logger = createPino(() => processSink, levelSetting(configured));
-if (configured !== undefined && levelSetting(configured) === "info" && configured.trim().toLowerCase() !== "info")
+if (
+  configured !== undefined &&
+  levelSetting(configured) === "info" &&
+  configured.trim().toLowerCase() !== "info"
+)
   rootLogger.warn({ context: { OMRA_LOG_LEVEL: configured } }, "log: unknown level, using info");
 
 export interface ServiceLoggerOptions {

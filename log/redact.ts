@@ -3,7 +3,16 @@
 export const REDACTED = "[redacted]";
 
 /** A field whose name contains one of these, in any case, holds a secret however deep it sits. */
-export const SECRET_KEY_PARTS = ["pass", "pwd", "token", "secret", "key", "credential", "auth", "cookie"] as const;
+export const SECRET_KEY_PARTS = [
+  "pass",
+  "pwd",
+  "token",
+  "secret",
+  "key",
+  "credential",
+  "auth",
+  "cookie",
+] as const;
 
 /** The exact names pino's own redaction knows, at the top of a line and one level down (headers, bodies). */
 export const SECRET_FIELDS = [

@@ -20,7 +20,12 @@ const SECRETS = {
   authorization: "Bearer auth-secret-7777",
 };
 const SECRET_VALUES = Object.values(SECRETS);
-const FIELDS = { ...SECRETS, uid: "UID-VISIBLE", camera: { ...SECRETS, settings: { ...SECRETS } }, list: [SECRETS] };
+const FIELDS = {
+  ...SECRETS,
+  uid: "UID-VISIBLE",
+  camera: { ...SECRETS, settings: { ...SECRETS } },
+  list: [SECRETS],
+};
 
 /** Prints everything a console call got, the way a terminal or devtools would show it. */
 function captureConsole(): { text: () => string } {
