@@ -105,7 +105,7 @@ async function main(): Promise<void> {
     await keeper.stop();
 
     const line = stack.logs
-      .map((l) => /录制帧率：(\d+),总帧数：(\d+)\/录制时长：(\d+)/.exec(l))
+      .map((l) => /录制帧率：(\d+),总帧数：(\d+)\/录制时长：([\d.]+)/.exec(l))
       .find((m) => m);
     if (!line) throw new Error("the save logged no rate line");
     const frames = Number(line[2]);

@@ -277,11 +277,12 @@ describe("live view against the simulated camera", () => {
     expect(clips).toHaveLength(1);
     expect(clips[0]?.title).toMatch(new RegExp(`^客厅 cam-${TITLE_TIME}\\.mp4$`));
     const rates = logLines
-      .map((l) => /录制帧率：(\d+),总帧数：(\d+)\/录制时长：(\d+)/.exec(l))
+      .map((l) => /录制帧率：(\d+),总帧数：(\d+)\/录制时长：([\d.]+)/.exec(l))
       .find((m) => m);
     if (!rates) throw new Error("no rate line logged");
     const [rate, frames, seconds] = rates.slice(1).map(Number) as [number, number, number];
-    expect(seconds).toBe(5);
+    // the measured length, stopped after the fifth tick
+    expect(Math.floor(seconds)).toBe(5);
     const file = join(stack.dataDir, "host", "media", "Movies", `${clips[0]?.id}.mp4`);
     const { stdout } = await run("ffprobe", [
       "-v",
@@ -296,7 +297,9 @@ describe("live view against the simulated camera", () => {
     const streams = (JSON.parse(stdout) as { streams: Record<string, unknown>[] }).streams;
     const video = streams.find((s) => s.codec_type === "video");
     expect(video).toMatchObject({ width: 640, height: 480 });
-    expect(Math.abs(Number(video?.nb_read_frames) - Math.min(frames, rate * seconds))).toBeLessThanOrEqual(1);
+    // the picture fills the whole measured length, whatever the pictures' count
+    expect(frames).toBeGreaterThan(0);
+    expect(Math.abs(Number(video?.nb_read_frames) - rate * seconds)).toBeLessThanOrEqual(1);
     expect(streams.some((s) => s.codec_type === "audio")).toBe(true);
     // the numbered pictures and the temporary files are gone; the clip stays in the app's folder
     const hostDir = join(stack.dataDir, "host");

@@ -124,7 +124,8 @@ describe("DevicesInfoLogic", () => {
     expect(toasts).toEqual(["开始录制", "保存成功"]);
     expect(ffmpeg.runs).toHaveLength(2);
     expect(ffmpeg.runs[0]?.slice(0, 2)).toEqual(["-r", "12.5"]);
-    expect(ffmpeg.runs[0]?.[ffmpeg.runs[0].indexOf("-vframes") + 1]).toBe("25");
+    // 25 pictures at 13 per second would end before the second second: one more frame fills it
+    expect(ffmpeg.runs[0]?.[ffmpeg.runs[0].indexOf("-vframes") + 1]).toBe("26");
     expect(ffmpeg.runs[1]?.at(-2)).toMatch(/^\/app\/docs\/video\/front door_\d+\.mp4$/);
     expect(media.items.map((i) => [i.kind, i.title])).toEqual([
       ["video", "front door-2024-05-01 10:20:30.123456.mp4"],

@@ -36,6 +36,8 @@ export class DevicesInfoLogic implements PcmSink {
 
   readonly pcmPlayer: PcmPlayer;
   private recordTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  /** the clock when the running recording started: its length is measured, not only ticked */
+  private recordStartedAt: number | undefined = undefined;
   private closed = false;
   private unregisterSink: (() => void) | undefined = undefined;
   private readonly services: LiveViewServices;
@@ -50,11 +52,15 @@ export class DevicesInfoLogic implements PcmSink {
     this.services = options.services;
     this.registry = options.registry ?? (() => CameraManage.registered());
     this.pcmPlayer = options.services.createPcmPlayer();
-    makeAutoObservable<DevicesInfoLogic, "recordTimer" | "services" | "registry" | "unregisterSink">(
+    makeAutoObservable<
+      DevicesInfoLogic,
+      "recordTimer" | "recordStartedAt" | "services" | "registry" | "unregisterSink"
+    >(
       this,
       {
         pcmPlayer: false,
         recordTimer: false,
+        recordStartedAt: false,
         services: false,
         registry: false,
         unregisterSink: false,
@@ -223,6 +229,7 @@ export class DevicesInfoLogic implements PcmSink {
       frames: camera.recordFrames,
       pcm: camera.recordPcm,
       seconds: this.recordSeconds,
+      durationMs: this.recordStartedAt === undefined ? undefined : this.services.now() - this.recordStartedAt,
     };
     camera.recordFrames = [];
     camera.recordPcm = [];
@@ -247,6 +254,7 @@ export class DevicesInfoLogic implements PcmSink {
   private startRecordTimer(): void {
     this.stopRecordTimer();
     this.recordSeconds = 0;
+    this.recordStartedAt = this.services.now();
     let ticks = 0;
     this.recordTimer = setInterval(() => {
       ticks++;

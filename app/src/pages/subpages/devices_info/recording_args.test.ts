@@ -7,6 +7,7 @@ import {
   mediaTimeText,
   mediaTitle,
   muxArgs,
+  outputFrames,
   outputRate,
 } from "./recording_args";
 
@@ -15,6 +16,8 @@ interface RateCase {
   seconds: number;
   input: string;
   output: number;
+  /** frames the clip is cut to, so that it fills the whole duration */
+  vframes?: number;
 }
 
 describe("picture rates", () => {
@@ -23,10 +26,15 @@ describe("picture rates", () => {
     { frames: 25, seconds: 2, input: "12.5", output: 13 },
     { frames: 7, seconds: 3, input: "2.3333333333333335", output: 2 },
     { frames: 3, seconds: 2, input: "1.5", output: 2 },
-    { frames: 1, seconds: 4, input: "0.25", output: 0 },
+    { frames: 1, seconds: 4, input: "0.25", output: 1, vframes: 4 },
+    { frames: 3, seconds: 600, input: "0.005", output: 1, vframes: 600 },
+    { frames: 59, seconds: 5.9, input: "10.0", output: 10, vframes: 59 },
+    { frames: 30, seconds: 5.9, input: "5.084745762711864", output: 5, vframes: 30 },
+    { frames: 7500, seconds: 600, input: "12.5", output: 13, vframes: 7800 },
   ] satisfies RateCase[])("$frames pictures in $seconds s read at $input, written at $output", (c) => {
     expect(inputRateText(c.frames, c.seconds)).toBe(c.input);
     expect(outputRate(c.frames, c.seconds)).toBe(c.output);
+    if (c.vframes !== undefined) expect(outputFrames(c.frames, c.seconds)).toBe(c.vframes);
   });
 
   it("refuses a recording of zero seconds instead of writing an infinite rate", () => {
@@ -71,6 +79,16 @@ describe("FFmpeg argument lists", () => {
       "640*480",
       "/data/tmp dir/front door cam_1714558830123.mp4",
     ]);
+  });
+
+  it("cuts the picture to the measured duration with its fraction, never to a rate of 0", () => {
+    const args = encodeArgs({
+      frames: 2,
+      seconds: 5.9,
+      framesPattern: "/d/frame_%d.jpeg",
+      silentVideo: "/t/a.mp4",
+    });
+    expect(args.slice(11, 17)).toEqual(["-r", "1", "-vframes", "6", "-t", "5.9"]);
   });
 
   it("muxes the sound with the silent video and puts -y after the output", () => {

@@ -13,7 +13,8 @@ export const PCM_FILE = "/temPcm.pcm";
 
 /**
  * Pictures per second as the encoder reads them: F / T computed as 1 / (T / F), written as the
- * shortest decimal that reads back as the same double, whole numbers with ".0".
+ * shortest decimal that reads back as the same double, whole numbers with ".0". T is the measured
+ * duration in seconds and may have a fraction.
  */
 export function inputRateText(frames: number, seconds: number): string {
   const rate = 1 / (seconds / frames);
@@ -22,22 +23,42 @@ export function inputRateText(frames: number, seconds: number): string {
   return Number.isInteger(rate) ? `${text}.0` : text;
 }
 
-/** Pictures per second of the clip: F / T rounded to the nearest integer, halves away from zero. */
+/**
+ * Pictures per second of the clip: F / T rounded to the nearest integer, halves away from zero,
+ * and at least 1: FFmpeg refuses an output rate of 0, and a clip of a link that dropped early in
+ * a long recording has fewer than one picture every two seconds.
+ */
 export function outputRate(frames: number, seconds: number): number {
   const rate = frames / seconds;
-  if (!Number.isFinite(rate)) throw new RangeError(`no picture rate for ${frames} pictures in ${seconds} s`);
-  return Math.sign(rate) * Math.round(Math.abs(rate));
+  if (!Number.isFinite(rate) || frames <= 0)
+    throw new RangeError(`no picture rate for ${frames} pictures in ${seconds} s`);
+  return Math.max(1, Math.round(rate));
+}
+
+/**
+ * Frames the clip is cut to: every picture, and as many as the output rate needs to fill the
+ * whole duration, so the picture lasts as long as the sound.
+ */
+export function outputFrames(frames: number, seconds: number): number {
+  // a hair below a whole frame count is that count, not one more
+  return Math.max(frames, Math.ceil(outputRate(frames, seconds) * seconds - 1e-6));
+}
+
+/** A duration in seconds as FFmpeg reads it: milliseconds kept, no exponent. */
+export function secondsText(seconds: number): string {
+  return String(Math.round(seconds * 1000) / 1000);
 }
 
 export interface EncodeInput {
   frames: number;
+  /** the measured duration */
   seconds: number;
   /** the numbered pictures, e.g. DOCS/videoFramesDir/frame_%d.jpeg */
   framesPattern: string;
   silentVideo: string;
 }
 
-/** First run: numbered JPEG pictures to a silent MP4 of F frames, T seconds, 640 by 480. */
+/** First run: numbered JPEG pictures to a silent MP4 covering T seconds, 640 by 480. */
 export function encodeArgs(input: EncodeInput): string[] {
   return [
     "-r",
@@ -54,9 +75,9 @@ export function encodeArgs(input: EncodeInput): string[] {
     "-r",
     String(outputRate(input.frames, input.seconds)),
     "-vframes",
-    String(input.frames),
+    String(outputFrames(input.frames, input.seconds)),
     "-t",
-    String(input.seconds),
+    secondsText(input.seconds),
     "-s",
     CLIP_SIZE,
     input.silentVideo,

@@ -14,6 +14,7 @@ import {
   mediaTitle,
   muxArgs,
   outputRate,
+  secondsText,
 } from "./recording_args";
 
 export interface Recording {
@@ -24,6 +25,13 @@ export interface Recording {
   pcm: Uint8Array[];
   /** whole seconds counted while recording */
   seconds: number;
+  /** milliseconds measured from start to stop; never taken as less than the seconds counted */
+  durationMs?: number;
+}
+
+/** The recording's length in seconds, with its fraction when it was measured. */
+export function recordingSeconds(recording: Pick<Recording, "seconds" | "durationMs">): number {
+  return Math.max(recording.durationMs ?? 0, recording.seconds * 1000) / 1000;
 }
 
 export interface SaveDeps {
@@ -111,7 +119,7 @@ async function firstStage(
 ): Promise<{ paths: SavePaths; done: Promise<SaveOutcome> }> {
   const { files, ffmpeg } = deps;
   const frameCount = recording.frames.length;
-  const seconds = recording.seconds;
+  const seconds = recordingSeconds(recording);
   const docs = await files.documentsDir();
   const videoDir = docs + VIDEO_DIR;
   const framesDir = docs + FRAMES_DIR;
@@ -129,7 +137,7 @@ async function firstStage(
     await files.writeBytes(paths.pcm, concat(recording.pcm));
     await writeFrames(files, framesDir, recording.frames);
     const rate = outputRate(frameCount, seconds);
-    logger.info("录制帧率：" + rate + ",总帧数：" + frameCount + "/录制时长：" + seconds);
+    logger.info("录制帧率：" + rate + ",总帧数：" + frameCount + "/录制时长：" + secondsText(seconds));
     await ffmpeg.run(
       encodeArgs({
         frames: frameCount,
