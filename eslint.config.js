@@ -85,5 +85,19 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // the bridge contract stands between page and host and leans on neither
+    files: ["bridge/**/*.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/app/**", "**/host/**"], message: "the bridge contract imports only npm packages" },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

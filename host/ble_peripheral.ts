@@ -19,6 +19,9 @@ export interface PeripheralWrite {
   value: Uint8Array;
 }
 
+/** Longest line taken from the radio, as the radio bounds the peripheral's lines. */
+const MAX_LINE = 1024 * 1024;
+
 /** What the radio tells a peripheral. */
 type RadioMessage =
   | { type: "advertising"; id: string }
@@ -46,20 +49,41 @@ export class SimulatedPeripheral {
   static async attach(socketPath: string, ad: PeripheralAdvertisement): Promise<SimulatedPeripheral> {
     const socket = net.createConnection(socketPath);
     await new Promise<void>((resolve, reject) => {
-      socket.once("connect", resolve);
+      socket.once("connect", () => {
+        socket.off("error", reject);
+        resolve();
+      });
       socket.once("error", reject);
     });
     const p = new SimulatedPeripheral(socket);
+    // a broken link ends this peripheral only; what went wrong stays readable in `errors`
+    socket.on("error", (err) => {
+      p.errors.push(`socket: ${err.message}`);
+      socket.destroy();
+    });
     const advertising = new Promise<void>((resolve) => {
       let buffer = "";
       socket.setEncoding("utf8");
       socket.on("data", (chunk: string) => {
         buffer += chunk;
+        if (buffer.length > MAX_LINE && !buffer.includes("\n")) {
+          p.errors.push("radio line too long");
+          socket.destroy();
+          return;
+        }
         let nl: number;
         while ((nl = buffer.indexOf("\n")) >= 0) {
           const line = buffer.slice(0, nl);
           buffer = buffer.slice(nl + 1);
-          if (line.trim()) p.handle(JSON.parse(line) as RadioMessage, resolve);
+          if (!line.trim()) continue;
+          let msg: RadioMessage;
+          try {
+            msg = JSON.parse(line) as RadioMessage;
+          } catch {
+            p.errors.push(`unreadable radio line: ${line.slice(0, 80)}`);
+            continue;
+          }
+          p.handle(msg, resolve);
         }
       });
     });

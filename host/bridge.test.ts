@@ -4,9 +4,10 @@ import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   BRIDGE_PATH,
+  MAX_BRIDGE_MESSAGE_BYTES,
   MAX_BINARY_HEADER_BYTES,
   MAX_BINARY_PAYLOAD_BYTES,
-} from "../app/src/platform/bridge_api";
+} from "../bridge/api";
 import { bridgeFiles } from "../app/src/platform/files";
 import { startTestHost, type TestHost } from "./test_support";
 
@@ -148,6 +149,45 @@ describe("binary requests", () => {
     expect(refused?.error?.message).toMatch(error);
     expect(got.find((a) => a.id === 100)?.result).toMatchObject({ docs });
     expect(await fs.readdir(docs)).toEqual([]);
+  });
+});
+
+describe("a frame the bridge cannot take", () => {
+  type Case = { name: string; frame: () => Buffer; binary: boolean; log: RegExp };
+  it.each([
+    {
+      name: "a text frame that is not UTF-8",
+      frame: () => Buffer.of(0x7b, 0xff, 0xfe, 0x7d),
+      binary: false,
+      log: /UTF-8/i,
+    },
+    {
+      name: "a message over the size limit",
+      frame: () => Buffer.alloc(MAX_BRIDGE_MESSAGE_BYTES + 1, 0x20),
+      binary: false,
+      log: /max payload/i,
+    },
+  ] satisfies Case[])("closes only its connection after $name", async ({ frame: bad, binary, log }) => {
+    const bystander = t.bridge();
+    await bystander.call("files.dirs", {});
+    const ws = await rawLink();
+    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    ws.on("error", () => undefined);
+    ws.send(bad(), { binary });
+    expect(await closed).toBeGreaterThanOrEqual(1002);
+    await expect
+      .poll(() => t.logs.some((l) => l.includes("bridge: connection failed") && log.test(l)), {
+        timeout: 3000,
+      })
+      .toBe(true);
+    // the host, the other page and a new connection all carry on
+    expect(await bystander.call("files.dirs", {})).toMatchObject({ docs });
+    expect((await fetch(t.host.url + "/")).status).toBe(200);
+    const again = await rawLink();
+    const got = answers(again);
+    again.send(JSON.stringify({ id: 1, method: "files.dirs", params: {} }));
+    await expect.poll(() => got.length).toBe(1);
+    again.close();
   });
 });
 

@@ -12,9 +12,9 @@ import {
   BridgeResult,
   MediaAccessState,
   SettingsPage,
-} from "../app/src/platform/bridge_api";
+} from "../bridge/api";
 import type { HostLogger } from "./log";
-import { binaryParamSchemas, isBinaryMethod, isBridgeMethod, paramSchemas, requestSchema } from "./schemas";
+import { binaryParamSchemas, isBinaryMethod, isBridgeMethod, paramSchemas, requestSchema } from "../bridge/schemas";
 import type { VirtualBleRadio } from "./services/ble";
 import type { FfmpegService } from "./services/ffmpeg";
 import type { FilesService } from "./services/files";

@@ -14,6 +14,7 @@ const { values } = parseArgs({
     "broadcast-address": { type: "string", default: process.env.OMRA_BROADCAST_ADDRESS ?? "127.255.255.255" },
     "broadcast-port": { type: "string", default: process.env.OMRA_BROADCAST_PORT ?? "8080" },
     "internet-check-host": { type: "string", default: process.env.OMRA_INTERNET_CHECK_HOST ?? "localhost" },
+    "host-name": { type: "string", default: process.env.OMRA_HOST_NAME ?? "" },
   },
 });
 
@@ -39,6 +40,10 @@ const host = await startHost({
   bleAdapter,
   udpBroadcast: { address: values["broadcast-address"], port: Number(values["broadcast-port"]) },
   internetCheckHost: values["internet-check-host"],
+  hostNames: values["host-name"]
+    .split(",")
+    .map((n) => n.trim())
+    .filter((n) => n !== ""),
 });
 console.log(`host: app at ${host.url}/`);
 for (const signal of ["SIGINT", "SIGTERM"] as const)

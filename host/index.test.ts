@@ -184,3 +184,94 @@ describe("secure storage", () => {
     expect(log).not.toContain("hunter2-secret");
   });
 });
+
+/** One raw request with the Host header given; the status and whether the body holds the token. */
+function requestWithHost(
+  port: number,
+  host: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port, path, headers: { ...headers, host } }, (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => (body += c.toString()));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("upgrade", (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, body: "" });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("host names", () => {
+  type Case = { name: string; host: (port: number) => string; status: number };
+  const upgrade = (origin: string) => ({
+    connection: "Upgrade",
+    upgrade: "websocket",
+    "sec-websocket-version": "13",
+    "sec-websocket-key": "dGhlIHNhbXBsZSBub25jZQ==",
+    origin,
+  });
+
+  it.each([
+    { name: "127.0.0.1", host: (p) => `127.0.0.1:${p}`, status: 200 },
+    { name: "localhost", host: (p) => `localhost:${p}`, status: 200 },
+    { name: "[::1]", host: (p) => `[::1]:${p}`, status: 200 },
+    { name: "a rebound foreign name", host: (p) => `attacker.example:${p}`, status: 421 },
+    { name: "an own name on another port", host: (p) => `localhost:${p + 1}`, status: 421 },
+    { name: "no port", host: () => "localhost", status: 421 },
+  ] satisfies Case[])(
+    "answers the page, files and the bridge for $name with $status",
+    async ({ host, status }) => {
+      const h = host(t.host.port);
+      const page = await requestWithHost(t.host.port, h, "/");
+      expect(page.status).toBe(status);
+      expect(page.body.includes(t.host.token)).toBe(status === 200);
+      const file = await requestWithHost(t.host.port, h, `/host-file?path=%2Fx&token=${t.host.token}`);
+      expect(file.status).toBe(status === 200 ? 403 : 421);
+      const bridge = await requestWithHost(
+        t.host.port,
+        h,
+        `/bridge?token=${t.host.token}`,
+        upgrade(`http://${h}`),
+      );
+      expect(bridge.status).toBe(status === 200 ? 101 : 421);
+    },
+  );
+
+  it("answers a configured name too", async () => {
+    const named = await startTestHost({ hostNames: ["omra.test"] });
+    try {
+      const h = `omra.test:${named.host.port}`;
+      expect((await requestWithHost(named.host.port, h, "/")).status).toBe(200);
+      const bridge = await requestWithHost(
+        named.host.port,
+        h,
+        `/bridge?token=${named.host.token}`,
+        upgrade(`http://${h}`),
+      );
+      expect(bridge.status).toBe(101);
+    } finally {
+      await named.close();
+    }
+  });
+});
+
+describe("caching of the app's files", () => {
+  it("answers a file the page already holds with 304, and a changed one in full", async () => {
+    const own = `127.0.0.1:${t.host.port}`;
+    const first = await fetch(t.host.url + "/main.js");
+    const etag = first.headers.get("etag") ?? "";
+    expect(etag).not.toBe("");
+    expect(first.headers.get("cache-control")).toBe("no-cache");
+    const again = await requestWithHost(t.host.port, own, "/main.js", { "if-none-match": etag });
+    expect(again.status).toBe(304);
+    await fs.writeFile(nodePath.join(t.appDir, "main.js"), "console.log('app, changed')");
+    const changed = await requestWithHost(t.host.port, own, "/main.js", { "if-none-match": etag });
+    expect(changed).toEqual({ status: 200, body: "console.log('app, changed')" });
+  });
+});

@@ -1,18 +1,24 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs/promises";
-import http from "node:http";
 import type { AddressInfo } from "node:net";
 import nodePath from "node:path";
-import { WebSocketServer } from "ws";
-import { BRIDGE_PATH, type MediaAccessState, type SettingsPage } from "../app/src/platform/bridge_api";
+import fastifyStatic from "@fastify/static";
+import fastifyWebsocket from "@fastify/websocket";
+import Fastify, { type FastifyReply } from "fastify";
+import {
+  BRIDGE_PATH,
+  MAX_BRIDGE_MESSAGE_BYTES,
+  type MediaAccessState,
+  type SettingsPage,
+} from "../bridge/api";
 import { BridgeConnection, type HostContext } from "./bridge";
 import { createHostLogger, type HostLogger, type LogSink } from "./log";
 import { VirtualBleRadio } from "./services/ble";
 import { FfmpegService } from "./services/ffmpeg";
-import { Confinement, FilesService } from "./services/files";
+import { Confinement, FilesService, isInside } from "./services/files";
 import { MediaLibrary } from "./services/media";
 import { SecureStore } from "./services/secure";
-import { injectConfig, sendFile, staticFile } from "./static";
+import { injectConfig, knownContentType, staticFile } from "./static";
 
 export interface HostOptions {
   host?: string;
@@ -27,6 +33,11 @@ export interface HostOptions {
   bleAdapter?: "on" | "off";
   udpBroadcast?: { address: string; port: number };
   internetCheckHost?: string;
+  /**
+   * Further names the host answers to ("name" or "name:port"), besides 127.0.0.1, localhost
+   * and [::1] on its port; requests for any other Host get 421.
+   */
+  hostNames?: string[];
   /** Cameras a first start of the app lists at once (the demo), as stored records. */
   demoCameras?: DemoCameraRecord[];
   logSink?: LogSink;
@@ -68,15 +79,15 @@ const SETTINGS_NOTES: Record<SettingsPage, string> = {
 export const FILE_URL_PATH = "/host-file";
 
 export async function startHost(opts: HostOptions): Promise<HostServer> {
-  const token = randomBytes(24).toString("base64url");
+  const dataDir = nodePath.resolve(opts.dataDir);
+  const appDir = nodePath.resolve(opts.appDir);
+  await fs.mkdir(dataDir, { recursive: true });
+  const token = await bridgeToken(dataDir);
   const log: HostLogger = createHostLogger({
     sink: opts.logSink,
     minLevel: opts.logLevel,
     secrets: () => [token],
   });
-  const dataDir = nodePath.resolve(opts.dataDir);
-  const appDir = nodePath.resolve(opts.appDir);
-  await fs.mkdir(dataDir, { recursive: true });
 
   const files = new FilesService({
     docs: nodePath.join(dataDir, "docs"),
@@ -140,99 +151,136 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     demoCameras: opts.demoCameras ?? [],
   };
 
-  const tokenOk = (given: string | null) => {
-    if (!given) return false;
+  const tokenOk = (given: unknown) => {
+    if (typeof given !== "string" || !given) return false;
     const a = Buffer.from(given);
     const b = Buffer.from(token);
     return a.length === b.length && timingSafeEqual(a, b);
   };
 
-  const server = http.createServer((req, res) => {
-    void handleHttp(req, res).catch((err: unknown) => {
-      log.error("http: request failed", { error: (err as Error).message });
-      if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
-      res.end("internal error");
+  // Names the host answers to; anything else is a foreign name pointed at this address (DNS
+  // rebinding) and must never see the page, its token or the files. Filled once the port is known.
+  const ownHosts = new Set<string>();
+  const origins = new Set<string>();
+
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 4096 },
+  });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: MAX_BRIDGE_MESSAGE_BYTES },
+    // a bad frame (invalid UTF-8, too large) ends only the socket it came on
+    errorHandler: (error, socket) => {
+      log.error("bridge: connection failed, closing it", { error: error.message });
+      socket.terminate();
+    },
+  });
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: "/",
+    index: false,
+    wildcard: true,
+    dotfiles: "allow",
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header("cache-control", isInside(file, appDir) ? "no-cache" : "no-store");
+      reply.header("x-content-type-options", "nosniff");
+      const type = knownContentType(file);
+      if (type) reply.header("content-type", type);
+    },
+  });
+
+  app.addHook("onRequest", async (req, reply) => {
+    const hostHeader = (req.headers.host ?? "").toLowerCase();
+    if (!ownHosts.has(hostHeader)) {
+      log.error("http: request for a foreign host name refused", { host: hostHeader.slice(0, 256) });
+      return reply.code(421).type("text/plain").send("misdirected request");
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return reply.code(405).header("allow", "GET, HEAD").send();
+    }
+    const url = new URL(req.url, "http://host.invalid");
+    if (req.ws) {
+      const refuse = (status: number, why: string) => {
+        log.error("bridge: connection refused", { why, origin: req.headers.origin ?? null });
+        return reply.code(status).header("connection", "close").send();
+      };
+      if (url.pathname !== BRIDGE_PATH) return refuse(404, "unknown path");
+      if (!origins.has(req.headers.origin ?? "")) return refuse(403, "foreign origin");
+      if (!tokenOk(url.searchParams.get("token"))) return refuse(401, "missing or wrong token");
+      return;
+    }
+    if (url.pathname !== FILE_URL_PATH && url.pathname !== BRIDGE_PATH && !staticFile(appDir, url.pathname))
+      return reply.code(404).type("text/plain").send("not found");
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status >= 500) log.error("http: request failed", { error: err.message ?? String(err) });
+    // a path the file sender refuses is a file that is not there
+    if (status === 403) return reply.code(404).type("text/plain").send("not found");
+    return reply
+      .code(status)
+      .type("text/plain")
+      .send(status >= 500 ? "internal error" : (err.message ?? ""));
+  });
+
+  let nextConn = 1;
+  app.get(BRIDGE_PATH, { websocket: true }, (ws) => {
+    const conn = new BridgeConnection(ws, ctx, nextConn++);
+    connections.add(conn);
+    log.info("bridge: page connected", { connId: conn.connId });
+    ws.on("close", () => {
+      connections.delete(conn);
+      log.info("bridge: page disconnected", { connId: conn.connId });
     });
   });
 
-  const handleHttp = async (req: http.IncomingMessage, res: http.ServerResponse) => {
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { allow: "GET, HEAD" }).end();
-      return;
+  app.get<{ Querystring: { path?: string; token?: string } }>(FILE_URL_PATH, async (req, reply) => {
+    if (!tokenOk(req.query.token)) {
+      log.error("http: file request without a valid token refused");
+      return reply.code(403).type("text/plain").send("forbidden");
     }
-    const url = new URL(req.url ?? "/", "http://host.invalid");
-    if (url.pathname === FILE_URL_PATH) {
-      if (!tokenOk(url.searchParams.get("token"))) {
-        log.error("http: file request without a valid token refused");
-        res.writeHead(403, { "content-type": "text/plain" }).end("forbidden");
-        return;
-      }
-      const file = await served.resolve(url.searchParams.get("path") ?? "").catch(() => null);
-      if (!file) {
-        res.writeHead(403, { "content-type": "text/plain" }).end("path refused");
-        return;
-      }
-      await sendFile(req, res, file, "no-store");
-      return;
-    }
-    let file = staticFile(appDir, url.pathname === "/" ? "/index.html" : url.pathname);
-    if (!file) {
-      res.writeHead(404, { "content-type": "text/plain" }).end("not found");
-      return;
-    }
-    // paths without an extension are the app's own routes
-    if (!nodePath.extname(file)) file = nodePath.join(appDir, "index.html");
-    if (nodePath.basename(file) === "index.html" && nodePath.dirname(file) === appDir) {
-      const html = await fs.readFile(file, "utf8").catch(() => null);
-      if (html === null) {
-        res
-          .writeHead(503, { "content-type": "text/plain" })
-          .end("app not built: index.html missing in " + appDir);
-        return;
-      }
-      const body = injectConfig(html, { ...config, token } satisfies InjectedHostConfig);
-      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-      res.end(req.method === "HEAD" ? undefined : body);
-      return;
-    }
-    await sendFile(req, res, file, "no-cache");
-  };
+    const file = await served.resolve(req.query.path ?? "").catch(() => null);
+    if (!file) return reply.code(403).type("text/plain").send("path refused");
+    return reply.sendFile(nodePath.basename(file), nodePath.dirname(file));
+  });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  let nextConn = 1;
-  let origins: Set<string> = new Set();
-  server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", "http://host.invalid");
-    const refuse = (status: number, why: string) => {
-      log.error("bridge: connection refused", { why, origin: req.headers.origin ?? null });
-      socket.end(
-        `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
-      );
-    };
-    if (url.pathname !== BRIDGE_PATH) return refuse(404, "unknown path");
-    if (!origins.has(req.headers.origin ?? "")) return refuse(403, "foreign origin");
-    if (!tokenOk(url.searchParams.get("token"))) return refuse(401, "missing or wrong token");
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new BridgeConnection(ws, ctx, nextConn++);
-      connections.add(conn);
-      log.info("bridge: page connected", { connId: conn.connId });
-      ws.on("close", () => {
-        connections.delete(conn);
-        log.info("bridge: page disconnected", { connId: conn.connId });
-      });
-    });
+  const sendIndex = async (reply: FastifyReply) => {
+    const html = await fs.readFile(nodePath.join(appDir, "index.html"), "utf8").catch(() => null);
+    if (html === null)
+      return reply
+        .code(503)
+        .type("text/plain")
+        .send("app not built: index.html missing in " + appDir);
+    return reply
+      .code(200)
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-store")
+      .send(injectConfig(html, { ...config, token } satisfies InjectedHostConfig));
+  };
+  app.get("/", (_req, reply) => sendIndex(reply));
+  app.get("/index.html", (_req, reply) => sendIndex(reply));
+  app.setNotFoundHandler((req, reply) => {
+    // paths without an extension are the app's own routes
+    const { pathname } = new URL(req.url, "http://host.invalid");
+    if ((req.method === "GET" || req.method === "HEAD") && !nodePath.extname(pathname))
+      return sendIndex(reply);
+    return reply.code(404).type("text/plain").send("not found");
   });
 
   const host = opts.host ?? "127.0.0.1";
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(opts.port ?? 0, host, () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
+  await app.listen({ port: opts.port ?? 0, host });
+  const port = (app.server.address() as AddressInfo).port;
   const shownHost = host.includes(":") ? `[${host}]` : host;
-  origins = new Set([`http://${shownHost}:${port}`, `http://localhost:${port}`, `http://127.0.0.1:${port}`]);
+  for (const name of [shownHost, "127.0.0.1", "localhost", "[::1]", ...(opts.hostNames ?? [])]) {
+    const withPort = /:\d+$/.test(name) && !name.endsWith("]") ? name : `${name}:${port}`;
+    ownHosts.add(withPort.toLowerCase());
+    origins.add(`http://${withPort.toLowerCase()}`);
+  }
   const url = `http://${shownHost}:${port}`;
-  log.info("host: serving", { url, appDir, dataDir });
+  log.info("host: serving", { url, appDir, dataDir, hostNames: [...ownHosts] });
 
   return {
     url,
@@ -244,12 +292,25 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     },
     openedSettings: () => [...opened],
     close: async () => {
-      for (const c of wss.clients) c.terminate();
-      wss.close();
+      for (const c of app.websocketServer.clients) c.terminate();
       ffmpeg.killAll();
       await ble.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await app.close();
     },
   };
+}
+
+/**
+ * The bridge token, kept in the data folder (0600) so that a page still open when the host
+ * restarts can connect again with the token it was served.
+ */
+async function bridgeToken(dataDir: string): Promise<string> {
+  const file = nodePath.join(dataDir, "bridge.token");
+  const kept = (await fs.readFile(file, "utf8").catch(() => "")).trim();
+  if (/^[A-Za-z0-9_-]{32,}$/.test(kept)) return kept;
+  const token = randomBytes(24).toString("base64url");
+  const tmp = `${file}.${process.pid}.tmp`;
+  await fs.writeFile(tmp, token, { mode: 0o600 });
+  await fs.rename(tmp, file);
+  return token;
 }

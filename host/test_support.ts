@@ -3,7 +3,7 @@ import os from "node:os";
 import nodePath from "node:path";
 import WebSocket from "ws";
 import { BridgeClient } from "../app/src/platform/bridge";
-import { BRIDGE_PATH } from "../app/src/platform/bridge_api";
+import { BRIDGE_PATH } from "../bridge/api";
 import { startHost, type HostOptions, type HostServer } from "./index";
 
 export interface TestHost {

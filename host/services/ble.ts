@@ -2,12 +2,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import net from "node:net";
 import { z } from "zod";
-import type {
-  BleAdapterState,
-  BleLinkState,
-  BleScanResult,
-  BleServiceInfo,
-} from "../../app/src/platform/bridge_api";
+import type { BleAdapterState, BleLinkState, BleScanResult, BleServiceInfo } from "../../bridge/api";
 import type { HostLogger } from "../log";
 
 /** The default ATT MTU before any exchange. */
@@ -85,6 +80,7 @@ export class VirtualBleRadio {
       server.listen(this.socketPath, () => resolve());
     });
     await fs.chmod(this.socketPath, 0o600);
+    server.on("error", (err) => this.log.error("ble: radio socket error", { error: err.message }));
     this.server = server;
     this.log.info("ble: virtual radio listening", { socket: this.socketPath });
   }
@@ -307,7 +303,10 @@ export class VirtualBleRadio {
         self = this.handle(socket, self, msg, reply);
       }
     });
-    socket.on("error", (err) => this.log.error("ble: peripheral socket error", { error: err.message }));
+    socket.on("error", (err) => {
+      this.log.error("ble: peripheral socket error, closing it", { error: err.message });
+      socket.destroy();
+    });
     socket.on("close", () => {
       if (!self) return;
       if (self.link === "connected") this.dropLink(self, false);

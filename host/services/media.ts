@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import nodePath from "node:path";
 import { z } from "zod";
-import type { MediaAccessState, MediaAlbum, MediaEntry, MediaKind } from "../../app/src/platform/bridge_api";
+import type { MediaAccessState, MediaAlbum, MediaEntry, MediaKind } from "../../bridge/api";
 import type { HostLogger } from "../log";
 import { FFMPEG_PATH } from "./ffmpeg";
 import type { Confinement } from "./files";

@@ -1,6 +1,6 @@
 import dns from "node:dns/promises";
 import os from "node:os";
-import type { NetInterface } from "../../app/src/platform/bridge_api";
+import type { NetInterface } from "../../bridge/api";
 
 export function listInterfaces(): NetInterface[] {
   return Object.entries(os.networkInterfaces()).map(([name, infos]) => ({

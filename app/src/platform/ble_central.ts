@@ -1,5 +1,5 @@
 import { hostBridge, type BridgeClient } from "./bridge";
-import type { BleAdapterState, BleLinkState, BleScanResult, BleServiceInfo } from "./bridge_api";
+import type { BleAdapterState, BleLinkState, BleScanResult, BleServiceInfo } from "../../../bridge/api";
 import { fromBase64, toBase64 } from "./bytes";
 
 export type {
@@ -8,7 +8,7 @@ export type {
   BleLinkState,
   BleScanResult,
   BleServiceInfo,
-} from "./bridge_api";
+} from "../../../bridge/api";
 
 /** ATT MTU before any exchange; a write carries at most MTU − 3 bytes. */
 export const BLE_DEFAULT_MTU = 23;

@@ -1,13 +1,15 @@
-import type {
-  BridgeBinaryMethod,
-  BridgeBinaryParams,
-  BridgeBinaryResult,
-  BridgeEvent,
-  BridgeEvents,
-  BridgeMethod,
-  BridgeParams,
-  BridgeResult,
-} from "./bridge_api";
+import {
+  callTimeoutMs,
+  type BridgeBinaryMethod,
+  type BridgeBinaryParams,
+  type BridgeBinaryResult,
+  type BridgeEvent,
+  type BridgeEvents,
+  type BridgeMethod,
+  type BridgeParams,
+  type BridgeResult,
+} from "../../../bridge/api";
+import { eventSchemas, hostMessageSchema, isBridgeEvent } from "../../../bridge/schemas";
 import { logger } from "../logger";
 import { bridgeUrl } from "./host_config";
 
@@ -15,60 +17,81 @@ export class BridgeError extends Error {
   override name = "BridgeError";
 }
 
-type Listener<E extends BridgeEvent> = (data: BridgeEvents[E]) => void;
-
-interface Pending {
-  resolve(v: unknown): void;
-  reject(e: Error): void;
+/** The host did not answer a call within its time-out. */
+export class BridgeTimeoutError extends BridgeError {
+  override name = "BridgeTimeoutError";
 }
 
-/** WebSocket RPC to the host; connects on first use and again after the link drops. */
+type Listener<E extends BridgeEvent> = (data: BridgeEvents[E]) => void;
+
+export interface CallOptions {
+  /** overrides the method's own time-out */
+  timeoutMs?: number;
+}
+
+interface Pending {
+  method: string;
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** Waits after a lost link before the next attempt: doubling from the first, up to the last. */
+const RECONNECT_DELAYS_MS = [250, 500, 1_000, 2_000, 5_000];
+
+/**
+ * WebSocket RPC to the host; connects on first use and again after the link drops. Every call
+ * has a time-out. While anything listens for events, a lost link is opened again by itself
+ * (a host that restarts), so the listeners keep receiving without a call of their own.
+ */
 export class BridgeClient {
   private ws: WebSocket | null = null;
   private opening: Promise<WebSocket> | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<BridgeEvent, Set<(data: never) => void>>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private reconnectAttempt = 0;
+  private closed = false;
 
   constructor(
     private readonly url: () => string,
     private readonly WebSocketImpl: typeof WebSocket = WebSocket,
   ) {}
 
-  async call<M extends BridgeMethod>(method: M, params: BridgeParams<M>): Promise<BridgeResult<M>> {
-    const ws = await this.open();
-    const id = this.nextId++;
-    return new Promise<BridgeResult<M>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      ws.send(JSON.stringify({ id, method, params }));
-    });
+  call<M extends BridgeMethod>(
+    method: M,
+    params: BridgeParams<M>,
+    options: CallOptions = {},
+  ): Promise<BridgeResult<M>> {
+    return this.request(method, options.timeoutMs ?? callTimeoutMs(method, params), (id) =>
+      JSON.stringify({ id, method, params }),
+    ) as Promise<BridgeResult<M>>;
   }
 
   /**
    * A request whose bytes go as they are in one binary frame instead of base64 text; the
    * payload parts are sent one after the other.
    */
-  async callBinary<M extends BridgeBinaryMethod>(
+  callBinary<M extends BridgeBinaryMethod>(
     method: M,
     params: BridgeBinaryParams<M>,
     payload: readonly Uint8Array[],
+    options: CallOptions = {},
   ): Promise<BridgeBinaryResult<M>> {
-    const ws = await this.open();
-    const id = this.nextId++;
-    const header = new TextEncoder().encode(JSON.stringify({ id, method, params }));
-    const size = payload.reduce((n, p) => n + p.byteLength, 4 + header.byteLength);
-    const frame = new Uint8Array(size);
-    new DataView(frame.buffer).setUint32(0, header.byteLength);
-    frame.set(header, 4);
-    let at = 4 + header.byteLength;
-    for (const part of payload) {
-      frame.set(part, at);
-      at += part.byteLength;
-    }
-    return new Promise<BridgeBinaryResult<M>>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      ws.send(frame);
-    });
+    return this.request(method, options.timeoutMs ?? callTimeoutMs(method, params), (id) => {
+      const header = new TextEncoder().encode(JSON.stringify({ id, method, params }));
+      const size = payload.reduce((n, p) => n + p.byteLength, 4 + header.byteLength);
+      const frame = new Uint8Array(size);
+      new DataView(frame.buffer).setUint32(0, header.byteLength);
+      frame.set(header, 4);
+      let at = 4 + header.byteLength;
+      for (const part of payload) {
+        frame.set(part, at);
+        at += part.byteLength;
+      }
+      return frame;
+    }) as Promise<BridgeBinaryResult<M>>;
   }
 
   on<E extends BridgeEvent>(event: E, listener: Listener<E>): () => void {
@@ -76,13 +99,67 @@ export class BridgeClient {
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(listener as (data: never) => void);
     // events only flow over an open link
-    void this.open().catch(() => undefined);
+    this.closed = false;
+    void this.open().catch(() => this.scheduleReconnect());
     return () => set.delete(listener as (data: never) => void);
   }
 
   close(): void {
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     this.ws?.close();
     this.ws = null;
+  }
+
+  /** Sends one request once the link is open; the time-out counts from now, opening included. */
+  private request(
+    method: string,
+    timeoutMs: number,
+    encode: (id: number) => string | Uint8Array<ArrayBuffer>,
+  ) {
+    this.closed = false;
+    const id = this.nextId++;
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (!this.pending.delete(id)) return;
+        logger.error("bridge: no answer from the host in time", { method, timeoutMs });
+        reject(new BridgeTimeoutError(`bridge call ${method} got no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.pending.set(id, { method, resolve, reject, timer });
+      this.open().then(
+        (ws) => {
+          if (this.pending.has(id)) ws.send(encode(id));
+        },
+        (err: unknown) => this.settle(id, err instanceof Error ? err : new BridgeError(String(err))),
+      );
+    });
+  }
+
+  private settle(id: number, error: Error | null, result?: unknown): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    clearTimeout(p.timer);
+    if (error) p.reject(error);
+    else p.resolve(result);
+  }
+
+  private hasListeners(): boolean {
+    for (const set of this.listeners.values()) if (set.size > 0) return true;
+    return false;
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.reconnectTimer || !this.hasListeners()) return;
+    const delay =
+      RECONNECT_DELAYS_MS[Math.min(this.reconnectAttempt, RECONNECT_DELAYS_MS.length - 1)] ?? 5_000;
+    this.reconnectAttempt++;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.ws) return;
+      this.open().catch(() => this.scheduleReconnect());
+    }, delay);
   }
 
   private open(): Promise<WebSocket> {
@@ -93,6 +170,8 @@ export class BridgeClient {
       ws.onopen = () => {
         this.ws = ws;
         this.opening = null;
+        if (this.reconnectAttempt > 0) logger.info("bridge: link to the host open again");
+        this.reconnectAttempt = 0;
         resolve(ws);
       };
       ws.onerror = () => {
@@ -103,11 +182,17 @@ export class BridgeClient {
         }
       };
       ws.onclose = () => {
-        if (this.ws === ws) this.ws = null;
+        if (this.opening) {
+          this.opening = null;
+          reject(new BridgeError("bridge connection failed"));
+        }
+        if (this.ws !== ws) return;
+        this.ws = null;
         if (this.pending.size)
           logger.error("bridge: link to the host closed", { pending: this.pending.size });
-        for (const p of this.pending.values()) p.reject(new BridgeError("bridge connection closed"));
-        this.pending.clear();
+        for (const id of [...this.pending.keys()])
+          this.settle(id, new BridgeError("bridge connection closed"));
+        this.scheduleReconnect();
       };
       ws.onmessage = (ev: MessageEvent) => this.onMessage(String(ev.data));
     });
@@ -115,29 +200,38 @@ export class BridgeClient {
   }
 
   private onMessage(text: string): void {
-    let msg: {
-      id?: unknown;
-      result?: unknown;
-      error?: { message?: unknown };
-      event?: unknown;
-      data?: unknown;
-    };
+    let json: unknown;
     try {
-      msg = JSON.parse(text) as typeof msg;
+      json = JSON.parse(text);
     } catch {
       logger.error("bridge: unreadable message from the host", { bytes: text.length });
       return;
     }
-    if (typeof msg.event === "string") {
-      for (const l of this.listeners.get(msg.event as BridgeEvent) ?? []) l(msg.data as never);
+    const parsed = hostMessageSchema.safeParse(json);
+    if (!parsed.success) {
+      logger.error("bridge: message from the host of no known form", { bytes: text.length });
       return;
     }
-    if (typeof msg.id !== "number") return;
-    const p = this.pending.get(msg.id);
-    if (!p) return;
-    this.pending.delete(msg.id);
-    if (msg.error) p.reject(new BridgeError(String(msg.error.message ?? "bridge request failed")));
-    else p.resolve(msg.result);
+    const msg = parsed.data;
+    if ("event" in msg) {
+      if (!isBridgeEvent(msg.event)) {
+        logger.error("bridge: unknown event from the host", { event: msg.event });
+        return;
+      }
+      const data = eventSchemas[msg.event].safeParse(msg.data);
+      if (!data.success) {
+        logger.error("bridge: event from the host with unreadable data", { event: msg.event });
+        return;
+      }
+      for (const l of this.listeners.get(msg.event) ?? []) l(data.data as never);
+      return;
+    }
+    if (msg.id === null) {
+      logger.error("bridge: the host could not read a request", { error: msg.error?.message });
+      return;
+    }
+    if (msg.error) this.settle(msg.id, new BridgeError(msg.error.message));
+    else this.settle(msg.id, null, msg.result);
   }
 }
 

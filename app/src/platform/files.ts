@@ -1,5 +1,5 @@
 import { hostBridge, type BridgeClient } from "./bridge";
-import { MAX_BATCH_FILES, MAX_BINARY_PAYLOAD_BYTES, type BatchFile } from "./bridge_api";
+import { MAX_BATCH_FILES, MAX_BINARY_PAYLOAD_BYTES, type BatchFile } from "../../../bridge/api";
 import { fromBase64 } from "./bytes";
 
 export interface FileWrite {

@@ -1,8 +1,8 @@
 import { hostBridge } from "./bridge";
-import type { MediaAccessState, MediaAlbum, MediaEntry } from "./bridge_api";
+import type { MediaAccessState, MediaAlbum, MediaEntry } from "../../../bridge/api";
 import { fromBase64, toBase64 } from "./bytes";
 
-export type { MediaAccessState, MediaAlbum, MediaEntry, MediaKind } from "./bridge_api";
+export type { MediaAccessState, MediaAlbum, MediaEntry, MediaKind } from "../../../bridge/api";
 
 /** The phone's photo and video library. Titles are display names; the library picks the files. */
 export interface MediaLibrary {

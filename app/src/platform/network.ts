@@ -1,7 +1,7 @@
-import type { NetInterface } from "./bridge_api";
+import type { NetInterface } from "../../../bridge/api";
 import { hostBridge } from "./bridge";
 
-export type { NetAddress, NetInterface } from "./bridge_api";
+export type { NetAddress, NetInterface } from "../../../bridge/api";
 
 export interface ResolvedAddress {
   address: string;

@@ -1,5 +1,5 @@
 import { hostBridge } from "./bridge";
-import type { SettingsPage } from "./bridge_api";
+import type { SettingsPage } from "../../../bridge/api";
 
 /** The phone's settings pages. A desktop has none: the host records the request and the page shows its note. */
 export interface SystemSettings {

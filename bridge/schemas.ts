@@ -4,9 +4,11 @@ import {
   MAX_BINARY_PAYLOAD_BYTES,
   type BridgeBinaryMethod,
   type BridgeBinaryParams,
+  type BridgeEvent,
+  type BridgeEvents,
   type BridgeMethod,
   type BridgeParams,
-} from "../app/src/platform/bridge_api";
+} from "./api";
 
 const port = z.number().int().min(0).max(65535);
 const base64 = z.string().regex(/^[A-Za-z0-9+/]*={0,2}$/, "not base64");
@@ -120,3 +122,33 @@ export const requestSchema = z.strictObject({
 export function isBridgeMethod(name: string): name is BridgeMethod {
   return Object.hasOwn(paramSchemas, name);
 }
+
+const bleAdapterState = z.enum(["unknown", "unavailable", "off", "turningOn", "on", "turningOff"]);
+const bleLinkState = z.enum(["disconnected", "connecting", "connected", "disconnecting"]);
+
+/** Data of every host event; the page drops an event that does not match. */
+export const eventSchemas = {
+  "udp.message": z.object({ socketId: z.number().int(), address: z.string(), port, data: base64 }),
+  "udp.error": z.object({ socketId: z.number().int(), message: z.string() }),
+  "ble.adapter": z.object({ state: bleAdapterState }),
+  "ble.scan": z.object({
+    results: z.array(z.object({ deviceId: z.string(), name: z.string(), rssi: z.number() })),
+  }),
+  "ble.scanError": z.object({ message: z.string() }),
+  "ble.link": z.object({ deviceId: z.string(), state: bleLinkState }),
+  "ble.value": z.object({ ...charRef, data: base64 }),
+} satisfies { [E in BridgeEvent]: z.ZodType<BridgeEvents[E]> };
+
+export function isBridgeEvent(name: string): name is BridgeEvent {
+  return Object.hasOwn(eventSchemas, name);
+}
+
+/** What the host sends: an answer to one request, or an event. */
+export const hostMessageSchema = z.union([
+  z.object({
+    id: z.number().int().nullable(),
+    result: z.unknown().optional(),
+    error: z.object({ message: z.string() }).optional(),
+  }),
+  z.object({ event: z.string().max(64), data: z.unknown() }),
+]);

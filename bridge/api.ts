@@ -170,3 +170,38 @@ export interface BridgeEvents {
 export type BridgeEvent = keyof BridgeEvents;
 
 export const BRIDGE_PATH = "/bridge";
+
+/** Largest message the host reads from the page; a larger one closes that connection. */
+export const MAX_BRIDGE_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+/** How long the page waits for an answer unless the method needs longer. */
+export const DEFAULT_CALL_TIMEOUT_MS = 15_000;
+/** File bulk calls: reading or writing tens of MiB, listing or deleting whole folders, saving media. */
+export const BULK_CALL_TIMEOUT_MS = 120_000;
+/** FFmpeg runs convert whole recordings. */
+export const FFMPEG_CALL_TIMEOUT_MS = 10 * 60_000;
+/** Added to a time-out the call itself hands the host, so the host's own answer comes first. */
+const HOST_TIMEOUT_MARGIN_MS = 5_000;
+
+const BULK_METHODS: ReadonlySet<string> = new Set([
+  "files.read",
+  "files.write",
+  "files.writeBatch",
+  "files.list",
+  "files.delete",
+  "media.savePicture",
+  "media.saveVideo",
+  "media.entries",
+  "media.thumbnail",
+  "media.delete",
+]);
+
+/** The time-out of one call: what the page waits before it gives up on the answer. */
+export function callTimeoutMs(method: BridgeMethod | BridgeBinaryMethod, params: unknown): number {
+  if (method === "ffmpeg.run") return FFMPEG_CALL_TIMEOUT_MS;
+  if (BULK_METHODS.has(method)) return BULK_CALL_TIMEOUT_MS;
+  const own = (params as { timeoutMs?: unknown } | null)?.timeoutMs;
+  if (typeof own === "number" && Number.isFinite(own) && own > 0)
+    return Math.max(DEFAULT_CALL_TIMEOUT_MS, own + HOST_TIMEOUT_MARGIN_MS);
+  return DEFAULT_CALL_TIMEOUT_MS;
+}
