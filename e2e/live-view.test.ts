@@ -269,9 +269,15 @@ describe("live view against the simulated camera", () => {
     const record = page.getByRole("button", { name: "录像" });
     await record.click();
     await page.getByText("正在录制...").waitFor();
+    await page.locator(".record-time", { hasText: "00:00:02" }).waitFor({ timeout: 15_000 });
+    // the pictures are on the host's disk while the recording runs, not only after the stop
+    const framesDir = join(stack.dataDir, "host", "docs", "videoFramesDir");
+    expect((await readdir(framesDir)).length).toBeGreaterThan(10);
     await page.locator(".record-time", { hasText: "00:00:05" }).waitFor({ timeout: 15_000 });
     await record.click();
+    await page.locator(".record-saving", { hasText: "保存中" }).waitFor();
     await page.getByText("保存成功").waitFor({ timeout: 60_000 });
+    await page.locator(".record-saving").waitFor({ state: "detached" });
     expect(await page.locator(".record-time").count()).toBe(0);
     const clips = (await library(stack)).filter((e) => e.kind === "video");
     expect(clips).toHaveLength(1);

@@ -139,6 +139,63 @@ describe("DevicesInfoLogic", () => {
     expect(camera.recordPcm).toEqual([]);
   });
 
+  it("writes pictures and sound to their files while recording, so stopping only runs FFmpeg", async () => {
+    const { camera, item, logic, ffmpeg, files } = setUp();
+    camera.status = Status.online;
+    camera.lastFrame = JPEG;
+    await logic.videoRecording(item);
+    collect(camera, 4, 2);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(camera.recordFrames).toEqual([]);
+    expect(camera.recordPcm).toEqual([]);
+    expect(await files.list("/app/docs/videoFramesDir")).toEqual([0, 1, 2, 3].map((n) => `frame_${n}.jpeg`));
+    expect(await files.readBytes("/app/tmp/temPcm.pcm")).toEqual(Uint8Array.of(0, 0, 1, 1));
+    collect(camera, 2, 1);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(await files.readBytes("/app/tmp/temPcm.pcm")).toEqual(Uint8Array.of(0, 0, 1, 1, 0, 0));
+    expect(ffmpeg.runs).toEqual([]);
+    collect(camera, 1, 0);
+    await logic.videoRecording(item);
+    expect(await logic.lastSave).toBe("saved");
+    expect(ffmpeg.runs[0]?.[ffmpeg.runs[0].indexOf("-i") + 1]).toBe("/app/docs/videoFramesDir/frame_%d.jpeg");
+    expect(logs).toContain("文件已写入：/app/docs/videoFramesDir/frame_6.jpeg");
+    expect(logs.some((l) => l.startsWith("录制帧率：") && l.includes(",总帧数：7/"))).toBe(true);
+  });
+
+  it("removes everything a recording wrote when its encoding fails, and tells the page", async () => {
+    const { camera, item, logic, ffmpeg, files } = setUp();
+    ffmpeg.answer = () => Promise.reject(new Error("bridge closed"));
+    camera.status = Status.online;
+    camera.lastFrame = JPEG;
+    await logic.videoRecording(item);
+    collect(camera, 5, 2);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(files.files.size).toBeGreaterThan(0);
+    await logic.videoRecording(item);
+    expect(await logic.lastSave).toBe("failed");
+    expect(files.files.size).toBe(0);
+    expect(logic.savingClip).toBe(false);
+  });
+
+  it("shows the clip as being saved from the stop until it is stored", async () => {
+    const { camera, item, logic, ffmpeg } = setUp();
+    let finishMux: () => void = () => {};
+    const answer = ffmpeg.answer;
+    ffmpeg.answer = (args) =>
+      args[0] === "-f" ? new Promise((resolve) => (finishMux = () => resolve(answer(args)))) : answer(args);
+    camera.status = Status.online;
+    camera.lastFrame = JPEG;
+    await logic.videoRecording(item);
+    vi.advanceTimersByTime(1000);
+    collect(camera, 3, 1);
+    expect(logic.savingClip).toBe(false);
+    await logic.videoRecording(item);
+    expect(logic.savingClip).toBe(true);
+    finishMux();
+    expect(await logic.lastSave).toBe("saved");
+    await vi.waitFor(() => expect(logic.savingClip).toBe(false));
+  });
+
   it("discards a recording stopped before its first second and writes nothing", async () => {
     const { camera, item, logic, ffmpeg, files } = setUp();
     camera.status = Status.online;

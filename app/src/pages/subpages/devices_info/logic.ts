@@ -6,7 +6,7 @@ import { CameraManage, type CameraItem } from "../../../camera_manage";
 import { logger } from "../../../logger";
 import { PCM_FORMAT_S16, type PcmPlayer } from "../../../platform/pcm_player";
 import { mediaTitle } from "./recording_args";
-import { saveRecording, type SaveOutcome } from "./recording_save";
+import { isTooShort, RecordingWriter, type SaveDeps, type SaveOutcome } from "./recording_save";
 import type { LiveViewServices } from "./services";
 
 export const RECORD_TICK_MS = 1000;
@@ -33,11 +33,15 @@ export class DevicesInfoLogic implements PcmSink {
   recordSeconds = 0;
   /** true while a stopped recording is written and encoded (its first stage) */
   saving = false;
+  /** true from the stop of a recording until its clip is stored or its save failed */
+  savingClip = false;
 
   readonly pcmPlayer: PcmPlayer;
   private recordTimer: ReturnType<typeof setInterval> | undefined = undefined;
   /** the clock when the running recording started: its length is measured, not only ticked */
   private recordStartedAt: number | undefined = undefined;
+  /** writes the running recording's pictures and sound as they arrive */
+  private writer: RecordingWriter | undefined = undefined;
   private closed = false;
   private unregisterSink: (() => void) | undefined = undefined;
   private readonly services: LiveViewServices;
@@ -54,13 +58,14 @@ export class DevicesInfoLogic implements PcmSink {
     this.pcmPlayer = options.services.createPcmPlayer();
     makeAutoObservable<
       DevicesInfoLogic,
-      "recordTimer" | "recordStartedAt" | "services" | "registry" | "unregisterSink"
+      "recordTimer" | "recordStartedAt" | "writer" | "services" | "registry" | "unregisterSink"
     >(
       this,
       {
         pcmPlayer: false,
         recordTimer: false,
         recordStartedAt: false,
+        writer: false,
         services: false,
         registry: false,
         unregisterSink: false,
@@ -202,6 +207,11 @@ export class DevicesInfoLogic implements PcmSink {
     if (camera.isRecording) {
       camera.recordFrames = [];
       camera.recordPcm = [];
+      this.writer = new RecordingWriter(
+        displayName(item),
+        { frames: () => camera.recordFrames, pcm: () => camera.recordPcm },
+        this.saveDeps(),
+      );
       this.services.toast("开始录制");
       this.startRecordTimer();
       return;
@@ -218,37 +228,55 @@ export class DevicesInfoLogic implements PcmSink {
     }
   }
 
+  private saveDeps(): SaveDeps {
+    return {
+      files: this.services.files,
+      ffmpeg: this.services.ffmpeg,
+      media: this.services.media,
+      requestPermission: () => this.requestPermission(),
+      toast: (text) => this.services.toast(text),
+      now: () => this.services.now(),
+    };
+  }
+
   /**
-   * Hands the collected pictures and sound to the save and returns after its first stage. The
-   * camera's lists are handed over and replaced, so a next recording never mixes with this one.
+   * Ends the recording's writing and returns after the first stage of its save. Pictures and
+   * sound were written while it ran; what still waits in the camera's lists goes last, and the
+   * lists are empty afterwards, so a next recording never mixes with this one.
    */
   async _saveVideo(item: CameraItem): Promise<void> {
     const camera = item.value;
-    const recording = {
-      devName: displayName(item),
-      frames: camera.recordFrames,
-      pcm: camera.recordPcm,
-      seconds: this.recordSeconds,
-      durationMs: this.recordStartedAt === undefined ? undefined : this.services.now() - this.recordStartedAt,
-    };
-    camera.recordFrames = [];
-    camera.recordPcm = [];
+    const seconds = this.recordSeconds;
+    const durationMs =
+      this.recordStartedAt === undefined ? undefined : this.services.now() - this.recordStartedAt;
+    this.recordStartedAt = undefined;
+    const writer =
+      this.writer ??
+      // a recording the camera was already collecting when this view opened
+      new RecordingWriter(
+        displayName(item),
+        { frames: () => camera.recordFrames, pcm: () => camera.recordPcm },
+        this.saveDeps(),
+      );
+    this.writer = undefined;
+    if (isTooShort(seconds, writer.frameCount)) {
+      logger.info("recording: too short to save, discarded", { frames: writer.frameCount, seconds });
+      await writer.discard();
+      this.lastSave = Promise.resolve("discarded");
+      return;
+    }
+    let done: Promise<SaveOutcome>;
     try {
-      const { done } = await saveRecording(recording, {
-        files: this.services.files,
-        ffmpeg: this.services.ffmpeg,
-        media: this.services.media,
-        requestPermission: () => this.requestPermission(),
-        toast: (text) => this.services.toast(text),
-        now: () => this.services.now(),
-      });
-      this.lastSave = done;
+      done = (await writer.finish({ seconds, durationMs })).done;
     } catch (cause) {
       logger.error("recording: save failed before the clip was made", { uid: camera.uid, cause });
-      recording.frames.length = 0;
-      recording.pcm.length = 0;
-      this.lastSave = Promise.resolve("failed");
+      done = Promise.resolve("failed");
     }
+    this.lastSave = done;
+    runInAction(() => (this.savingClip = true));
+    void done.finally(() => {
+      if (this.lastSave === done) runInAction(() => (this.savingClip = false));
+    });
   }
 
   private startRecordTimer(): void {

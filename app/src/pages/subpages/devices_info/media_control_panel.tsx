@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { Resolution } from "../../../camera_config";
 import type { CameraItem } from "../../../camera_manage";
+import { LoadingSpinner } from "../../../base_widgets/loading_spinner";
 import { logger } from "../../../logger";
 import { controllers, sp, w } from "../../../toolkit";
 import { showSingleSelectBottomSheetDialog } from "../../../widgets";
@@ -146,7 +147,23 @@ export const MediaControlPanel = observer(function MediaControlPanel({
         >
           <TintedIcon name="revord_voice.png" color={held ? "#FFFFFF" : SELECTED_COLOR} size={w(40)} />
         </button>
-        <Captioned caption={isRecording ? "正在录制..." : ""}>
+        <Captioned
+          caption={
+            isRecording ? (
+              "正在录制..."
+            ) : logic.savingClip ? (
+              <span
+                className="record-saving"
+                style={{ display: "inline-flex", alignItems: "center", gap: w(4) }}
+              >
+                <LoadingSpinner size={sp(14)} />
+                保存中
+              </span>
+            ) : (
+              ""
+            )
+          }
+        >
           <RoundButton
             label="录像"
             icon="record_video.png"
@@ -188,7 +205,7 @@ export const MediaControlPanel = observer(function MediaControlPanel({
   );
 });
 
-function Captioned({ caption, children }: { caption: string; children: ReactNode }): ReactNode {
+function Captioned({ caption, children }: { caption: ReactNode; children: ReactNode }): ReactNode {
   return (
     // a fixed width: the caption appearing must not shift the row's other buttons
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: w(6), width: w(84) }}>
