@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { logger } from "../logger";
 import { Constants, dividerBorder } from "../pages/theme/constants";
 import { sp, w } from "../toolkit";
+import { pushOverlayBack, systemBack } from "../toolkit/back";
 
 /** What every dialog is given by whoever shows it. */
 export interface DialogControl {
@@ -17,23 +18,12 @@ export interface DialogControl {
 
 // ---- the back action: the top open dialog takes it first ----
 
-const backHandlers: (() => void)[] = [];
-
 /**
- * Gives the back action to the dialog shown on top; returns whether one took it. The browser's
- * stand-in for the phone's back key is Escape.
+ * Runs the system back action: the dialog shown on top takes it first, then the top screen;
+ * returns whether anything took it.
  */
 export function handleBackAction(): boolean {
-  const top = backHandlers[backHandlers.length - 1];
-  if (top === undefined) return false;
-  top();
-  return true;
-}
-
-if (typeof window !== "undefined") {
-  window.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && handleBackAction()) event.preventDefault();
-  });
+  return systemBack();
 }
 
 /** Registers `onBack` as the receiver of the back action while `active`. */
@@ -44,12 +34,7 @@ export function useBackAction(active: boolean, onBack: () => void): void {
   });
   useEffect(() => {
     if (!active) return;
-    const handler = () => latest.current();
-    backHandlers.push(handler);
-    return () => {
-      const at = backHandlers.lastIndexOf(handler);
-      if (at >= 0) backHandlers.splice(at, 1);
-    };
+    return pushOverlayBack(() => latest.current());
   }, [active]);
 }
 

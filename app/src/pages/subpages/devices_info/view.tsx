@@ -1,8 +1,8 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { ViewUtils } from "../../../base_widgets/view_utils";
 import type { CameraItem } from "../../../camera_manage";
-import { navigator, sp, useController, useRoute, useRouteArgument, w } from "../../../toolkit";
+import { navigator, sp, useController, useRouteArgument, useScreenBack, w } from "../../../toolkit";
 import { useCameraField } from "./camera_field";
 import { CameraFullView } from "./camera_full_view";
 import { DirectionalButton } from "./directional_button";
@@ -44,7 +44,7 @@ export const DeviceInfoPage = observer(function DeviceInfoPage(props: DeviceInfo
     logic.leave(item);
     navigator.replaceAll("/main");
   };
-  useSystemBack(back);
+  useScreenBack(back);
 
   return (
     <div
@@ -77,28 +77,6 @@ export const DeviceInfoPage = observer(function DeviceInfoPage(props: DeviceInfo
     </div>
   );
 });
-
-/**
- * The phone's back key while this screen is on top; Escape stands in for it in a browser, and
- * an open dialog takes it first.
- */
-function useSystemBack(onBack: () => void): void {
-  const route = useRoute();
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
-      if (route !== undefined && navigator.current?.key !== route.key) return;
-      event.preventDefault();
-      latest.current();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [route]);
-}
 
 const Title = observer(function Title({
   item,
