@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import {
+  APP_ICONS,
   OUTPUT_DIR,
   PIXEL_RATIO,
   SOURCE_DIR,
@@ -104,6 +105,14 @@ describe("rendered pictures", () => {
         width: Math.round(design.width * PIXEL_RATIO),
         height: Math.round(design.height * PIXEL_RATIO),
       });
+    },
+  );
+
+  it.each(APP_ICONS.map((icon) => [icon.output, icon] as const))(
+    "has the app icon %s at its size",
+    (_output, icon) => {
+      const bytes = expectPicture(join(OUTPUT_DIR, icon.output), "png");
+      expect(imageSize(bytes, "png")).toEqual({ width: icon.size, height: icon.size });
     },
   );
 });

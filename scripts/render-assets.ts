@@ -71,6 +71,29 @@ export function renderSvg(svg: string, format: Format, ratio = PIXEL_RATIO): Uin
   return new Uint8Array(encoded.data);
 }
 
+/** The installed app's icons and the page's favicon: the logo at the sizes launchers and tabs ask for. */
+export const APP_ICONS: readonly { source: string; output: string; size: number }[] = [
+  { source: "images/logo.svg", output: "icons/icon-192.png", size: 192 },
+  { source: "images/logo.svg", output: "icons/icon-512.png", size: 512 },
+  { source: "images/logo.svg", output: "icons/favicon-48.png", size: 48 },
+];
+
+/** Rasterises a square SVG document as a PNG `size` pixels wide. */
+export function renderIcon(svg: string, size: number): Uint8Array {
+  const resvg = new Resvg(svg, { fitTo: { mode: "width", value: size }, font: { loadSystemFonts: false } });
+  return resvg.render().asPng();
+}
+
+function renderIcons(sourceDir: string, outputDir: string): void {
+  for (const icon of APP_ICONS) {
+    const bytes = renderIcon(readFileSync(join(sourceDir, icon.source), "utf8"), icon.size);
+    const target = join(outputDir, icon.output);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, bytes);
+    console.log(`render-assets: ${icon.source} -> assets/${icon.output} (${icon.size} px)`);
+  }
+}
+
 export function renderAll(sourceDir = SOURCE_DIR, outputDir = OUTPUT_DIR): Asset[] {
   const assets = listAssets(sourceDir);
   for (const asset of assets) {
@@ -86,6 +109,7 @@ export function renderAll(sourceDir = SOURCE_DIR, outputDir = OUTPUT_DIR): Asset
     writeFileSync(target, bytes);
     console.log(`render-assets: ${asset.source} -> assets/${asset.output} (${bytes.length} bytes)`);
   }
+  renderIcons(sourceDir, outputDir);
   return assets;
 }
 

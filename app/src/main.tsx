@@ -4,7 +4,9 @@ import { Env } from "./config";
 import { logger } from "./logger";
 import { MyApp, installRoutes, shellUiPort } from "./my_app";
 import { hasHostConfig, hostConfig } from "./platform/host_config";
+import { registerServiceWorker } from "./service_worker";
 import { SharedPreferencesManage } from "./shared_preferences_manage";
+import { bindHistory, navigator } from "./toolkit";
 import "./styles.css";
 import { installUiPort } from "./ui_port";
 
@@ -40,7 +42,9 @@ export async function main(): Promise<void> {
   Env._getEnvConfig();
   styleStatusBar();
   installRoutes();
+  bindHistory(navigator);
   root.render(<MyApp />);
+  registerServiceWorker();
 }
 
 main().catch((cause: unknown) => {
