@@ -10,7 +10,10 @@ const USAGE = `usage: npx tsx p2p/relay/cli.ts <command> [options]
   serve                          run the relay
 options (and their environment settings):
   --data-dir (OMRA_RELAY_DATA, default ./data/relay)   --host (OMRA_RELAY_HOST, 127.0.0.1)
-  --port (OMRA_RELAY_PORT, 8687)   --max-sessions (OMRA_RELAY_MAX_SESSIONS, 4)
+  --port (OMRA_RELAY_PORT, 8687)   --max-sessions (OMRA_RELAY_MAX_SESSIONS, 4: sessions per device)
+  --max-sessions-per-address (OMRA_RELAY_MAX_SESSIONS_PER_ADDRESS, 3: of one device from one address)
+  --session-idle-ms (OMRA_RELAY_SESSION_IDLE_MS, 5000: a session without an open channel is closed)
+  --max-pre-login-bytes (OMRA_RELAY_MAX_PRE_LOGIN_BYTES, 4194304: all not yet logged-in sockets together)
   --tls-cert / --tls-key (OMRA_RELAY_TLS_CERT / OMRA_RELAY_TLS_KEY: PEM files; both turn on TLS)`;
 
 function fail(message: string): never {
@@ -33,6 +36,9 @@ async function main(): Promise<void> {
       host: { type: "string", default: env.OMRA_RELAY_HOST ?? "127.0.0.1" },
       port: { type: "string", default: env.OMRA_RELAY_PORT ?? "8687" },
       "max-sessions": { type: "string", default: env.OMRA_RELAY_MAX_SESSIONS ?? "4" },
+      "max-sessions-per-address": { type: "string", default: env.OMRA_RELAY_MAX_SESSIONS_PER_ADDRESS ?? "3" },
+      "session-idle-ms": { type: "string", default: env.OMRA_RELAY_SESSION_IDLE_MS ?? "5000" },
+      "max-pre-login-bytes": { type: "string", default: env.OMRA_RELAY_MAX_PRE_LOGIN_BYTES ?? "4194304" },
       "tls-cert": { type: "string", default: env.OMRA_RELAY_TLS_CERT },
       "tls-key": { type: "string", default: env.OMRA_RELAY_TLS_KEY },
       key: { type: "string" },
@@ -56,6 +62,9 @@ async function main(): Promise<void> {
         host: values.host,
         port: wholeNumber("port", values.port),
         maxSessionsPerDevice: wholeNumber("max-sessions", values["max-sessions"]),
+        maxSessionsPerAddress: wholeNumber("max-sessions-per-address", values["max-sessions-per-address"]),
+        sessionIdleMs: wholeNumber("session-idle-ms", values["session-idle-ms"]),
+        maxPreLoginBytes: wholeNumber("max-pre-login-bytes", values["max-pre-login-bytes"]),
         tls: cert && key ? { cert, key } : undefined,
       });
       console.log(`relay listening on ${relay.url}`);

@@ -51,7 +51,7 @@ function handleClientFrame(state: RelayState, session: RelaySession, message: Cl
     case MessageKind.channelOpen:
       return openChannel(session, message);
     case MessageKind.channelClose:
-      return closeChannel(session, message);
+      return closeChannel(state, session, message);
     case MessageKind.channelData:
       return dataToDevice(session, message);
     case MessageKind.channelCredit:
@@ -75,11 +75,16 @@ function openChannel(session: RelaySession, message: Of<typeof MessageKind.chann
   return true;
 }
 
-function closeChannel(session: RelaySession, message: Of<typeof MessageKind.channelClose>): boolean {
+function closeChannel(
+  state: RelayState,
+  session: RelaySession,
+  message: Of<typeof MessageKind.channelClose>,
+): boolean {
   const channel = session.channels.get(message.channel);
   if (!channel) return false;
   if (!channel.open) session.pendingOpens--;
   session.channels.delete(message.channel);
+  state.watchIdle(session);
   return true;
 }
 

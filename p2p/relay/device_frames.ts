@@ -39,7 +39,11 @@ export function onDeviceFrame(state: RelayState, device: DeviceLink, data: RawDa
   if (message.kind === MessageKind.channelOpen) throw new Violation("devices do not open channels");
   const channel = session.channels.get(message.channel);
   if (!channel) return;
-  if (handleChannelFrame(session, channel, message)) state.forward(session.client, bytes);
+  const forward = handleChannelFrame(session, channel, message);
+  if (message.kind !== MessageKind.channelData && message.kind !== MessageKind.channelCredit) {
+    state.watchIdle(session);
+  }
+  if (forward) state.forward(session.client, bytes);
 }
 
 function isDeviceFrame(message: RelayMessage): message is DeviceFrame {

@@ -45,7 +45,7 @@ async function loginDevice(state: RelayState, peer: Peer, message: Login): Promi
   state.devices.set(message.uid, device);
   state.send(device, { kind: MessageKind.loginOk });
   peer.ws.on("close", () => state.dropDevice(device, WireCode.sessionClosedByRemote));
-  state.setHandler(peer, (data, isBinary) => onDeviceFrame(state, device, data, isBinary));
+  peer.handler = (data, isBinary) => onDeviceFrame(state, device, data, isBinary);
   state.log("info", "p2p relay: device logged in", { uid: message.uid, remote: peer.remote });
 }
 
@@ -62,7 +62,7 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
     return;
   }
   if (peer.ws.readyState !== peer.ws.OPEN) return;
-  const { maxSessionsPerDevice } = state.limits;
+  const { maxSessionsPerDevice, maxSessionsPerAddress } = state.limits;
   if (device.sessions.size >= maxSessionsPerDevice) {
     state.log("info", "p2p relay: connect refused, device session limit", {
       uid: message.uid,
@@ -75,6 +75,20 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
     );
     return;
   }
+  // the connect carries no credential, so one address must not be able to take every session of a device
+  if (state.sessionsFrom(device, peer.address) >= maxSessionsPerAddress) {
+    state.log("info", "p2p relay: connect refused, sessions per address limit", {
+      uid: message.uid,
+      remote: peer.remote,
+      maxSessionsPerAddress,
+    });
+    state.refuse(
+      peer,
+      WireCode.deviceSessionLimit,
+      `device serves at most ${maxSessionsPerAddress} sessions to one address`,
+    );
+    return;
+  }
   const id = state.newSessionId();
   const session: RelaySession = { id, client: peer, device, channels: new Map(), pendingOpens: 0 };
   state.sessions.set(id, session);
@@ -82,6 +96,7 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
   state.send(device, { kind: MessageKind.sessionOpen, session: id });
   state.send(peer, { kind: MessageKind.connected, session: id });
   peer.ws.on("close", () => state.endSession(session, WireCode.sessionClosedByRemote, "device"));
-  state.setHandler(peer, (data, isBinary) => onClientFrame(state, session, data, isBinary));
+  peer.handler = (data, isBinary) => onClientFrame(state, session, data, isBinary);
+  state.watchIdle(session);
   state.log("debug", "p2p relay: session opened", { session: id, uid: device.uid });
 }

@@ -4,10 +4,12 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { MAX_KEY_BYTES, isValidUid } from "../protocol";
 
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+export type KeyHash = (key: string, salt: Buffer, length: number) => Promise<Buffer>;
+const scryptAsync = promisify(scrypt) as KeyHash;
 
 export const REGISTRY_FILE = "devices.json";
 const HASH_BYTES = 32;
+const SALT_BYTES = 16;
 
 interface DeviceRecord {
   salt: string;
@@ -21,8 +23,13 @@ export class DeviceRegistry {
   private readonly file: string;
   // serialises read-modify-write cycles of concurrent addDevice calls
   private writing: Promise<unknown> = Promise.resolve();
+  /** hashed in place of a record for an unknown UID, so that no timing tells which UIDs are registered */
+  private readonly dummy = { salt: randomBytes(SALT_BYTES), hash: randomBytes(HASH_BYTES) };
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly hash: KeyHash = scryptAsync,
+  ) {
     this.file = path.join(dataDir, REGISTRY_FILE);
   }
 
@@ -55,10 +62,12 @@ export class DeviceRegistry {
 
   async check(uid: string, key: string): Promise<KeyCheck> {
     const record = (await this.load())[uid];
+    const salt = record ? Buffer.from(record.salt, "base64") : this.dummy.salt;
+    const expected = record ? Buffer.from(record.hash, "base64") : this.dummy.hash;
+    const actual = await this.hash(key, salt, HASH_BYTES);
+    const matches = expected.length === actual.length && timingSafeEqual(expected, actual);
     if (record === undefined) return "unknown-uid";
-    const expected = Buffer.from(record.hash, "base64");
-    const actual = await scryptAsync(key, Buffer.from(record.salt, "base64"), HASH_BYTES);
-    return expected.length === actual.length && timingSafeEqual(expected, actual) ? "ok" : "wrong-key";
+    return matches ? "ok" : "wrong-key";
   }
 
   /** Registers (or re-keys) a device and returns its key; a fresh random key when none is given. */
@@ -71,8 +80,8 @@ export class DeviceRegistry {
       return Promise.reject(new Error(`device key must be 1 to ${MAX_KEY_BYTES} bytes`));
     }
     const step = this.writing.then(async () => {
-      const salt = randomBytes(16);
-      const hash = await scryptAsync(deviceKey, salt, HASH_BYTES);
+      const salt = randomBytes(SALT_BYTES);
+      const hash = await this.hash(deviceKey, salt, HASH_BYTES);
       const records = await this.load();
       records[uid] = { salt: salt.toString("base64"), hash: hash.toString("base64") };
       await mkdir(path.dirname(this.file), { recursive: true });

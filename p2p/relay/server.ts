@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { MAX_FRAME_BYTES, WireCode } from "../protocol";
 import { onHello } from "./hello";
@@ -21,6 +22,12 @@ export interface RelayOptions {
   stallTimeoutMs?: number;
   /** Time a new connection has to log in or ask for a device. */
   helloTimeoutMs?: number;
+  /** Sessions of one device that one source address may hold (default 3). */
+  maxSessionsPerAddress?: number;
+  /** A session that has no open channel for this long is closed (default 5 s). */
+  sessionIdleMs?: number;
+  /** Bytes all connections together may have sent before their login or connect completed (default 4 MiB). */
+  maxPreLoginBytes?: number;
   log?: RelayLog;
 }
 
@@ -31,8 +38,26 @@ export interface RelayServer {
   close(): Promise<void>;
 }
 
-/** Frames a peer may send while its login is still being checked. */
-const MAX_EARLY_FRAMES = 64;
+/**
+ * Bytes one connection may send before its login or connect completes: the largest first frame (a login
+ * with a 128-byte key) with its WebSocket header, and room for a few pings.
+ */
+const MAX_HELLO_BYTES = 1024;
+
+/** Answers 400 and lets the socket go, also when its peer never reads the answer nor closes its side. */
+function badRequest(socket: Duplex): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n", () => socket.destroy());
+}
+
+/** The address as one host, whether the socket is IPv4 or IPv6 with an IPv4-mapped address. */
+function normalizeAddress(address: string | undefined): string {
+  if (address === undefined) return "unknown";
+  return address.startsWith("::ffff:") ? address.slice("::ffff:".length) : address;
+}
 
 export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
   const log = opts.log ?? consoleLog;
@@ -41,7 +66,13 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
   const heartbeatMs = opts.heartbeatMs ?? 10_000;
   const stallTimeoutMs = opts.stallTimeoutMs ?? 30_000;
   const helloTimeoutMs = opts.helloTimeoutMs ?? 10_000;
-  const state = new RelayState(log, new DeviceRegistry(opts.dataDir), { maxSessionsPerDevice: maxSessions });
+  const maxPreLoginBytes = opts.maxPreLoginBytes ?? 4 * 1024 * 1024;
+  const limits = {
+    maxSessionsPerDevice: maxSessions,
+    maxSessionsPerAddress: opts.maxSessionsPerAddress ?? 3,
+    sessionIdleMs: opts.sessionIdleMs ?? 5000,
+  };
+  const state = new RelayState(log, new DeviceRegistry(opts.dataDir), limits);
   const { peers } = state;
 
   let http: HttpServer;
@@ -56,34 +87,77 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
   });
   const wss = new WebSocketServer({ server: http, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
 
+  // a socket's faults end that socket only, never the relay
+  http.on("clientError", (err, socket) => {
+    log("error", "p2p relay: bad HTTP request, closing its socket", { error: err.message });
+    badRequest(socket);
+  });
+  wss.on("wsClientError", (err, socket, req) => {
+    log("error", "p2p relay: bad WebSocket handshake, closing its socket", {
+      remote: `${req.socket.remoteAddress}:${req.socket.remotePort}`,
+      error: err.message,
+    });
+    badRequest(socket);
+  });
+  wss.on("error", (err) => log("error", "p2p relay: server error", { error: err.message }));
+
+  /** Bytes received by all connections that have not logged in or connected yet. */
+  let preLoginBytes = 0;
+
   wss.on("connection", (ws, req) => {
-    const remote = `${req.socket.remoteAddress}:${req.socket.remotePort}`;
-    const peer: Peer = { ws, remote, alive: true, lastBuffered: 0, early: [] };
+    const address = normalizeAddress(req.socket.remoteAddress);
+    const remote = `${address}:${req.socket.remotePort}`;
+    const peer: Peer = { ws, address, remote, alive: true, lastBuffered: 0 };
     peers.add(peer);
+
+    // until it is known who is on the other end, what a socket may make the relay hold is bounded
+    let counted = 0;
+    const countPreLogin = (chunk: Buffer) => {
+      counted += chunk.length;
+      preLoginBytes += chunk.length;
+      if (counted <= MAX_HELLO_BYTES && preLoginBytes <= maxPreLoginBytes) return;
+      log("error", "p2p relay: too many bytes before login, closing the connection", {
+        remote,
+        bytes: counted,
+        allPending: preLoginBytes,
+      });
+      releasePreLogin();
+      ws.terminate();
+    };
+    const releasePreLogin = () => {
+      req.socket.off("data", countPreLogin);
+      preLoginBytes -= counted;
+      counted = 0;
+    };
+    req.socket.on("data", countPreLogin);
+
     const helloTimer = setTimeout(() => {
       log("error", "p2p relay: connection sent no login or connect in time", { remote: peer.remote });
       state.refuse(peer, WireCode.protocolViolation, "no login or connect in time");
     }, helloTimeoutMs);
     ws.on("pong", () => (peer.alive = true));
     ws.on("error", (err) =>
-      log("error", "p2p relay: connection error", { remote: peer.remote, error: err.message }),
+      log("error", "p2p relay: connection error, closing it", { remote: peer.remote, error: err.message }),
     );
     ws.on("close", () => {
       clearTimeout(helloTimer);
+      releasePreLogin();
       peers.delete(peer);
     });
     let greeted = false;
     ws.on("message", (data, isBinary) => {
       if (peer.handler) return state.guard(peer, () => peer.handler?.(data, isBinary));
       if (greeted) {
-        if (peer.early.length >= MAX_EARLY_FRAMES)
-          return state.refuse(peer, WireCode.protocolViolation, "frames before login");
-        peer.early.push([data, isBinary]);
-        return;
+        // a login's key check takes a while; nothing may pile up behind it
+        log("error", "p2p relay: frame before the login or connect completed, closing", { remote });
+        return state.refuse(peer, WireCode.protocolViolation, "frame before the login completed");
       }
       greeted = true;
       clearTimeout(helloTimer);
-      state.guard(peer, () => onHello(state, peer, decodeFrame(data, isBinary).message));
+      state.guard(peer, async () => {
+        await onHello(state, peer, decodeFrame(data, isBinary).message);
+        if (peer.handler) releasePreLogin();
+      });
     });
   });
 
@@ -123,7 +197,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
   const port = (http.address() as AddressInfo).port;
   const urlHost = host.includes(":") ? `[${host}]` : host;
   const url = `${opts.tls ? "wss" : "ws"}://${urlHost}:${port}`;
-  log("info", "p2p relay: listening", { url, maxSessionsPerDevice: maxSessions });
+  log("info", "p2p relay: listening", { url, ...limits, maxPreLoginBytes });
 
   let closing: Promise<void> | undefined;
   return {

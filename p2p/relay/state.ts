@@ -13,9 +13,10 @@ export type FrameHandler = (data: RawData, isBinary: boolean) => void;
 
 export interface Peer {
   ws: WebSocket;
-  /** set once the peer logged in or connected; frames that arrive before are held in `early` */
+  /** set once the peer logged in or connected; until then it may send nothing but its first frame */
   handler?: FrameHandler;
-  early: Array<[RawData, boolean]>;
+  /** source address, without port, as the per-address limits count it */
+  address: string;
   remote: string;
   alive: boolean;
   stalledSince?: number;
@@ -40,10 +41,16 @@ export interface RelaySession {
   device: DeviceLink;
   channels: Map<number, RelayChannel>;
   pendingOpens: number;
+  /** runs while the session has no open channel; a session nobody uses is closed when it fires */
+  idleTimer?: NodeJS.Timeout;
 }
 
 export interface RelayLimits {
   maxSessionsPerDevice: number;
+  /** sessions of one device that one source address may hold */
+  maxSessionsPerAddress: number;
+  /** time a session may stay without an open channel */
+  sessionIdleMs: number;
 }
 
 /** A peer broke the protocol; the connection that sent the frame is closed, nothing else. */
@@ -101,6 +108,7 @@ export class RelayState {
 
   endSession(session: RelaySession, code: number, notify: "client" | "device" | "both"): void {
     if (!this.sessions.delete(session.id)) return;
+    clearTimeout(session.idleTimer);
     session.device.sessions.delete(session.id);
     if (notify !== "device") {
       this.send(session.client, { kind: MessageKind.sessionClose, session: session.id, code });
@@ -116,10 +124,35 @@ export class RelayState {
     for (const session of [...device.sessions.values()]) this.endSession(session, code, "client");
   }
 
-  /** Hands the peer's frames to `handler` from now on, starting with those that arrived early. */
-  setHandler(peer: Peer, handler: FrameHandler): void {
-    peer.handler = handler;
-    for (const [data, isBinary] of peer.early.splice(0)) this.guard(peer, () => handler(data, isBinary));
+  /**
+   * Keeps the idle clock of a session in step with its channels: it runs while no channel is open, so a
+   * viewer that connects and then opens nothing cannot keep one of the device's few sessions.
+   */
+  watchIdle(session: RelaySession): void {
+    const inUse = [...session.channels.values()].some((channel) => channel.open);
+    if (inUse) {
+      clearTimeout(session.idleTimer);
+      session.idleTimer = undefined;
+      return;
+    }
+    if (session.idleTimer || !this.sessions.has(session.id)) return;
+    session.idleTimer = setTimeout(() => {
+      this.log("info", "p2p relay: closing a session that opened no channel in time", {
+        session: session.id,
+        uid: session.device.uid,
+        remote: session.client.remote,
+        idleMs: this.limits.sessionIdleMs,
+      });
+      this.endSession(session, WireCode.sessionClosedByRemote, "both");
+    }, this.limits.sessionIdleMs);
+    session.idleTimer.unref();
+  }
+
+  /** Sessions of `device` held from `address`. */
+  sessionsFrom(device: DeviceLink, address: string): number {
+    let count = 0;
+    for (const session of device.sessions.values()) if (session.client.address === address) count++;
+    return count;
   }
 
   /** Runs a handler; a violation or fault in it closes this peer's connection with a log line. */

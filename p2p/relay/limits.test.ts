@@ -1,0 +1,329 @@
+import { randomBytes } from "node:crypto";
+import { connect, type Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import * as E from "../client/errors";
+import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
+import { MessageKind, decodeMessage, encodeMessage, type RelayMessage } from "../protocol";
+import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
+
+/** A WebSocket peer speaking the relay's frames directly, from a chosen loopback address. */
+class RawPeer {
+  readonly frames: RelayMessage[] = [];
+  readonly closed: Promise<number>;
+  private constructor(readonly ws: WebSocket) {
+    ws.on("message", (data) => {
+      const decoded = decodeMessage(data as Buffer);
+      if (decoded.ok) this.frames.push(decoded.message);
+    });
+    ws.on("error", () => undefined);
+    this.closed = new Promise((resolve) => ws.once("close", (code) => resolve(code)));
+  }
+  static async open(url: string, localAddress = "127.0.0.1"): Promise<RawPeer> {
+    const ws = new WebSocket(url, { localAddress });
+    const peer = new RawPeer(ws);
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    return peer;
+  }
+  /** Connects to `uid` and waits for the relay's answer: a session id, or the refusal's code. */
+  static async connect(url: string, uid: string, localAddress?: string): Promise<RawPeer> {
+    const peer = await RawPeer.open(url, localAddress);
+    peer.send({ kind: MessageKind.clientConnect, uid });
+    await expect.poll(() => peer.frames.length).toBeGreaterThan(0);
+    return peer;
+  }
+  send(message: RelayMessage): void {
+    this.ws.send(encodeMessage(message));
+  }
+  get answer(): number {
+    const first = this.frames[0];
+    if (first?.kind === MessageKind.connected) return first.session;
+    if (first?.kind === MessageKind.error) return first.code;
+    throw new Error(`no answer: ${JSON.stringify(first)}`);
+  }
+  get isOpen(): boolean {
+    return this.ws.readyState === WebSocket.OPEN;
+  }
+}
+
+/** A TCP connection that has completed a WebSocket handshake and then writes whatever it is told. */
+async function rawSocket(port: number): Promise<Socket & { ended: Promise<void> }> {
+  const socket = connect(port, "127.0.0.1");
+  socket.on("error", () => undefined);
+  const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  await new Promise<void>((resolve) => socket.once("connect", resolve));
+  socket.write(
+    "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+      `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+  );
+  let head = "";
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      head += chunk.toString("latin1");
+      if (!head.includes("\r\n\r\n")) return;
+      socket.off("data", onData);
+      if (head.startsWith("HTTP/1.1 101")) resolve();
+      else reject(new Error(`no upgrade: ${head}`));
+    };
+    socket.on("data", onData);
+  });
+  return Object.assign(socket, { ended });
+}
+
+/** The start of a masked binary frame that announces `length` payload bytes, and `sent` of them. */
+function partialFrame(length: number, sent: number): Buffer {
+  const header = Buffer.alloc(14);
+  header[0] = 0x82;
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  return Buffer.concat([header, Buffer.alloc(sent, 0x55)]);
+}
+
+async function roundTrip(url: string, uid: string, channels: Map<number, DeviceChannel>): Promise<void> {
+  const client = nodeClient(url);
+  const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+  expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid)).toBe(sid);
+  const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, 0);
+  expect(rdtId).toBeGreaterThanOrEqual(0);
+  await channels.get(rdtId)?.write(Uint8Array.of(9));
+  const buffer = new Uint8Array(1);
+  expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 0, 1, 5000)).toBe(1);
+  expect(buffer[0]).toBe(9);
+  client.TUTKWrapper_IOTC_Session_Close(sid);
+}
+
+async function startDevice(fx: RelayFixture, uid: string) {
+  const channels = new Map<number, DeviceChannel>();
+  const device = await connectDevice({
+    relayUrl: fx.relay.url,
+    uid,
+    deviceKey: await fx.relay.addDevice(uid),
+  });
+  device.onSession((s) => s.onChannel((ch) => channels.set(ch.id, ch)));
+  return { device, channels };
+}
+
+describe("socket faults end only the socket that made them", () => {
+  const UID = testUid(40);
+  let fx: RelayFixture;
+  let device: P2PDevice;
+  let channels: Map<number, DeviceChannel>;
+  beforeAll(async () => {
+    fx = await startTestRelay();
+    ({ device, channels } = await startDevice(fx, UID));
+  });
+  afterAll(async () => {
+    await device.close();
+    await fx.close();
+  });
+
+  type Fault = { name: string; act: () => Promise<{ ended: Promise<unknown> }> };
+  it.each([
+    {
+      name: "a text frame with invalid UTF-8 as the first frame",
+      act: async () => {
+        const peer = await RawPeer.open(fx.relay.url);
+        peer.ws.send(Buffer.from([0xc3, 0x28, 0xff]), { binary: false });
+        return { ended: peer.closed };
+      },
+    },
+    {
+      name: "a text frame with invalid UTF-8 from a logged-in device",
+      act: async () => {
+        const uid = testUid(41);
+        const key = await fx.relay.addDevice(uid);
+        const peer = await RawPeer.open(fx.relay.url);
+        peer.send({ kind: MessageKind.deviceLogin, uid, key });
+        await expect.poll(() => peer.frames[0]?.kind).toBe(MessageKind.loginOk);
+        peer.ws.send(Buffer.from([0xed, 0xa0, 0x80]), { binary: false });
+        return { ended: peer.closed };
+      },
+    },
+    {
+      name: "a frame over the size bound before any login",
+      act: async () => {
+        const peer = await RawPeer.open(fx.relay.url);
+        peer.ws.send(new Uint8Array(300 * 1024));
+        return { ended: peer.closed };
+      },
+    },
+    {
+      name: "a frame with a reserved opcode",
+      act: async () => {
+        const socket = await rawSocket(fx.relay.port);
+        socket.write(Buffer.from([0x83, 0x80, 1, 2, 3, 4]));
+        return socket;
+      },
+    },
+    {
+      name: "an unmasked client frame",
+      act: async () => {
+        const socket = await rawSocket(fx.relay.port);
+        socket.write(Buffer.from([0x82, 0x01, 0x03]));
+        return socket;
+      },
+    },
+    {
+      name: "a malformed HTTP request",
+      act: async () => {
+        const socket = connect(fx.relay.port, "127.0.0.1");
+        socket.on("error", () => undefined).resume();
+        const ended = new Promise((resolve) => socket.once("close", resolve));
+        socket.write("NOT HTTP AT ALL\r\n\u0000\u0001\r\n\r\n");
+        return { ended };
+      },
+    },
+    {
+      name: "a WebSocket handshake with a bad version",
+      act: async () => {
+        const socket = connect(fx.relay.port, "127.0.0.1");
+        socket.on("error", () => undefined).resume();
+        const ended = new Promise((resolve) => socket.once("close", resolve));
+        socket.write(
+          "GET / HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+            "Sec-WebSocket-Key: AAAAAAAAAAAAAAAAAAAAAA==\r\nSec-WebSocket-Version: 99\r\n\r\n",
+        );
+        return { ended };
+      },
+    },
+  ] satisfies Fault[])("$name: closed with a log line, the relay serves on", async ({ act }) => {
+    const before = fx.log.lines.length;
+    const { ended } = await act();
+    await ended;
+    await expect
+      .poll(() => fx.log.lines.slice(before).some((l) => l.startsWith("error p2p relay")))
+      .toBe(true);
+    await roundTrip(fx.relay.url, UID, channels);
+  });
+});
+
+describe("sessions strangers cannot hold", () => {
+  const UID = testUid(42);
+  let fx: RelayFixture;
+  let device: P2PDevice;
+  let channels: Map<number, DeviceChannel>;
+  beforeAll(async () => {
+    fx = await startTestRelay({ maxSessionsPerDevice: 4, maxSessionsPerAddress: 3, sessionIdleMs: 400 });
+    ({ device, channels } = await startDevice(fx, UID));
+  });
+  afterAll(async () => {
+    await device.close();
+    await fx.close();
+  });
+
+  it("closes sessions that open no channel, so idle strangers cannot lock out the owner", async () => {
+    // four strangers from four addresses, who answer pings and never open a channel
+    const strangers = await Promise.all(
+      [2, 3, 4, 5].map((n) => RawPeer.connect(fx.relay.url, UID, `127.0.0.${n}`)),
+    );
+    expect(strangers.map((s) => s.answer).every((a) => a > 0)).toBe(true);
+    const owner = nodeClient(fx.relay.url);
+    expect(
+      await owner.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, owner.TUTKWrapper_IOTC_Get_SessionID()),
+    ).toBe(E.IOTC_ER_DEVICE_EXCEED_MAX_SESSION);
+    await Promise.all(strangers.map((s) => s.closed));
+    expect(strangers.every((s) => s.frames.some((f) => f.kind === MessageKind.sessionClose))).toBe(true);
+    expect(fx.log.lines.some((l) => l.includes("opened no channel in time"))).toBe(true);
+    await expect.poll(() => device.sessions().length).toBe(0);
+
+    // the owner's session with its channel outlives the idle time
+    const sid = owner.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await owner.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
+    const rdtId = await owner.TUTKWrapper_RDT_Create(sid, 3000, 0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await channels.get(rdtId)?.write(Uint8Array.of(1, 2));
+    expect(await owner.TUTKWrapper_RDT_Read(rdtId, new Uint8Array(2), 0, 2, 3000)).toBe(2);
+    // once its last channel is gone the session is idle again
+    owner.TUTKWrapper_RDT_Abort(rdtId);
+    await expect.poll(() => device.sessions().length, { timeout: 3000 }).toBe(0);
+    owner.TUTKWrapper_IOTC_Session_Close(sid);
+  });
+
+  it("gives one address at most its share of a device's sessions, even with channels open", async () => {
+    const strangers: RawPeer[] = [];
+    for (let i = 0; i < 4; i++) {
+      const peer = await RawPeer.connect(fx.relay.url, UID, "127.0.0.9");
+      if (peer.frames[0]?.kind === MessageKind.connected) {
+        peer.send({ kind: MessageKind.channelOpen, session: peer.answer, channel: 1, channelNo: 0 });
+        await expect.poll(() => peer.frames.some((f) => f.kind === MessageKind.channelAccept)).toBe(true);
+      }
+      strangers.push(peer);
+    }
+    expect(
+      strangers.map((s) => (s.frames[0]?.kind === MessageKind.connected ? "session" : s.answer)),
+    ).toEqual(["session", "session", "session", E.IOTC_ER_DEVICE_EXCEED_MAX_SESSION]);
+    expect(fx.log.lines.some((l) => l.includes("sessions per address limit"))).toBe(true);
+    await roundTrip(fx.relay.url, UID, channels);
+    for (const peer of strangers) peer.ws.close();
+    await Promise.all(strangers.map((s) => s.closed));
+  });
+});
+
+describe("bytes before login", () => {
+  it("closes a device that sends a frame while its key is being checked", async () => {
+    const fx = await startTestRelay();
+    try {
+      const uid = testUid(43);
+      const key = await fx.relay.addDevice(uid);
+      const peer = await RawPeer.open(fx.relay.url);
+      const channelData = encodeMessage({
+        kind: MessageKind.channelData,
+        session: 1,
+        channel: 1,
+        payload: new Uint8Array(200 * 1024),
+      });
+      peer.send({ kind: MessageKind.deviceLogin, uid, key });
+      peer.ws.send(channelData);
+      expect(await peer.closed).toBeGreaterThan(1000);
+      expect(peer.frames.some((f) => f.kind === MessageKind.loginOk)).toBe(false);
+      expect(fx.log.lines.some((l) => l.startsWith("error p2p relay") && l.includes("before login"))).toBe(
+        true,
+      );
+      // the same device, well behaved, logs in
+      const device = await connectDevice({ relayUrl: fx.relay.url, uid, deviceKey: key });
+      await device.close();
+    } finally {
+      await fx.close();
+    }
+  });
+
+  it("bounds what unauthenticated sockets hold together, and each one alone", async () => {
+    const budget = 8 * 1024;
+    const fx = await startTestRelay({ maxPreLoginBytes: budget });
+    const sockets: Array<Socket & { ended: Promise<void> }> = [];
+    try {
+      // one socket that starts a large first frame is closed long before the frame is in
+      const greedy = await rawSocket(fx.relay.port);
+      greedy.write(partialFrame(200 * 1024, 4000));
+      await greedy.ended;
+
+      // many sockets that each stay within their own bound, until the shared bound is reached
+      const each = 1000;
+      for (let i = 0; i < 12; i++) {
+        const socket = await rawSocket(fx.relay.port);
+        socket.write(partialFrame(200 * 1024, each - 14));
+        sockets.push(socket);
+      }
+      const open = () => sockets.filter((s) => !s.destroyed && s.readyState === "open").length;
+      await expect
+        .poll(() => fx.log.lines.filter((l) => l.includes("too many bytes before login")).length)
+        .toBe(1 + 12 - Math.floor(budget / each));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(open()).toBeLessThanOrEqual(Math.floor(budget / each));
+
+      // once they are gone, a device logs in as usual
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(sockets.map((s) => s.ended));
+      const uid = testUid(44);
+      const device = await connectDevice({
+        relayUrl: fx.relay.url,
+        uid,
+        deviceKey: await fx.relay.addDevice(uid),
+      });
+      await device.close();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await fx.close();
+    }
+  });
+});
