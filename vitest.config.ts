@@ -4,7 +4,7 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ["{app,bridge,p2p,host,sim,cloud,scripts,log}/**/*.test.{ts,tsx}"],
+    include: ["{app,bridge,p2p,host,sim,cloud,scripts,log,netlab}/**/*.test.{ts,tsx}"],
     exclude: ["**/node_modules/**", "dist/**"],
     environment: "node",
     testTimeout: 20_000,

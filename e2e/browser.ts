@@ -20,9 +20,13 @@ const QUIET_FLAGS = [
   "--autoplay-policy=no-user-gesture-required",
 ];
 
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/** `executablePath`: a wrapper that runs the browser elsewhere, e.g. inside a network namespace. */
+export async function launchBrowser(
+  extraArgs: string[] = [],
+  executablePath = chromiumPath(),
+): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: [...QUIET_FLAGS, ...extraArgs],
   });
