@@ -217,7 +217,16 @@ export class BleManage {
       return;
     }
     if (!this.headerSeen) return;
-    this.receiveBuffer.push(...value);
+    // checked before the bytes are kept, so a value of any size costs no more than the header allows
+    if (this.receiveBuffer.length + value.length > this.expectedLength) {
+      logger.error("ble: answer longer than its header announced, dropped", {
+        expected: this.expectedLength,
+        received: this.receiveBuffer.length + value.length,
+      });
+      this.headerSeen = false;
+      this.receiveBuffer = [];
+      return;
+    }
     try {
       logger.debug("ble: value received", {
         "onValueReceived-str": new TextDecoder().decode(value),
@@ -226,15 +235,7 @@ export class BleManage {
     } catch {
       // a log line must never stop the answer
     }
-    if (this.receiveBuffer.length > this.expectedLength) {
-      logger.error("ble: answer longer than its header announced, dropped", {
-        expected: this.expectedLength,
-        received: this.receiveBuffer.length,
-      });
-      this.headerSeen = false;
-      this.receiveBuffer = [];
-      return;
-    }
+    this.receiveBuffer.push(...value);
     if (this.receiveBuffer.length !== this.expectedLength) return;
     const bytes = Uint8Array.from(this.receiveBuffer);
     this.headerSeen = false;
