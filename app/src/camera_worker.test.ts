@@ -222,7 +222,7 @@ describe("reader properties", () => {
           ).toEqual(expected);
         },
       ),
-      { numRuns: 150 },
+      { seed: 20261220, numRuns: 2000 },
     );
   });
 
@@ -254,7 +254,7 @@ describe("reader properties", () => {
             if (m.type !== "disConnectCallback") expect(m.bytes.length).toBeLessThanOrEqual(bound);
         },
       ),
-      { numRuns: 200 },
+      { seed: 20261220, numRuns: 3000 },
     );
   });
 });

@@ -52,7 +52,7 @@ describe("relay wire format", () => {
         const decoded = decodeMessage(encodeMessage(m));
         expect(decoded).toEqual({ ok: true, message: m });
       }),
-      { numRuns: 2000 },
+      { seed: 20261220, numRuns: 2000 },
     );
   });
 
@@ -67,7 +67,7 @@ describe("relay wire format", () => {
         const stillWhole = m.kind === MessageKind.channelData && truncated.length > 9;
         expect(decoded.ok).toBe(stillWhole);
       }),
-      { numRuns: 2000 },
+      { seed: 20261220, numRuns: 2000 },
     );
   });
 
@@ -77,7 +77,32 @@ describe("relay wire format", () => {
         const decoded = decodeMessage(bytes);
         if (decoded.ok) expect(encodeMessage(decoded.message)).toEqual(Uint8Array.from(bytes));
       }),
-      { numRuns: 5000 },
+      { seed: 20261220, numRuns: 5000 },
+    );
+  });
+
+  it("never throws on damaged frames, and what it accepts holds no more bytes than the frame", () => {
+    const damaged = fc
+      .tuple(
+        message,
+        fc.array(fc.tuple(fc.nat(), fc.integer({ min: 0, max: 255 })), { maxLength: 6 }),
+        fc.nat(),
+      )
+      .map(([m, flips, cut]) => {
+        const bytes = encodeMessage(m).slice();
+        for (const [i, v] of flips) bytes[i % bytes.length] = v;
+        return bytes.subarray(0, bytes.length - (cut % 3));
+      });
+    fc.assert(
+      fc.property(damaged, (bytes) => {
+        const decoded = decodeMessage(bytes);
+        if (!decoded.ok) return;
+        const m = decoded.message;
+        if (m.kind === MessageKind.channelData) expect(m.payload.length).toBeLessThan(bytes.length);
+        if ("text" in m) expect(m.text.length).toBeLessThan(bytes.length);
+        if ("key" in m) expect(m.key.length).toBeLessThan(bytes.length);
+      }),
+      { seed: 20261220, numRuns: 5000 },
     );
   });
 

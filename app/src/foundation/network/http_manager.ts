@@ -105,19 +105,29 @@ export class HttpManager {
       return undefined;
     }
 
-    let model: BaseModel<T>;
-    try {
-      if (typeof body !== "string") throw new TypeError(`answer body is ${typeof body}, not text`);
-      const json: unknown = JSON.parse(body);
-      if (json !== null && !isJsonObject(json)) throw new TypeError("answer is not a JSON object");
-      model = BaseModel.fromJson<T>(json, options.fromJson);
-    } catch (cause) {
-      logger.error("http: answer could not be decoded", { path, cause });
+    const model = decodeAnswer<T>(path, body, options.fromJson);
+    if (model === undefined)
       return new BaseModel<T>({ code: DECODE_FAILURE_CODE, message: DECODE_FAILURE_MESSAGE });
-    }
 
     if (options.isShowErrorToast ?? true) await deps.showToast(model.message ?? DEFAULT_ERROR_TOAST);
     return model;
+  }
+}
+
+/** The envelope of an answer body; undefined (logged) for a body that is not one. */
+export function decodeAnswer<T>(
+  path: string,
+  body: unknown,
+  fromJson?: (json: unknown) => T,
+): BaseModel<T> | undefined {
+  try {
+    if (typeof body !== "string") throw new TypeError(`answer body is ${typeof body}, not text`);
+    const json: unknown = JSON.parse(body);
+    if (json !== null && !isJsonObject(json)) throw new TypeError("answer is not a JSON object");
+    return BaseModel.fromJson<T>(json, fromJson);
+  } catch (cause) {
+    logger.error("http: answer could not be decoded", { path, cause });
+    return undefined;
   }
 }
 
