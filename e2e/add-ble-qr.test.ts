@@ -1,12 +1,10 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateQrData } from "../sim/camera/qr";
+import { qrVideo } from "./qr";
 import { startStack, type Stack, type StackCamera } from "./stack";
 
 const HOME_SSID = "家里的网 5G";
@@ -45,30 +43,6 @@ async function cameraSessions(stack: Stack, uid: string): Promise<number> {
 async function openAddWay(page: Page, card: string): Promise<void> {
   await page.getByRole("button", { name: "添加设备" }).first().click();
   await page.getByText(card, { exact: true }).click();
-}
-
-/** A video file for Chromium's fake camera: the QR code of `text`, centred on white. */
-async function qrVideo(dir: string, text: string): Promise<string> {
-  const png = join(dir, "qr.png");
-  const video = join(dir, "qr.y4m");
-  await QRCode.toFile(png, text, { width: 400, margin: 4, errorCorrectionLevel: "M" });
-  await promisify(execFile)("/usr/bin/ffmpeg", [
-    "-v",
-    "error",
-    "-y",
-    "-loop",
-    "1",
-    "-i",
-    png,
-    "-vf",
-    "pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p",
-    "-r",
-    "10",
-    "-frames:v",
-    "10",
-    video,
-  ]);
-  return video;
 }
 
 describe("adding cameras over Bluetooth LE and by QR code", () => {

@@ -1,6 +1,6 @@
-import jsQR from "jsqr";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readQrPicture } from "./qr";
 import { startStack, type Stack } from "./stack";
 
 const CAMERA = {
@@ -136,22 +136,8 @@ describe("device settings and alarm schedule against the simulated camera", () =
     expect(await page.locator(".devices-setting-page .device-id").textContent()).toBe(`ID:${CAMERA.devId}`);
     const picture = page.locator(".devices-setting-page img.qr-code");
     await picture.waitFor();
-    const pixels = await picture.evaluate(async (el) => {
-      const img = el as HTMLImageElement;
-      await img.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const ctx = canvas.getContext("2d");
-      if (ctx === null) throw new Error("no canvas context");
-      ctx.drawImage(img, 0, 0);
-      const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-      return { width: canvas.width, height: canvas.height, data: Array.from(data) };
-    });
-    const code = jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height);
-    expect(code).not.toBeNull();
     // the bytes are UTF-8; a stored camera's password is not known to the app
-    expect(new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(code?.binaryData ?? []))).toBe(
+    expect(await readQrPicture(picture)).toBe(
       `{"devName":"客厅","devId":"${CAMERA.devId}","uid":"${CAMERA.uid}","password":null,"authority":"member"}`,
     );
   });
