@@ -76,6 +76,53 @@ describe("files", () => {
     expect(await fs.readFile(outside, "utf8")).toBe("kept");
   });
 
+  type Dangling = { name: string; link: (outside: string) => string };
+  it.each([
+    { name: "an absolute link to a missing file", link: (outside) => nodePath.join(outside, "new.bin") },
+    { name: "a link to a missing folder's file", link: (outside) => nodePath.join(outside, "no", "new.bin") },
+    { name: "a relative link climbing out", link: () => "../outside/new.bin" },
+    { name: "a chain of links", link: () => "./hop" },
+  ] satisfies Dangling[])("writes nothing outside through $name left in DOCS or TMP", async ({ link }) => {
+    const outside = nodePath.join(t.dataDir, "outside");
+    await fs.mkdir(outside);
+    for (const dir of [docs, tmp]) {
+      await fs.symlink(nodePath.join(outside, "hopped.bin"), nodePath.join(dir, "hop"));
+      await fs.symlink(link(outside), nodePath.join(dir, "dangling"));
+      const path = `${dir}/dangling`;
+      await expect(b.call("files.write", { path, data: toBase64(Uint8Array.of(1)) })).rejects.toThrow(/link/);
+      await expect(b.callBinary("files.write", { path, append: true }, [Uint8Array.of(1)])).rejects.toThrow(
+        /link/,
+      );
+      const { results } = await b.callBinary(
+        "files.writeBatch",
+        {
+          files: [
+            { path, bytes: 1 },
+            { path, bytes: 1, append: true },
+          ],
+        },
+        [Uint8Array.of(1), Uint8Array.of(2)],
+      );
+      expect(results).toEqual([
+        { error: expect.stringMatching(/link/) },
+        { error: expect.stringMatching(/link/) },
+      ]);
+      await expect(b.call("files.mkdir", { path: `${path}/sub` })).rejects.toThrow(/link/);
+    }
+    expect(await fs.readdir(outside)).toEqual([]);
+  });
+
+  it("writes through a dangling link whose target is inside", async () => {
+    await fs.symlink(nodePath.join(tmp, "later.bin"), nodePath.join(docs, "later"));
+    const { results } = await b.callBinary(
+      "files.writeBatch",
+      { files: [{ path: `${docs}/later`, bytes: 1 }] },
+      [Uint8Array.of(5)],
+    );
+    expect(results).toEqual([{ bytes: 1 }]);
+    expect([...(await fs.readFile(nodePath.join(tmp, "later.bin")))]).toEqual([5]);
+  });
+
   it("follows a symlink that stays inside the app's folders", async () => {
     await fs.mkdir(nodePath.join(tmp, "real"));
     await fs.symlink(nodePath.join(tmp, "real"), nodePath.join(docs, "inside"));

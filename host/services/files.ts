@@ -37,20 +37,43 @@ export function isInside(p: string, root: string): boolean {
   return p === root || p.startsWith(root.endsWith(nodePath.sep) ? root : root + nodePath.sep);
 }
 
+/** Links followed in one path before it is refused, as the kernel's own bound. */
+const MAX_LINKS = 40;
+
+/**
+ * The real path of `p`, following every link on the way as the kernel would, including a
+ * link whose target does not exist yet: the path is where a write would land. The parts past
+ * the first missing one are taken as they are (they do not exist, so hold no links).
+ */
 async function realpathOfExistingPart(p: string): Promise<string> {
-  const rest: string[] = [];
-  let cur = p;
-  for (;;) {
-    try {
-      const real = await fs.realpath(cur);
-      return nodePath.join(real, ...rest.reverse());
-    } catch {
-      const parent = nodePath.dirname(cur);
-      if (parent === cur) return p;
-      rest.push(nodePath.basename(cur));
-      cur = parent;
+  const pending = p.split(nodePath.sep).filter((c) => c !== "" && c !== ".");
+  let cur = nodePath.parse(p).root;
+  let links = 0;
+  while (pending.length > 0) {
+    const name = pending.shift() as string;
+    if (name === "..") {
+      cur = nodePath.dirname(cur);
+      continue;
     }
+    const next = nodePath.join(cur, name);
+    const st = await fs.lstat(next).catch((err: NodeJS.ErrnoException) => {
+      if (err.code === "ENOENT" || err.code === "ENOTDIR") return null;
+      throw err;
+    });
+    if (!st) {
+      if (pending.includes("..")) throw new PathRefused(`a link leads through a missing folder: ${p}`);
+      return nodePath.join(next, ...pending);
+    }
+    if (!st.isSymbolicLink()) {
+      cur = next;
+      continue;
+    }
+    if (++links > MAX_LINKS) throw new PathRefused(`too many links in ${p}`);
+    const target = await fs.readlink(next);
+    if (nodePath.isAbsolute(target)) cur = nodePath.parse(target).root;
+    pending.unshift(...target.split(nodePath.sep).filter((c) => c !== "" && c !== "."));
   }
+  return cur;
 }
 
 export interface AppDirs {
@@ -62,6 +85,16 @@ export interface FileWrite {
   path: string;
   data: Uint8Array;
   append?: boolean;
+}
+
+/** Opens for writing without following a link at the file's own name. */
+function writeFlags(append: boolean): number {
+  return (
+    fsConstants.O_WRONLY |
+    fsConstants.O_CREAT |
+    fsConstants.O_NOFOLLOW |
+    (append ? fsConstants.O_APPEND : fsConstants.O_TRUNC)
+  );
 }
 
 /** Files of one batch written at the same time; more only queue in libuv's thread pool. */
@@ -85,8 +118,8 @@ export class FilesService {
 
   async write(p: string, data: Uint8Array, append = false): Promise<number> {
     const target = await this.confinement.resolve(p);
-    if (append) await fs.appendFile(target, data);
-    else await fs.writeFile(target, data);
+    // the checked path is the real one: a link put there since is refused, never followed
+    await fs.writeFile(target, data, { flag: writeFlags(append) });
     return data.byteLength;
   }
 
@@ -111,13 +144,8 @@ export class FilesService {
         () => null,
       );
       if (target === null) return void (await this.write(w.path, w.data, w.append));
-      const flag =
-        fsConstants.O_WRONLY |
-        fsConstants.O_CREAT |
-        fsConstants.O_NOFOLLOW |
-        (w.append ? fsConstants.O_APPEND : fsConstants.O_TRUNC);
       try {
-        await fs.writeFile(target, w.data, { flag });
+        await fs.writeFile(target, w.data, { flag: writeFlags(w.append ?? false) });
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== "ELOOP") throw err;
         await this.write(w.path, w.data, w.append);
