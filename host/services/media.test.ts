@@ -119,4 +119,53 @@ describe("media library", () => {
       /outside/,
     );
   });
+
+  type Refused = { name: string; make: (path: string) => Promise<void>; error: RegExp };
+  it.each([
+    { name: "an empty file", make: (p) => fs.writeFile(p, ""), error: /empty/ },
+    {
+      name: "a recording cut short",
+      make: async (p) => {
+        await makeVideo(p);
+        const whole = await fs.readFile(p);
+        await fs.writeFile(p, whole.subarray(0, Math.floor(whole.byteLength / 2)));
+      },
+      error: /not a readable video/,
+    },
+    {
+      name: "a file that is no video",
+      make: (p) => fs.writeFile(p, "not a video at all"),
+      error: /not a readable video/,
+    },
+  ] satisfies Refused[])("refuses $name and keeps nothing of it", async ({ make, error }) => {
+    await make(`${tmp}/clip.mp4`);
+    await expect(b.call("media.saveVideo", { title: "x.mp4", path: `${tmp}/clip.mp4` })).rejects.toThrow(
+      error,
+    );
+    expect((await b.call("media.albums", {})).albums.find((a) => a.id === "movies")?.count).toBe(0);
+    expect(await fs.readdir(`${t.dataDir}/media/Movies`)).toEqual([]);
+  });
+
+  it("removes what an interrupted save left and never lists an empty file", async () => {
+    const movies = `${t.dataDir}/media/Movies`;
+    await fs.writeFile(`${movies}/.partial-0123456789abcdef.mp4`, "half a clip");
+    // an entry stored by a save that failed before saves were checked
+    await fs.writeFile(`${movies}/00000000000000aa.mp4`, "");
+    await fs.writeFile(
+      `${t.dataDir}/media/library.json`,
+      JSON.stringify({
+        entries: [{ id: "00000000000000aa", title: "lost.mp4", kind: "video", createdMs: 1 }],
+      }),
+    );
+    const again = await startTestHost({ dataDir: t.dataDir });
+    try {
+      expect(await fs.readdir(movies)).toEqual(["00000000000000aa.mp4"]);
+      const { entries } = await again
+        .bridge()
+        .call("media.entries", { albumId: "movies", page: 0, size: 10 });
+      expect(entries).toEqual([]);
+    } finally {
+      await again.close();
+    }
+  });
 });

@@ -22,6 +22,16 @@ const recordSchema = z.object({
 type MediaRecord = z.infer<typeof recordSchema>;
 const indexSchema = z.object({ entries: z.array(recordSchema) });
 
+/** Prefix of a file still being written into an album; renamed to its own name once complete. */
+const PARTIAL_PREFIX = ".partial-";
+/** Longest an FFmpeg probe of a video to be saved may take. */
+const PROBE_TIMEOUT_MS = 30_000;
+
+/** A file the library will not take: empty, unreadable or not a video. */
+export class MediaRefused extends Error {
+  override name = "MediaRefused";
+}
+
 export class MediaAccessDenied extends Error {
   override name = "MediaAccessDenied";
 }
@@ -49,6 +59,7 @@ export class MediaLibrary {
     for (const a of Object.values(ALBUMS))
       await fs.mkdir(nodePath.join(this.root, a.name), { recursive: true });
     await fs.mkdir(nodePath.join(this.root, ".thumbs"), { recursive: true });
+    await this.removeLeftovers();
     const text = await fs.readFile(this.indexFile, "utf8").catch(() => null);
     if (text === null) return;
     try {
@@ -62,6 +73,16 @@ export class MediaLibrary {
         error: (err as Error).message,
       });
     }
+  }
+
+  /** Files a save that never finished left behind (the host ended while writing them). */
+  private async removeLeftovers(): Promise<void> {
+    for (const folder of this.albumFolders())
+      for (const name of await fs.readdir(folder))
+        if (name.startsWith(PARTIAL_PREFIX)) {
+          await fs.rm(nodePath.join(folder, name), { force: true });
+          this.log.info("media: removed the leftover of an unfinished save", { file: name });
+        }
   }
 
   filePath(r: Pick<MediaRecord, "id" | "kind">): string {
@@ -91,19 +112,75 @@ export class MediaLibrary {
 
   async savePicture(title: string, data: Uint8Array): Promise<MediaEntry> {
     this.requireAccess();
-    return this.add(title, "image", (target) => fs.writeFile(target, data));
+    if (data.byteLength === 0) throw new MediaRefused("picture not saved: it is empty");
+    return this.add(title, "image", (target) => fs.writeFile(target, data, { flag: "wx" }));
   }
 
   async saveVideo(title: string, source: string, confinement: Confinement): Promise<MediaEntry> {
     this.requireAccess();
     const from = await confinement.resolve(source);
-    return this.add(title, "video", (target) => fs.copyFile(from, target));
+    const st = await fs.stat(from).catch(() => null);
+    if (!st?.isFile()) throw new MediaRefused(`video not saved: no file at ${source}`);
+    if (st.size === 0) throw new MediaRefused("video not saved: the file is empty");
+    await this.probeVideo(from);
+    return this.add(title, "video", async (target) => {
+      await fs.copyFile(from, target, fs.constants.COPYFILE_EXCL);
+      const copied = await fs.stat(target);
+      if (copied.size !== st.size)
+        throw new Error(`video not saved: copied ${copied.size} of ${st.size} bytes`);
+    });
   }
 
+  /** Refuses a file FFmpeg cannot read as a video (cut short, not a video at all). */
+  private async probeVideo(file: string): Promise<void> {
+    const probe = nodePath.join(nodePath.dirname(this.ffmpegBinary), "ffprobe");
+    const argv = ["-v", "error", "-protocol_whitelist", "file", "-select_streams", "v"];
+    argv.push("-show_entries", "stream=codec_type", "-of", "csv=p=0", "file:" + file);
+    const { code, stdout, stderr } = await new Promise<{
+      code: number | null;
+      stdout: string;
+      stderr: string;
+    }>((resolve, reject) => {
+      const child = spawn(probe, argv, { shell: false, stdio: ["ignore", "pipe", "pipe"] });
+      let stdout = "";
+      let stderr = "";
+      const timer = setTimeout(() => child.kill("SIGKILL"), PROBE_TIMEOUT_MS);
+      child.stdout.on("data", (c: Buffer) => (stdout += c.toString("utf8")));
+      child.stderr.on("data", (c: Buffer) => (stderr += c.toString("utf8")));
+      child.on("error", (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      child.on("close", (code) => {
+        clearTimeout(timer);
+        resolve({ code, stdout, stderr });
+      });
+    });
+    if (code === 0 && stdout.split("\n").some((l) => l.trim() === "video")) return;
+    // without the probe, at least the MP4 header must be there
+    if (stderr === "no ffprobe" && (await hasMp4Header(file))) return;
+    const why = stderr.trim().split("\n").pop()?.slice(0, 200) || "it holds no picture";
+    this.log.error("media: video refused", { file: nodePath.basename(file), code, why });
+    throw new MediaRefused(`video not saved: not a readable video (${why})`);
+  }
+
+  /**
+   * Writes the file under a temporary name in its album and renames it once complete, so
+   * a failed or interrupted save never leaves a file of the library's own name.
+   */
   private add(title: string, kind: MediaKind, put: (target: string) => Promise<void>): Promise<MediaEntry> {
     return this.serial(async () => {
       const record: MediaRecord = { id: randomBytes(8).toString("hex"), title, kind, createdMs: Date.now() };
-      await put(this.filePath(record));
+      const final = this.filePath(record);
+      const partial = nodePath.join(nodePath.dirname(final), PARTIAL_PREFIX + nodePath.basename(final));
+      try {
+        await put(partial);
+        await fs.rename(partial, final);
+      } catch (err) {
+        await fs.rm(partial, { force: true });
+        this.log.error("media: save failed", { kind, error: (err as Error).message });
+        throw err;
+      }
       this.records.push(record);
       await this.saveIndex();
       this.log.info("media: stored", { id: record.id, kind });
@@ -134,7 +211,7 @@ export class MediaLibrary {
     }));
   }
 
-  /** Entries of one album, newest first; entries whose file vanished are left out. */
+  /** Entries of one album, newest first; entries whose file vanished or is empty are left out. */
   async entries(albumId: string, page: number, size: number): Promise<MediaEntry[]> {
     this.requireAccess();
     const kind = (Object.keys(ALBUMS) as MediaKind[]).find((k) => ALBUMS[k].id === albumId);
@@ -146,7 +223,8 @@ export class MediaLibrary {
     const out: MediaEntry[] = [];
     for (const r of chosen) {
       const entry = await this.entryOf(r).catch(() => null);
-      if (entry) out.push(entry);
+      // an empty file is the trace of a save that failed before saves were checked
+      if (entry && entry.bytes > 0) out.push(entry);
     }
     return out;
   }
@@ -194,5 +272,16 @@ export class MediaLibrary {
       this.log.info("media: deleted", { id: r.id });
       return true;
     });
+  }
+}
+
+async function hasMp4Header(file: string): Promise<boolean> {
+  const fh = await fs.open(file, "r");
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await fh.read(head, 0, 12, 0);
+    return bytesRead === 12 && head.toString("latin1", 4, 8) === "ftyp";
+  } finally {
+    await fh.close();
   }
 }
