@@ -25,6 +25,7 @@ import {
   type ConnectResult,
   type ReaderMessage,
 } from "./camera_worker";
+import { DEFAULT_RECONNECT_POLICY, reconnectDelay, type ReconnectPolicy } from "./link_backoff";
 import { logger } from "./logger";
 import { AudioPacket, type MediaBuffer } from "./media_buffer";
 import { ConnectionException } from "./p2p_exception";
@@ -76,6 +77,31 @@ interface Link {
   closed: boolean;
 }
 
+interface LinkCallbacks {
+  onDisconnected: (devName: string | undefined) => void;
+  onError: (text: string) => void;
+  onOffline: () => void;
+  onConnected: () => void;
+}
+
+/** What the owner of a kept link (the live view) is told while the link heals. */
+export interface KeepLink {
+  /** A reconnect attempt starts. */
+  onConnecting(): void;
+  /** The link is back, and what the owner had asked of the camera is asked again. */
+  onReconnected(): void;
+}
+
+/** A link its owner wants kept: a lost one is reconnected until the owner disconnects. */
+interface Keeper {
+  readonly keep: KeepLink;
+  readonly cb: LinkCallbacks;
+  /** Set once a link was up: a first attempt that fails is reported, not retried. */
+  linked: boolean;
+  retryTimer: ReturnType<typeof setTimeout> | undefined;
+  attemptTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
 const PASSWORD_SUBCOMMANDS = new Set([SubCommand.verifyPassword.code, SubCommand.setPassword.code]);
 
 export class Camera {
@@ -102,11 +128,21 @@ export class Camera {
   alarmSettingInfo = new AlarmSettingInfoBean({ enable: 1, mode: 1, daysTimeFrame: [] });
   alarmTimeFrames: IObservableArray<string> = observable.array(["00:00-00:00"]);
   alarmAllDay = false;
+  /** Reconnect attempts since a kept link was lost; 0 while it is up. */
+  reconnectAttempts = 0;
+
+  /** Backoff, attempt time-out and stall detection of kept links (tests shorten them). */
+  static reconnectPolicy: ReconnectPolicy = DEFAULT_RECONNECT_POLICY;
 
   private attempt = 0;
   /** Counts teardowns, so a channel that was still being created when the link was closed is not kept. */
   private teardowns = 0;
   private link: Link | undefined = undefined;
+  private keeper: Keeper | undefined = undefined;
+  /** The last video request sent, so a healed link asks for the same. */
+  private videoAsked: SwitchVideo | undefined = undefined;
+  private lastDataAt = 0;
+  private watchdog: ReturnType<typeof setInterval> | undefined = undefined;
 
   constructor(devId: string, uid: string, named: { devName?: string; password?: string } = {}) {
     this.devId = devId;
@@ -146,12 +182,16 @@ export class Camera {
 
   // ---- link ----
 
-  /** Starts a connect attempt and returns at once; the callbacks run on the main thread. */
+  /**
+   * Starts a connect attempt and returns at once; the callbacks run on the main thread. With
+   * `keep`, a link that was up and is lost (or stalls) is reconnected until `disconnect()`.
+   */
   connect(
     onDisconnected: (devName: string | undefined) => void,
     onError: (text: string) => void,
     onOffline: () => void,
     onConnected: () => void,
+    keep?: KeepLink,
   ): void {
     const core = this.core();
     if (core === undefined) {
@@ -159,15 +199,35 @@ export class Camera {
       onError("uid=" + this.uid + ",errMsg=P2P service not started");
       return;
     }
+    const cb = { onDisconnected, onError, onOffline, onConnected };
+    this.stopKeeping();
+    if (keep !== undefined) {
+      this.keeper = { keep, cb, linked: false, retryTimer: undefined, attemptTimer: undefined };
+    }
+    this.startAttempt(core, cb);
+  }
+
+  private startAttempt(core: TutkCore, cb: LinkCallbacks): void {
     const attempt = ++this.attempt;
     const teardowns = this.teardowns;
-    const uid = this.uid;
     const mailbox = openMailbox<ConnectResult>((result) => {
       mailbox.close();
-      const cb = { onDisconnected, onError, onOffline, onConnected };
       void this.onConnectResult(result, attempt, teardowns, core, cb);
     });
-    void clientConnectDev(uid, mailbox.post, core);
+    void clientConnectDev(this.uid, mailbox.post, core);
+  }
+
+  /** Whether a kept link is being reconnected (a failure then means: try again later). */
+  private healing(): boolean {
+    return this.keeper?.linked === true;
+  }
+
+  /** A reconnect attempt failed: the camera shows offline until the next one. */
+  private healFailed(cb: LinkCallbacks, why: string, context: Record<string, unknown>): void {
+    logger.info("camera: reconnect attempt failed, " + why, { uid: this.uid, ...context });
+    this.teardown();
+    cb.onOffline();
+    this.scheduleReconnect();
   }
 
   private async onConnectResult(
@@ -175,18 +235,18 @@ export class Camera {
     attempt: number,
     teardowns: number,
     core: TutkCore,
-    cb: {
-      onDisconnected: (devName: string | undefined) => void;
-      onError: (text: string) => void;
-      onOffline: () => void;
-      onConnected: () => void;
-    },
+    cb: LinkCallbacks,
   ): Promise<void> {
+    if (this.keeper !== undefined) clearTimeout(this.keeper.attemptTimer);
     if (result instanceof ConnectionException) {
       if (attempt !== this.attempt || teardowns !== this.teardowns) {
         // the attempt was closed or replaced: its failure is no news, and a stale offline answer
         // would stop the newer attempt (connect stop is global)
         logger.info("camera: closed connect attempt failed", { uid: this.uid, code: result.code });
+        return;
+      }
+      if (this.healing()) {
+        this.healFailed(cb, "no session", { code: result.code });
         return;
       }
       if (result.isOffline) {
@@ -224,6 +284,10 @@ export class Camera {
     if (rdtId < 0) {
       logger.error("RDT_Create mainChannel fail=" + rdtId);
       core.TUTKWrapper_IOTC_Session_Close(sessionId);
+      if (this.healing()) {
+        this.healFailed(cb, "no main channel", { rdtId });
+        return;
+      }
       this.status = Status.fail;
       cb.onError("连接数达到上限 RDT_Create mainChannel fail=" + rdtId);
       return;
@@ -232,7 +296,16 @@ export class Camera {
     this.mainRdtItem = new RDTItem(rdtId);
     this.link = { attempt, sessionId, rdtItem: this.mainRdtItem, closed: false };
     this.status = Status.online;
-    cb.onConnected();
+    const keeper = this.keeper;
+    if (keeper?.linked === true) {
+      logger.info("camera: link healed", { uid: this.uid, attempts: this.reconnectAttempts });
+      this.reconnectAttempts = 0;
+      keeper.keep.onReconnected();
+      this.askAgain();
+    } else {
+      if (keeper !== undefined) keeper.linked = true;
+      cb.onConnected();
+    }
     this.startSession(this.devName, this.uid, sessionId, cb.onOffline, cb.onDisconnected);
   }
 
@@ -250,7 +323,9 @@ export class Camera {
       logger.error("camera: no open link to read", { uid, sessionId });
       return;
     }
+    if (this.keeper !== undefined) this.startWatchdog(link);
     const mailbox = openMailbox<ReaderMessage>((message) => {
+      this.lastDataAt = Date.now();
       if (message.type === "disConnectCallback") {
         mailbox.close();
         this.onLinkEnded(link, devName, onOffline, onDisconnected);
@@ -273,9 +348,95 @@ export class Camera {
       this.closeLink(link);
       return;
     }
+    if (this.healing()) {
+      this.teardown();
+      onDisconnected(devName);
+      onOffline();
+      this.scheduleReconnect();
+      return;
+    }
     this.disconnect();
     onDisconnected(devName);
     onOffline();
+  }
+
+  // ---- keeping a link ----
+
+  private scheduleReconnect(): void {
+    const keeper = this.keeper;
+    if (keeper === undefined) return;
+    clearTimeout(keeper.retryTimer);
+    const delayMs = reconnectDelay(this.reconnectAttempts, Camera.reconnectPolicy);
+    logger.info("camera: link lost, reconnecting", {
+      uid: this.uid,
+      attempt: this.reconnectAttempts + 1,
+      delayMs,
+    });
+    keeper.retryTimer = setTimeout(() => this.reconnect(keeper), delayMs);
+  }
+
+  private reconnect(keeper: Keeper): void {
+    if (this.keeper !== keeper) return;
+    const core = this.core();
+    if (core === undefined) {
+      this.scheduleReconnect();
+      return;
+    }
+    this.reconnectAttempts++;
+    this.status = Status.connecting;
+    keeper.keep.onConnecting();
+    // an attempt stuck on a path that does not answer would hold the link for the client's whole time-out
+    keeper.attemptTimer = setTimeout(() => {
+      if (this.keeper !== keeper) return;
+      this.healFailed(keeper.cb, "no answer in time", { timeoutMs: Camera.reconnectPolicy.attemptTimeoutMs });
+    }, Camera.reconnectPolicy.attemptTimeoutMs);
+    this.startAttempt(core, keeper.cb);
+  }
+
+  /** Asks a healed link for what the owner had asked before it was lost. */
+  private askAgain(): void {
+    if (this.videoAsked === SwitchVideo.enable) this.videoSwitch(SwitchVideo.enable);
+    if (this.talkOn) this.sendTalkStatus(true);
+  }
+
+  /** A link that asked for pictures and hears nothing has lost its path, even if no error says so. */
+  private startWatchdog(link: Link): void {
+    this.stopWatchdog();
+    const { stallMs } = Camera.reconnectPolicy;
+    this.lastDataAt = Date.now();
+    this.watchdog = setInterval(
+      () => {
+        if (this.link !== link || link.closed) {
+          this.stopWatchdog();
+          return;
+        }
+        const silentMs = Date.now() - this.lastDataAt;
+        if (this.videoAsked !== SwitchVideo.enable || silentMs < stallMs) return;
+        logger.info("camera: link stalled, nothing received", {
+          uid: this.uid,
+          sessionId: link.sessionId,
+          silentMs,
+        });
+        this.stopWatchdog();
+        // the reader then ends and reports the loss like any other
+        this.teardown();
+      },
+      Math.min(1000, stallMs / 3),
+    );
+  }
+
+  private stopWatchdog(): void {
+    clearInterval(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  private stopKeeping(): void {
+    const keeper = this.keeper;
+    if (keeper === undefined) return;
+    clearTimeout(keeper.retryTimer);
+    clearTimeout(keeper.attemptTimer);
+    this.keeper = undefined;
+    this.reconnectAttempts = 0;
   }
 
   private closeLink(link: Link): void {
@@ -294,8 +455,14 @@ export class Camera {
     else deliverFrame(this, uid, message.frameType, message.bytes);
   }
 
-  /** Tears the link down; safe at any time and more than once. */
+  /** Tears the link down and stops keeping it; safe at any time and more than once. */
   disconnect(): void {
+    this.stopKeeping();
+    this.teardown();
+  }
+
+  private teardown(): void {
+    this.stopWatchdog();
     const core = this.core();
     if (core === undefined) {
       this.status = Status.offline;
@@ -363,6 +530,9 @@ export class Camera {
   }
 
   videoSwitch(value: SwitchVideo): void {
+    this.videoAsked = value;
+    // the camera is given its stall allowance from the request on
+    this.lastDataAt = Date.now();
     this.send(SubCommand.switchVideo, [value.code]);
   }
 

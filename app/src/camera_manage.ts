@@ -95,6 +95,17 @@ export class CameraManage {
         });
         camera.videoSwitch(SwitchVideo.enable);
       },
+      // a lost link is reconnected while its owner keeps it; the list and the live view follow
+      {
+        onConnecting: () =>
+          item.update((c) => {
+            c.status = Status.connecting;
+          }),
+        onReconnected: () =>
+          item.update((c) => {
+            c.status = Status.online;
+          }),
+      },
     );
   }
 
