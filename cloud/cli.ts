@@ -1,14 +1,29 @@
 import { parseArgs } from "node:util";
 import { CloudDb } from "./db";
-import { DEFAULT_CLOUD_PORT, newDeviceKey, parseLocalTime, startCloud, storeDevice } from "./index";
+import {
+  DEFAULT_CLOUD_PORT,
+  DEFAULT_RATE_LIMITS,
+  newDeviceKey,
+  parseLocalTime,
+  startCloud,
+  storeDevice,
+  type RateLimits,
+} from "./index";
 
 const USAGE = `usage: npx tsx cloud/cli.ts <command> [options]
   serve [--host 127.0.0.1] [--port ${DEFAULT_CLOUD_PORT}] [--data data/cloud] [--public-url URL]
+        [--retention-days 30] [--frame-url-lifetime-sec 3600] [--rate-window-sec ${DEFAULT_RATE_LIMITS.windowMs / 1000}]
+        [--list-limit ${DEFAULT_RATE_LIMITS.list}] [--delete-limit ${DEFAULT_RATE_LIMITS.delete}] [--frame-limit ${DEFAULT_RATE_LIMITS.frame}] [--alarm-limit ${DEFAULT_RATE_LIMITS.alarmPerCamera}]
+      limits are requests per window, per source address (alarms: per camera)
   add-device <UID> [--key KEY] [--name NAME] [--cloud-expire "yyyy-MM-dd HH:mm:ss" | none]
       stores the camera and prints its device key (a new one unless --key is given)
   set-cloud-expire <UID> <"yyyy-MM-dd HH:mm:ss" | none>
+  remove-device <UID>
+      removes the camera with all its alarm messages and pictures
   list-devices
-environment: CLOUD_HOST, CLOUD_PORT, CLOUD_DATA_DIR, CLOUD_PUBLIC_URL`;
+environment: CLOUD_HOST, CLOUD_PORT, CLOUD_DATA_DIR, CLOUD_PUBLIC_URL, CLOUD_RETENTION_DAYS,
+  CLOUD_FRAME_URL_LIFETIME_SEC, CLOUD_FRAME_URL_KEY (signs the pictures' addresses, at least 32
+  characters; when not set, a key is created in the data folder)`;
 
 function fail(message: string): never {
   console.error(`cloud: ${message}\n${USAGE}`);
@@ -23,6 +38,14 @@ function expireSetting(value: string | undefined): string | null | undefined {
   return value;
 }
 
+/** A positive number setting; undefined keeps the service's default. */
+function positive(name: string, value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n <= 0) fail(`--${name} must be a positive number, not "${value}"`);
+  return n;
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
@@ -31,6 +54,13 @@ async function main(): Promise<void> {
       port: { type: "string", default: process.env.CLOUD_PORT ?? String(DEFAULT_CLOUD_PORT) },
       data: { type: "string", default: process.env.CLOUD_DATA_DIR ?? "data/cloud" },
       "public-url": { type: "string", default: process.env.CLOUD_PUBLIC_URL },
+      "retention-days": { type: "string", default: process.env.CLOUD_RETENTION_DAYS },
+      "frame-url-lifetime-sec": { type: "string", default: process.env.CLOUD_FRAME_URL_LIFETIME_SEC },
+      "rate-window-sec": { type: "string" },
+      "list-limit": { type: "string" },
+      "delete-limit": { type: "string" },
+      "frame-limit": { type: "string" },
+      "alarm-limit": { type: "string" },
       key: { type: "string" },
       name: { type: "string" },
       "cloud-expire": { type: "string" },
@@ -42,11 +72,26 @@ async function main(): Promise<void> {
     case "serve": {
       const port = Number(values.port);
       if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port ${values.port}`);
+      const ms = (name: keyof typeof values, factor: number) => {
+        const n = positive(name, values[name] as string | undefined);
+        return n === undefined ? undefined : n * factor;
+      };
+      const rateLimits: Partial<RateLimits> = {
+        windowMs: ms("rate-window-sec", 1000),
+        list: ms("list-limit", 1),
+        delete: ms("delete-limit", 1),
+        frame: ms("frame-limit", 1),
+        alarmPerCamera: ms("alarm-limit", 1),
+      };
       const server = await startCloud({
         host: values.host,
         port,
         dataDir: values.data,
         publicUrl: values["public-url"],
+        frameUrlKey: process.env.CLOUD_FRAME_URL_KEY || undefined,
+        frameUrlLifetimeMs: ms("frame-url-lifetime-sec", 1000),
+        retentionMs: ms("retention-days", 24 * 60 * 60 * 1000),
+        rateLimits: Object.fromEntries(Object.entries(rateLimits).filter(([, v]) => v !== undefined)),
       });
       console.log(`cloud: listening on ${server.url} (data in ${values.data})`);
       const stop = () => void server.close().then(() => process.exit(0));
@@ -81,6 +126,17 @@ async function main(): Promise<void> {
       } finally {
         db.close();
       }
+      return;
+    }
+    case "remove-device": {
+      const uid = args[0] ?? fail("remove-device needs a UID");
+      const db = new CloudDb(values.data);
+      try {
+        if (!db.removeEquipment(uid)) fail(`no camera ${uid}`);
+      } finally {
+        db.close();
+      }
+      console.log(`removed camera ${uid} with its messages and pictures`);
       return;
     }
     case "list-devices": {

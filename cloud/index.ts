@@ -1,3 +1,4 @@
+import rateLimit from "@fastify/rate-limit";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError } from "fastify";
 import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -6,10 +7,18 @@ import { CloudDb } from "./db";
 import { hashDeviceKey } from "./device_key";
 import { fail, RequestError } from "./envelope";
 import { parseLocalTime } from "./local_time";
-import { MAX_FRAME_BYTES, registerRoutes } from "./routes";
+import { FrameUrls, frameUrlKey } from "./frame_url";
+import {
+  DEFAULT_FRAME_URL_LIFETIME_MS,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_RETENTION_MS,
+  MAX_FRAME_BYTES,
+  registerRoutes,
+  type RateLimits,
+} from "./routes";
 
 export { CloudDb, MessageType } from "./db";
-export { Paths } from "./routes";
+export { DEFAULT_RATE_LIMITS, Paths, type RateLimits } from "./routes";
 export { formatLocalTime, parseLocalTime } from "./local_time";
 export { newDeviceKey } from "./device_key";
 
@@ -24,6 +33,15 @@ export interface CloudOptions {
   publicUrl?: string;
   /** Where the service's event lines go; the services' shared logger when not given. */
   log?: (line: string) => void;
+  /** The key that signs the pictures' addresses; when not given, one kept in the data folder. */
+  frameUrlKey?: string;
+  /** How long a picture's address in a list answer stays valid. */
+  frameUrlLifetimeMs?: number;
+  /** How long a message and its picture are kept after they arrived. */
+  retentionMs?: number;
+  rateLimits?: Partial<RateLimits>;
+  /** Milliseconds since 1970; the machine's clock when not given. */
+  clock?: () => number;
 }
 
 export interface CloudDevice {
@@ -38,6 +56,10 @@ export interface CloudServer {
   url: string;
   port: number;
   addDevice(d: CloudDevice): void;
+  /** Removes a camera with all its messages and pictures; false when there was none. */
+  removeDevice(uid: string): boolean;
+  /** Removes what is past its keeping now; the service also does so at start and every hour. */
+  removeExpired(): number;
   close(): Promise<void>;
 }
 
@@ -56,6 +78,7 @@ export function storeDevice(db: CloudDb, d: CloudDevice): void {
   });
 }
 
+const RETENTION_SWEEP_MS = 60 * 60 * 1000;
 const ALLOWED_HEADERS = "content-type, x-device-uid, x-device-key";
 // room for a base64 picture of the largest accepted size inside its JSON body
 const BODY_LIMIT = Math.ceil((MAX_FRAME_BYTES * 4) / 3) + 64 * 1024;
@@ -84,9 +107,27 @@ function closeBadConnection(error: Error & { code?: string }, socket: Duplex, lo
 
 /** The reference cloud service: alarm messages and cameras, on loopback unless told otherwise. */
 export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
-  const db = new CloudDb(opts.dataDir);
   const logger = serviceLogger("cloud");
   const log = opts.log ?? ((line: string) => logger.info(line));
+  const clock = opts.clock ?? Date.now;
+  const retentionMs = opts.retentionMs ?? DEFAULT_RETENTION_MS;
+  const rateLimits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits };
+  const db = new CloudDb(opts.dataDir);
+  let frameUrls: FrameUrls;
+  try {
+    frameUrls = new FrameUrls(
+      frameUrlKey(opts.dataDir, opts.frameUrlKey, log),
+      opts.frameUrlLifetimeMs ?? DEFAULT_FRAME_URL_LIFETIME_MS,
+    );
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  const removeExpired = () => {
+    const removed = db.removeExpired(clock() - retentionMs);
+    if (removed > 0) log(`cloud: removed ${removed} messages past their keeping`);
+    return removed;
+  };
   // fastify logs through the shared logger; one line per request only when debugging
   const app = Fastify({
     loggerInstance: logger.pino as FastifyBaseLogger,
@@ -123,7 +164,12 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
     reply.code(404).send(fail(404, `no such path: ${req.method} ${req.url.split("?")[0]}`)),
   );
 
-  registerRoutes(app, { db, publicUrl: () => publicUrl, log });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) =>
+      new RequestError(context.statusCode, `too many requests; try again in ${context.after}`),
+  });
+  registerRoutes(app, { db, publicUrl: () => publicUrl, log, frameUrls, clock, retentionMs, rateLimits });
 
   try {
     await app.listen({ host: opts.host ?? "127.0.0.1", port: opts.port ?? 0 });
@@ -137,11 +183,28 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   if (publicUrl === "") publicUrl = url;
 
+  removeExpired();
+  const sweeper = setInterval(() => {
+    try {
+      removeExpired();
+    } catch (err) {
+      log(`cloud: removing old messages failed: ${(err as Error).message}`);
+    }
+  }, RETENTION_SWEEP_MS);
+  sweeper.unref();
+
   return {
     url,
     port,
     addDevice: (d) => storeDevice(db, d),
+    removeDevice: (uid) => {
+      const removed = db.removeEquipment(uid);
+      if (removed) log(`cloud: removed camera ${uid} with its messages`);
+      return removed;
+    },
+    removeExpired,
     close: async () => {
+      clearInterval(sweeper);
       await app.close();
       db.close();
     },

@@ -1,9 +1,13 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest, FastifySchemaValidationError } from "fastify";
 import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from "fastify-type-provider-zod";
 import { z } from "zod";
+// the types of the routes' rate-limit settings
+import type {} from "@fastify/rate-limit";
 import type { CloudDb, EquipmentRow, MessageRow } from "./db";
 import { verifyDeviceKey } from "./device_key";
 import { fail, ok, RequestError } from "./envelope";
+import { FrameUrls } from "./frame_url";
 import { parseLocalTime } from "./local_time";
 
 export const Paths = {
@@ -24,10 +28,37 @@ const MAX_TEXT = 200;
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
 const JPEG_START = [0xff, 0xd8, 0xff] as const;
 
+/** Requests allowed per window: per source address, and for alarm posts per camera. */
+export interface RateLimits {
+  windowMs: number;
+  list: number;
+  delete: number;
+  frame: number;
+  alarmPerCamera: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  windowMs: 60_000,
+  list: 600,
+  delete: 120,
+  frame: 600,
+  alarmPerCamera: 300,
+};
+
+export const DEFAULT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
+export const DEFAULT_FRAME_URL_LIFETIME_MS = 60 * 60 * 1000;
+
 export interface RouteContext {
   db: CloudDb;
   publicUrl: () => string;
   log: (line: string) => void;
+  /** Signs the pictures' addresses; a key of this run alone when not given. */
+  frameUrls?: FrameUrls;
+  clock?: () => number;
+  /** How long a message is kept after it arrived. */
+  retentionMs?: number;
+  /** Take effect where the rate-limit plugin is registered on the instance before the routes. */
+  rateLimits?: RateLimits;
 }
 
 /** One query parameter as text; a repeated or oversized parameter is refused. */
@@ -113,6 +144,8 @@ const DeleteBody = z.preprocess(
 );
 
 const FrameParams = z.object({ file: z.string() });
+// a picture's address answers 404 for anything wrong with it, never 400
+const FrameQuery = z.object({ expires: z.unknown().optional(), signature: z.unknown().optional() });
 
 const AlarmBody = z.object({
   messageType: z.union([z.literal(1), z.literal(2)]),
@@ -143,38 +176,56 @@ const ALARM_BODY = 'the body must be {"messageType": 1 | 2, "frame": base64 JPEG
 
 export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): void {
   const { db } = ctx;
+  const clock = ctx.clock ?? Date.now;
+  const retentionMs = ctx.retentionMs ?? DEFAULT_RETENTION_MS;
+  const frameUrls = ctx.frameUrls ?? new FrameUrls(randomBytes(32), DEFAULT_FRAME_URL_LIFETIME_MS);
+  const limits = ctx.rateLimits ?? DEFAULT_RATE_LIMITS;
+  const perAddress = (max: number) => ({ rateLimit: { max, timeWindow: limits.windowMs } });
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
 
-  const messageJson = (row: MessageRow) => ({
-    id: row.id,
+  const messageJson = (row: MessageRow, now: number) => ({
+    id: row.public_id,
     uid: row.uid,
     messageType: row.message_type,
     createTime: row.create_time,
     updateTime: row.update_time,
     usEquipmentId: row.equipment_id,
-    frameUrl: row.has_picture ? `${ctx.publicUrl()}/frames/${row.id}.jpg` : undefined,
+    frameUrl: row.has_picture ? ctx.publicUrl() + frameUrls.sign(row.public_id, now) : undefined,
     cloudExpireTime: row.cloud_expire_time ?? undefined,
   });
 
   app.post(
     Paths.list,
-    { schema: { querystring: ListQuery }, schemaErrorFormatter: firstIssue },
+    { schema: { querystring: ListQuery }, schemaErrorFormatter: firstIssue, config: perAddress(limits.list) },
     async (req) => {
       const { uids, startTime, endTime, pageNo, pageSize } = req.query;
+      const now = clock();
       const { total, rows } = db.messages({
         uids,
+        keptSince: now - retentionMs,
         from: startTime,
         to: endTime,
         limit: pageSize,
         offset: (pageNo - 1) * pageSize,
       });
-      return ok({ total, pages: Math.ceil(total / pageSize), pageNo, pageSize, list: rows.map(messageJson) });
+      return ok({
+        total,
+        pages: Math.ceil(total / pageSize),
+        pageNo,
+        pageSize,
+        list: rows.map((row) => messageJson(row, now)),
+      });
     },
   );
 
-  app.post(Paths.delete, { schema: { body: DeleteBody }, schemaErrorFormatter: firstIssue }, async (req) => {
+  const deleteOptions = {
+    schema: { body: DeleteBody },
+    schemaErrorFormatter: firstIssue,
+    config: perAddress(limits.delete),
+  };
+  app.post(Paths.delete, deleteOptions, async (req) => {
     const ids = req.body;
     let deleted: number;
     try {
@@ -219,6 +270,15 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
     Paths.alarm,
     {
       onRequest: authenticateCamera,
+      // counted per camera once its key is proven, before its body is read
+      config: {
+        rateLimit: {
+          max: limits.alarmPerCamera,
+          timeWindow: limits.windowMs,
+          hook: "preParsing" as const,
+          keyGenerator: (req: FastifyRequest) => `camera ${cameraOf.get(req)?.uid ?? ""}`,
+        },
+      },
       schema: { body: AlarmBody },
       schemaErrorFormatter: () => new RequestError(400, ALARM_BODY),
     },
@@ -230,7 +290,8 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
       const id = db.addMessage({
         equipmentId: camera.id,
         messageType,
-        createTime: createTime ?? Date.now(),
+        createTime: createTime ?? clock(),
+        receivedTime: clock(),
         jpeg,
       });
       ctx.log(`cloud: alarm ${id} of kind ${messageType} from ${camera.uid}`);
@@ -238,10 +299,19 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
     },
   );
 
-  app.get(Paths.frame, { schema: { params: FrameParams } }, async (req, reply) => {
-    const m = /^(\d{1,15})\.jpg$/.exec(req.params.file);
-    const jpeg = m === null ? undefined : db.picture(Number(m[1]));
-    if (jpeg === undefined) throw new RequestError(404, "no such picture");
-    return reply.type("image/jpeg").header("cache-control", "private, max-age=86400").send(jpeg);
-  });
+  app.get(
+    Paths.frame,
+    { schema: { params: FrameParams, querystring: FrameQuery }, config: perAddress(limits.frame) },
+    async (req, reply) => {
+      const now = clock();
+      const signed = frameUrls.verify(req.params.file, req.query.expires, req.query.signature, now);
+      const jpeg = signed === undefined ? undefined : db.picture(signed.messageId, now - retentionMs);
+      // one answer for unsigned, altered, expired and deleted alike: it tells nothing about what exists
+      if (signed === undefined || jpeg === undefined) throw new RequestError(404, "no such picture");
+      return reply
+        .type("image/jpeg")
+        .header("cache-control", `private, max-age=${signed.secondsLeft}`)
+        .send(jpeg);
+    },
+  );
 }
