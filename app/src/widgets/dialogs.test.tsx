@@ -279,7 +279,9 @@ describe("ConfirmDialog", () => {
       });
     });
     const dialog = await screen.findByRole("alertdialog", { name: "确认重启?" });
-    act(() => fireEvent.click(within(dialog).getByText("确定")));
+    act(() => {
+      fireEvent.click(within(dialog).getByText("确定"));
+    });
     expect(confirmed).toHaveBeenCalledOnce();
     await waitFor(() => expect(document.querySelector(".dialog-root")).toBeNull(), { timeout: 3000 });
   });

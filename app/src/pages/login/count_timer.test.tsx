@@ -12,7 +12,10 @@ afterEach(() => {
 });
 
 const control = () => screen.getByRole("button");
-const second = () => act(() => vi.advanceTimersByTime(1000));
+const second = () =>
+  act(() => {
+    vi.advanceTimersByTime(1000);
+  });
 
 describe("CountTimer", () => {
   it("counts 60S … 0S once for two taps and offers the code again 61 seconds after the tap", () => {
@@ -40,7 +43,9 @@ describe("CountTimer", () => {
     second();
     fireEvent.click(control());
     expect(control().textContent).toBe("2S");
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
     expect(control().textContent).toBe("获取验证码");
     fireEvent.click(control());
     expect(control().textContent).toBe("3S");

@@ -48,7 +48,9 @@ describe("MainPage", () => {
   it("settles a swipe on the next page", () => {
     render(<MainPage />);
     swipeLeft(0.4);
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(selected()).toEqual(["图库"]);
     expect(screen.getByText("gallery")).toBeTruthy();
     expect(screen.queryByText("home")).toBeNull();
@@ -58,7 +60,9 @@ describe("MainPage", () => {
     render(<MainPage />);
     swipeLeft(0.4);
     fireEvent.click(screen.getByText("我的"));
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(selected()).toEqual(["我的"]);
     expect(screen.getByText("mine")).toBeTruthy();
     expect(screen.queryByText("gallery")).toBeNull();

@@ -67,7 +67,9 @@ describe("DeviceInfoPage", () => {
     const talk = document.querySelector(".talk-button") as Element;
     fireEvent.pointerDown(talk, { pointerId: 7, button: 0, pointerType: "touch" });
     expect(document.querySelector(".talk-line")?.textContent).toBe("正在录音...00:00:00");
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(document.querySelector(".talk-line")?.textContent).toBe("正在录音...00:00:02");
     await act(async () => {
       await Promise.resolve();
