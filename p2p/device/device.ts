@@ -1,16 +1,14 @@
 import WebSocket, { type RawData } from "ws";
 import {
-  CHANNEL_WINDOW,
-  CREDIT_BATCH,
-  MAX_CHUNK,
   MAX_FRAME_BYTES,
   MessageKind,
   WireCode,
   decodeMessage,
-  encodeMessage,
   isValidUid,
   type RelayMessage,
 } from "../protocol";
+import { Channel } from "./channel";
+import { Link, Listeners } from "./link";
 
 export interface DeviceOptions {
   relayUrl: string;
@@ -31,7 +29,16 @@ export interface DeviceChannel {
   channelNo: number;
   onData(cb: (chunk: Uint8Array) => void): () => void;
   onClose(cb: () => void): () => void;
+  /** Sends bytes in order after everything written before; never dropped. */
   write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Sends one whole live message (the newest picture) that a newer one replaces while the path is full:
+   * it goes out once the bytes in flight fit what the path delivers in a fraction of a second, so on a slow
+   * path the delay stays bounded and stale messages are dropped instead of queued. Ordered `write`s keep
+   * their place and wait behind at most one live message. Resolves true once written, false when replaced
+   * by a newer one or when the channel closed first.
+   */
+  writeLatest(bytes: Uint8Array): Promise<boolean>;
   close(): void;
 }
 
@@ -47,184 +54,6 @@ export interface P2PDevice {
   onClose(cb: (reason: string) => void): () => void;
   close(): Promise<void>;
   sessions(): DeviceSession[];
-}
-
-/** Beyond this many queued bytes a write waits until the socket has handed them to the kernel. */
-const SOCKET_HIGH_WATER = 1024 * 1024;
-
-class Listeners<T extends unknown[]> {
-  private readonly set = new Set<(...args: T) => void>();
-  /** events emitted while nobody listened, handed to the first listener (when `holdEarly`) */
-  private early: T[] = [];
-
-  constructor(private readonly holdEarly = false) {}
-
-  add(cb: (...args: T) => void): () => void {
-    this.set.add(cb);
-    if (this.early.length > 0) {
-      const pending = this.early;
-      this.early = [];
-      pending.forEach((args) => this.emit(...args));
-    }
-    return () => this.set.delete(cb);
-  }
-  get size(): number {
-    return this.set.size;
-  }
-  emit(...args: T): void {
-    if (this.set.size === 0 && this.holdEarly) this.early.push(args);
-    for (const cb of [...this.set]) {
-      try {
-        cb(...args);
-      } catch (err) {
-        console.error("p2p device: listener failed", err);
-      }
-    }
-  }
-}
-
-class Link {
-  constructor(private readonly ws: WebSocket) {}
-
-  get open(): boolean {
-    return this.ws.readyState === WebSocket.OPEN;
-  }
-
-  send(message: RelayMessage): void {
-    if (this.open) this.ws.send(encodeMessage(message));
-  }
-
-  /** Sends, and when the socket is backed up resolves only once this frame has been written out. */
-  sendData(message: RelayMessage): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (!this.open) return reject(new Error("relay connection closed"));
-      const backedUp = this.ws.bufferedAmount > SOCKET_HIGH_WATER;
-      this.ws.send(encodeMessage(message), (err) => {
-        if (backedUp) {
-          if (err) reject(err);
-          else resolve();
-        }
-      });
-      if (!backedUp) resolve();
-    });
-  }
-}
-
-class Channel implements DeviceChannel {
-  private readonly data = new Listeners<[Uint8Array]>();
-  private readonly closed = new Listeners<[]>();
-  private early: Uint8Array[] = [];
-  private ended = false;
-  private sendCredit = CHANNEL_WINDOW;
-  /** bytes received and not yet credited back */
-  private unacked = 0;
-  private consumedSinceGrant = 0;
-  private creditWaiter?: () => void;
-  private tail: Promise<void> = Promise.resolve();
-
-  constructor(
-    private readonly link: Link,
-    private readonly session: number,
-    readonly id: number,
-    readonly channelNo: number,
-    private readonly onEnded: (ch: Channel) => void,
-  ) {}
-
-  get isOpen(): boolean {
-    return !this.ended;
-  }
-
-  onData(cb: (chunk: Uint8Array) => void): () => void {
-    const off = this.data.add(cb);
-    if (this.early.length > 0) {
-      const pending = this.early;
-      this.early = [];
-      // after the subscriber's own set-up code has run
-      queueMicrotask(() => pending.forEach((chunk) => this.deliver(chunk)));
-    }
-    return off;
-  }
-
-  onClose(cb: () => void): () => void {
-    return this.closed.add(cb);
-  }
-
-  receive(payload: Uint8Array): void {
-    if (this.ended) return;
-    this.unacked += payload.length;
-    if (this.unacked > CHANNEL_WINDOW) throw new Error("relay sent data beyond the channel window");
-    // the frame's buffer belongs to the socket; subscribers may keep what they get
-    const chunk = payload.slice();
-    if (this.data.size === 0) this.early.push(chunk);
-    else this.deliver(chunk);
-  }
-
-  private deliver(chunk: Uint8Array): void {
-    this.data.emit(chunk);
-    this.consumedSinceGrant += chunk.length;
-    // a sender is only ever blocked on a full window, which always holds a whole batch
-    if (this.consumedSinceGrant >= CREDIT_BATCH) {
-      this.unacked -= this.consumedSinceGrant;
-      this.link.send({
-        kind: MessageKind.channelCredit,
-        session: this.session,
-        channel: this.id,
-        bytes: this.consumedSinceGrant,
-      });
-      this.consumedSinceGrant = 0;
-    }
-  }
-
-  credit(bytes: number): void {
-    this.sendCredit += bytes;
-    if (this.sendCredit > CHANNEL_WINDOW)
-      throw new Error("relay granted more credit than the channel window");
-    this.creditWaiter?.();
-  }
-
-  write(bytes: Uint8Array): Promise<void> {
-    if (this.ended) return Promise.reject(new Error(`channel ${this.id} is closed`));
-    const step = this.tail.then(() => this.writeNow(bytes));
-    this.tail = step.catch(() => undefined);
-    return step;
-  }
-
-  private async writeNow(bytes: Uint8Array): Promise<void> {
-    let offset = 0;
-    while (offset < bytes.length) {
-      if (this.ended) throw new Error(`channel ${this.id} is closed`);
-      if (this.sendCredit === 0) {
-        await new Promise<void>((resolve) => (this.creditWaiter = resolve));
-        this.creditWaiter = undefined;
-        continue;
-      }
-      const size = Math.min(bytes.length - offset, this.sendCredit, MAX_CHUNK);
-      this.sendCredit -= size;
-      const payload = bytes.subarray(offset, offset + size);
-      offset += size;
-      await this.link.sendData({
-        kind: MessageKind.channelData,
-        session: this.session,
-        channel: this.id,
-        payload,
-      });
-    }
-  }
-
-  close(): void {
-    if (this.ended) return;
-    this.link.send({ kind: MessageKind.channelClose, session: this.session, channel: this.id });
-    this.end();
-  }
-
-  end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.early = [];
-    this.creditWaiter?.();
-    this.onEnded(this);
-    this.closed.emit();
-  }
 }
 
 class Session implements DeviceSession {

@@ -42,8 +42,11 @@ export const MAX_ERROR_TEXT_BYTES = 1024;
 export const MAX_CHUNK = 256 * 1024;
 /** Bytes a sender may have in flight per channel and direction before the receiver grants more. */
 export const CHANNEL_WINDOW = 4 * 1024 * 1024;
-/** Receivers grant credit in batches of at least this many consumed bytes. */
-export const CREDIT_BATCH = 256 * 1024;
+/**
+ * Receivers grant credit as soon as they consumed this many bytes (or more) since their last grant. Small
+ * enough that a sender keeping live data to a fraction of a second in flight still sees credit come back.
+ */
+export const CREDIT_BATCH = 64 * 1024;
 /** Header of a data frame: kind | session | channel. */
 export const DATA_HEADER_BYTES = 9;
 /** Largest frame any peer may send; the relay refuses longer ones before buffering them. */

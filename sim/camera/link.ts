@@ -10,7 +10,6 @@ export class Link implements MediaTarget {
   videoOn = false;
   /** After a deliberately broken frame the stream is out of step: nothing more is sent. */
   poisoned = false;
-  private pictureInFlight = false;
   private audioQueued = 0;
   private closed = false;
 
@@ -36,13 +35,14 @@ export class Link implements MediaTarget {
     });
   }
 
-  offerPicture(frame: Uint8Array): boolean {
-    if (this.pictureInFlight || this.poisoned || this.closed) return false;
-    this.pictureInFlight = true;
-    void this.send(frame).finally(() => {
-      this.pictureInFlight = false;
+  /** The newest picture replaces one still waiting for room, so a slow phone sees fresh pictures, late ones dropped. */
+  offerPicture(frame: Uint8Array): Promise<boolean> {
+    if (this.poisoned || this.closed) return Promise.resolve(false);
+    return this.channel.writeLatest(frame).catch((err: unknown) => {
+      if (!this.closed)
+        this.log("error", "sim: channel write failed", { channel: this.channel.id, error: String(err) });
+      return false;
     });
-    return true;
   }
 
   /** Sound waiting behind a slow link is dropped beyond a second's worth, so a stalled phone costs no memory. */

@@ -6,8 +6,8 @@ import { SceneRenderer, type View } from "./scene";
 
 /** Where pictures and sound go: the links whose video is on. */
 export interface MediaTarget {
-  /** Sends unless a picture is still on its way to this link; false when skipped. */
-  offerPicture(frame: Uint8Array): boolean;
+  /** Sends the picture as the link's newest; false once it was replaced by a newer one or not sent. */
+  offerPicture(frame: Uint8Array): Promise<boolean>;
   sendAudio(frame: Uint8Array): void;
 }
 
@@ -135,8 +135,7 @@ export class MediaPump {
         this.latest = { jpeg, at: performance.now(), width: view.width, height: view.height };
         const frame = encodeFrame(FrameKind.video, jpeg);
         for (const t of this.source.targets()) {
-          if (t.offerPicture(frame)) this.picturesSent++;
-          else this.picturesDropped++;
+          void t.offerPicture(frame).then((sent) => (sent ? this.picturesSent++ : this.picturesDropped++));
         }
       },
       (err: unknown) => {
