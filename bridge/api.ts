@@ -107,6 +107,18 @@ export interface BridgeMethods {
   };
   "media.thumbnail": { params: { entryId: string; width: number; height: number }; result: { data: Base64 } };
   "media.delete": { params: { path: string }; result: { deleted: boolean } };
+  /** deletes several files, touching the library's index once; one answer per path */
+  "media.deleteMany": { params: { paths: string[] }; result: { deleted: boolean[] } };
+  /**
+   * An HTTP address of the entry's thumbnail, made on first request and then kept by the
+   * browser's cache; leaving the request (an image taken off the page) drops it from the queue.
+   */
+  "media.thumbnailUrl": {
+    params: { entryId: string; width: number; height: number };
+    result: { url: string };
+  };
+  /** gives up an earlier request of this connection; a thumbnail still waiting is dropped */
+  "bridge.cancel": { params: { id: number }; result: { cancelled: boolean } };
   "media.url": { params: { path: string }; result: { url: string } };
   "ble.state": { params: Empty; result: { supported: boolean; adapter: BleAdapterState } };
   "ble.turnOn": { params: Empty; result: { adapter: BleAdapterState } };
@@ -194,6 +206,7 @@ const BULK_METHODS: ReadonlySet<string> = new Set([
   "media.entries",
   "media.thumbnail",
   "media.delete",
+  "media.deleteMany",
 ]);
 
 /** The time-out of one call: what the page waits before it gives up on the answer. */

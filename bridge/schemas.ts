@@ -16,6 +16,11 @@ const path = z.string().min(1).max(4096);
 const uuid = z.string().min(1).max(64);
 const charRef = { deviceId: z.string().min(1).max(128), service: uuid, characteristic: uuid };
 const empty = z.strictObject({});
+const thumbnailParams = z.strictObject({
+  entryId: z.string().min(1).max(64),
+  width: z.number().int().min(1).max(2048),
+  height: z.number().int().min(1).max(2048),
+});
 
 /** Params of every bridge method; a request is checked against its schema before anything runs. */
 export const paramSchemas = {
@@ -53,12 +58,11 @@ export const paramSchemas = {
     page: z.number().int().min(0),
     size: z.number().int().min(1).max(10_000),
   }),
-  "media.thumbnail": z.strictObject({
-    entryId: z.string().min(1).max(64),
-    width: z.number().int().min(1).max(2048),
-    height: z.number().int().min(1).max(2048),
-  }),
+  "media.thumbnail": thumbnailParams,
   "media.delete": z.strictObject({ path }),
+  "media.deleteMany": z.strictObject({ paths: z.array(path).min(1).max(10_000) }),
+  "media.thumbnailUrl": thumbnailParams,
+  "bridge.cancel": z.strictObject({ id: z.number().int().min(0) }),
   "media.url": z.strictObject({ path }),
   "ble.state": empty,
   "ble.turnOn": empty,

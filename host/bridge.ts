@@ -14,7 +14,13 @@ import {
   SettingsPage,
 } from "../bridge/api";
 import type { HostLogger } from "./log";
-import { binaryParamSchemas, isBinaryMethod, isBridgeMethod, paramSchemas, requestSchema } from "../bridge/schemas";
+import {
+  binaryParamSchemas,
+  isBinaryMethod,
+  isBridgeMethod,
+  paramSchemas,
+  requestSchema,
+} from "../bridge/schemas";
 import type { VirtualBleRadio } from "./services/ble";
 import type { FfmpegService } from "./services/ffmpeg";
 import type { FilesService } from "./services/files";
@@ -31,10 +37,16 @@ export interface HostContext {
   ble: VirtualBleRadio;
   secure: SecureStore;
   fileUrl(path: string): Promise<string>;
+  thumbnailUrl(entryId: string, width: number, height: number): string;
   openSettings(page: SettingsPage): string;
 }
 
-type Handlers = { [M in BridgeMethod]: (p: BridgeParams<M>) => Promise<BridgeResult<M>> | BridgeResult<M> };
+type Handlers = {
+  [M in BridgeMethod]: (
+    p: BridgeParams<M>,
+    signal: AbortSignal,
+  ) => Promise<BridgeResult<M>> | BridgeResult<M>;
+};
 type BinaryHandlers = {
   [M in BridgeBinaryMethod]: (
     p: BridgeBinaryParams<M>,
@@ -53,6 +65,8 @@ export class BridgeConnection {
   readonly udp: UdpService;
   private readonly handlers: Handlers;
   private readonly binaryHandlers: BinaryHandlers;
+  /** requests still running, so that the page can give one up */
+  private readonly inflight = new Map<number, AbortController>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -79,7 +93,11 @@ export class BridgeConnection {
       if (isBinary) void this.onBinary(data);
       else void this.onMessage(data.toString());
     });
-    ws.on("close", () => this.udp.closeAll());
+    ws.on("close", () => {
+      this.udp.closeAll();
+      for (const c of this.inflight.values()) c.abort();
+      this.inflight.clear();
+    });
   }
 
   emit<E extends BridgeEvent>(event: E, data: BridgeEvents[E]): void {
@@ -117,8 +135,14 @@ export class BridgeConnection {
       this.refuseParams(id, method, issuesText(checked.error.issues));
       return;
     }
-    const handler = this.handlers[method] as (p: unknown) => Promise<unknown> | unknown;
-    await this.run(id, method, () => handler(checked.data));
+    const handler = this.handlers[method] as (p: unknown, signal: AbortSignal) => Promise<unknown> | unknown;
+    const controller = new AbortController();
+    this.inflight.set(id, controller);
+    try {
+      await this.run(id, method, () => handler(checked.data, controller.signal));
+    } finally {
+      if (this.inflight.get(id) === controller) this.inflight.delete(id);
+    }
   }
 
   /** A binary request: header length (4 bytes, big-endian), JSON header, then the payload. */
@@ -237,8 +261,17 @@ export class BridgeConnection {
       "media.saveVideo": async (p) => ({ entry: await media.saveVideo(p.title, p.path, files.confinement) }),
       "media.albums": () => ({ albums: media.albums() }),
       "media.entries": async (p) => ({ entries: await media.entries(p.albumId, p.page, p.size) }),
-      "media.thumbnail": async (p) => ({ data: toB64(await media.thumbnail(p.entryId, p.width, p.height)) }),
+      "media.thumbnail": async (p, signal) => ({
+        data: toB64(await media.thumbnail(p.entryId, p.width, p.height, signal)),
+      }),
+      "media.thumbnailUrl": (p) => ({ url: this.ctx.thumbnailUrl(p.entryId, p.width, p.height) }),
       "media.delete": async (p) => ({ deleted: await media.delete(p.path) }),
+      "media.deleteMany": async (p) => ({ deleted: await media.deleteMany(p.paths) }),
+      "bridge.cancel": (p) => {
+        const c = this.inflight.get(p.id);
+        c?.abort();
+        return { cancelled: c !== undefined };
+      },
       "media.url": async (p) => ({ url: await this.ctx.fileUrl(p.path) }),
       "ble.state": () => ({ supported: ble.supported, adapter: ble.adapterState }),
       "ble.turnOn": () => ({ adapter: ble.turnOn() }),

@@ -5,6 +5,7 @@ import nodePath from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
 import Fastify, { type FastifyReply } from "fastify";
+import { z } from "zod";
 import {
   BRIDGE_PATH,
   MAX_BRIDGE_MESSAGE_BYTES,
@@ -77,6 +78,14 @@ const SETTINGS_NOTES: Record<SettingsPage, string> = {
 };
 
 export const FILE_URL_PATH = "/host-file";
+export const THUMBNAIL_URL_PATH = "/host-thumb";
+
+const thumbnailQuery = z.object({
+  entry: z.string().regex(/^[0-9a-f]{16}$/),
+  w: z.coerce.number().int().min(1).max(2048),
+  h: z.coerce.number().int().min(1).max(2048),
+  token: z.string(),
+});
 
 export async function startHost(opts: HostOptions): Promise<HostServer> {
   const dataDir = nodePath.resolve(opts.dataDir);
@@ -136,6 +145,8 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
       const file = await served.resolve(p);
       return `${FILE_URL_PATH}?path=${encodeURIComponent(file)}&token=${encodeURIComponent(token)}`;
     },
+    thumbnailUrl: (entryId, width, height) =>
+      `${THUMBNAIL_URL_PATH}?entry=${encodeURIComponent(entryId)}&w=${width}&h=${height}&token=${encodeURIComponent(token)}`,
     openSettings: (page) => {
       opened.push({ page, at: Date.now() });
       log.info("settings: app asked to open a settings page", { page });
@@ -184,7 +195,13 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     dotfiles: "allow",
     cacheControl: false,
     setHeaders: (reply, file) => {
-      reply.header("cache-control", isInside(file, appDir) ? "no-cache" : "no-store");
+      // a thumbnail's name holds its entry and size, and an entry's file never changes
+      const cache = isInside(file, appDir)
+        ? "no-cache"
+        : isInside(file, media.thumbsDir)
+          ? "private, max-age=31536000, immutable"
+          : "no-store";
+      reply.header("cache-control", cache);
       reply.header("x-content-type-options", "nosniff");
       const type = knownContentType(file);
       if (type) reply.header("content-type", type);
@@ -211,7 +228,8 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
       if (!tokenOk(url.searchParams.get("token"))) return refuse(401, "missing or wrong token");
       return;
     }
-    if (url.pathname !== FILE_URL_PATH && url.pathname !== BRIDGE_PATH && !staticFile(appDir, url.pathname))
+    const own = [FILE_URL_PATH, THUMBNAIL_URL_PATH, BRIDGE_PATH].includes(url.pathname);
+    if (!own && !staticFile(appDir, url.pathname))
       return reply.code(404).type("text/plain").send("not found");
   });
 
@@ -244,6 +262,32 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     }
     const file = await served.resolve(req.query.path ?? "").catch(() => null);
     if (!file) return reply.code(403).type("text/plain").send("path refused");
+    return reply.sendFile(nodePath.basename(file), nodePath.dirname(file));
+  });
+
+  app.get(THUMBNAIL_URL_PATH, async (req, reply) => {
+    const q = thumbnailQuery.safeParse(req.query);
+    if (!q.success || !tokenOk(q.data.token)) {
+      log.error("http: thumbnail request refused", { why: q.success ? "token" : "query" });
+      return reply.code(403).type("text/plain").send("forbidden");
+    }
+    // a page that takes the image away closes the request: its turn in the queue goes
+    const left = new AbortController();
+    reply.raw.once("close", () => {
+      if (!reply.raw.writableFinished) left.abort();
+    });
+    let file: string;
+    try {
+      file = await media.thumbnailFile(q.data.entry, q.data.w, q.data.h, left.signal);
+    } catch (err) {
+      if (left.signal.aborted) return reply.code(499).send();
+      const message = (err as Error).message;
+      log.error("http: thumbnail failed", { error: message });
+      return reply
+        .code(/no media entry/.test(message) ? 404 : /denied/.test(message) ? 403 : 500)
+        .type("text/plain")
+        .send(message);
+    }
     return reply.sendFile(nodePath.basename(file), nodePath.dirname(file));
   });
 

@@ -1,12 +1,14 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
+import os from "node:os";
 import nodePath from "node:path";
 import { z } from "zod";
 import type { MediaAccessState, MediaAlbum, MediaEntry, MediaKind } from "../../bridge/api";
 import type { HostLogger } from "../log";
 import { FFMPEG_PATH } from "./ffmpeg";
 import type { Confinement } from "./files";
+import { TaskQueue } from "./task_queue";
 
 const ALBUMS: Record<MediaKind, { id: string; name: string; ext: string }> = {
   image: { id: "pictures", name: "Pictures", ext: ".jpg" },
@@ -40,6 +42,9 @@ export class MediaAccessDenied extends Error {
 export class MediaLibrary {
   private records: MediaRecord[] = [];
   private queue: Promise<unknown> = Promise.resolve();
+  /** the thumbnails made so far, by entry: deleting an entry need not read the whole folder */
+  private readonly thumbs = new Map<string, Set<string>>();
+  private readonly thumbnailJobs: TaskQueue;
   readonly root: string;
 
   constructor(
@@ -47,8 +52,15 @@ export class MediaLibrary {
     public access: MediaAccessState,
     private readonly log: HostLogger,
     private readonly ffmpegBinary = FFMPEG_PATH,
+    /** FFmpeg runs making thumbnails at once; more wait their turn */
+    thumbnailConcurrency = os.availableParallelism(),
   ) {
     this.root = nodePath.join(dataDir, "media");
+    this.thumbnailJobs = new TaskQueue(thumbnailConcurrency);
+  }
+
+  get thumbsDir(): string {
+    return nodePath.join(this.root, ".thumbs");
   }
 
   private get indexFile() {
@@ -58,8 +70,14 @@ export class MediaLibrary {
   async init(): Promise<void> {
     for (const a of Object.values(ALBUMS))
       await fs.mkdir(nodePath.join(this.root, a.name), { recursive: true });
-    await fs.mkdir(nodePath.join(this.root, ".thumbs"), { recursive: true });
+    await fs.mkdir(this.thumbsDir, { recursive: true });
     await this.removeLeftovers();
+    for (const name of await fs.readdir(this.thumbsDir)) {
+      const id = /^([0-9a-f]{16})_\d+x\d+\.jpg$/.exec(name)?.[1];
+      if (id) this.thumbOf(id).add(name);
+      // a thumbnail whose FFmpeg run never finished
+      else if (name.endsWith(".jpg")) await fs.rm(nodePath.join(this.thumbsDir, name), { force: true });
+    }
     const text = await fs.readFile(this.indexFile, "utf8").catch(() => null);
     if (text === null) return;
     try {
@@ -229,17 +247,52 @@ export class MediaLibrary {
     return out;
   }
 
+  private thumbOf(id: string): Set<string> {
+    let set = this.thumbs.get(id);
+    if (!set) this.thumbs.set(id, (set = new Set()));
+    return set;
+  }
+
   /** A JPEG of exactly width × height, cropped to fill; made once per size by FFmpeg. */
-  async thumbnail(entryId: string, width: number, height: number): Promise<Uint8Array> {
+  async thumbnail(entryId: string, width: number, height: number, signal?: AbortSignal): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(await this.thumbnailFile(entryId, width, height, signal)));
+  }
+
+  /**
+   * The file of an entry's thumbnail, made when missing. FFmpeg runs wait in a bounded queue;
+   * one whose callers all gave up (`signal`) before its turn never runs.
+   */
+  async thumbnailFile(entryId: string, width: number, height: number, signal?: AbortSignal): Promise<string> {
     this.requireAccess();
     const r = this.records.find((x) => x.id === entryId);
     if (!r) throw new Error(`no media entry ${entryId}`);
-    const cached = nodePath.join(this.root, ".thumbs", `${r.id}_${width}x${height}.jpg`);
-    const hit = await fs.readFile(cached).catch(() => null);
-    if (hit) return new Uint8Array(hit);
+    const name = `${r.id}_${width}x${height}.jpg`;
+    const cached = nodePath.join(this.thumbsDir, name);
+    if (this.thumbs.get(r.id)?.has(name)) return cached;
+    return this.thumbnailJobs.run(
+      name,
+      async () => {
+        const made = await fs.stat(cached).then(
+          (st) => st.isFile(),
+          () => false,
+        );
+        if (!made) await this.makeThumbnail(this.filePath(r), cached, width, height);
+        // the entry may have gone while FFmpeg ran
+        if (!this.records.includes(r)) {
+          await fs.rm(cached, { force: true });
+          throw new Error(`no media entry ${entryId}`);
+        }
+        this.thumbOf(r.id).add(name);
+        return cached;
+      },
+      signal,
+    );
+  }
+
+  private async makeThumbnail(source: string, cached: string, width: number, height: number): Promise<void> {
     const vf = `scale=${width}:${height}:force_original_aspect_ratio=increase,crop=${width}:${height}`;
     const tmp = `${cached}.${randomBytes(4).toString("hex")}.jpg`;
-    const argv = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-i", "file:" + this.filePath(r)];
+    const argv = ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", "-i", "file:" + source];
     argv.push("-vf", vf, "-frames:v", "1", "-f", "mjpeg", "file:" + tmp);
     const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
       const child = spawn(this.ffmpegBinary, argv, { shell: false, stdio: ["ignore", "ignore", "pipe"] });
@@ -253,24 +306,42 @@ export class MediaLibrary {
       throw new Error(`thumbnail failed (ffmpeg ${code}): ${stderr.trim().slice(0, 300)}`);
     }
     await fs.rename(tmp, cached);
-    return new Uint8Array(await fs.readFile(cached));
   }
 
   /** Deletes the library file at `path`; false when no entry has that file. */
-  delete(path: string): Promise<boolean> {
+  async delete(path: string): Promise<boolean> {
+    return (await this.deleteMany([path]))[0] ?? false;
+  }
+
+  /**
+   * Deletes the library files at `paths`, writing the index once for all of them; one
+   * answer per path: false when no entry has that file.
+   */
+  deleteMany(paths: readonly string[]): Promise<boolean[]> {
     this.requireAccess();
     return this.serial(async () => {
-      const target = nodePath.resolve(path);
-      const r = this.records.find((x) => this.filePath(x) === target);
-      if (!r) return false;
-      await fs.rm(target, { force: true });
-      const thumbs = nodePath.join(this.root, ".thumbs");
-      for (const name of await fs.readdir(thumbs))
-        if (name.startsWith(r.id + "_")) await fs.rm(nodePath.join(thumbs, name), { force: true });
-      this.records = this.records.filter((x) => x !== r);
-      await this.saveIndex();
-      this.log.info("media: deleted", { id: r.id });
-      return true;
+      const byFile = new Map(this.records.map((r) => [this.filePath(r), r]));
+      const gone = new Set<MediaRecord>();
+      const answers: boolean[] = [];
+      for (const path of paths) {
+        const r = byFile.get(nodePath.resolve(path));
+        if (!r || gone.has(r)) {
+          answers.push(false);
+          continue;
+        }
+        await fs.rm(this.filePath(r), { force: true });
+        for (const name of this.thumbs.get(r.id) ?? [])
+          await fs.rm(nodePath.join(this.thumbsDir, name), { force: true });
+        this.thumbs.delete(r.id);
+        gone.add(r);
+        answers.push(true);
+      }
+      if (gone.size > 0) {
+        this.records = this.records.filter((x) => !gone.has(x));
+        await this.saveIndex();
+        this.log.info("media: deleted", { ids: [...gone].map((r) => r.id) });
+      }
+      return answers;
     });
   }
 }

@@ -27,6 +27,13 @@ type Listener<E extends BridgeEvent> = (data: BridgeEvents[E]) => void;
 export interface CallOptions {
   /** overrides the method's own time-out */
   timeoutMs?: number;
+  /** gives the call up: it rejects at once and the host is told to drop it */
+  signal?: AbortSignal;
+}
+
+/** The caller gave the call up. */
+export class BridgeCancelledError extends BridgeError {
+  override name = "BridgeCancelledError";
 }
 
 interface Pending {
@@ -64,8 +71,11 @@ export class BridgeClient {
     params: BridgeParams<M>,
     options: CallOptions = {},
   ): Promise<BridgeResult<M>> {
-    return this.request(method, options.timeoutMs ?? callTimeoutMs(method, params), (id) =>
-      JSON.stringify({ id, method, params }),
+    return this.request(
+      method,
+      options.timeoutMs ?? callTimeoutMs(method, params),
+      (id) => JSON.stringify({ id, method, params }),
+      options.signal,
     ) as Promise<BridgeResult<M>>;
   }
 
@@ -79,19 +89,24 @@ export class BridgeClient {
     payload: readonly Uint8Array[],
     options: CallOptions = {},
   ): Promise<BridgeBinaryResult<M>> {
-    return this.request(method, options.timeoutMs ?? callTimeoutMs(method, params), (id) => {
-      const header = new TextEncoder().encode(JSON.stringify({ id, method, params }));
-      const size = payload.reduce((n, p) => n + p.byteLength, 4 + header.byteLength);
-      const frame = new Uint8Array(size);
-      new DataView(frame.buffer).setUint32(0, header.byteLength);
-      frame.set(header, 4);
-      let at = 4 + header.byteLength;
-      for (const part of payload) {
-        frame.set(part, at);
-        at += part.byteLength;
-      }
-      return frame;
-    }) as Promise<BridgeBinaryResult<M>>;
+    return this.request(
+      method,
+      options.timeoutMs ?? callTimeoutMs(method, params),
+      (id) => {
+        const header = new TextEncoder().encode(JSON.stringify({ id, method, params }));
+        const size = payload.reduce((n, p) => n + p.byteLength, 4 + header.byteLength);
+        const frame = new Uint8Array(size);
+        new DataView(frame.buffer).setUint32(0, header.byteLength);
+        frame.set(header, 4);
+        let at = 4 + header.byteLength;
+        for (const part of payload) {
+          frame.set(part, at);
+          at += part.byteLength;
+        }
+        return frame;
+      },
+      options.signal,
+    ) as Promise<BridgeBinaryResult<M>>;
   }
 
   on<E extends BridgeEvent>(event: E, listener: Listener<E>): () => void {
@@ -117,9 +132,22 @@ export class BridgeClient {
     method: string,
     timeoutMs: number,
     encode: (id: number) => string | Uint8Array<ArrayBuffer>,
+    signal?: AbortSignal,
   ) {
     this.closed = false;
+    if (signal?.aborted) return Promise.reject(new BridgeCancelledError(`bridge call ${method} cancelled`));
     const id = this.nextId++;
+    let sent = false;
+    signal?.addEventListener(
+      "abort",
+      () => {
+        if (!this.pending.has(id)) return;
+        this.settle(id, new BridgeCancelledError(`bridge call ${method} cancelled`));
+        // the host drops the work only if it heard of it
+        if (sent) void this.call("bridge.cancel", { id }).catch(() => undefined);
+      },
+      { once: true },
+    );
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
@@ -129,7 +157,9 @@ export class BridgeClient {
       this.pending.set(id, { method, resolve, reject, timer });
       this.open().then(
         (ws) => {
-          if (this.pending.has(id)) ws.send(encode(id));
+          if (!this.pending.has(id)) return;
+          ws.send(encode(id));
+          sent = true;
         },
         (err: unknown) => this.settle(id, err instanceof Error ? err : new BridgeError(String(err))),
       );

@@ -15,9 +15,19 @@ export interface MediaLibrary {
   albums(): Promise<MediaAlbum[]>;
   /** one page of an album's entries, newest first */
   entries(albumId: string, page: number, size: number): Promise<MediaEntry[]>;
-  /** a JPEG of exactly width × height, cropped to fill (videos too) */
-  thumbnail(entry: MediaEntry, width?: number, height?: number): Promise<Uint8Array>;
+  /**
+   * a JPEG of exactly width × height, cropped to fill (videos too); `signal` gives it up, and
+   * one still waiting for its turn is never made
+   */
+  thumbnail(entry: MediaEntry, width?: number, height?: number, signal?: AbortSignal): Promise<Uint8Array>;
+  /**
+   * an address of that JPEG for an image element: made on first request, then kept by the
+   * browser's cache; taking the image off the page gives the request up
+   */
+  thumbnailUrl(entry: MediaEntry, width?: number, height?: number): Promise<string>;
   deleteFile(path: string): Promise<boolean>;
+  /** deletes several files at once; one answer per path */
+  deleteFiles(paths: readonly string[]): Promise<boolean[]>;
   /** a URL the page can show or play the entry's file from */
   fileUrl(path: string): Promise<string>;
 }
@@ -33,9 +43,20 @@ export const hostMediaLibrary = {
   albums: async () => (await hostBridge().call("media.albums", {})).albums,
   entries: async (albumId: string, page: number, size: number) =>
     (await hostBridge().call("media.entries", { albumId, page, size })).entries,
-  thumbnail: async (entry: MediaEntry, width = THUMBNAIL_SIZE, height = THUMBNAIL_SIZE) =>
-    fromBase64((await hostBridge().call("media.thumbnail", { entryId: entry.id, width, height })).data),
+  thumbnail: async (
+    entry: MediaEntry,
+    width = THUMBNAIL_SIZE,
+    height = THUMBNAIL_SIZE,
+    signal?: AbortSignal,
+  ) =>
+    fromBase64(
+      (await hostBridge().call("media.thumbnail", { entryId: entry.id, width, height }, { signal })).data,
+    ),
+  thumbnailUrl: async (entry: MediaEntry, width = THUMBNAIL_SIZE, height = THUMBNAIL_SIZE) =>
+    (await hostBridge().call("media.thumbnailUrl", { entryId: entry.id, width, height })).url,
   deleteFile: async (path: string) => (await hostBridge().call("media.delete", { path })).deleted,
+  deleteFiles: async (paths: readonly string[]) =>
+    paths.length === 0 ? [] : (await hostBridge().call("media.deleteMany", { paths: [...paths] })).deleted,
   fileUrl: async (path: string) => (await hostBridge().call("media.url", { path })).url,
 } satisfies MediaLibrary;
 
@@ -103,12 +124,21 @@ export class MemoryMediaLibrary implements MediaLibrary {
     if (!item) throw new Error(`no media entry ${entry.id}`);
     return item.data.slice();
   }
+  async thumbnailUrl(entry: MediaEntry) {
+    this.require();
+    return `memory://thumbnail/${entry.id}`;
+  }
   async deleteFile(path: string) {
     this.require();
     const at = this.items.findIndex((i) => i.path === path);
     if (at < 0) return false;
     this.items.splice(at, 1);
     return true;
+  }
+  async deleteFiles(paths: readonly string[]) {
+    const answers: boolean[] = [];
+    for (const p of paths) answers.push(await this.deleteFile(p));
+    return answers;
   }
   async fileUrl(path: string) {
     return `memory://${path}`;
