@@ -172,6 +172,11 @@ async function serveAll(supervisor: Supervisor): Promise<void> {
         .filter((c) => c.mode === "online")
         .map((c) => ({ devName: c.name, uid: c.uid, devId: c.devId })),
       internetCheckHost: "localhost",
+      // further names the page may be opened under (besides 127.0.0.1 and localhost)
+      hostNames: (process.env.OMRA_HOST_NAME ?? "")
+        .split(",")
+        .map((n) => n.trim())
+        .filter((n) => n !== ""),
     },
   });
 
