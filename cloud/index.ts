@@ -1,4 +1,10 @@
 import rateLimit from "@fastify/rate-limit";
+import {
+  AlarmHub,
+  DEFAULT_ALARM_EVENT_LIMITS,
+  registerAlarmEvents,
+  type AlarmEventLimits,
+} from "./alarm_events";
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyError } from "fastify";
 import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
@@ -40,6 +46,8 @@ export interface CloudOptions {
   /** How long a message and its picture are kept after they arrived. */
   retentionMs?: number;
   rateLimits?: Partial<RateLimits>;
+  /** Bounds of the alarm announcement streams. */
+  alarmEventLimits?: Partial<AlarmEventLimits>;
   /** Milliseconds since 1970; the machine's clock when not given. */
   clock?: () => number;
 }
@@ -169,7 +177,18 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
     errorResponseBuilder: (_req, context) =>
       new RequestError(context.statusCode, `too many requests; try again in ${context.after}`),
   });
-  registerRoutes(app, { db, publicUrl: () => publicUrl, log, frameUrls, clock, retentionMs, rateLimits });
+  const alarms = new AlarmHub({ ...DEFAULT_ALARM_EVENT_LIMITS, ...opts.alarmEventLimits });
+  registerRoutes(app, {
+    db,
+    publicUrl: () => publicUrl,
+    log,
+    frameUrls,
+    clock,
+    retentionMs,
+    rateLimits,
+    onAlarm: (alarm) => alarms.publish(alarm),
+  });
+  registerAlarmEvents(app, alarms, log, { max: rateLimits.list, timeWindow: rateLimits.windowMs });
 
   try {
     await app.listen({ host: opts.host ?? "127.0.0.1", port: opts.port ?? 0 });

@@ -57,6 +57,8 @@ export interface RouteContext {
   clock?: () => number;
   /** How long a message is kept after it arrived. */
   retentionMs?: number;
+  /** Told of every alarm once it is stored. */
+  onAlarm?: (alarm: { uid: string; messageType: number; createTime: number }) => void;
   /** Take effect where the rate-limit plugin is registered on the instance before the routes. */
   rateLimits?: RateLimits;
 }
@@ -287,13 +289,15 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
       if (camera === undefined) throw new RequestError(401, "unknown camera or wrong device key");
       const { messageType, frame, createTime } = req.body;
       const jpeg = frame == null ? undefined : decodeFrame(frame);
+      const created = createTime ?? clock();
       const id = db.addMessage({
         equipmentId: camera.id,
         messageType,
-        createTime: createTime ?? clock(),
+        createTime: created,
         receivedTime: clock(),
         jpeg,
       });
+      ctx.onAlarm?.({ uid: camera.uid, messageType, createTime: created });
       ctx.log(`cloud: alarm ${id} of kind ${messageType} from ${camera.uid}`);
       return ok({ id });
     },

@@ -94,3 +94,17 @@ self.addEventListener("fetch", (event) => {
     event.respondWith(cachedThenRefreshed(event));
   }
 });
+
+// a tapped alarm notice brings the app forward and lets it open the alarm list
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const tag = event.notification.tag;
+  event.waitUntil(
+    self.clients.matchAll({ type: "window", includeUncontrolled: true }).then(async (windows) => {
+      const client = windows[0] ?? (await self.clients.openWindow("./"));
+      if (client === null || client === undefined) return;
+      await client.focus?.();
+      client.postMessage({ type: "omra-notice-tapped", tag });
+    }),
+  );
+});

@@ -4,6 +4,8 @@ import { Env } from "./config";
 import { logger } from "./logger";
 import { MyApp, installRoutes, shellUiPort } from "./my_app";
 import { hasHostConfig, hostConfig } from "./platform/host_config";
+import { CloudNoticePage } from "./pages/subpages/cloud_notice/view";
+import { alarmNotifier } from "./pages/subpages/message/alarm_notifier";
 import { registerServiceWorker } from "./service_worker";
 import { SharedPreferencesManage } from "./shared_preferences_manage";
 import { bindHistory, navigator } from "./toolkit";
@@ -45,6 +47,9 @@ export async function main(): Promise<void> {
   bindHistory(navigator);
   root.render(<MyApp />);
   registerServiceWorker();
+  alarmNotifier.start(() => {
+    if (navigator.current?.element.type !== CloudNoticePage) void navigator.push(<CloudNoticePage />);
+  });
 }
 
 main().catch((cause: unknown) => {

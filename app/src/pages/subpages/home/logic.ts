@@ -5,6 +5,7 @@ import { logger } from "../../../logger";
 import { SharedPreferencesManage } from "../../../shared_preferences_manage";
 import { controllers } from "../../../toolkit/controllers";
 import { ObservableItem } from "../../../toolkit/observable";
+import { alarmNotifier } from "../message/alarm_notifier";
 
 export class HomeLogic {
   manage: CameraManage | undefined = undefined;
@@ -37,5 +38,6 @@ export class HomeLogic {
       manage.addCameraToList(new ObservableItem(camera));
     }
     logger.debug("home: cameras loaded", { count: manage.cameraList.length });
+    alarmNotifier.follow(manage);
   }
 }

@@ -6,6 +6,7 @@ import { HttpApi, type DevMesBean } from "../../../http_api";
 import { logger } from "../../../logger";
 import { observableList } from "../../../toolkit/observable";
 import { DATE_TIME_PATTERN, DateTimeExt } from "../../../utils/date_util";
+import { alarmNotifier, type AlarmNotifier } from "./alarm_notifier";
 import { DevMesBeanExt } from "./dev_mes_bean_ext";
 
 export type ListStatus = "loading" | "success" | "empty";
@@ -51,14 +52,21 @@ export class MessageLogic {
 
   // an answer to an older request must not replace the list of a newer filter
   private requestSeq = 0;
+  // the date range of the list on screen, so that news reloads the same list
+  private range: { startTime?: string; endTime?: string } = {};
+  private stopNews: (() => void) | undefined;
 
   constructor(
     /** The camera of the live view that opened the list; undefined for every camera. */
     private readonly scopeCamera: CameraItem | undefined = undefined,
     private readonly api: MessageApi = HttpApi,
     private readonly registry: () => CameraManage | undefined = () => CameraManage.registered(),
+    private readonly news: Pick<AlarmNotifier, "onArrival"> = alarmNotifier,
   ) {
-    makeAutoObservable<MessageLogic, "requestSeq" | "scopeCamera" | "api" | "registry">(
+    makeAutoObservable<
+      MessageLogic,
+      "requestSeq" | "scopeCamera" | "api" | "registry" | "range" | "stopNews" | "news"
+    >(
       this,
       {
         selectedIds: false,
@@ -69,6 +77,9 @@ export class MessageLogic {
         scopeCamera: false,
         api: false,
         registry: false,
+        range: false,
+        stopNews: false,
+        news: false,
       },
       { autoBind: true },
     );
@@ -85,6 +96,18 @@ export class MessageLogic {
     this.cameras = this.cameraScope;
     this.listStatus = "loading";
     void this.getDevMesList();
+    this.stopNews = this.news.onArrival((uid) => this.alarmArrived(uid));
+  }
+
+  onClose(): void {
+    this.stopNews?.();
+    this.stopNews = undefined;
+  }
+
+  /** A new alarm of a listed camera: the same list again, with the new card on top. */
+  alarmArrived(uid: string): void {
+    if (!this.cameras.some((item) => item.value.uid === uid)) return;
+    void this.getDevMesList(this.range.startTime, this.range.endTime);
   }
 
   /** The messages on screen: the last list while it is shown, none otherwise. */
@@ -110,6 +133,7 @@ export class MessageLogic {
 
   async getDevMesList(startTime?: string, endTime?: string): Promise<void> {
     const seq = ++this.requestSeq;
+    this.range = { startTime, endTime };
     const uids = this.cameras.map((item) => item.value.uid).join(",");
     const answer = await this.api.getDevMes(startTime, endTime, uids);
     if (seq !== this.requestSeq) return;

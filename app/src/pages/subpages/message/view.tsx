@@ -10,6 +10,7 @@ import { ObservableItem } from "../../../toolkit/observable";
 import { navigator, sp, useController, useRoute, w, type Route } from "../../../toolkit";
 import { ConfirmDialog, DateRangeSelectDialog, DevicesSelectDialog } from "../../../widgets";
 import { useBackAction } from "../../../widgets/dialog_host";
+import { NoticePermissionBar } from "./notice_permission_bar";
 import { Constants, dividerBorder } from "../../theme/constants";
 import { OpenCloudStoragePage } from "../open_cloud_storage/view";
 import { DetailsPage } from "./details_view";
@@ -95,6 +96,7 @@ export const MessagePage = observer(function MessagePage({ camera, onBack }: Mes
           onTap={() => setTimeSheetOpen(true)}
         />
       </div>
+      <NoticePermissionBar />
       <div
         className="message-list"
         data-status={logic.listStatus}
