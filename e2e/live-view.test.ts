@@ -15,6 +15,8 @@ const CAMERA = {
   password: "pw-live-1",
   mode: "online" as const,
   fps: 15,
+  // the light is on at start, so the first tap on the light button switches it off
+  lightOn: true,
 };
 const OFFLINE = { ...CAMERA, name: "门口", uid: "OMRALIVE000000000002", devId: "300002" };
 const FAKE_MICROPHONE = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
@@ -314,6 +316,30 @@ describe("live view against the simulated camera", () => {
     expect(await readdir(join(hostDir, "docs", "video"))).toEqual([
       expect.stringMatching(/^客厅 cam_\d+\.mp4$/),
     ]);
+  });
+
+  it("shows the light and resolution the camera reports, after a start and while watching", async () => {
+    const page = stack.page;
+    const setState = (state: object) =>
+      fetch(`${stack.sim?.controlUrl}/cameras/${CAMERA.uid}/state`, {
+        method: "POST",
+        body: JSON.stringify(state),
+      });
+    const resolutionLabel = () => page.getByRole("button", { name: "分辨率" }).textContent();
+    const lightIcon = () =>
+      page.locator('.media-control-panel .tinted-icon[data-icon^="flash_"]').getAttribute("data-icon");
+    // changed at the camera while the app is closed: the new start shows the camera's state, not 360P and on
+    await setState({ resolution: 4, lightOn: false });
+    await stack.openApp();
+    await openLiveView(page, CAMERA.name);
+    await page.locator(".media-control-panel").waitFor();
+    await expect.poll(resolutionLabel, { timeout: 15_000 }).toBe("2K");
+    expect(await lightIcon()).toBe("flash_off.png");
+    await setState({ resolution: 2, lightOn: true });
+    await expect.poll(resolutionLabel).toBe("720P");
+    await expect.poll(lightIcon).toBe("flash_on.png");
+    // the reopened live view draws again, as the tests after this one expect
+    await expect.poll(() => drawn(page), { timeout: 20_000 }).toBeGreaterThan(2);
   });
 
   it("mirrors the drawn picture with the two flips", async () => {

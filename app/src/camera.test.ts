@@ -285,6 +285,31 @@ describe("frames from the camera", () => {
     unregister();
   });
 
+  type StateCase = { name: string; payload: number[]; lightOn: boolean; resolution: string };
+  it.each([
+    { name: "a state report of 6 bytes", payload: [1, 3, 0, 1, 80, 0], lightOn: true, resolution: "1080P" },
+    { name: "a password answer", payload: [0, 2, 0, 0, 80, 0, 1, 0], lightOn: false, resolution: "720P" },
+    { name: "values that mean nothing", payload: [7, 9, 0, 0, 0, 0], lightOn: true, resolution: "360P" },
+    { name: "a 1-byte answer", payload: [0], lightOn: false, resolution: "360P" },
+  ] satisfies StateCase[])(
+    "shows the light and resolution the camera reports in $name",
+    async ({ payload, lightOn, resolution }) => {
+      const camera = new Camera("dev1", UID);
+      const item = new ObservableItem(camera);
+      manage.addCameraToList(item);
+      let notified = 0;
+      item.subscribe(() => notified++);
+      const { rdtId } = await connected(camera);
+      core.deliver(rdtId, frame(130, payload));
+      await settle();
+      expect({ lightOn: camera.lightOn, resolution: camera.resolution.label }).toEqual({
+        lightOn,
+        resolution,
+      });
+      expect(notified).toBe(1);
+    },
+  );
+
   it("plays sound through the live view's player only when it is ready", async () => {
     const camera = new Camera("dev1", UID);
     manage.addCameraToList(new ObservableItem(camera));

@@ -4,6 +4,7 @@ import {
   AlarmSettingInfoBean,
   FileItem,
   FrameType,
+  Resolution,
   VerifyStatus,
   decodeJsonPayload,
   sdCardListRespBeanFromJson,
@@ -93,7 +94,18 @@ function onStatusAnswer(requester: Camera, uid: string, bytes: Uint8Array): void
     requester.verifyRequest = undefined;
   }
   logger.debug("heartbeat");
-  findListedCamera(uid)?.update();
+  findListedCamera(uid)?.update((camera) => applyReportedState(camera, bytes));
+}
+
+/**
+ * Light (byte 0: 1 on, 0 off) and resolution (byte 1: a `Resolution` code) as the camera reports
+ * them in its status answer; a value that means neither leaves what the app sent last.
+ */
+function applyReportedState(camera: Camera, bytes: Uint8Array): void {
+  const light = bytes[0];
+  if (light === 0 || light === 1) camera.lightOn = light === 1;
+  const resolution = Resolution.values.find((r) => r.code === bytes[1]);
+  if (resolution !== undefined) camera.resolution = resolution;
 }
 
 function onAlarmSettingAnswer(requester: Camera, bytes: Uint8Array): void {

@@ -81,6 +81,7 @@ export class SimCamera {
     this.log = deps.log;
     this.passwordDigest = digest(config.password);
     this.resolution = RESOLUTIONS[config.resolution ?? 2] ? (config.resolution ?? 2) : 2;
+    this.lightOn = config.lightOn ?? false;
     this.talk = new TalkRecorder(join(deps.dataDir, config.uid, "talk"));
     this.awaitingProvisioning = config.mode === "ap";
     this.media = new MediaPump(
@@ -294,6 +295,7 @@ export class SimCamera {
 
   setLight(on: boolean): void {
     this.lightOn = on;
+    this.reportState();
   }
 
   move(dPan: number, dTilt: number): void {
@@ -303,11 +305,14 @@ export class SimCamera {
 
   setResolution(code: number): void {
     this.resolution = code;
+    this.reportState();
   }
 
   setVideo(link: Link, on: boolean): void {
     link.videoOn = on;
     this.media.sync();
+    // a phone that starts watching learns what the picture's controls are set to
+    if (on) this.reportState([link]);
   }
 
   passwordMatches(given: string): boolean {
@@ -325,16 +330,29 @@ export class SimCamera {
 
   /** The kind-130 status answer: bytes 0–5 the camera's state, byte 6 the password check. */
   statusAnswer(passwordOk: boolean): Uint8Array {
-    return Uint8Array.of(
+    return Uint8Array.of(...this.stateBytes(), passwordOk ? 1 : 0, 0);
+  }
+
+  /** Light, resolution code, motion alarm, streaming, battery %, 0. */
+  private stateBytes(): number[] {
+    return [
       this.lightOn ? 1 : 0,
       this.resolution,
       this.alarm.enable === 1 ? 1 : 0,
       this.media.running ? 1 : 0,
       80,
       0,
-      passwordOk ? 1 : 0,
-      0,
-    );
+    ];
+  }
+
+  /**
+   * Tells open links the camera's state in a status answer of its 6 state bytes only: with no
+   * password byte it leaves a phone's pending password check waiting for its own answer.
+   */
+  reportState(links: Iterable<Link> = this.links): void {
+    if (this.unresponsive) return;
+    const frame = encodeFrame(FrameKind.response, Uint8Array.from(this.stateBytes()));
+    for (const link of links) if (link.isOpen) void link.send(frame);
   }
 
   // --- faults and control ----------------------------------------------------

@@ -31,6 +31,7 @@ const Camera = z.object({
     .optional(),
   maxChannels: z.number().int().min(1).max(64).optional(),
   resolution: z.number().int().min(1).max(4).optional(),
+  lightOn: z.boolean().optional(),
   alarmIntervalSec: z.number().min(0).optional(),
   lowBatteryIntervalSec: z.number().min(0).optional(),
 });

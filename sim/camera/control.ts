@@ -34,6 +34,10 @@ const Pictures = z.object({
   height: z.number().int().min(16).max(2160).optional(),
 });
 const Alarm = z.object({ messageType: z.union([z.literal(1), z.literal(2)]) });
+const DeviceState = z.object({
+  lightOn: z.boolean().optional(),
+  resolution: z.number().int().min(1).max(4).optional(),
+});
 
 type Handler = (cam: SimCamera, body: unknown, params: string[]) => Promise<unknown>;
 
@@ -52,6 +56,17 @@ function routes(ctx: ControlContext): { method: string; path: RegExp; run: Handl
       method: "POST",
       path: /^\/password-check$/,
       run: async (cam, body) => ({ matches: cam.passwordMatches(parse(PasswordCheck, body).password) }),
+    },
+    {
+      // as if changed at the camera itself (its own button, another phone): phones on line are told
+      method: "POST",
+      path: /^\/state$/,
+      run: async (cam, body) => {
+        const o = parse(DeviceState, body);
+        if (o.lightOn !== undefined) cam.setLight(o.lightOn);
+        if (o.resolution !== undefined) cam.setResolution(o.resolution);
+        return cam.state();
+      },
     },
     { method: "POST", path: /^\/faults\/offline$/, run: async (cam) => (await cam.goOffline(), cam.state()) },
     { method: "POST", path: /^\/faults\/online$/, run: async (cam) => (await cam.goOnline(), cam.state()) },

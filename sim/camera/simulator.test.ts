@@ -331,6 +331,32 @@ describe("live stream", () => {
     p.close();
   });
 
+  it("reports light and resolution unasked, on video on and on every change, without a password byte", async () => {
+    const p = await phone();
+    expect(await p.arrives(K.response, 300)).toBe(false);
+    p.send(S.video, [1]);
+    const first = await p.next(K.response);
+    expect(first.length).toBe(6);
+    expect(Array.from(first.subarray(0, 2))).toEqual([0, 1]);
+    p.send(S.light, [1]);
+    expect(Array.from((await p.next(K.response)).subarray(0, 2))).toEqual([1, 1]);
+    expect(
+      (await control(`/cameras/${ONLINE.uid}/state`, { resolution: 3, lightOn: false })).json,
+    ).toMatchObject({
+      lightOn: false,
+      resolution: { code: 3, label: "1080P" },
+    });
+    await until(async () => {
+      const r = await p.next(K.response, 2000);
+      return r[0] === 0 && r[1] === 3 && r.length === 6;
+    }, "the changed state to be reported");
+    expect((await control(`/cameras/${ONLINE.uid}/state`, { resolution: 9 })).status).toBe(400);
+    p.send(S.resolution, [1]);
+    await until(async () => (await p.next(K.response, 2000))[1] === 1, "the resolution to be back");
+    p.send(S.video, [0]);
+    p.close();
+  });
+
   it("clamps panning at the edge of the scene", async () => {
     const p = await phone();
     for (let i = 0; i < 20; i++) p.send(S.pan, [1]);

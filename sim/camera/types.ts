@@ -45,6 +45,8 @@ export interface SimCameraConfig {
   maxChannels?: number;
   /** Initial resolution code 1–4 (default 2, 1280×720). */
   resolution?: number;
+  /** Whether the light is on at start (default off). */
+  lightOn?: boolean;
   /** Seconds between motion alarms while armed (default 30). */
   alarmIntervalSec?: number;
   /** Seconds between low-battery messages (default 600; 0 never). */
