@@ -90,7 +90,8 @@ export async function startLiveStack(camera: BenchCamera): Promise<LiveStack> {
 
 export async function openLiveView(page: Page, name: string): Promise<void> {
   await page.locator(".device-card", { hasText: name }).click();
-  await page.locator(".video-canvas").waitFor({ timeout: 30_000 });
+  // the canvas is there from the start; a drawn picture marks the stream as running
+  await page.locator(".video-canvas[data-drawn]").waitFor({ timeout: 30_000 });
 }
 
 interface Sample {

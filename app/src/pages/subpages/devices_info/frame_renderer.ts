@@ -56,7 +56,10 @@ export class FrameRenderer {
     private readonly canvas: HTMLCanvasElement,
     private readonly decode: DecodeImage = decodeJpeg,
     private readonly onDrawn?: (stats: RendererStats) => void,
-  ) {}
+  ) {
+    // made now, so that the first picture does not wait for the drawing context
+    canvas.getContext("2d");
+  }
 
   /** Hands in the newest picture; pictures not yet decoded are replaced, never queued. */
   submit(bytes: Uint8Array): void {

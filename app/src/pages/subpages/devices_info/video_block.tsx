@@ -15,7 +15,11 @@ function publish(canvas: HTMLCanvasElement, stats: RendererStats): void {
   canvas.dataset.delayTotalMs = stats.delayTotalMs.toFixed(1);
 }
 
-/** The live picture, or a progress indicator with the camera's status until the first picture. */
+/**
+ * The live picture, under a progress indicator with the camera's status until the first picture.
+ * The canvas and its decoder are made when the view opens, so the first picture is decoded the
+ * moment it arrives instead of after a render that makes them.
+ */
 export const VideoBlock = observer(function VideoBlock({
   item,
   logic,
@@ -25,28 +29,30 @@ export const VideoBlock = observer(function VideoBlock({
 }): ReactNode {
   // only the arrival of the first picture re-renders; later pictures go straight to the canvas
   const hasFrame = useMemo(() => computed(() => item.value.lastFrame !== undefined), [item]).get();
-  if (!hasFrame) {
-    return (
-      <div
-        className="video-block video-waiting"
-        style={{
-          width: "100%",
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          background: "#000000",
-        }}
-      >
-        <SpinLoading color="#FFFFFF" style={{ "--size": `${w(50)}px` }} />
-        <div className="video-status" style={{ marginTop: w(8), color: "#FFFFFF", fontSize: sp(14) }}>
-          {item.value.status.label}
+  return (
+    <div style={{ position: "relative", width: "100%", height: "100%" }}>
+      <LiveCanvas item={item} logic={logic} />
+      {!hasFrame && (
+        <div
+          className="video-block video-waiting"
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            justifyContent: "center",
+            background: "#000000",
+          }}
+        >
+          <SpinLoading color="#FFFFFF" style={{ "--size": `${w(50)}px` }} />
+          <div className="video-status" style={{ marginTop: w(8), color: "#FFFFFF", fontSize: sp(14) }}>
+            {item.value.status.label}
+          </div>
         </div>
-      </div>
-    );
-  }
-  return <LiveCanvas item={item} logic={logic} />;
+      )}
+    </div>
+  );
 });
 
 function LiveCanvas({ item, logic }: { item: CameraItem; logic: DevicesInfoLogic }): ReactNode {

@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useState, type ReactNode } from "react";
+import { useLayoutEffect, useState, type ReactNode } from "react";
 import { ViewUtils } from "../../../base_widgets/view_utils";
 import type { CameraItem } from "../../../camera_manage";
 import { navigator, sp, useController, useRouteArgument, useScreenBack, w } from "../../../toolkit";
@@ -35,7 +35,8 @@ export const DeviceInfoPage = observer(function DeviceInfoPage(props: DeviceInfo
   const logic = useController(
     () => new DevicesInfoLogic({ camera: item, connect: props.connect ?? argument !== undefined, services }),
   );
-  useEffect(() => {
+  // before the first paint: the link is the slowest step to the first picture, so it starts at once
+  useLayoutEffect(() => {
     call.onReady();
     logic.onReady();
   }, [call, logic]);
