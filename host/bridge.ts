@@ -27,6 +27,7 @@ import type { FilesService } from "./services/files";
 import type { MediaLibrary } from "./services/media";
 import { listInterfaces, lookupHost } from "./services/net";
 import type { SecureStore } from "./services/secure";
+import { TaskCancelled } from "./services/task_queue";
 import { UdpService } from "./services/udp";
 
 export interface HostContext {
@@ -206,7 +207,9 @@ export class BridgeConnection {
       this.answer(id, await task());
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
-      this.ctx.log.error("bridge: request failed", { connId: this.connId, method, error: message });
+      if (err instanceof TaskCancelled)
+        this.ctx.log.debug("bridge: request given up", { connId: this.connId, method });
+      else this.ctx.log.error("bridge: request failed", { connId: this.connId, method, error: message });
       this.answer(id, undefined, message);
     }
   }

@@ -255,6 +255,14 @@ export class MediaLibrary {
 
   /** A JPEG of exactly width × height, cropped to fill; made once per size by FFmpeg. */
   async thumbnail(entryId: string, width: number, height: number, signal?: AbortSignal): Promise<Uint8Array> {
+    const file = await this.thumbnailFile(entryId, width, height, signal);
+    const bytes = await fs.readFile(file).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== "ENOENT") throw err;
+      return null;
+    });
+    if (bytes) return new Uint8Array(bytes);
+    // the cached file went away behind the library's back: make it again
+    this.thumbs.get(entryId)?.delete(nodePath.basename(file));
     return new Uint8Array(await fs.readFile(await this.thumbnailFile(entryId, width, height, signal)));
   }
 

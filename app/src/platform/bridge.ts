@@ -138,17 +138,14 @@ export class BridgeClient {
     if (signal?.aborted) return Promise.reject(new BridgeCancelledError(`bridge call ${method} cancelled`));
     const id = this.nextId++;
     let sent = false;
-    signal?.addEventListener(
-      "abort",
-      () => {
-        if (!this.pending.has(id)) return;
-        this.settle(id, new BridgeCancelledError(`bridge call ${method} cancelled`));
-        // the host drops the work only if it heard of it
-        if (sent) void this.call("bridge.cancel", { id }).catch(() => undefined);
-      },
-      { once: true },
-    );
-    return new Promise<unknown>((resolve, reject) => {
+    const onAbort = () => {
+      if (!this.pending.has(id)) return;
+      this.settle(id, new BridgeCancelledError(`bridge call ${method} cancelled`));
+      // the host drops the work only if it heard of it
+      if (sent) void this.call("bridge.cancel", { id }).catch(() => undefined);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const answered = new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (!this.pending.delete(id)) return;
         logger.error("bridge: no answer from the host in time", { method, timeoutMs });
@@ -164,6 +161,7 @@ export class BridgeClient {
         (err: unknown) => this.settle(id, err instanceof Error ? err : new BridgeError(String(err))),
       );
     });
+    return signal ? answered.finally(() => signal.removeEventListener("abort", onAbort)) : answered;
   }
 
   private settle(id: number, error: Error | null, result?: unknown): void {
