@@ -18,6 +18,7 @@ import {
   utf8Bytes,
 } from "./camera_config";
 import { currentPcmSink, deliverFrame, deliverPicture } from "./camera_delivery";
+import { cardFileSink, deliverCardFile } from "./card_files";
 import {
   clientConnectDev,
   openMailbox,
@@ -333,7 +334,11 @@ export class Camera {
         this.onReaderMessage(message, uid);
       }
     });
-    void sessionThreadFun({ devName, uid, sessionId, rdtId: link.rdtItem.rdtId }, mailbox.post, core);
+    void sessionThreadFun(
+      { devName, uid, sessionId, rdtId: link.rdtItem.rdtId, cardFiles: cardFileSink() },
+      mailbox.post,
+      core,
+    );
   }
 
   private onLinkEnded(
@@ -452,7 +457,8 @@ export class Camera {
     uid: string,
   ): void {
     if (message.type === "picture") deliverPicture(uid, message.bytes);
-    else deliverFrame(this, uid, message.frameType, message.bytes);
+    else if (message.type === "frame") deliverFrame(this, uid, message.frameType, message.bytes);
+    else deliverCardFile(this, uid, message);
   }
 
   /** Tears the link down and stops keeping it; safe at any time and more than once. */

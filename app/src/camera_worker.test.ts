@@ -1,7 +1,14 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FrameType } from "./camera_config";
-import { readFrameInfo, readOneFrame, sessionThreadFun, type ReaderMessage } from "./camera_worker";
+import {
+  CARD_FILE_CHUNK,
+  readFrameInfo,
+  readOneFrame,
+  sessionThreadFun,
+  type CardFileSink,
+  type ReaderMessage,
+} from "./camera_worker";
 import { logger, type LogLevel } from "./logger";
 import { ScriptedCore, SCRIPTED_CHANNEL_GONE } from "./tutk/scripted_core";
 
@@ -29,7 +36,7 @@ function concat(parts: Uint8Array[]): Uint8Array {
 /** Runs the reader over `pieces` (then a broken channel) and returns what it posted. */
 async function runReader(
   pieces: Uint8Array[],
-  opts: { maxPayload?: number; core?: ScriptedCore } = {},
+  opts: { maxPayload?: number; core?: ScriptedCore; cardFiles?: CardFileSink } = {},
 ): Promise<ReaderMessage[]> {
   const core = opts.core ?? new ScriptedCore();
   core.openChannel(RDT);
@@ -37,7 +44,14 @@ async function runReader(
   core.deliverCode(RDT);
   const posted: ReaderMessage[] = [];
   await sessionThreadFun(
-    { devName: "cam", uid: "UID1", sessionId: 0, rdtId: RDT, maxPayload: opts.maxPayload },
+    {
+      devName: "cam",
+      uid: "UID1",
+      sessionId: 0,
+      rdtId: RDT,
+      maxPayload: opts.maxPayload,
+      cardFiles: opts.cardFiles,
+    },
     (m) => posted.push(m),
     core,
   );
@@ -45,13 +59,41 @@ async function runReader(
 }
 
 const summary = (messages: ReaderMessage[]) =>
-  messages.map((m) =>
-    m.type === "picture"
-      ? ["picture", Array.from(m.bytes)]
-      : m.type === "frame"
-        ? [m.frameType.name, Array.from(m.bytes)]
-        : ["end"],
-  );
+  messages.map((m) => {
+    switch (m.type) {
+      case "picture":
+        return ["picture", Array.from(m.bytes)];
+      case "frame":
+        return [m.frameType.name, Array.from(m.bytes)];
+      case "fileProgress":
+        return ["progress", m.received, m.total];
+      case "fileStored":
+        return ["stored", m.path, m.length];
+      case "fileFailed":
+        return ["failed", m.reason];
+      case "disConnectCallback":
+        return ["end"];
+    }
+  });
+
+/** A sink keeping what was appended, as copies: the reader reuses its buffers. */
+function memorySink(opts: { failAt?: number } = {}) {
+  const sink = {
+    appended: [] as Uint8Array[],
+    aborted: [] as string[],
+    largestAppend: 0,
+    create: async () => ({
+      path: "/tmp/cardFile_1.part",
+      append: async (bytes: Uint8Array) => {
+        if (opts.failAt !== undefined && sink.appended.length === opts.failAt) throw new Error("ENOSPC");
+        sink.largestAppend = Math.max(sink.largestAppend, bytes.length);
+        sink.appended.push(bytes.slice());
+      },
+      abort: async () => void sink.aborted.push("/tmp/cardFile_1.part"),
+    }),
+  } satisfies CardFileSink & Record<string, unknown>;
+  return sink;
+}
 
 let logs: { level: LogLevel; message: string }[] = [];
 let restore: () => void = () => {};
@@ -132,7 +174,11 @@ describe("sessionThreadFun", () => {
     async ({ kind, length, sent }) => {
       const full = frame(kind, new Uint8Array(length).fill(1));
       const posted = await runReader([frame(86, [0xff, 0xd8]), full.subarray(0, 10 + sent)]);
-      expect(summary(posted)).toEqual([["picture", [0xff, 0xd8]], ["end"]]);
+      // how far a card file arrived is told while it arrives; the file itself never is
+      expect(summary(posted).filter((m) => m[0] !== "progress")).toEqual([
+        ["picture", [0xff, 0xd8]],
+        ["end"],
+      ]);
       expect(logs.some((l) => l.level === "error" && l.message.includes("cut short"))).toBe(true);
     },
   );
@@ -150,7 +196,7 @@ describe("sessionThreadFun", () => {
     const payload = Uint8Array.from({ length: 300_001 }, (_, i) => (i * 7) & 0xff);
     const full = frame(137, payload);
     const pieces = [full.subarray(0, 70_000), full.subarray(70_000, 200_000), full.subarray(200_000)];
-    const posted = await runReader(pieces);
+    const posted = (await runReader(pieces)).filter((m) => m.type !== "fileProgress");
     expect(posted).toHaveLength(2);
     const first = posted[0];
     const bytes = first?.type === "frame" ? first.bytes : new Uint8Array();
@@ -167,6 +213,62 @@ describe("sessionThreadFun", () => {
     expect(logs.some((l) => l.level === "error" && l.message.includes("longer than the app accepts"))).toBe(
       true,
     );
+  });
+
+  describe("card files longer than the bound", () => {
+    const bound = 1024;
+    const file = Uint8Array.from({ length: 2 * CARD_FILE_CHUNK + 12_345 }, (_, i) => (i * 13) & 0xff);
+    const pieces = () => {
+      const full = frame(137, file);
+      const out: Uint8Array[] = [];
+      for (let at = 0; at < full.length; at += 300_000) out.push(full.subarray(at, at + 300_000));
+      return out;
+    };
+
+    it("go to a temporary file in chunks as they arrive, with progress, and the link stays in step", async () => {
+      const core = new ScriptedCore();
+      const sink = memorySink();
+      const posted = await runReader([...pieces(), frame(86, [7])], {
+        core,
+        maxPayload: bound,
+        cardFiles: sink,
+      });
+      const kinds = summary(posted).map((m) => m[0]);
+      expect(kinds.filter((k) => k !== "progress")).toEqual(["stored", "picture", "end"]);
+      expect(kinds[0]).toBe("progress");
+      expect(summary(posted).find((m) => m[0] === "stored")).toEqual([
+        "stored",
+        "/tmp/cardFile_1.part",
+        file.length,
+      ]);
+      expect(Buffer.concat(sink.appended).equals(Buffer.from(file))).toBe(true);
+      expect(sink.largestAppend).toBeLessThanOrEqual(CARD_FILE_CHUNK);
+      expect(core.maxWanted).toBeLessThanOrEqual(CARD_FILE_CHUNK);
+    });
+
+    it("cut short by a broken channel: the partial file is removed and nothing is posted", async () => {
+      const sink = memorySink();
+      const cut = pieces().slice(0, 4);
+      const posted = await runReader(cut, { maxPayload: bound, cardFiles: sink });
+      expect(summary(posted).filter((m) => m[0] !== "progress")).toEqual([["end"]]);
+      expect(sink.aborted).toEqual(["/tmp/cardFile_1.part"]);
+    });
+
+    it("that cannot be written are read to their end and reported, and the next frame arrives", async () => {
+      const sink = memorySink({ failAt: 1 });
+      const posted = await runReader([...pieces(), frame(86, [7])], { maxPayload: bound, cardFiles: sink });
+      expect(summary(posted).filter((m) => m[0] !== "progress")).toEqual([
+        ["failed", "ENOSPC"],
+        ["picture", [7]],
+        ["end"],
+      ]);
+      expect(sink.aborted).toEqual(["/tmp/cardFile_1.part"]);
+    });
+
+    it("end the link when nothing can take them, like any frame over the bound", async () => {
+      const posted = await runReader(pieces(), { maxPayload: bound });
+      expect(summary(posted)).toEqual([["end"]]);
+    });
   });
 
   it("ends cleanly when the library throws from a read", async () => {
@@ -218,7 +320,7 @@ describe("reader properties", () => {
             .filter((f) => f.payload.length > 0 && [86, 65, 130, 135, 137, 144].includes(f.kind))
             .map((f) => Array.from(f.payload));
           expect(
-            whole.flatMap((m) => (m.type === "disConnectCallback" ? [] : [Array.from(m.bytes)])),
+            whole.flatMap((m) => (m.type === "picture" || m.type === "frame" ? [Array.from(m.bytes)] : [])),
           ).toEqual(expected);
         },
       ),
@@ -251,7 +353,7 @@ describe("reader properties", () => {
           expect(posted.filter((m) => m.type === "disConnectCallback")).toHaveLength(1);
           expect(posted.at(-1)?.type).toBe("disConnectCallback");
           for (const m of posted)
-            if (m.type !== "disConnectCallback") expect(m.bytes.length).toBeLessThanOrEqual(bound);
+            if (m.type === "picture" || m.type === "frame") expect(m.bytes.length).toBeLessThanOrEqual(bound);
         },
       ),
       { seed: 20261220, numRuns: 3000 },

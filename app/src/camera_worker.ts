@@ -8,11 +8,41 @@ import { ConnectionException } from "./p2p_exception";
 import { RDT_ER_TIMEOUT, RDT_READ_TIMEOUT_MS, type TutkCore } from "./tutk/tutk_core/types";
 import { Utils } from "./utils";
 
-/** What the reader task posts: a picture, another answer or media frame, or its end. */
+/** How far a card file's bytes have arrived. */
+export interface CardFileProgress {
+  readonly type: "fileProgress";
+  readonly received: number;
+  readonly total: number;
+}
+
+/**
+ * A card file too large to hold in memory, written to a temporary file as it arrived: stored in
+ * full at `path`, or failed (the partial file is already removed).
+ */
+export type CardFileOutcome =
+  | { readonly type: "fileStored"; readonly path: string; readonly length: number }
+  | { readonly type: "fileFailed"; readonly reason: string };
+
+/** What the reader task posts: a picture, another answer or media frame, a card file's arrival, or its end. */
 export type ReaderMessage =
   | { readonly type: "picture"; readonly bytes: Uint8Array }
   | { readonly type: "frame"; readonly frameType: FrameType; readonly bytes: Uint8Array }
+  | CardFileProgress
+  | CardFileOutcome
   | { readonly type: "disConnectCallback" };
+
+/** One temporary file a card file's bytes are appended to as they arrive. */
+export interface CardFileWriter {
+  readonly path: string;
+  append(bytes: Uint8Array): Promise<void>;
+  /** removes the partial file */
+  abort(): Promise<void>;
+}
+
+/** Where card files larger than a frame's bound go; plain file operations, no camera state. */
+export interface CardFileSink {
+  create(length: number): Promise<CardFileWriter>;
+}
 
 /** What the connect task posts: the connected session id or the reason it failed. */
 export type ConnectResult = number | ConnectionException;
@@ -162,6 +192,7 @@ export async function readPayload(
   length: number,
   rdtId: number,
   core: TutkCore,
+  onProgress?: (received: number) => void,
 ): Promise<Uint8Array | undefined> {
   let buffer = new Uint8Array(Math.min(length, FIRST_PAYLOAD_BUFFER));
   let got = 0;
@@ -170,6 +201,7 @@ export async function readPayload(
     got = read.got;
     if (read.code < 0) return undefined;
     if (got === length) return buffer;
+    onProgress?.(got);
     const grown = new Uint8Array(Math.min(length, buffer.length * 2));
     grown.set(buffer);
     buffer = grown;
@@ -181,8 +213,79 @@ export interface SessionParams {
   readonly uid: string;
   readonly sessionId: number;
   readonly rdtId: number;
-  /** Payloads announced longer than this end the link. */
+  /** Payloads announced longer than this end the link, except card files when `cardFiles` is given. */
   readonly maxPayload?: number;
+  /** takes card files longer than `maxPayload`, as they arrive */
+  readonly cardFiles?: CardFileSink;
+}
+
+/** Bytes of a streamed card file read and written in one step; two such buffers are in use. */
+export const CARD_FILE_CHUNK = 1024 * 1024;
+/** Least time between two progress messages of one card file. */
+export const PROGRESS_INTERVAL_MS = 200;
+
+function progressPoster(post: Post<ReaderMessage>, total: number): (received: number) => void {
+  let last = 0;
+  return (received) => {
+    const now = Date.now();
+    if (now - last < PROGRESS_INTERVAL_MS) return;
+    last = now;
+    post({ type: "fileProgress", received, total });
+  };
+}
+
+/**
+ * Reads a card file's payload in chunks and appends them to a temporary file, one chunk read
+ * while the one before it is written; the reader holds two chunks, whatever the file's size. A
+ * file that cannot be written is still read to its end, so the frames after it stay in step.
+ * Returns false when the channel broke.
+ */
+async function streamCardFile(
+  length: number,
+  rdtId: number,
+  core: TutkCore,
+  sink: CardFileSink,
+  post: Post<ReaderMessage>,
+): Promise<boolean> {
+  let failure: unknown;
+  const writer = await sink.create(length).catch((cause: unknown) => {
+    failure = cause;
+    return undefined;
+  });
+  const buffers = [
+    new Uint8Array(Math.min(CARD_FILE_CHUNK, length)),
+    new Uint8Array(Math.min(CARD_FILE_CHUNK, length)),
+  ];
+  const progress = progressPoster(post, length);
+  let pending: Promise<void> = Promise.resolve();
+  let got = 0;
+  for (let which = 0; got < length; which ^= 1) {
+    const chunk = (buffers[which] ?? new Uint8Array()).subarray(0, Math.min(CARD_FILE_CHUNK, length - got));
+    const read = await readFully(core, rdtId, chunk);
+    if (read.code < 0) {
+      await pending;
+      await writer?.abort();
+      return false;
+    }
+    got += chunk.length;
+    // the other buffer's write must be done before that buffer is read into again
+    await pending;
+    if (writer !== undefined && failure === undefined)
+      pending = writer.append(chunk).catch((cause: unknown) => {
+        failure = cause;
+      });
+    progress(got);
+  }
+  await pending;
+  if (writer === undefined || failure !== undefined) {
+    await writer?.abort();
+    const reason = failure instanceof Error ? failure.message : String(failure);
+    logger.error("p2p: card file could not be written", { length, reason });
+    post({ type: "fileFailed", reason });
+  } else {
+    post({ type: "fileStored", path: writer.path, length });
+  }
+  return true;
 }
 
 /** Reader task of one open link: reads whole frames and posts them until a read fails. */
@@ -201,6 +304,13 @@ export async function sessionThreadFun(
       if ((await readFrameInfo(header, rdtId, core)) < 0) break;
       const { kind, length } = parseFrameHeader(header);
       if (length === 0) continue;
+      if (kind === FrameType.fileDataResp.code && length > maxPayload && params.cardFiles !== undefined) {
+        if (!(await streamCardFile(length, rdtId, core, params.cardFiles, post))) {
+          logger.error("p2p: card file cut short by the channel, dropped", { uid, length });
+          break;
+        }
+        continue;
+      }
       if (length > maxPayload) {
         logger.error("p2p: frame longer than the app accepts, ending the link", {
           uid,
@@ -212,7 +322,8 @@ export async function sessionThreadFun(
         break;
       }
       // the payload buffer is handed to the main thread as it is: no second copy
-      const payload = await readPayload(length, rdtId, core);
+      const onProgress = kind === FrameType.fileDataResp.code ? progressPoster(post, length) : undefined;
+      const payload = await readPayload(length, rdtId, core, onProgress);
       if (payload === undefined) {
         // a picture with a zeroed tail would be shown and recorded as if it were whole
         logger.error("p2p: frame cut short by the channel, dropped", { uid, kind, length });

@@ -17,11 +17,13 @@ export const Utils = {
 export class Completer<T> {
   readonly promise: Promise<T>;
   private resolveFn!: (value: T) => void;
+  private rejectFn!: (error: unknown) => void;
   private done = false;
 
   constructor() {
-    this.promise = new Promise<T>((resolve) => {
+    this.promise = new Promise<T>((resolve, reject) => {
       this.resolveFn = resolve;
+      this.rejectFn = reject;
     });
   }
 
@@ -33,5 +35,12 @@ export class Completer<T> {
     if (this.done) return;
     this.done = true;
     this.resolveFn(value);
+  }
+
+  /** Ends the wait with an error instead of a value. */
+  fail(error: unknown): void {
+    if (this.done) return;
+    this.done = true;
+    this.rejectFn(error);
   }
 }

@@ -106,6 +106,7 @@ export class SimCamera {
       dir: join(this.deps.dataDir, this.uid, "card"),
       cameraName: this.config.name,
       ffmpegPath: this.deps.ffmpegPath,
+      largeClipBytes: this.config.largeCardClipBytes,
       log: (m, c) => this.log("info", m, c),
     });
     return this.cardPromise;

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { createReadStream, existsSync } from "node:fs";
+import { mkdir, open, readFile, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { encodeJpegSync } from "./jpeg";
@@ -22,9 +22,13 @@ export interface CardEntry {
   path: string;
 }
 
+/** Files above this are read from the card piece by piece, never whole. */
+export const STREAMED_FILE_BYTES = 8 * 1024 * 1024;
+const STREAM_PIECE_BYTES = 1024 * 1024;
+
 interface PlannedFile {
   path: string;
-  kind: "picture" | "clip";
+  kind: "picture" | "clip" | "largeClip";
   time: Date;
   pan: number;
 }
@@ -44,12 +48,22 @@ export class MemoryCard {
     dir: string;
     cameraName: string;
     ffmpegPath?: string | null;
+    /** size of the one long clip, when the card holds one */
+    largeClipBytes?: number;
     log?: (m: string, c?: Record<string, unknown>) => void;
   }): Promise<MemoryCard> {
     const plan = planCard();
+    if (opts.largeClipBytes !== undefined)
+      plan.push({
+        path: "/PHOTO/LONG_0001.mp4",
+        kind: "largeClip",
+        time: new Date(2025, 6, 4, 20, 0, 0),
+        pan: 1,
+      });
     await mkdir(opts.dir, { recursive: true });
     const marker = join(opts.dir, ".layout");
-    const fresh = !(existsSync(marker) && (await readFile(marker, "utf8")) === String(LAYOUT_VERSION));
+    const layout = `${LAYOUT_VERSION}:${opts.largeClipBytes ?? 0}`;
+    const fresh = !(existsSync(marker) && (await readFile(marker, "utf8")) === layout);
     if (fresh) {
       const ffmpeg = opts.ffmpegPath === undefined ? "/usr/bin/ffmpeg" : opts.ffmpegPath;
       const renderer = new SceneRenderer(
@@ -68,9 +82,10 @@ export class MemoryCard {
           await writeFile(target, encodeJpegSync(img, 75));
         } else {
           await makeClip(target, opts.ffmpegPath === undefined ? "/usr/bin/ffmpeg" : opts.ffmpegPath, f.pan);
+          if (f.kind === "largeClip") await padClip(target, opts.largeClipBytes ?? 0);
         }
       }
-      await writeFile(marker, String(LAYOUT_VERSION));
+      await writeFile(marker, layout);
       opts.log?.("sim: memory card made", { dir: opts.dir, files: plan.length });
     }
     const folders = new Map<string, CardEntry[]>();
@@ -119,6 +134,15 @@ export class MemoryCard {
     // only paths of the card's own index reach the file system
     if (!this.files.has(key)) return undefined;
     return new Uint8Array(await readFile(join(this.root, ...key.split("/").filter(Boolean))));
+  }
+
+  /** A file's size and its bytes piece by piece, or undefined for a path that is not a file on the card. */
+  async openStream(path: string): Promise<{ size: number; pieces: AsyncIterable<Uint8Array> } | undefined> {
+    const key = normalise(path);
+    if (!this.files.has(key)) return undefined;
+    const file = join(this.root, ...key.split("/").filter(Boolean));
+    const { size } = await stat(file);
+    return { size, pieces: createReadStream(file, { highWaterMark: STREAM_PIECE_BYTES }) };
   }
 
   filePaths(): string[] {
@@ -175,4 +199,25 @@ async function makeClip(target: string, ffmpegPath: string | null, seed: number)
     ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "32k"],
     ...["-shortest", "-movflags", "+faststart", target],
   ]);
+}
+
+/**
+ * Grows a clip to `bytes` with one top-level "free" box after its last box, which players skip,
+ * so it stays playable; the padding is a hole in the file, made at once and taking no disk.
+ */
+async function padClip(target: string, bytes: number): Promise<void> {
+  const clipBytes = (await stat(target)).size;
+  const padding = bytes - clipBytes;
+  if (padding < 8 || padding > 0xffff_ffff)
+    throw new Error(`cannot pad a clip of ${clipBytes} bytes to ${bytes}`);
+  const header = Buffer.alloc(8);
+  header.writeUInt32BE(padding, 0);
+  header.write("free", 4, "latin1");
+  const handle = await open(target, "r+");
+  try {
+    await handle.write(header, 0, 8, clipBytes);
+  } finally {
+    await handle.close();
+  }
+  await truncate(target, bytes);
 }

@@ -34,6 +34,12 @@ const Camera = z.object({
   lightOn: z.boolean().optional(),
   alarmIntervalSec: z.number().min(0).optional(),
   lowBatteryIntervalSec: z.number().min(0).optional(),
+  largeCardClipBytes: z
+    .number()
+    .int()
+    .min(1024 * 1024)
+    .max(0xffff_ffff)
+    .optional(),
 });
 
 const Config = z.object({

@@ -1,9 +1,11 @@
 import { z } from "zod";
 import { applyAlarmSettingCommand } from "./alarm_settings";
+import { STREAMED_FILE_BYTES } from "./card";
 import type { Link } from "./link";
 import {
   COMMAND_BYTE,
   encodeFrame,
+  encodeFrameHeader,
   FrameKind,
   PanTilt,
   RESOLUTIONS,
@@ -164,6 +166,16 @@ async function cardRequest(cam: SimCamera, link: Link, p: Uint8Array): Promise<v
       FrameKind.fileListResp,
       encoder.encode(JSON.stringify(card.listing(req.path, req.page))),
     );
+    return;
+  }
+  const opened = await card.openStream(req.path);
+  if (opened !== undefined && opened.size > STREAMED_FILE_BYTES) {
+    // a long clip goes out piece by piece behind its header, never held whole
+    if (cam.unresponsive) {
+      cam.log("info", "sim: answer withheld (unresponsive)", { uid: cam.uid, kind: FrameKind.fileDataResp });
+      return;
+    }
+    await link.sendStreamed(encodeFrameHeader(FrameKind.fileDataResp, opened.size), opened.pieces);
     return;
   }
   const bytes = await card.read(req.path);

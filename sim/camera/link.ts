@@ -12,6 +12,8 @@ export class Link implements MediaTarget {
   poisoned = false;
   private audioQueued = 0;
   private closed = false;
+  /** Set while a frame goes out in pieces: nothing else may land between them. */
+  private streaming: Promise<void> | undefined;
 
   constructor(
     readonly session: DeviceSession,
@@ -29,6 +31,7 @@ export class Link implements MediaTarget {
 
   send(frame: Uint8Array): Promise<void> {
     if (this.poisoned || this.closed) return Promise.resolve();
+    if (this.streaming !== undefined) return this.streaming.then(() => this.send(frame));
     return this.channel.write(frame).catch((err: unknown) => {
       if (!this.closed)
         this.log("error", "sim: channel write failed", { channel: this.channel.id, error: String(err) });
@@ -37,7 +40,8 @@ export class Link implements MediaTarget {
 
   /** The newest picture replaces one still waiting for room, so a slow phone sees fresh pictures, late ones dropped. */
   offerPicture(frame: Uint8Array): Promise<boolean> {
-    if (this.poisoned || this.closed) return Promise.resolve(false);
+    // a picture may overtake ordered writes, so none goes out between a streamed frame's pieces
+    if (this.poisoned || this.closed || this.streaming !== undefined) return Promise.resolve(false);
     return this.channel.writeLatest(frame).catch((err: unknown) => {
       if (!this.closed)
         this.log("error", "sim: channel write failed", { channel: this.channel.id, error: String(err) });
@@ -52,6 +56,32 @@ export class Link implements MediaTarget {
     void this.send(frame).finally(() => {
       this.audioQueued--;
     });
+  }
+
+  /**
+   * Sends one frame as its header and then its payload's pieces, each written once the one before
+   * it went out, so a long payload is never held whole; other frames wait until it is done.
+   */
+  async sendStreamed(header: Uint8Array, pieces: AsyncIterable<Uint8Array>): Promise<void> {
+    if (this.poisoned || this.closed) return;
+    while (this.streaming !== undefined) await this.streaming;
+    let done: () => void = () => undefined;
+    this.streaming = new Promise((resolve) => (done = resolve));
+    try {
+      await this.channel.write(header);
+      for await (const piece of pieces) {
+        if (this.closed) break;
+        await this.channel.write(piece);
+      }
+    } catch (err) {
+      if (!this.closed)
+        this.log("error", "sim: channel write failed", { channel: this.channel.id, error: String(err) });
+      // the phone's reader is out of step now: the rest of this channel would be noise
+      this.poisoned = true;
+    } finally {
+      this.streaming = undefined;
+      done();
+    }
   }
 
   /** Sends raw bytes that are not a well-formed frame, then stops using the channel. */

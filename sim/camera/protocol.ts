@@ -66,6 +66,16 @@ export const RESOLUTIONS: Readonly<Record<number, { width: number; height: numbe
 };
 
 /** One frame as the camera writes it. */
+/** The header alone of a frame whose `length` payload bytes follow separately. */
+export function encodeFrameHeader(kind: number, length: number, subCommand = 0): Uint8Array {
+  const header = new Uint8Array(HEADER_LENGTH);
+  header.set(FRAME_MAGIC, 0);
+  header[4] = kind;
+  header[5] = subCommand;
+  new DataView(header.buffer).setUint32(6, length, false);
+  return header;
+}
+
 export function encodeFrame(kind: number, payload: Uint8Array, subCommand = 0): Uint8Array {
   const frame = new Uint8Array(HEADER_LENGTH + payload.length);
   frame.set(FRAME_MAGIC, 0);

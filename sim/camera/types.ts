@@ -51,6 +51,8 @@ export interface SimCameraConfig {
   alarmIntervalSec?: number;
   /** Seconds between low-battery messages (default 600; 0 never). */
   lowBatteryIntervalSec?: number;
+  /** Size in bytes of one long clip on the memory card, /PHOTO/LONG_0001.mp4 (none by default). */
+  largeCardClipBytes?: number;
 }
 
 export interface CommandLogEntry {

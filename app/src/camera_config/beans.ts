@@ -94,13 +94,25 @@ export class FileItem {
   size?: number;
   path?: string;
   data?: Uint8Array;
+  /** a temporary file on the phone holding the data, for a file too large to hold in memory */
+  file?: string;
 
-  constructor(init: { name?: string; time?: string; size?: number; path?: string; data?: Uint8Array } = {}) {
+  constructor(
+    init: {
+      name?: string;
+      time?: string;
+      size?: number;
+      path?: string;
+      data?: Uint8Array;
+      file?: string;
+    } = {},
+  ) {
     this.name = init.name;
     this.time = init.time;
     this.size = init.size;
     this.path = init.path;
     this.data = init.data;
+    this.file = init.file;
   }
 
   get isFolder(): boolean {

@@ -62,4 +62,17 @@ describe("VideoController", () => {
     expect(p.playFile).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(files.files.size).toBe(0));
   });
+
+  it("plays a card video that arrived into a temporary file from there, and removes it on close", async () => {
+    const files = new MemoryFiles();
+    const arrived = `${files.tmp}/cardFile_1.part`;
+    await files.writeBytes(arrived, clip);
+    const p = player();
+    const controller = new VideoController("/PHOTO/BIG.MP4", undefined, files, arrived);
+    await controller.initVideoController(p);
+    expect(p.playFile).toHaveBeenCalledWith(arrived);
+    expect([...files.files.keys()]).toEqual([arrived]);
+    controller.close(p);
+    await vi.waitFor(() => expect(files.files.size).toBe(0));
+  });
 });

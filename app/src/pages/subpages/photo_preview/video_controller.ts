@@ -20,7 +20,10 @@ export function tempVideoPath(temporaryDir: string, cardPath: string): string {
 
 type Player = Pick<VideoPlayer, "playFile" | "release">;
 
-/** Plays one file, or the bytes of a card video through a temporary copy removed on close. */
+/**
+ * Plays one file, or the bytes of a card video through a temporary copy removed on close, or a
+ * card video that already arrived into a temporary file (`ownedFile`), also removed on close.
+ */
 export class VideoController {
   path: string;
   tempFile: string | undefined = undefined;
@@ -30,8 +33,10 @@ export class VideoController {
     path: string,
     private readonly videoData: Uint8Array | undefined,
     private readonly files: Pick<Files, "temporaryDir" | "writeBytes" | "delete">,
+    ownedFile?: string,
   ) {
-    this.path = path;
+    this.path = ownedFile ?? path;
+    this.tempFile = ownedFile;
   }
 
   async initVideoController(player: Player): Promise<void> {

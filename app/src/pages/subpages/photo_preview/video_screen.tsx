@@ -8,13 +8,15 @@ export interface VideoScreenProps {
   path: string;
   /** the content of a card video; played through a temporary copy */
   videoData?: Uint8Array;
+  /** a temporary file holding a card video; played from there and removed on close */
+  tempFile?: string;
   files?: Files;
 }
 
 const LETTERBOX = "#607D8B";
 
 /** Plays one video, fitted with its aspect kept, under the player's standard controls. */
-export function VideoScreen({ path, videoData, files = hostFiles }: VideoScreenProps): ReactNode {
+export function VideoScreen({ path, videoData, tempFile, files = hostFiles }: VideoScreenProps): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const [error, setError] = useState<string | undefined>(undefined);
 
@@ -32,7 +34,7 @@ export function VideoScreen({ path, videoData, files = hostFiles }: VideoScreenP
       background: LETTERBOX,
     });
     host.append(el);
-    const controller = new VideoController(path, videoData, files);
+    const controller = new VideoController(path, videoData, files, tempFile);
     const driven = {
       playFile: (file: string) =>
         player.playFile(file).catch((cause: unknown) => {
@@ -55,7 +57,7 @@ export function VideoScreen({ path, videoData, files = hostFiles }: VideoScreenP
       closed = true;
       controller.close(driven);
     };
-  }, [path, videoData, files]);
+  }, [path, videoData, tempFile, files]);
 
   return (
     <div className="video-screen" style={{ background: "#FFFFFF", width: "100%" }}>

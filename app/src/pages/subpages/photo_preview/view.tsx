@@ -1,8 +1,10 @@
+import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ReactNode } from "react";
 import { LoadingSpinner } from "../../../base_widgets/loading_spinner";
 import { ViewUtils } from "../../../base_widgets/view_utils";
 import type { Camera } from "../../../camera";
 import type { FileItem } from "../../../camera_config/beans";
+import { cardFileArrival, removeCardFile } from "../../../card_files";
 import { logger } from "../../../logger";
 import { hostFiles, type Files } from "../../../platform/files";
 import { navigator } from "../../../toolkit";
@@ -13,9 +15,12 @@ export interface PhotoPreviewPageProps {
   /** a path on the camera's card when `camera` is given, else a file on the phone */
   path: string;
   mediaType: MediaType;
-  camera?: Pick<Camera, "getSDCardFileData">;
+  camera?: CardCamera;
   files?: Files;
 }
+
+/** What the preview needs of a camera: the fetch, and its uid to show how much has arrived. */
+type CardCamera = Pick<Camera, "getSDCardFileData"> & { readonly uid?: string };
 
 /** One picture or video, from the camera's card or from the phone. */
 export function PhotoPreviewPage({
@@ -104,7 +109,7 @@ function CardMedia({
 }: {
   path: string;
   mediaType: MediaType;
-  camera: Pick<Camera, "getSDCardFileData">;
+  camera: CardCamera;
   files: Files;
 }): ReactNode {
   const [fetch, setFetch] = useState<Fetch>({ state: "pending" });
@@ -114,7 +119,11 @@ function CardMedia({
     let live = true;
     setFetch({ state: "pending" });
     camera.getSDCardFileData(path).then(
-      (file) => live && setFetch({ state: "done", file }),
+      (file) => {
+        if (live) setFetch({ state: "done", file });
+        // arrived after the screen closed: nobody will show it
+        else if (file.file !== undefined) void removeCardFile(file.file, files);
+      },
       (error: unknown) => {
         logger.error("preview: card file fetch failed", { path, cause: error });
         if (live) setFetch({ state: "failed", error });
@@ -123,13 +132,53 @@ function CardMedia({
     return () => {
       live = false;
     };
-  }, [camera, path]);
+  }, [camera, path, files]);
 
-  if (fetch.state === "pending") return <LoadingSpinner />;
+  if (fetch.state === "pending") return <Arriving uid={camera.uid} />;
   if (fetch.state === "failed") return <ErrorText error={fetch.error} />;
+  const stored = fetch.file.file;
+  if (stored !== undefined) {
+    if (mediaType.isVideo) return <VideoScreen path={path} tempFile={stored} files={files} />;
+    return <StoredImage file={stored} files={files} />;
+  }
   const data = fetch.file.data ?? NO_BYTES;
   if (mediaType.isVideo) return <VideoScreen path={path} videoData={data} files={files} />;
   return <BytesImage data={data} />;
+}
+
+const MB = 1024 * 1024;
+
+/** The progress indicator, with how much has arrived once the camera's file takes a while. */
+const Arriving = observer(function Arriving({ uid }: { uid: string | undefined }): ReactNode {
+  const arrival = uid === undefined ? undefined : cardFileArrival(uid);
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8 }}>
+      <LoadingSpinner />
+      {arrival !== undefined && (
+        <div className="card-file-progress" style={{ fontSize: 14, color: "#666666" }}>
+          已接收 {(arrival.received / MB).toFixed(1)} MB / {(arrival.total / MB).toFixed(1)} MB (
+          {Math.floor((arrival.received / arrival.total) * 100)}%)
+        </div>
+      )}
+    </div>
+  );
+});
+
+/** A picture too large for one frame, from its temporary file; the file goes with the screen. */
+function StoredImage({ file, files }: { file: string; files: Files }): ReactNode {
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    files.fileUrl(file).then(
+      (u) => live && setUrl(u),
+      (cause: unknown) => logger.error("preview: card picture could not be opened", { file, cause }),
+    );
+    return () => {
+      live = false;
+      void removeCardFile(file, files);
+    };
+  }, [file, files]);
+  return url === undefined ? null : <img className="photo-preview-image" src={url} alt="" style={fitted} />;
 }
 
 /** A picture straight from fetched bytes; it is never written anywhere. */
