@@ -66,6 +66,11 @@ describe.skipIf(unavailable !== undefined).each([
       expect(await changedPixels(page, lookMs)).toBeGreaterThan(100);
       expect(await drawn(page)).toBeGreaterThan(before);
       expect(await page.locator(".video-status").count()).toBe(0);
+      // the camera stamps each picture's capture time, so the page knows how old what it draws is
+      const captureDelay = await page
+        .locator(".video-canvas")
+        .evaluate((c) => Number((c as HTMLCanvasElement).dataset.captureDelayMs));
+      expect(captureDelay).toBeGreaterThan(0);
     });
 
     it("goes through the relay, where the camera shows up as the home router's address", async () => {

@@ -376,9 +376,9 @@ export class Lab {
   /**
    * Makes a TCP port of a namespace's loopback reachable from this process's loopback: a helper
    * in the namespace listens on a Unix socket in the lab's folder, and a listener here hands it
-   * each connection. Returns the local port.
+   * each connection. Returns the local port (`localPort`, or a free one).
    */
-  async expose(host: HostName, port: number): Promise<number> {
+  async expose(host: HostName, port: number, localPort = 0): Promise<number> {
     const socketPath = join(this.dir, `${host}-${port}.fwd`);
     await this.spawnScript(host, {
       name: `forward-${host}-${port}`,
@@ -399,7 +399,7 @@ export class Lab {
     });
     this.servers.push(server);
     await new Promise<void>((resolve, reject) =>
-      server.once("error", reject).listen(0, "127.0.0.1", resolve),
+      server.once("error", reject).listen(localPort, "127.0.0.1", resolve),
     );
     const address = server.address();
     if (address === null || typeof address === "string") throw new Error("netlab: forwarder has no port");

@@ -34,6 +34,8 @@ export interface LabStackOptions extends LabOptions {
   cameras: LabCamera[];
   /** an app build to serve; otherwise one is built against the lab's cloud service */
   appDir?: string;
+  /** the host's port inside the phone's namespace */
+  hostPort?: number;
 }
 
 export interface LabStack {
@@ -46,6 +48,7 @@ export interface LabStack {
   simControlUrl: string;
   /** the app as the phone's browser opens it (inside the phone's namespace) */
   appUrl: string;
+  hostPort: number;
   /** runs Chromium inside the phone's namespace */
   chromiumPath: string;
   close(): Promise<void>;
@@ -69,6 +72,7 @@ export async function buildLabApp(outDir: string): Promise<void> {
 }
 
 export async function startLabStack(options: LabStackOptions): Promise<LabStack> {
+  const hostPort = options.hostPort ?? HOST_PORT;
   const lab = await Lab.start(options);
   try {
     const data = (name: string) => {
@@ -144,7 +148,7 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
         script: "host/cli.ts",
         args: [
           "--port",
-          String(HOST_PORT),
+          String(hostPort),
           "--data-dir",
           data("host"),
           "--app-dir",
@@ -163,7 +167,8 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
       sim,
       host,
       simControlUrl: `http://127.0.0.1:${controlPort}`,
-      appUrl: `http://127.0.0.1:${HOST_PORT}/`,
+      hostPort,
+      appUrl: `http://127.0.0.1:${hostPort}/`,
       chromiumPath: lab.chromiumIn("phone"),
       close: () => lab.close(),
     };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import jpeg from "jpeg-js";
-import { encodeJpegSync, JpegStreamSplitter } from "./jpeg";
+import { encodeJpegSync, JpegStreamSplitter, stampCaptureTime } from "./jpeg";
 
 function picture(shade: number): Uint8Array {
   const data = new Uint8Array(32 * 16 * 3).fill(shade);
@@ -13,6 +13,19 @@ function pictureWithTrickyTable(): Uint8Array {
   const dqt = Uint8Array.of(0xff, 0xdb, 0x00, 0x05, 0x00, 0xff, 0xd9);
   return Uint8Array.from([...base.subarray(0, 2), ...dqt, ...base.subarray(2)]);
 }
+
+describe("stampCaptureTime", () => {
+  it("puts the capture time in a comment right after the start marker; the picture decodes the same", () => {
+    const plain = picture(120);
+    const stamped = stampCaptureTime(plain, 1766200000123);
+    const text = "omra-capture-ms=1766200000123";
+    expect([...stamped.subarray(0, 6)]).toEqual([0xff, 0xd8, 0xff, 0xfe, 0, text.length + 2]);
+    expect(new TextDecoder().decode(stamped.subarray(6, 6 + text.length))).toBe(text);
+    expect(jpeg.decode(stamped).data).toEqual(jpeg.decode(plain).data);
+    const splitter = new JpegStreamSplitter();
+    expect(splitter.push(stamped).map((p) => p.length)).toEqual([stamped.length]);
+  });
+});
 
 describe("JpegStreamSplitter", () => {
   it("splits back-to-back pictures however the stream is chunked", () => {

@@ -244,3 +244,23 @@ function jpegEnd(b: Uint8Array, start: number): number {
     }
   }
 }
+
+/** Text of the comment segment that carries a picture's capture time, in ms since the epoch. */
+export const CAPTURE_STAMP_PREFIX = "omra-capture-ms=";
+
+/**
+ * The picture with a comment segment (FF FE, length, text) right after its start marker that
+ * says when it was captured; decoders skip comments, so the picture itself is unchanged.
+ * Viewers measure camera-to-screen delay with it.
+ */
+export function stampCaptureTime(picture: Uint8Array, capturedAtMs: number): Uint8Array {
+  if (picture[0] !== 0xff || picture[1] !== 0xd8) return picture;
+  const text = new TextEncoder().encode(`${CAPTURE_STAMP_PREFIX}${Math.round(capturedAtMs)}`);
+  const out = new Uint8Array(picture.length + 4 + text.length);
+  out.set(picture.subarray(0, 2), 0);
+  // the length counts its own two bytes and the text
+  out.set([0xff, 0xfe, ((text.length + 2) >> 8) & 0xff, (text.length + 2) & 0xff], 2);
+  out.set(text, 6);
+  out.set(picture.subarray(2), 6 + text.length);
+  return out;
+}

@@ -1,6 +1,6 @@
 import type { SimLog } from "./log";
 import { encodeFrame, FrameKind } from "./protocol";
-import { createEncoder, DEFAULT_FFMPEG, type PictureEncoder } from "./jpeg";
+import { createEncoder, DEFAULT_FFMPEG, stampCaptureTime, type PictureEncoder } from "./jpeg";
 import { fitsBitmapFont, renderTextMask } from "./label";
 import { SceneRenderer, type View } from "./scene";
 
@@ -130,8 +130,10 @@ export class MediaPump {
       this.picturesDropped++;
       return;
     }
-    encoder.encode(this.renderer.render(view, new Date())).then(
-      (jpeg) => {
+    const capturedAt = Date.now();
+    encoder.encode(this.renderer.render(view, new Date(capturedAt))).then(
+      (encoded) => {
+        const jpeg = stampCaptureTime(encoded, capturedAt);
         this.latest = { jpeg, at: performance.now(), width: view.width, height: view.height };
         const frame = encodeFrame(FrameKind.video, jpeg);
         for (const t of this.source.targets()) {

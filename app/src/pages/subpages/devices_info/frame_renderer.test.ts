@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { coverRect, FrameRenderer } from "./frame_renderer";
+import { captureTime, coverRect, FrameRenderer } from "./frame_renderer";
 
 interface FakeBitmap {
   id: number;
@@ -50,6 +50,28 @@ function manualDecoder() {
   };
   return { decode, calls, bitmaps, finish };
 }
+
+/** SOI, a comment segment with the text, then the rest of a (tiny) picture. */
+function stamped(text: string, length = text.length + 2): Uint8Array {
+  const body = new TextEncoder().encode(text);
+  return Uint8Array.from([0xff, 0xd8, 0xff, 0xfe, length >> 8, length & 0xff, ...body, 0xff, 0xd9]);
+}
+
+describe("captureTime", () => {
+  it.each([
+    { name: "a stamp", bytes: stamped("omra-capture-ms=1766200000123"), ms: 1766200000123 },
+    { name: "another comment", bytes: stamped("made by a camera"), ms: undefined },
+    { name: "a stamp with no number", bytes: stamped("omra-capture-ms=soon"), ms: undefined },
+    { name: "a length past the end", bytes: stamped("omra-capture-ms=1", 60), ms: undefined },
+    { name: "no comment first", bytes: Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10), ms: undefined },
+    { name: "not a JPEG", bytes: Uint8Array.of(1, 2, 3), ms: undefined },
+  ] satisfies { name: string; bytes: Uint8Array; ms: number | undefined }[])(
+    "reads $name",
+    ({ bytes, ms }) => {
+      expect(captureTime(bytes)).toBe(ms);
+    },
+  );
+});
 
 describe("FrameRenderer", () => {
   let frameCallbacks: FrameRequestCallback[];
@@ -105,6 +127,22 @@ describe("FrameRenderer", () => {
     expect(decoder.bitmaps[0]?.closed).toBe(true);
     renderer.dispose();
     expect(decoder.bitmaps[1]?.closed).toBe(true);
+  });
+
+  it("measures camera-to-screen delay from the capture stamp of the drawn picture", async () => {
+    const { canvas } = fakeCanvas();
+    const decoder = manualDecoder();
+    const renderer = new FrameRenderer(canvas, decoder.decode);
+    const capturedAt = Math.round(performance.timeOrigin + performance.now()) - 250;
+    renderer.submit(stamped(`omra-capture-ms=${capturedAt}`));
+    await decoder.finish(0);
+    nextFrame();
+    expect(renderer.stats.lastCaptureDelayMs).toBeGreaterThanOrEqual(249);
+    expect(renderer.stats.lastCaptureDelayMs).toBeLessThan(1000);
+    renderer.submit(Uint8Array.of(0xff, 0xd8, 0xff, 0xd9));
+    await decoder.finish(1);
+    nextFrame();
+    expect(renderer.stats.lastCaptureDelayMs).toBeUndefined();
   });
 
   it("covers its box, cropping what overflows", () => {

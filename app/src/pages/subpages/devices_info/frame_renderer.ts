@@ -15,6 +15,30 @@ export interface RendererStats {
   /** milliseconds from hand-in to drawing, summed over the drawn pictures */
   delayTotalMs: number;
   lastDelayMs: number;
+  /**
+   * milliseconds from the camera capturing the last drawn picture to its drawing, for pictures
+   * that say when they were captured (camera and phone clocks must agree)
+   */
+  lastCaptureDelayMs: number | undefined;
+}
+
+/** Comment text with which a camera may say when it captured a picture, in ms since the epoch. */
+const CAPTURE_STAMP_PREFIX = "omra-capture-ms=";
+
+/**
+ * The capture time of a JPEG whose first segment is a comment (FF FE, length, text) with the
+ * capture stamp; undefined for every other picture.
+ */
+export function captureTime(bytes: Uint8Array): number | undefined {
+  if (bytes.length < 6 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff || bytes[3] !== 0xfe)
+    return undefined;
+  const length = ((bytes[4] ?? 0) << 8) | (bytes[5] ?? 0);
+  // a stamp is short; a long comment is something else
+  if (length < 2 || length > 64 || 4 + length > bytes.length) return undefined;
+  const text = new TextDecoder().decode(bytes.subarray(6, 4 + length));
+  if (!text.startsWith(CAPTURE_STAMP_PREFIX)) return undefined;
+  const ms = Number(text.slice(CAPTURE_STAMP_PREFIX.length));
+  return Number.isSafeInteger(ms) && ms > 0 ? ms : undefined;
 }
 
 export type DecodeImage = (bytes: Uint8Array) => Promise<ImageBitmap>;
@@ -25,6 +49,7 @@ const decodeJpeg: DecodeImage = (bytes) =>
 interface Decoded {
   bitmap: ImageBitmap;
   receivedAt: number;
+  capturedAt: number | undefined;
 }
 
 /** The rectangle that covers a box of bw × bh with a picture of iw × ih, centred, aspect kept. */
@@ -41,8 +66,15 @@ export function coverRect(
 }
 
 export class FrameRenderer {
-  readonly stats: RendererStats = { received: 0, drawn: 0, skipped: 0, delayTotalMs: 0, lastDelayMs: 0 };
-  private pending: { bytes: Uint8Array; receivedAt: number } | undefined;
+  readonly stats: RendererStats = {
+    received: 0,
+    drawn: 0,
+    skipped: 0,
+    delayTotalMs: 0,
+    lastDelayMs: 0,
+    lastCaptureDelayMs: undefined,
+  };
+  private pending: { bytes: Uint8Array; receivedAt: number; capturedAt: number | undefined } | undefined;
   private decoding = false;
   private ready: Decoded | undefined;
   private shown: ImageBitmap | undefined;
@@ -67,7 +99,7 @@ export class FrameRenderer {
     this.lastSubmitted = bytes;
     this.stats.received++;
     if (this.pending !== undefined) this.stats.skipped++;
-    this.pending = { bytes, receivedAt: performance.now() };
+    this.pending = { bytes, receivedAt: performance.now(), capturedAt: captureTime(bytes) };
     this.pump();
   }
 
@@ -94,7 +126,7 @@ export class FrameRenderer {
 
   private pump(): void {
     if (this.decoding || this.pending === undefined) return;
-    const { bytes, receivedAt } = this.pending;
+    const { bytes, receivedAt, capturedAt } = this.pending;
     this.pending = undefined;
     this.decoding = true;
     this.decode(bytes).then(
@@ -108,7 +140,7 @@ export class FrameRenderer {
           this.ready.bitmap.close();
           this.stats.skipped++;
         }
-        this.ready = { bitmap, receivedAt };
+        this.ready = { bitmap, receivedAt, capturedAt };
         this.scheduleDraw();
         this.pump();
       },
@@ -140,6 +172,10 @@ export class FrameRenderer {
       this.stats.drawn++;
       this.stats.delayTotalMs += delay;
       this.stats.lastDelayMs = delay;
+      this.stats.lastCaptureDelayMs =
+        next.capturedAt === undefined
+          ? undefined
+          : performance.timeOrigin + performance.now() - next.capturedAt;
     }
     const bitmap = this.shown;
     const ctx = this.canvas.getContext("2d");

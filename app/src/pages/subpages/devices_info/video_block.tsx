@@ -7,12 +7,25 @@ import { sp, w } from "../../../toolkit";
 import { FrameRenderer, type RendererStats } from "./frame_renderer";
 import type { DevicesInfoLogic } from "./logic";
 
+/**
+ * Where benchmarks and tests collect every drawn picture: when they put an array at
+ * `window.__omraDrawnPictures` before the app starts, each drawing adds its time and the
+ * camera-to-screen delay. Nothing is kept otherwise.
+ */
+interface DrawnPictureLog {
+  __omraDrawnPictures?: { at: number; captureDelayMs: number | null }[];
+}
+
 /** Publishes the drawing figures on the canvas element, where tests and benchmarks read them. */
 function publish(canvas: HTMLCanvasElement, stats: RendererStats): void {
   canvas.dataset.received = String(stats.received);
   canvas.dataset.drawn = String(stats.drawn);
   canvas.dataset.skipped = String(stats.skipped);
   canvas.dataset.delayTotalMs = stats.delayTotalMs.toFixed(1);
+  const captureDelay = stats.lastCaptureDelayMs;
+  if (captureDelay !== undefined) canvas.dataset.captureDelayMs = captureDelay.toFixed(1);
+  const log = (window as DrawnPictureLog).__omraDrawnPictures;
+  if (Array.isArray(log)) log.push({ at: Date.now(), captureDelayMs: captureDelay ?? null });
 }
 
 /**
