@@ -1,3 +1,5 @@
+import { format } from "date-fns";
+
 /** "yyyy-MM-dd HH:mm:ss" in the machine's local time, the form the app sends and shows. */
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
@@ -21,9 +23,6 @@ export function parseLocalTime(text: string): number | undefined {
   return date.getTime();
 }
 
-const pad = (n: number) => String(n).padStart(2, "0");
-
 export function formatLocalTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  return format(ms, "yyyy-MM-dd HH:mm:ss");
 }

@@ -8,6 +8,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
+import { format } from "date-fns";
 import type { SimCameraConfig } from "../sim/camera/index";
 import { Supervisor } from "./supervisor";
 
@@ -26,20 +27,13 @@ const settings = {
   appDir: process.env.OMRA_APP_DIR === undefined ? undefined : resolve(process.env.OMRA_APP_DIR),
 };
 
-interface DemoCamera {
-  name: string;
-  uid: string;
-  devId: string;
-  password: string;
-  deviceKey: string;
-  mode: "online" | "ap" | "ble";
+/** A demo camera: its identity as the simulator takes it, and when its cloud storage ends. */
+type DemoCamera = Pick<SimCameraConfig, "name" | "uid" | "devId" | "password" | "deviceKey" | "mode"> & {
   /** "yyyy-MM-dd HH:mm:ss", null for a camera without cloud storage */
   cloudExpireTime: string | null;
-}
+};
 
-const pad = (n: number) => String(n).padStart(2, "0");
-const dateTime = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+const dateTime = (d: Date) => format(d, "yyyy-MM-dd HH:mm:ss");
 
 function newUid(): string {
   const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";

@@ -3,6 +3,7 @@ import { createReadStream, existsSync } from "node:fs";
 import { mkdir, open, readFile, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { format } from "date-fns";
 import { encodeJpegSync } from "./jpeg";
 import { fitsBitmapFont, renderTextMask } from "./label";
 import { SceneRenderer } from "./scene";
@@ -156,8 +157,7 @@ function normalise(path: string): string {
 }
 
 function cardTime(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return format(d, "yyyy-MM-dd HH:mm:ss");
 }
 
 /** The card's layout: /PHOTO with two year folders, loose pictures and clips. */

@@ -1,3 +1,4 @@
+import { format } from "date-fns";
 import { canDrawText, drawText, fillRect, GLYPH_HEIGHT, textWidth, type RgbImage } from "./font";
 
 /** Where the camera looks and how it is lit: everything the background depends on. */
@@ -155,8 +156,7 @@ function drawMask(img: RgbImage, x0: number, y0: number, mask: TextMask, shade: 
 }
 
 export function formatClock(d: Date): string {
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return format(d, "yyyy-MM-dd HH:mm:ss");
 }
 
 const PILLAR_COLORS: readonly (readonly [number, number, number])[] = [
