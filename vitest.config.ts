@@ -7,6 +7,7 @@ export default defineConfig({
     include: ["{app,bridge,p2p,host,sim,cloud,scripts,log,netlab}/**/*.test.{ts,tsx}"],
     exclude: ["**/node_modules/**", "dist/**"],
     environment: "node",
+    setupFiles: ["app/src/test_setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",

@@ -1,4 +1,6 @@
 import { createRoot } from "react-dom/client";
+// before anything shows a toast or dialog: antd-mobile needs it to render at all
+import "./toolkit/antd_render";
 import { Camera } from "./camera";
 import { Env } from "./config";
 import { logger } from "./logger";

@@ -1,5 +1,4 @@
 import { Toast } from "antd-mobile";
-import "./antd_render";
 import { action, makeObservable, observableRef } from "mobx";
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
