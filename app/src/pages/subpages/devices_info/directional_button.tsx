@@ -1,28 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
-import iconFontUrl from "material-icons/iconfont/material-icons.woff2?url";
 import type { PanTiltDirection } from "../../../camera_config";
-import { logger } from "../../../logger";
 import { w } from "../../../toolkit";
-import {
-  DirectionalButtonPainter,
-  ICON_FONT_FAMILY,
-  PAD_DESIGN_SIZE,
-  directionForPoint,
-} from "./directional_button_painter";
-
-let iconFont: Promise<void> | undefined;
-
-/** Makes the icon font available to canvas drawing; resolves once it can be drawn. */
-function loadIconFont(): Promise<void> {
-  iconFont ??= (async () => {
-    if (typeof FontFace === "undefined" || typeof document === "undefined") return;
-    const face = new FontFace(ICON_FONT_FAMILY, `url(${iconFontUrl})`);
-    document.fonts.add(await face.load());
-  })().catch((cause: unknown) => {
-    logger.error("pad: icon font failed to load", { cause });
-  });
-  return iconFont;
-}
+import { DirectionalButtonPainter, PAD_DESIGN_SIZE, directionForPoint } from "./directional_button_painter";
 
 /** The round pan-tilt pad: one command per touch, chosen by the touch's angle around the centre. */
 export function DirectionalButton({
@@ -50,12 +29,7 @@ export function DirectionalButton({
   };
 
   useEffect(() => {
-    let live = true;
     redraw();
-    void loadIconFont().then(() => live && redraw());
-    return () => {
-      live = false;
-    };
     // the painter is made once; a resize only needs the next draw
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [size]);
