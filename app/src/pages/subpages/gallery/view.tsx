@@ -131,16 +131,21 @@ function Thumbnail({
   useEffect(() => {
     let live = true;
     let made: string | undefined;
-    load(asset).then(
+    // a row taken off the screen gives its thumbnail up, so the host's queue serves the rows shown
+    const leave = new AbortController();
+    load(asset, undefined, undefined, leave.signal).then(
       (jpeg) => {
         if (!live) return;
         made = URL.createObjectURL(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
         setUrl(made);
       },
-      (cause: unknown) => logger.error("gallery: thumbnail failed", { id: asset.id, cause }),
+      (cause: unknown) => {
+        if (live) logger.error("gallery: thumbnail failed", { id: asset.id, cause });
+      },
     );
     return () => {
       live = false;
+      leave.abort();
       if (made !== undefined) URL.revokeObjectURL(made);
     };
   }, [asset, load]);
