@@ -205,7 +205,8 @@ export class BridgeClient {
       ws.onerror = () => {
         if (this.opening) {
           this.opening = null;
-          logger.error("bridge: connection to the host failed");
+          // a host that stays away is told once, not at every retry
+          if (this.reconnectAttempt <= 1) logger.error("bridge: connection to the host failed");
           reject(new BridgeError("bridge connection failed"));
         }
       };
