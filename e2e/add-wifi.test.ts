@@ -18,6 +18,7 @@ const apCamera = (name: string, uid: string, devId: string, password: string): S
 
 const PROVISIONED = apCamera("配网 cam", "OMRAWIFI000000000001", "510001", "cam-pw-1");
 const DIRECT = apCamera("直连 cam", "OMRAWIFI000000000002", "510002", "cam-pw-2");
+const WAITED = apCamera("等候 cam", "OMRAWIFI000000000003", "510003", "cam-pw-3");
 
 const toast = (page: Page, text: string) => page.locator(".adm-toast-main", { hasText: text });
 const statusWindow = (page: Page) => page.locator(".ap-config-status");
@@ -152,6 +153,40 @@ describe("Wi-Fi provisioning through the camera's hotspot", () => {
       { devName: "客厅", uid: PROVISIONED.uid, devId: PROVISIONED.devId },
     ]);
     expect(cloudEquipment(PROVISIONED.uid)).toMatchObject({ name: "客厅", equipment_no: PROVISIONED.devId });
+  });
+});
+
+describe("the status window's add button", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack({ cameras: [WAITED], apBroadcast: WAITED.uid });
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it("shows 添加在线设备 busy until the phone has linked to the camera, then opens the online-add screen", async () => {
+    const page = stack.page;
+    await openAddWay(page, "快速配网");
+    await button(page, "下一步").click();
+    await page.getByLabel("WIFI名称", { exact: true }).fill(HOME_SSID);
+    await page.getByLabel("WIFI密码", { exact: true }).fill(HOME_PASSPHRASE);
+    await button(page, "确认配网").click();
+    await statusWindow(page)
+      .locator(".ap-config-status-title", { hasText: "配网成功" })
+      .waitFor({ timeout: 30_000 });
+    const add = windowButton(page, "添加在线设备");
+    // the phone links to the camera a few seconds after the answer
+    expect((await cameraState(stack, WAITED.uid)).sessions).toHaveLength(0);
+    expect(await add.getAttribute("aria-busy")).toBe("true");
+    expect(await add.locator(".custom-button-busy").count()).toBe(1);
+    await add.click({ force: true });
+    expect(await page.locator(".add-devices-by-online-page").count()).toBe(0);
+    await expect.poll(() => add.getAttribute("aria-busy"), { timeout: 30_000 }).toBe("false");
+    expect((await cameraState(stack, WAITED.uid)).sessions.length).toBeGreaterThan(0);
+    await add.click();
+    await page.locator(".add-devices-by-online-page").waitFor();
+    expect(await page.getByLabel("设备ID", { exact: true }).inputValue()).toBe(WAITED.devId);
   });
 });
 

@@ -91,6 +91,30 @@ describe("WifiConfigLogic", () => {
     expect(logic.lastIdInfo).toEqual(identity);
   });
 
+  it("lets the camera be added only once the phone's own link to it stands", async () => {
+    let wake = () => {};
+    logic.onClose();
+    logic = new WifiConfigLogic({
+      newExchange: () =>
+        new UdpManageLogic({ udp, network, broadcast: { address: "127.255.255.255", port: 8080 } }),
+      network,
+      internetCheckHost: () => CHECK_HOST,
+      showStatusWindow: () => windowClosed,
+      sleep: () => new Promise<void>((resolve) => (wake = resolve)),
+    });
+    const port = await started();
+    answer(port, { configStatus: 2, devIdInfo: identity });
+    await flush();
+    expect(logic.status).toBe(ApConfigStatus.success);
+    expect(logic.canAddOnline).toBe(false);
+    wake();
+    await flush();
+    await flush();
+    expect(connects()).toHaveLength(1);
+    expect(logic.canAddOnline).toBe(true);
+    expect(logic.camera?.uid).toBe(UID);
+  });
+
   it("waits the shorter time when the Internet cannot be reached, and fails when the camera is offline", async () => {
     network.names = {};
     core.connectResults.set(UID, -90);

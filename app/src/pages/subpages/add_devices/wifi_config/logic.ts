@@ -1,5 +1,5 @@
 /** The state machine of one Wi-Fi provisioning run, from the credentials to the camera coming on line. */
-import { makeAutoObservable } from "mobx";
+import { makeAutoObservable, observableRef } from "mobx";
 import { Camera } from "../../../../camera";
 import { CameraManage } from "../../../../camera_manage";
 import { logger } from "../../../../logger";
@@ -61,6 +61,8 @@ export class WifiConfigLogic {
   status: ApConfigStatus = ApConfigStatus.inProgress;
   lastIdInfo: DevIdInfo | undefined = undefined;
   camera: Camera | undefined = undefined;
+  /** the run's link to `camera` is being made; the camera cannot be added before it stands */
+  linking = false;
 
   private readonly deps: WifiConfigDeps;
   private readonly exchanges: UdpManageLogic[] = [];
@@ -79,7 +81,8 @@ export class WifiConfigLogic {
         cameras: false,
         closeWindow: false,
         closed: false,
-        camera: false,
+        // the camera is watched as a reference (whether the run has one), never made observable itself
+        camera: observableRef,
         check: false,
         isClosed: false,
         sleep: false,
@@ -94,6 +97,15 @@ export class WifiConfigLogic {
 
   setLastIdInfo(info: DevIdInfo | undefined): void {
     this.lastIdInfo = info;
+  }
+
+  setLinking(linking: boolean): void {
+    this.linking = linking;
+  }
+
+  /** Whether the online-add screen can be given the run's camera: its link stands. */
+  get canAddOnline(): boolean {
+    return this.status === ApConfigStatus.success && this.camera !== undefined && !this.linking;
   }
 
   get isBusy(): boolean {
@@ -141,15 +153,20 @@ export class WifiConfigLogic {
     this.cameras.push(camera);
     // a replaced camera's link no longer speaks for this run
     const current = () => this.camera === camera && !this.closed;
+    this.setLinking(true);
+    const settle = (status: ApConfigStatus) => {
+      this.setLinking(false);
+      this.setStatus(status);
+    };
     camera.connect(
       noop,
       (text) => {
         if (!current()) return;
-        this.setStatus(ApConfigStatus.fail);
+        settle(ApConfigStatus.fail);
         showToast(text);
       },
-      () => current() && this.setStatus(ApConfigStatus.fail),
-      () => current() && this.setStatus(ApConfigStatus.success),
+      () => current() && settle(ApConfigStatus.fail),
+      () => current() && settle(ApConfigStatus.success),
     );
   }
 

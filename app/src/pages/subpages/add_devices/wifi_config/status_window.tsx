@@ -75,19 +75,24 @@ export const ApConfigStatusWindow = observer(function ApConfigStatusWindow({
           style={{ width: w(150), height: w(150), marginTop: w(20), objectFit: "contain" }}
         />
         <div style={{ flex: 1 }} />
-        {logic !== undefined && <StatusButtons logic={logic} status={status} onClose={onClose} />}
+        {logic !== undefined && (
+          <StatusButtons logic={logic} status={status} canAdd={logic.canAddOnline} onClose={onClose} />
+        )}
       </div>
     </CenterDialog>
   );
 });
 
+// read by the observing window and handed down, so this plain component redraws with them
 function StatusButtons({
   logic,
   status,
+  canAdd,
   onClose,
 }: {
   logic: WifiConfigLogic;
   status: ApConfigStatus;
+  canAdd: boolean;
   onClose: () => void;
 }): ReactNode {
   switch (status) {
@@ -111,9 +116,11 @@ function StatusButtons({
       return <CustomButton label="关闭" width={260} onTap={onClose} />;
     case ApConfigStatus.success:
       return (
+        // the answer says 配网成功 a few seconds before the phone's own link to the camera stands
         <CustomButton
           label="添加在线设备"
           width={260}
+          busy={!canAdd}
           onTap={() => {
             onClose();
             void navigator.push(<AddDevicesByOnlinePage />, logic.camera);

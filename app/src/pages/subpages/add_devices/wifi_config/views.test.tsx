@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Camera } from "../../../../camera";
 import { logger } from "../../../../logger";
@@ -78,6 +79,27 @@ describe("status window", () => {
     fireEvent.click(screen.getByText("重新配网"));
     expect(onClose).toHaveBeenCalledOnce();
     expect(navigator.current?.element.type).toBe(AddDevicesPage);
+  });
+
+  it("keeps 添加在线设备 busy from 配网成功 until the run's link to the camera stands", () => {
+    const onClose = vi.fn();
+    render(<ApConfigStatusWindow logic={logic} visible onClose={onClose} />);
+    const add = () => screen.getByText("添加在线设备").closest("button");
+    act(() => logic.setStatus(ApConfigStatus.success));
+    expect(add()?.getAttribute("aria-busy")).toBe("true");
+    fireEvent.click(screen.getByText("添加在线设备"));
+    expect(onClose).not.toHaveBeenCalled();
+    act(() =>
+      runInAction(() => {
+        logic.camera = new Camera("D1", "U1");
+        logic.setLinking(true);
+      }),
+    );
+    expect(add()?.getAttribute("aria-busy")).toBe("true");
+    act(() => logic.setLinking(false));
+    expect(add()?.getAttribute("aria-busy")).toBe("false");
+    fireEvent.click(screen.getByText("添加在线设备"));
+    expect(navigator.current?.argument).toBe(logic.camera);
   });
 
   it("opens the online-add screen with the camera of the run", () => {
