@@ -27,6 +27,7 @@ export interface BenchCamera {
 
 export interface LiveStack {
   dataDir: string;
+  relayUrl: string;
   host: HostServer;
   sim: Simulator;
   browser: Browser;
@@ -81,7 +82,7 @@ export async function startLiveStack(camera: BenchCamera): Promise<LiveStack> {
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));
     await page.goto(host.url);
-    return { dataDir, host, sim, browser, page, logs, close };
+    return { dataDir, relayUrl: relay.url, host, sim, browser, page, logs, close };
   } catch (error) {
     await close();
     throw error;

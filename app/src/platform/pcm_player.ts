@@ -32,6 +32,16 @@ export interface PcmPlayer {
 // a little scheduling slack so a late chunk does not click
 const LEAD_SECONDS = 0.05;
 
+// Making an audio context holds the main thread for about 10 ms, which each live view would pay
+// right before its link starts; one context serves every player of the page instead (browsers
+// also limit how many a page may keep).
+let pageContext: AudioContext | undefined;
+
+function pageAudioContext(): AudioContext {
+  pageContext ??= new AudioContext();
+  return pageContext;
+}
+
 export class WebAudioPcmPlayer implements PcmPlayer {
   private ctx: AudioContext | null = null;
   private gain: GainNode | null = null;
@@ -43,7 +53,14 @@ export class WebAudioPcmPlayer implements PcmPlayer {
   private readonly queued = new Set<AudioBufferSourceNode>();
   private readonly counters: PcmPlayerStats = { fedBytes: 0, scheduledFrames: 0, playedBuffers: 0 };
 
-  constructor(private readonly makeContext: () => AudioContext = () => new AudioContext()) {}
+  private readonly makeContext: () => AudioContext;
+  /** The page's context is only suspended on release; one the caller made is closed. */
+  private readonly sharedContext: boolean;
+
+  constructor(makeContext?: () => AudioContext) {
+    this.makeContext = makeContext ?? pageAudioContext;
+    this.sharedContext = makeContext === undefined;
+  }
 
   get isPlaying(): boolean {
     return this.playing;
@@ -132,7 +149,14 @@ export class WebAudioPcmPlayer implements PcmPlayer {
     this.playing = false;
     const ctx = this.ctx;
     this.ctx = null;
-    await ctx?.close();
+    for (const source of this.queued) source.stop();
+    this.queued.clear();
+    this.gain?.disconnect();
+    this.analyser?.disconnect();
+    this.gain = null;
+    this.analyser = null;
+    if (this.sharedContext) await ctx?.suspend();
+    else await ctx?.close();
   }
 
   stats(): PcmPlayerStats {

@@ -1,0 +1,212 @@
+/**
+ * Tap → first picture in Chromium (375 × 812) against the simulated camera: taps with the app
+ * running (its code loaded, the camera on line), and first taps after the app has started, each
+ * with a stage breakdown; the baseline, measured in the same run, is the P2P client library in
+ * Node doing the same steps by hand (connect, channel, video-on, first whole picture).
+ *
+ *   npx tsx bench/first-picture.ts [--warm 20] [--cold 5] [--fps 30]
+ *
+ * Every open makes a new link (leaving the live view closes it), so "warm" and "cold" differ in
+ * what the page has already loaded and run, not in the link.
+ */
+import { parseArgs } from "node:util";
+import { WebSocket } from "ws";
+import type { Page } from "playwright-core";
+import { TutkWrapperBindings } from "../p2p/client";
+import { startLiveStack } from "./live-view";
+
+const CAMERA = { name: "bench cam", uid: "OMRABENCHFIRST000001", devId: "900101" };
+/** Frame kind of a picture, and the video-on command frame ("init" F 07, length 1, payload 1). */
+const VIDEO = 86;
+const VIDEO_ON = Uint8Array.of(0x69, 0x6e, 0x69, 0x74, 0x46, 0x07, 0, 0, 0, 1, 1);
+/** Time the camera gets to stop its stream between two opens. */
+const PAUSE_MS = 600;
+
+type Stages = Record<string, number>;
+
+// The page side is plain JavaScript text, so that no helper of the bundler that runs this file
+// reaches the page. It stamps (on the page's clock) the app's own log lines, the first
+// picture-sized message on any WebSocket, and which decoded picture is drawn when.
+const PAGE_PROBE = `(() => {
+  const w = window;
+  w.__fp = { logs: [], arrivals: [], decodes: new WeakMap(), draws: [] };
+  for (const k of ["log", "info", "debug", "warn", "error"]) {
+    const original = console[k].bind(console);
+    console[k] = (...args) => { w.__fp.logs.push([performance.now(), String(args[0])]); original(...args); };
+  }
+  const NativeSocket = window.WebSocket;
+  window.WebSocket = function (...args) {
+    const ws = new NativeSocket(...args);
+    ws.addEventListener("message", (e) => {
+      if (e.data && e.data.byteLength > 4096) w.__fp.arrivals.push(performance.now());
+    });
+    return ws;
+  };
+  window.WebSocket.prototype = NativeSocket.prototype;
+  Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  const decode = window.createImageBitmap;
+  window.createImageBitmap = (...args) => {
+    const at = performance.now();
+    return decode(...args).then((bitmap) => { w.__fp.decodes.set(bitmap, at); return bitmap; });
+  };
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (image, ...rest) {
+    const decodedAt = w.__fp.decodes.get(image);
+    if (decodedAt !== undefined) w.__fp.draws.push([performance.now(), decodedAt]);
+    return draw.call(this, image, ...rest);
+  };
+})()`;
+
+const LOG_STAGES: [string, RegExp][] = [
+  ["connect", /Connecting\.\.\. uid/],
+  ["session", /IOTC_Connect_ByUID_Parallel\(\.\)=/],
+  ["channel", /RDT_Create mainChannel rdtID=/],
+];
+
+/** Taps the camera's card and waits for the first picture of the new link to be drawn. */
+async function tap(page: Page): Promise<Stages> {
+  await page.evaluate(`(() => {
+    const fp = window.__fp;
+    fp.logs = []; fp.arrivals = []; fp.draws = [];
+    fp.tap = performance.now();
+    document.querySelector(".device-card").click();
+  })()`);
+  // a picture of the new link is one whose decoding began after the link's first picture arrived
+  const firstNew = `(() => {
+    const fp = window.__fp;
+    const arrived = fp.arrivals.find((t) => t > fp.tap);
+    if (arrived === undefined) return undefined;
+    return fp.draws.find(([, decodedAt]) => decodedAt >= arrived);
+  })()`;
+  await page.waitForFunction(`${firstNew} !== undefined`, undefined, { timeout: 30_000, polling: "raf" });
+  const r = (await page.evaluate(`(() => {
+    const fp = window.__fp;
+    const arrived = fp.arrivals.find((t) => t > fp.tap);
+    const drawn = ${firstNew};
+    return { tap: fp.tap, arrived, decoded: drawn[1], drawn: drawn[0], logs: fp.logs };
+  })()`)) as { tap: number; arrived: number; decoded: number; drawn: number; logs: [number, string][] };
+  const stages: Stages = {};
+  for (const [name, pattern] of LOG_STAGES) {
+    const hit = r.logs.find(([, text]) => pattern.test(text));
+    stages[name] = hit === undefined ? Number.NaN : hit[0] - r.tap;
+  }
+  stages["picture bytes"] = r.arrived - r.tap;
+  stages["decode start"] = r.decoded - r.tap;
+  stages["drawn"] = r.drawn - r.tap;
+  return stages;
+}
+
+async function leave(page: Page): Promise<void> {
+  await page.locator(".app-bar-back").first().click();
+  await page.locator(".device-info-page").waitFor({ state: "detached" });
+  await page.waitForTimeout(PAUSE_MS);
+}
+
+/** The same steps with the client library in Node: the least any app can take on this path. */
+async function nodeOpen(relayUrl: string): Promise<Stages> {
+  const core = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => {} });
+  core.TUTKWrapper_IOTC_Initialize2(0);
+  core.TUTKWrapper_RDT_Initialize();
+  const start = performance.now();
+  const sid = core.TUTKWrapper_IOTC_Get_SessionID();
+  const connected = await core.TUTKWrapper_IOTC_Connect_ByUID_Parallel(CAMERA.uid, sid);
+  if (connected < 0) throw new Error(`baseline connect failed: ${connected}`);
+  const session = performance.now() - start;
+  const rdt = await core.TUTKWrapper_RDT_Create(sid, 3000, 0);
+  if (rdt < 0) throw new Error(`baseline channel failed: ${rdt}`);
+  const channel = performance.now() - start;
+  core.TUTKWrapper_RDT_Write(rdt, VIDEO_ON, VIDEO_ON.length);
+  const header = new Uint8Array(10);
+  const readAll = async (buffer: Uint8Array): Promise<void> => {
+    let got = 0;
+    while (got < buffer.length) {
+      const n = await core.TUTKWrapper_RDT_Read(rdt, buffer, got, buffer.length - got, 1000);
+      if (n === -10007) continue;
+      if (n <= 0) throw new Error(`baseline read failed: ${n}`);
+      got += n;
+    }
+  };
+  for (;;) {
+    await readAll(header);
+    const length = new DataView(header.buffer).getUint32(6, false);
+    const payload = new Uint8Array(length);
+    if (length > 0) await readAll(payload);
+    if (header[4] === VIDEO) break;
+  }
+  const picture = performance.now() - start;
+  core.TUTKWrapper_RDT_Abort(rdt);
+  core.TUTKWrapper_IOTC_Session_Close(sid);
+  return { session, channel, "picture whole": picture };
+}
+
+const quantile = (values: number[], q: number): number => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
+};
+
+function table(title: string, rows: Stages[]): { p50: number; p95: number } {
+  const keys = Object.keys(rows[0] ?? {});
+  console.log(`\n${title} (${rows.length} runs), ms after the tap / start`);
+  console.log(`  ${"stage".padEnd(16)} ${"p50".padStart(7)} ${"p95".padStart(7)}`);
+  for (const key of keys) {
+    const values = rows.map((r) => r[key] ?? Number.NaN);
+    console.log(
+      `  ${key.padEnd(16)} ${quantile(values, 0.5).toFixed(1).padStart(7)} ${quantile(values, 0.95).toFixed(1).padStart(7)}`,
+    );
+  }
+  const last = keys.at(-1) ?? "";
+  const totals = rows.map((r) => r[last] ?? Number.NaN);
+  return { p50: quantile(totals, 0.5), p95: quantile(totals, 0.95) };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      warm: { type: "string", default: "20" },
+      cold: { type: "string", default: "5" },
+      fps: { type: "string", default: "30" },
+    },
+  });
+  const stack = await startLiveStack({ ...CAMERA, fps: Number(values.fps) });
+  try {
+    const { page } = stack;
+    await page.context().addInitScript(PAGE_PROBE);
+    const cold: Stages[] = [];
+    const warm: Stages[] = [];
+    const baseline: Stages[] = [];
+    for (let i = 0; i < Number(values.cold); i++) {
+      await page.reload();
+      await page.locator(".device-card").waitFor();
+      cold.push(await tap(page));
+      await leave(page);
+    }
+    // taps and baseline runs take turns, so both see the same machine
+    for (let i = 0; i < Number(values.warm); i++) {
+      warm.push(await tap(page));
+      await leave(page);
+      baseline.push(await nodeOpen(stack.relayUrl));
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+    }
+    const w = table("app, taps with the app running", warm);
+    const c = table("app, first tap after the app started", cold);
+    const b = table("baseline: client library in Node, same steps", baseline);
+    console.log(
+      `\nratio app / baseline: p50 ${(w.p50 / b.p50).toFixed(2)}, p95 ${(w.p95 / b.p95).toFixed(2)}`,
+    );
+    console.log(`first tap after start / running: p50 ${(c.p50 / w.p50).toFixed(2)}`);
+    const verdict = (ok: boolean) => (ok ? "met" : "missed");
+    console.log(`goal first-picture-p95: ${w.p95.toFixed(0)} ms (target <= 300) ${verdict(w.p95 <= 300)}`);
+    const ratio = w.p95 / b.p95;
+    console.log(
+      `goal first-picture-vs-baseline: ${ratio.toFixed(2)} (target <= 1.5) ${verdict(ratio <= 1.5)}`,
+    );
+  } finally {
+    await stack.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
