@@ -18,6 +18,8 @@ function setUp() {
 describe("card files written as they arrive", () => {
   it("go to a fresh file in TMP, replaced then appended, and an aborted one is removed", async () => {
     const { files } = setUp();
+    await files.writeBytes("/app/tmp/cardFile_1_0.part", Uint8Array.of(1));
+    await files.writeBytes("/app/tmp/temVmp4", Uint8Array.of(1));
     const sink = cardFileSink(files);
     const first = await sink.create(4);
     const second = await sink.create(2);
@@ -30,6 +32,8 @@ describe("card files written as they arrive", () => {
     await second.append(Uint8Array.of(5));
     await second.abort();
     expect(await files.exists(second.path)).toBe(false);
+    // what an earlier run left is gone; other files stay
+    expect(await files.list("/app/tmp")).toEqual([first.path.slice("/app/tmp/".length), "temVmp4"]);
   });
 
   it("complete the waiting request with the file, and tell how much arrived until then", async () => {

@@ -18,12 +18,29 @@ export function setCardFileStore(files: Files): () => void {
 }
 
 let sequence = 0;
+const CARD_FILE_PREFIX = "cardFile_";
+const swept = new WeakSet<Files>();
+
+/**
+ * Removes card files an earlier run of the app left in TMP (it ended while one arrived or was
+ * shown); once per run and folder set, before this run makes its first.
+ */
+async function sweepLeftovers(files: Files, tmp: string): Promise<void> {
+  if (swept.has(files)) return;
+  swept.add(files);
+  const names = await files.list(tmp).catch(() => [] as string[]);
+  await Promise.all(
+    names.filter((n) => n.startsWith(CARD_FILE_PREFIX)).map((n) => removeCardFile(`${tmp}/${n}`, files)),
+  );
+}
 
 /** Each card file gets a fresh name in TMP, so one still shown is never overwritten by the next. */
 export function cardFileSink(files: Files = store): CardFileSink {
   return {
     async create(length: number) {
-      const path = `${await files.temporaryDir()}/cardFile_${Date.now()}_${sequence++}.part`;
+      const tmp = await files.temporaryDir();
+      await sweepLeftovers(files, tmp);
+      const path = `${tmp}/${CARD_FILE_PREFIX}${Date.now()}_${sequence++}.part`;
       let append = false;
       logger.info("camera: card file arriving into a temporary file", { path, length });
       return {
@@ -57,6 +74,11 @@ const arrivals = observable.map<string, CardFileArrival>({}, { deep: false });
 /** How much of the card file on its way from camera `uid` has arrived; undefined when none is. */
 export function cardFileArrival(uid: string): CardFileArrival | undefined {
   return arrivals.get(uid);
+}
+
+/** Forgets what arrived of an earlier card file (one delivered whole, or cut off with its link). */
+export function forgetCardFileArrival(uid: string): void {
+  if (arrivals.has(uid)) runInAction(() => arrivals.delete(uid));
 }
 
 /** A card file's arrival, on the main thread: progress for the screens, the file for the waiting request. */

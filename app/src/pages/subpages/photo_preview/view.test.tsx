@@ -63,6 +63,20 @@ describe("PhotoPreviewPage with a card file too large for one frame", () => {
     expect(screen.getByText("已接收 30.0 MB / 120.0 MB (25%)")).toBeTruthy();
   });
 
+  it("does not show what arrived of an earlier file when the next one is asked for", async () => {
+    const camera = new Camera("d1", "UIDPREVIEW2");
+    deliverCardFile(camera, camera.uid, {
+      type: "fileProgress",
+      received: 1024 * 1024,
+      total: 2 * 1024 * 1024,
+    });
+    const pending = { uid: camera.uid, getSDCardFileData: vi.fn(() => new Promise<FileItem>(() => {})) };
+    render(<PhotoPreviewPage path="/PHOTO/BIG.MP4" mediaType={MediaType.video} camera={pending} />);
+    await act(async () => {});
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(document.querySelector(".card-file-progress")).toBeNull();
+  });
+
   it("shows a picture from its temporary file and removes the file with the screen", async () => {
     const files = new MemoryFiles();
     const stored = `${files.tmp}/cardFile_1.part`;

@@ -4,7 +4,7 @@ import { LoadingSpinner } from "../../../base_widgets/loading_spinner";
 import { ViewUtils } from "../../../base_widgets/view_utils";
 import type { Camera } from "../../../camera";
 import type { FileItem } from "../../../camera_config/beans";
-import { cardFileArrival, removeCardFile } from "../../../card_files";
+import { cardFileArrival, forgetCardFileArrival, removeCardFile } from "../../../card_files";
 import { logger } from "../../../logger";
 import { hostFiles, type Files } from "../../../platform/files";
 import { navigator } from "../../../toolkit";
@@ -118,6 +118,7 @@ function CardMedia({
   useEffect(() => {
     let live = true;
     setFetch({ state: "pending" });
+    if (camera.uid !== undefined) forgetCardFileArrival(camera.uid);
     camera.getSDCardFileData(path).then(
       (file) => {
         if (live) setFetch({ state: "done", file });
