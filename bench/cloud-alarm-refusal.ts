@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "bench-cloud-"));
   const cloud = await startCloud({ port: 0, dataDir });
   try {
-    cloud.addDevice({ uid: "KNOWN", deviceKey: "the-right-key" });
+    await cloud.addDevice({ uid: "KNOWN", deviceKey: "the-right-key" });
     await fetch(`${cloud.url}/api/user/usEquipment/public/add?uid=KEYLESS`, { method: "POST" });
     const post = async (uid: string) => {
       const start = performance.now();

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startCloud, type CloudServer } from "./index";
+import { startPostgres, STORES, type TestPostgres } from "./test_stores";
 
 // counts the key derivations the service runs while it answers an alarm post
 const derivations = vi.hoisted(() => ({ count: 0 }));
@@ -20,25 +21,28 @@ vi.mock("node:crypto", async (importOriginal) => {
 let dataDir = "";
 let cloud: CloudServer;
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "cloud-auth-test-"));
-  cloud = await startCloud({ port: 0, dataDir });
-  cloud.addDevice({ uid: "KNOWN", deviceKey: "the-right-key" });
-  // registered by the app, but never given a device key
-  await fetch(`${cloud.url}/api/user/usEquipment/public/add?uid=KEYLESS`, { method: "POST" });
-});
-afterAll(async () => {
-  await cloud.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 interface Case {
   name: string;
   headers: Record<string, string>;
   status: number;
 }
 
-describe("the device key check of an alarm post", () => {
+describe.each(STORES)("the device key check of an alarm post, with the %s store", (kind) => {
+  let postgres: TestPostgres | undefined;
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "cloud-auth-test-"));
+    if (kind === "postgres") postgres = await startPostgres();
+    cloud = await startCloud({ port: 0, dataDir, databaseUrl: await postgres?.database() });
+    await cloud.addDevice({ uid: "KNOWN", deviceKey: "the-right-key" });
+    // registered by the app, but never given a device key
+    await fetch(`${cloud.url}/api/user/usEquipment/public/add?uid=KEYLESS`, { method: "POST" });
+  });
+  afterAll(async () => {
+    await cloud.close();
+    postgres?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it.each<Case>([
     {
       name: "a known camera with the right key",

@@ -13,7 +13,7 @@ const readers: ReadableStreamDefaultReader<Uint8Array>[] = [];
 
 async function start(opts: Partial<CloudOptions> = {}): Promise<CloudServer> {
   cloud = await startCloud({ port: 0, dataDir, ...opts });
-  for (const [uid, deviceKey] of Object.entries(KEYS)) cloud.addDevice({ uid, deviceKey });
+  for (const [uid, deviceKey] of Object.entries(KEYS)) await cloud.addDevice({ uid, deviceKey });
   return cloud;
 }
 

@@ -1,9 +1,9 @@
 import { parseArgs } from "node:util";
-import { CloudDb } from "./db";
 import {
   DEFAULT_CLOUD_PORT,
   DEFAULT_RATE_LIMITS,
   newDeviceKey,
+  openStore,
   parseLocalTime,
   startCloud,
   storeDevice,
@@ -23,7 +23,8 @@ const USAGE = `usage: npx tsx cloud/cli.ts <command> [options]
   list-devices
 environment: CLOUD_HOST, CLOUD_PORT, CLOUD_DATA_DIR, CLOUD_PUBLIC_URL, CLOUD_RETENTION_DAYS,
   CLOUD_FRAME_URL_LIFETIME_SEC, CLOUD_FRAME_URL_KEY (signs the pictures' addresses, at least 32
-  characters; when not set, a key is created in the data folder)`;
+  characters; when not set, a key is created in the data folder), OMRA_CLOUD_DATABASE_URL (a
+  PostgreSQL connection URL: the store is that database instead of SQLite in the data folder)`;
 
 function fail(message: string): never {
   console.error(`cloud: ${message}\n${USAGE}`);
@@ -102,16 +103,16 @@ async function main(): Promise<void> {
     case "add-device": {
       const uid = args[0] ?? fail("add-device needs a UID");
       const deviceKey = values.key ?? newDeviceKey();
-      const db = new CloudDb(values.data);
+      const db = await openStore(values.data);
       try {
-        storeDevice(db, {
+        await storeDevice(db, {
           uid,
           deviceKey,
           name: values.name,
           cloudExpireTime: expireSetting(values["cloud-expire"]),
         });
       } finally {
-        db.close();
+        await db.close();
       }
       console.log(deviceKey);
       return;
@@ -119,36 +120,36 @@ async function main(): Promise<void> {
     case "set-cloud-expire": {
       const uid = args[0] ?? fail("set-cloud-expire needs a UID");
       const setting = expireSetting(args[1] ?? fail("set-cloud-expire needs a time or none"));
-      const db = new CloudDb(values.data);
+      const db = await openStore(values.data);
       try {
-        if (db.equipment(uid) === undefined) fail(`no camera ${uid}`);
-        db.upsertEquipment({ uid, cloudExpireTime: setting });
+        if ((await db.equipment(uid)) === undefined) fail(`no camera ${uid}`);
+        await db.upsertEquipment({ uid, cloudExpireTime: setting });
       } finally {
-        db.close();
+        await db.close();
       }
       return;
     }
     case "remove-device": {
       const uid = args[0] ?? fail("remove-device needs a UID");
-      const db = new CloudDb(values.data);
+      const db = await openStore(values.data);
       try {
-        if (!db.removeEquipment(uid)) fail(`no camera ${uid}`);
+        if (!(await db.removeEquipment(uid))) fail(`no camera ${uid}`);
       } finally {
-        db.close();
+        await db.close();
       }
       console.log(`removed camera ${uid} with its messages and pictures`);
       return;
     }
     case "list-devices": {
-      const db = new CloudDb(values.data);
+      const db = await openStore(values.data);
       try {
-        for (const e of db.listEquipment()) {
+        for (const e of await db.listEquipment()) {
           console.log(
             `${e.uid}\t${e.name ?? ""}\t${e.equipment_no ?? ""}\tcloud storage: ${e.cloud_expire_time ?? "none"}`,
           );
         }
       } finally {
-        db.close();
+        await db.close();
       }
       return;
     }

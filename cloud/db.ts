@@ -1,105 +1,31 @@
 import Database from "better-sqlite3";
-import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 
+import {
+  distinctMessageIds,
+  MIGRATIONS,
+  randomMessageId,
+  type CloudStore,
+  type EquipmentRow,
+  type EquipmentWrite,
+  type MessageQuery,
+  type MessageRow,
+  type NewMessage,
+} from "./schema";
+
+export {
+  MessageType,
+  randomMessageId,
+  type EquipmentRow,
+  type MessageQuery,
+  type MessageRow,
+} from "./schema";
+
 export const DB_FILE = "cloud.sqlite3";
 
-/** Alarm kinds as the cameras send them. */
-export const MessageType = { motion: 1, lowBattery: 2 } as const;
-
-export interface EquipmentRow {
-  id: number;
-  uid: string;
-  equipment_no: string | null;
-  name: string | null;
-  key_hash: string | null;
-  cloud_expire_time: string | null;
-  update_time: number;
-}
-
-export interface MessageRow {
-  /** The number the app sees: random, never the row number. */
-  public_id: number;
-  equipment_id: number;
-  uid: string;
-  message_type: number;
-  create_time: number;
-  update_time: number;
-  has_picture: number;
-  cloud_expire_time: string | null;
-}
-
-export interface MessageQuery {
-  uids: string[];
-  /** Messages received before this moment are past their keeping and count as gone. */
-  keptSince: number;
-  from: number | undefined;
-  to: number | undefined;
-  limit: number;
-  offset: number;
-}
-
-/** Applied in order, each once; a database records how many it has had in its user_version. */
-const MIGRATIONS: ((db: Database.Database) => void)[] = [
-  (db) =>
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS equipment (
-        id INTEGER PRIMARY KEY,
-        uid TEXT NOT NULL UNIQUE,
-        equipment_no TEXT,
-        name TEXT,
-        key_hash TEXT,
-        cloud_expire_time TEXT,
-        update_time INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS message (
-        id INTEGER PRIMARY KEY,
-        equipment_id INTEGER NOT NULL REFERENCES equipment(id) ON DELETE CASCADE,
-        message_type INTEGER NOT NULL,
-        create_time INTEGER NOT NULL,
-        update_time INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS message_by_camera_time ON message (equipment_id, create_time);
-      CREATE TABLE IF NOT EXISTS picture (
-        message_id INTEGER PRIMARY KEY REFERENCES message(id) ON DELETE CASCADE,
-        jpeg BLOB NOT NULL
-      );
-    `),
-  // the ids handed out must not be countable, and keeping is measured from arrival: a camera's
-  // clock may be far off
-  (db) => {
-    db.exec(`
-      ALTER TABLE message ADD COLUMN public_id INTEGER;
-      ALTER TABLE message ADD COLUMN received_time INTEGER;
-      UPDATE message SET received_time = update_time;
-    `);
-    const rows = db.prepare<[], { id: number }>("SELECT id FROM message").all();
-    const give = db.prepare("UPDATE message SET public_id = ? WHERE id = ?");
-    const taken = new Set<number>();
-    for (const { id } of rows) {
-      let publicId = randomMessageId();
-      while (taken.has(publicId)) publicId = randomMessageId();
-      taken.add(publicId);
-      give.run(publicId, id);
-    }
-    db.exec(`
-      CREATE UNIQUE INDEX message_by_public_id ON message (public_id);
-      CREATE INDEX message_by_received_time ON message (received_time);
-    `);
-  },
-];
-
-/** 1 … 2^53 − 1: a JSON number carries it exactly, and nobody can count through them. */
-export function randomMessageId(): number {
-  for (;;) {
-    const id = Number(randomBytes(8).readBigUInt64BE() >> 11n);
-    if (id !== 0) return id;
-  }
-}
-
-/** The service's store; every statement takes its values as parameters. */
-export class CloudDb {
+/** The service's store in SQLite; every statement takes its values as parameters. */
+export class CloudDb implements CloudStore {
   private readonly db: Database.Database;
 
   constructor(dataDir: string) {
@@ -120,7 +46,17 @@ export class CloudDb {
       const version = Number(this.db.pragma("user_version", { simple: true }));
       if (version > MIGRATIONS.length)
         throw new Error(`cloud: the database is of a newer version (${version}) than this service knows`);
-      for (const migration of MIGRATIONS.slice(version)) migration(this.db);
+      for (const step of MIGRATIONS.slice(version)) {
+        this.db.exec(step.sqlite);
+        if (step.fillPublicIds) {
+          const rows = this.db
+            .prepare<[], { id: number }>("SELECT id FROM message WHERE public_id IS NULL")
+            .all();
+          const give = this.db.prepare("UPDATE message SET public_id = ? WHERE id = ?");
+          distinctMessageIds(rows.length).forEach((publicId, i) => give.run(publicId, rows[i]?.id));
+        }
+        if (step.sqliteAfter !== undefined) this.db.exec(step.sqliteAfter);
+      }
       this.db.pragma(`user_version = ${MIGRATIONS.length}`);
     });
     // immediate: a second process opening the same store waits instead of migrating alongside
@@ -140,13 +76,7 @@ export class CloudDb {
   }
 
   /** Creates or updates a camera; fields left undefined keep their stored value. */
-  upsertEquipment(e: {
-    uid: string;
-    equipmentNo?: string;
-    name?: string;
-    keyHash?: string;
-    cloudExpireTime?: string | null;
-  }): EquipmentRow {
+  upsertEquipment(e: EquipmentWrite): EquipmentRow {
     const now = Date.now();
     const write = this.db.transaction(() => {
       const existing = this.equipment(e.uid);
@@ -185,13 +115,7 @@ export class CloudDb {
   }
 
   /** Stores an alarm; returns the id the app will see. */
-  addMessage(m: {
-    equipmentId: number;
-    messageType: number;
-    createTime: number;
-    receivedTime: number;
-    jpeg: Buffer | undefined;
-  }): number {
+  addMessage(m: NewMessage): number {
     const taken = this.db.prepare<[number], { n: number }>("SELECT 1 AS n FROM message WHERE public_id = ?");
     const write = this.db.transaction(() => {
       let publicId = randomMessageId();

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export const FRAME_KEY_FILE = "frame-url.key";
@@ -24,6 +24,7 @@ export function frameUrlKey(
     return Buffer.from(setting, "utf8");
   }
   const file = join(dataDir, FRAME_KEY_FILE);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   try {
     // "wx": never through a file or link that is already there
     writeFileSync(file, randomBytes(KEY_BYTES).toString("hex") + "\n", { mode: 0o600, flag: "wx" });

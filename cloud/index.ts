@@ -10,6 +10,8 @@ import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { serviceLogger } from "../log";
 import { CloudDb } from "./db";
+import { PgStore } from "./pg_store";
+import type { CloudStore, EquipmentRow, EquipmentWrite } from "./schema";
 import { hashDeviceKey } from "./device_key";
 import { fail, RequestError } from "./envelope";
 import { parseLocalTime } from "./local_time";
@@ -50,6 +52,11 @@ export interface CloudOptions {
   alarmEventLimits?: Partial<AlarmEventLimits>;
   /** Milliseconds since 1970; the machine's clock when not given. */
   clock?: () => number;
+  /**
+   * A PostgreSQL connection URL ("postgres://user@host:port/db"): the store is that database
+   * instead of SQLite in the data folder. OMRA_CLOUD_DATABASE_URL when not given.
+   */
+  databaseUrl?: string;
 }
 
 export interface CloudDevice {
@@ -63,27 +70,45 @@ export interface CloudDevice {
 export interface CloudServer {
   url: string;
   port: number;
-  addDevice(d: CloudDevice): void;
+  /** With the SQLite store the camera is stored when this returns; with PostgreSQL when it resolves. */
+  addDevice(d: CloudDevice): Promise<void>;
   /** Removes a camera with all its messages and pictures; false when there was none. */
-  removeDevice(uid: string): boolean;
+  removeDevice(uid: string): Promise<boolean>;
   /** Removes what is past its keeping now; the service also does so at start and every hour. */
-  removeExpired(): number;
+  removeExpired(): Promise<number>;
   close(): Promise<void>;
 }
 
 /** Checks a device before it is stored; the key itself is never kept. */
-export function storeDevice(db: CloudDb, d: CloudDevice): void {
+export function storeDevice(db: CloudDb, d: CloudDevice): EquipmentRow;
+export function storeDevice(db: CloudStore, d: CloudDevice): EquipmentRow | Promise<EquipmentRow>;
+export function storeDevice(db: CloudStore, d: CloudDevice): EquipmentRow | Promise<EquipmentRow> {
+  // SQLite has it stored when this returns; PostgreSQL when the answer resolves
+  return db.upsertEquipment(deviceWrite(d));
+}
+
+/** The store the setting names: PostgreSQL at its URL, else SQLite in the data folder. */
+export async function openStore(
+  dataDir: string,
+  databaseUrl = process.env.OMRA_CLOUD_DATABASE_URL || undefined,
+  log: (line: string) => void = () => undefined,
+): Promise<CloudStore> {
+  return databaseUrl === undefined ? new CloudDb(dataDir) : PgStore.open(databaseUrl, log);
+}
+
+/** What is stored of a device, after its checks; throws on a device that cannot be stored. */
+function deviceWrite(d: CloudDevice): EquipmentWrite {
   if (d.uid.trim() === "") throw new Error("a camera needs a UID");
   if (d.deviceKey === "") throw new Error(`camera ${d.uid} needs a device key`);
   if (typeof d.cloudExpireTime === "string" && parseLocalTime(d.cloudExpireTime) === undefined) {
     throw new Error(`cloud storage end "${d.cloudExpireTime}" is not "yyyy-MM-dd HH:mm:ss"`);
   }
-  db.upsertEquipment({
+  return {
     uid: d.uid,
     name: d.name,
     keyHash: hashDeviceKey(d.deviceKey),
     cloudExpireTime: d.cloudExpireTime,
-  });
+  };
 }
 
 const RETENTION_SWEEP_MS = 60 * 60 * 1000;
@@ -120,19 +145,13 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
   const clock = opts.clock ?? Date.now;
   const retentionMs = opts.retentionMs ?? DEFAULT_RETENTION_MS;
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits };
-  const db = new CloudDb(opts.dataDir);
-  let frameUrls: FrameUrls;
-  try {
-    frameUrls = new FrameUrls(
-      frameUrlKey(opts.dataDir, opts.frameUrlKey, log),
-      opts.frameUrlLifetimeMs ?? DEFAULT_FRAME_URL_LIFETIME_MS,
-    );
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-  const removeExpired = () => {
-    const removed = db.removeExpired(clock() - retentionMs);
+  const frameUrls = new FrameUrls(
+    frameUrlKey(opts.dataDir, opts.frameUrlKey, log),
+    opts.frameUrlLifetimeMs ?? DEFAULT_FRAME_URL_LIFETIME_MS,
+  );
+  const db = await openStore(opts.dataDir, opts.databaseUrl, log);
+  const removeExpired = async () => {
+    const removed = await db.removeExpired(clock() - retentionMs);
     if (removed > 0) log(`cloud: removed ${removed} messages past their keeping`);
     return removed;
   };
@@ -193,7 +212,7 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
   try {
     await app.listen({ host: opts.host ?? "127.0.0.1", port: opts.port ?? 0 });
   } catch (cause) {
-    db.close();
+    await db.close();
     throw new Error(`cloud: cannot listen on ${opts.host ?? "127.0.0.1"}:${opts.port ?? 0}`, { cause });
   }
   const address = app.server.address();
@@ -202,22 +221,21 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   if (publicUrl === "") publicUrl = url;
 
-  removeExpired();
-  const sweeper = setInterval(() => {
-    try {
-      removeExpired();
-    } catch (err) {
-      log(`cloud: removing old messages failed: ${(err as Error).message}`);
-    }
-  }, RETENTION_SWEEP_MS);
+  const sweep = () =>
+    removeExpired().catch((err: unknown) =>
+      log(`cloud: removing old messages failed: ${(err as Error).message}`),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), RETENTION_SWEEP_MS);
   sweeper.unref();
 
   return {
     url,
     port,
-    addDevice: (d) => storeDevice(db, d),
-    removeDevice: (uid) => {
-      const removed = db.removeEquipment(uid);
+    // the write is started before this returns, so SQLite has it done for a caller that does not wait
+    addDevice: (d) => Promise.resolve(storeDevice(db, d)).then(() => undefined),
+    removeDevice: async (uid) => {
+      const removed = await db.removeEquipment(uid);
       if (removed) log(`cloud: removed camera ${uid} with its messages`);
       return removed;
     },
@@ -225,7 +243,7 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
     close: async () => {
       clearInterval(sweeper);
       await app.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -1,11 +1,11 @@
-import Database from "better-sqlite3";
 import { mkdtempSync, rmSync, statSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CloudDb, DB_FILE } from "./db";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DB_FILE } from "./db";
 import { FRAME_KEY_FILE } from "./frame_url";
 import { startCloud, type CloudOptions, type CloudServer } from "./index";
+import { startPostgres, storeQuery, STORES, type StoreKind, type TestPostgres } from "./test_stores";
 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9);
 const frame = Buffer.from(JPEG).toString("base64");
@@ -16,20 +16,16 @@ const NOT_FOUND = { code: 404, message: "no such picture", result: null };
 let dataDir = "";
 let cloud: CloudServer;
 let now = Date.UTC(2026, 0, 10);
+let kind: StoreKind = "sqlite";
+let databaseUrl: string | undefined;
 
 async function start(opts: Partial<CloudOptions> = {}): Promise<void> {
-  cloud = await startCloud({ port: 0, dataDir, clock: () => now, ...opts });
-  for (const [uid, deviceKey] of Object.entries(KEYS)) cloud.addDevice({ uid, deviceKey });
+  cloud = await startCloud({ port: 0, dataDir, databaseUrl, clock: () => now, ...opts });
+  for (const [uid, deviceKey] of Object.entries(KEYS)) await cloud.addDevice({ uid, deviceKey });
 }
 
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), "cloud-privacy-test-"));
-  now = Date.UTC(2026, 0, 10);
-});
-afterEach(async () => {
-  await cloud.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+/** One statement on the test's store, whichever it is. */
+const query = <T>(sql: string) => storeQuery<T>(kind, databaseUrl ?? join(dataDir, DB_FILE), sql);
 
 async function post(path: string, init: RequestInit = {}) {
   const res = await fetch(cloud.url + path, { method: "POST", ...init });
@@ -79,198 +75,236 @@ function altered(url: string, at: number): string {
   return url.slice(0, i) + other + url.slice(i + 1);
 }
 
-describe("alarm pictures behind signed addresses", () => {
-  it("serves nothing at /frames/<n>.jpg, whatever n", async () => {
-    await start();
-    for (let i = 0; i < 5; i++) await alarm("UIDA");
-    const [shown] = await list();
-    const answers = [];
-    for (let n = 0; n <= 40; n++) answers.push(await picture(`${cloud.url}/frames/${n}.jpg`));
-    answers.push(await picture(`${cloud.url}/frames/${shown?.id}.jpg`));
-    answers.push(await picture(`${cloud.url}/frames/${shown?.id}.jpg?expires=9999999999&signature=x`));
-    expect(answers).toEqual(answers.map(() => ({ status: 404, body: NOT_FOUND })));
+describe.each(STORES)("with the %s store", (store) => {
+  let postgres: TestPostgres | undefined;
+  beforeAll(async () => {
+    kind = store;
+    if (store === "postgres") postgres = await startPostgres();
   });
+  afterAll(() => postgres?.stop());
 
-  it("serves a fresh address from a list, but not altered by one character nor after its lifetime", async () => {
-    await start({ frameUrlLifetimeMs: 60_000 });
-    await alarm("UIDA");
-    const url = (await list())[0]?.frameUrl ?? "";
-    expect(await picture(url)).toEqual({ status: 200, body: JPEG });
-    const id = /\/frames\/(\d+)\.jpg/.exec(url)?.[1] ?? "";
-    const positions = {
-      "the id": url.indexOf("/frames/") + 8 + id.length - 1,
-      "the expiry": url.indexOf("expires=") + 8 + 5,
-      "the signature": url.indexOf("signature=") + 10,
-      "the signature's last character": -1,
-    };
-    for (const [part, at] of Object.entries(positions)) {
-      expect({ part, ...(await picture(altered(url, at))) }).toEqual({ part, status: 404, body: NOT_FOUND });
-    }
-    now += 61_000;
-    expect(await picture(url)).toEqual({ status: 404, body: NOT_FOUND });
-    // the app's next list gives a new address that works again
-    const fresh = (await list())[0]?.frameUrl ?? "";
-    expect(fresh).not.toBe(url);
-    expect(await picture(fresh)).toEqual({ status: 200, body: JPEG });
+  beforeEach(async () => {
+    kind = store;
+    dataDir = mkdtempSync(join(tmpdir(), "cloud-privacy-test-"));
+    databaseUrl = await postgres?.database();
+    now = Date.UTC(2026, 0, 10);
   });
-
-  it("keeps its key in the data folder for its user alone, so addresses outlive a restart", async () => {
-    await start();
-    await alarm("UIDA");
-    const url = (await list())[0]?.frameUrl ?? "";
-    expect(statSync(join(dataDir, FRAME_KEY_FILE)).mode & 0o777).toBe(0o600);
-    const before = cloud.url;
+  afterEach(async () => {
     await cloud.close();
-    await start();
-    expect((await picture(url.replace(before, cloud.url))).status).toBe(200);
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it("takes its key from the setting when one is given, and keeps no key file then", async () => {
-    await start({ frameUrlKey: "k".repeat(40) });
-    await alarm("UIDA");
-    expect((await picture((await list())[0]?.frameUrl ?? "")).status).toBe(200);
-    expect(existsSync(join(dataDir, FRAME_KEY_FILE))).toBe(false);
-    await cloud.close();
-    await expect(startCloud({ port: 0, dataDir, frameUrlKey: "short" })).rejects.toThrow(/at least 32/);
-    await start({ frameUrlKey: "k".repeat(40) });
-  });
-});
-
-describe("message ids", () => {
-  it("are random safe integers, and a delete of guessed ids removes nothing", async () => {
-    await start();
-    for (let i = 0; i < 20; i++) await alarm("UIDA", { messageType: 2, createTime: i });
-    const ids = (await list()).map((m) => m.id);
-    expect(new Set(ids).size).toBe(20);
-    for (const id of ids) expect(Number.isSafeInteger(id) && id > 0).toBe(true);
-    const sorted = [...ids].sort((a, b) => a - b);
-    // 20 ids drawn from 2^53 lie far apart; row numbers would be 1 … 20
-    expect(sorted.slice(1).every((id, i) => id - (sorted[i] ?? 0) > 1000)).toBe(true);
-    const guesses = [...Array.from({ length: 25 }, (_, i) => i), ...ids.flatMap((id) => [id - 1, id + 1])];
-    expect(await remove(guesses)).toEqual({
-      status: 200,
-      json: { code: 200, message: "操作成功", result: "0" },
+  describe("alarm pictures behind signed addresses", () => {
+    it("serves nothing at /frames/<n>.jpg, whatever n", async () => {
+      await start();
+      for (let i = 0; i < 5; i++) await alarm("UIDA");
+      const [shown] = await list();
+      const answers = [];
+      for (let n = 0; n <= 40; n++) answers.push(await picture(`${cloud.url}/frames/${n}.jpg`));
+      answers.push(await picture(`${cloud.url}/frames/${shown?.id}.jpg`));
+      answers.push(await picture(`${cloud.url}/frames/${shown?.id}.jpg?expires=9999999999&signature=x`));
+      expect(answers).toEqual(answers.map(() => ({ status: 404, body: NOT_FOUND })));
     });
-    expect(await list()).toHaveLength(20);
+
+    it("serves a fresh address from a list, but not altered by one character nor after its lifetime", async () => {
+      await start({ frameUrlLifetimeMs: 60_000 });
+      await alarm("UIDA");
+      const url = (await list())[0]?.frameUrl ?? "";
+      expect(await picture(url)).toEqual({ status: 200, body: JPEG });
+      const id = /\/frames\/(\d+)\.jpg/.exec(url)?.[1] ?? "";
+      const positions = {
+        "the id": url.indexOf("/frames/") + 8 + id.length - 1,
+        "the expiry": url.indexOf("expires=") + 8 + 5,
+        "the signature": url.indexOf("signature=") + 10,
+        "the signature's last character": -1,
+      };
+      for (const [part, at] of Object.entries(positions)) {
+        expect({ part, ...(await picture(altered(url, at))) }).toEqual({
+          part,
+          status: 404,
+          body: NOT_FOUND,
+        });
+      }
+      now += 61_000;
+      expect(await picture(url)).toEqual({ status: 404, body: NOT_FOUND });
+      // the app's next list gives a new address that works again
+      const fresh = (await list())[0]?.frameUrl ?? "";
+      expect(fresh).not.toBe(url);
+      expect(await picture(fresh)).toEqual({ status: 200, body: JPEG });
+    });
+
+    it("keeps its key in the data folder for its user alone, so addresses outlive a restart", async () => {
+      await start();
+      await alarm("UIDA");
+      const url = (await list())[0]?.frameUrl ?? "";
+      expect(statSync(join(dataDir, FRAME_KEY_FILE)).mode & 0o777).toBe(0o600);
+      const before = cloud.url;
+      await cloud.close();
+      await start();
+      expect((await picture(url.replace(before, cloud.url))).status).toBe(200);
+    });
+
+    it("takes its key from the setting when one is given, and keeps no key file then", async () => {
+      await start({ frameUrlKey: "k".repeat(40) });
+      await alarm("UIDA");
+      expect((await picture((await list())[0]?.frameUrl ?? "")).status).toBe(200);
+      expect(existsSync(join(dataDir, FRAME_KEY_FILE))).toBe(false);
+      await cloud.close();
+      await expect(startCloud({ port: 0, dataDir, databaseUrl, frameUrlKey: "short" })).rejects.toThrow(
+        /at least 32/,
+      );
+      await start({ frameUrlKey: "k".repeat(40) });
+    });
   });
 
-  it("are given to the messages of a database from before, which keeps its messages and pictures", async () => {
-    const old = new Database(join(dataDir, DB_FILE));
-    old.exec(`
-      CREATE TABLE equipment (id INTEGER PRIMARY KEY, uid TEXT NOT NULL UNIQUE, equipment_no TEXT, name TEXT,
-        key_hash TEXT, cloud_expire_time TEXT, update_time INTEGER NOT NULL);
-      CREATE TABLE message (id INTEGER PRIMARY KEY,
-        equipment_id INTEGER NOT NULL REFERENCES equipment(id) ON DELETE CASCADE,
-        message_type INTEGER NOT NULL, create_time INTEGER NOT NULL, update_time INTEGER NOT NULL);
-      CREATE INDEX message_by_camera_time ON message (equipment_id, create_time);
-      CREATE TABLE picture (message_id INTEGER PRIMARY KEY REFERENCES message(id) ON DELETE CASCADE,
-        jpeg BLOB NOT NULL);
-    `);
-    old.prepare("INSERT INTO equipment (id, uid, update_time) VALUES (1, 'UIDA', 0)").run();
-    for (const id of [1, 2, 3]) {
-      old
-        .prepare("INSERT INTO message VALUES (?, 1, ?, ?, ?)")
-        .run(id, id === 1 ? 1 : 2, id * 1000, now - DAY_MS);
-    }
-    old.prepare("INSERT INTO picture VALUES (1, ?)").run(Buffer.from(JPEG));
-    old.close();
+  describe("message ids", () => {
+    it("are random safe integers, and a delete of guessed ids removes nothing", async () => {
+      await start();
+      for (let i = 0; i < 20; i++) await alarm("UIDA", { messageType: 2, createTime: i });
+      const ids = (await list()).map((m) => m.id);
+      expect(new Set(ids).size).toBe(20);
+      for (const id of ids) expect(Number.isSafeInteger(id) && id > 0).toBe(true);
+      const sorted = [...ids].sort((a, b) => a - b);
+      // 20 ids drawn from 2^53 lie far apart; row numbers would be 1 … 20
+      expect(sorted.slice(1).every((id, i) => id - (sorted[i] ?? 0) > 1000)).toBe(true);
+      const guesses = [...Array.from({ length: 25 }, (_, i) => i), ...ids.flatMap((id) => [id - 1, id + 1])];
+      expect(await remove(guesses)).toEqual({
+        status: 200,
+        json: { code: 200, message: "操作成功", result: "0" },
+      });
+      expect(await list()).toHaveLength(20);
+    });
 
-    await start();
-    const messages = await list();
-    expect(messages.map((m) => m.id).some((id) => id <= 3)).toBe(false);
-    expect(messages).toHaveLength(3);
-    const withPicture = messages.filter((m) => m.frameUrl !== undefined);
-    expect(withPicture).toHaveLength(1);
-    expect(await picture(withPicture[0]?.frameUrl ?? "")).toEqual({ status: 200, body: JPEG });
-    expect(await remove([1, 2, 3])).toMatchObject({ json: { result: "0" } });
-    // opened again, nothing changes
-    await cloud.close();
-    await start();
-    expect((await list()).map((m) => m.id)).toEqual(messages.map((m) => m.id));
+    it("are given to the messages of a database from before, which keeps its messages and pictures", async () => {
+      // the tables as the service kept them before its ids were random
+      const [key, integer, blob, jpeg] =
+        kind === "sqlite"
+          ? ["INTEGER PRIMARY KEY", "INTEGER", "BLOB", `X'${Buffer.from(JPEG).toString("hex")}'`]
+          : ["BIGSERIAL PRIMARY KEY", "BIGINT", "BYTEA", `'\\x${Buffer.from(JPEG).toString("hex")}'`];
+      for (const sql of [
+        `CREATE TABLE equipment (id ${key}, uid TEXT NOT NULL UNIQUE, equipment_no TEXT,
+          name TEXT, key_hash TEXT, cloud_expire_time TEXT, update_time ${integer} NOT NULL)`,
+        `CREATE TABLE message (id ${key},
+          equipment_id ${integer} NOT NULL REFERENCES equipment(id) ON DELETE CASCADE,
+          message_type INTEGER NOT NULL, create_time ${integer} NOT NULL, update_time ${integer} NOT NULL)`,
+        "CREATE INDEX message_by_camera_time ON message (equipment_id, create_time)",
+        `CREATE TABLE picture (message_id ${integer} PRIMARY KEY REFERENCES message(id) ON DELETE CASCADE,
+          jpeg ${blob} NOT NULL)`,
+        // rows 1, 2 and 3, numbered by the store itself
+        "INSERT INTO equipment (uid, update_time) VALUES ('UIDA', 0)",
+        ...[1, 2, 3].map(
+          (n) =>
+            `INSERT INTO message (equipment_id, message_type, create_time, update_time)
+             VALUES (1, ${n === 1 ? 1 : 2}, ${n * 1000}, ${now - DAY_MS})`,
+        ),
+        `INSERT INTO picture VALUES (1, ${jpeg})`,
+        // SQLite counts its schema steps in user_version (0 here); PostgreSQL in a table of its own
+        ...(kind === "postgres"
+          ? [
+              "CREATE TABLE schema_version (version INTEGER NOT NULL)",
+              "INSERT INTO schema_version VALUES (1)",
+            ]
+          : []),
+      ])
+        await query(sql);
+
+      await start();
+      const messages = await list();
+      expect(messages.map((m) => m.id).some((id) => id <= 3)).toBe(false);
+      expect(messages).toHaveLength(3);
+      const withPicture = messages.filter((m) => m.frameUrl !== undefined);
+      expect(withPicture).toHaveLength(1);
+      expect(await picture(withPicture[0]?.frameUrl ?? "")).toEqual({ status: 200, body: JPEG });
+      expect(await remove([1, 2, 3])).toMatchObject({ json: { result: "0" } });
+      // opened again, nothing changes
+      await cloud.close();
+      await start();
+      expect((await list()).map((m) => m.id)).toEqual(messages.map((m) => m.id));
+    });
   });
-});
 
-describe("rate limits", () => {
-  const window = 600;
-  const pause = () => new Promise((resolve) => setTimeout(resolve, window + 200));
-
-  it("answers 429 past the limit per source address and serves again after the window", async () => {
-    await start({ rateLimits: { windowMs: window, list: 3, delete: 2, frame: 2 } });
-    await alarm("UIDA");
-    const url = (await list())[0]?.frameUrl ?? "";
-    const kinds = {
-      list: () => post("/api/user/usMessage/public/list?uids=UIDA").then((a) => a.status),
-      delete: () => remove([1]).then((a) => a.status),
-      frame: () => picture(url).then((a) => a.status),
+  describe("rate limits", () => {
+    // long enough that a loaded machine makes all counted requests inside one window
+    const window = 3000;
+    /** Repeats the request until it is served again, as it must be once its window has passed. */
+    const servedAgain = async (request: () => Promise<number>) => {
+      const deadline = Date.now() + 5 * window;
+      let status = await request();
+      while (status === 429 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        status = await request();
+      }
+      return status;
     };
-    await pause();
-    for (const [kind, limit] of [
-      ["list", 3],
-      ["delete", 2],
-      ["frame", 2],
-    ] as const) {
+
+    it("answers 429 past the limit per source address and serves again after the window", async () => {
+      await start({ rateLimits: { windowMs: window, list: 3, delete: 2, frame: 2 } });
+      await alarm("UIDA");
+      // the first of the three list requests the window allows
+      const url = (await list())[0]?.frameUrl ?? "";
+      const kinds = {
+        list: () => post("/api/user/usMessage/public/list?uids=UIDA").then((a) => a.status),
+        delete: () => remove([1]).then((a) => a.status),
+        frame: () => picture(url).then((a) => a.status),
+      };
+      for (const [kind, served] of [
+        ["list", 2],
+        ["delete", 2],
+        ["frame", 2],
+      ] as const) {
+        const statuses = [];
+        for (let i = 0; i <= served; i++) statuses.push(await kinds[kind]());
+        expect({ kind, statuses }).toEqual({ kind, statuses: [...Array<number>(served).fill(200), 429] });
+      }
+      const refused = await post("/api/user/usMessage/public/list?uids=UIDA");
+      expect(refused).toEqual({
+        status: 429,
+        json: { code: 429, message: expect.any(String), result: null },
+      });
+      expect(await servedAgain(kinds.list)).toBe(200);
+      expect(await servedAgain(kinds.frame)).toBe(200);
+    });
+
+    it("limits alarm posts per camera, not per address", async () => {
+      await start({ rateLimits: { windowMs: window, alarmPerCamera: 2 } });
       const statuses = [];
-      for (let i = 0; i <= limit; i++) statuses.push(await kinds[kind]());
-      expect({ kind, statuses }).toEqual({ kind, statuses: [...Array<number>(limit).fill(200), 429] });
-    }
-    const refused = await post("/api/user/usMessage/public/list?uids=UIDA");
-    expect(refused).toEqual({ status: 429, json: { code: 429, message: expect.any(String), result: null } });
-    await pause();
-    expect(await kinds.list()).toBe(200);
-    expect(await kinds.frame()).toBe(200);
+      for (let i = 0; i < 3; i++) statuses.push((await alarm("UIDA")).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await alarm("UIDB")).status).toBe(200);
+      expect(await list("UIDA")).toHaveLength(2);
+      expect(await servedAgain(async () => (await alarm("UIDA")).status)).toBe(200);
+    });
   });
 
-  it("limits alarm posts per camera, not per address", async () => {
-    await start({ rateLimits: { windowMs: window, alarmPerCamera: 2 } });
-    const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await alarm("UIDA")).status);
-    expect(statuses).toEqual([200, 200, 429]);
-    expect((await alarm("UIDB")).status).toBe(200);
-    expect(await list("UIDA")).toHaveLength(2);
-    await pause();
-    expect((await alarm("UIDA")).status).toBe(200);
-  });
-});
+  describe("keeping", () => {
+    const storedMessages = async () =>
+      Number((await query<{ n: number }>("SELECT COUNT(*) AS n FROM message"))[0]?.n);
 
-describe("keeping", () => {
-  const storedMessages = () => {
-    const db = new Database(join(dataDir, DB_FILE), { readonly: true });
-    try {
-      return db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM message").get()?.n;
-    } finally {
-      db.close();
-    }
-  };
+    it("removes an alarm and its picture once it is older than the retention", async () => {
+      await start({ retentionMs: 30 * DAY_MS, frameUrlLifetimeMs: 60 * DAY_MS });
+      await alarm("UIDA");
+      now += 29 * DAY_MS;
+      await alarm("UIDB");
+      const [, older] = await list();
+      now += 2 * DAY_MS;
+      expect(await list()).toHaveLength(1);
+      expect(await picture(older?.frameUrl ?? "")).toEqual({ status: 404, body: NOT_FOUND });
+      expect(await cloud.removeExpired()).toBe(1);
+      expect(await storedMessages()).toBe(1);
+    });
 
-  it("removes an alarm and its picture once it is older than the retention", async () => {
-    await start({ retentionMs: 30 * DAY_MS, frameUrlLifetimeMs: 60 * DAY_MS });
-    await alarm("UIDA");
-    now += 29 * DAY_MS;
-    await alarm("UIDB");
-    const [, older] = await list();
-    now += 2 * DAY_MS;
-    expect(await list()).toHaveLength(1);
-    expect(await picture(older?.frameUrl ?? "")).toEqual({ status: 404, body: NOT_FOUND });
-    expect(cloud.removeExpired()).toBe(1);
-    expect(storedMessages()).toBe(1);
-  });
-
-  it("removes a camera with its messages and pictures, and leaves the others", async () => {
-    await start();
-    await alarm("UIDA");
-    await alarm("UIDB");
-    const url = (await list("UIDA"))[0]?.frameUrl ?? "";
-    expect(cloud.removeDevice("UIDA")).toBe(true);
-    expect(cloud.removeDevice("UIDA")).toBe(false);
-    expect(await list("UIDA")).toEqual([]);
-    expect(await picture(url)).toEqual({ status: 404, body: NOT_FOUND });
-    expect(await list("UIDB")).toHaveLength(1);
-    expect(storedMessages()).toBe(1);
-    const db = new CloudDb(dataDir);
-    try {
-      expect(db.equipment("UIDA")).toBeUndefined();
-    } finally {
-      db.close();
-    }
+    it("removes a camera with its messages and pictures, and leaves the others", async () => {
+      await start();
+      await alarm("UIDA");
+      await alarm("UIDB");
+      const url = (await list("UIDA"))[0]?.frameUrl ?? "";
+      expect(await cloud.removeDevice("UIDA")).toBe(true);
+      expect(await cloud.removeDevice("UIDA")).toBe(false);
+      expect(await list("UIDA")).toEqual([]);
+      expect(await picture(url)).toEqual({ status: 404, body: NOT_FOUND });
+      expect(await list("UIDB")).toHaveLength(1);
+      expect(await storedMessages()).toBe(1);
+      expect(await query("SELECT id FROM equipment WHERE uid = 'UIDA'")).toEqual([]);
+    });
   });
 });

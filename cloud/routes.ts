@@ -4,7 +4,7 @@ import { serializerCompiler, validatorCompiler, type ZodTypeProvider } from "fas
 import { z } from "zod";
 // the types of the routes' rate-limit settings
 import type {} from "@fastify/rate-limit";
-import type { CloudDb, EquipmentRow, MessageRow } from "./db";
+import type { CloudStore, EquipmentRow, MessageRow } from "./schema";
 import { verifyDeviceKey } from "./device_key";
 import { fail, ok, RequestError } from "./envelope";
 import { FrameUrls } from "./frame_url";
@@ -49,7 +49,7 @@ export const DEFAULT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 export const DEFAULT_FRAME_URL_LIFETIME_MS = 60 * 60 * 1000;
 
 export interface RouteContext {
-  db: CloudDb;
+  db: CloudStore;
   publicUrl: () => string;
   log: (line: string) => void;
   /** Signs the pictures' addresses; a key of this run alone when not given. */
@@ -204,7 +204,7 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
     async (req) => {
       const { uids, startTime, endTime, pageNo, pageSize } = req.query;
       const now = clock();
-      const { total, rows } = db.messages({
+      const { total, rows } = await db.messages({
         uids,
         keptSince: now - retentionMs,
         from: startTime,
@@ -231,7 +231,7 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
     const ids = req.body;
     let deleted: number;
     try {
-      deleted = db.deleteMessages(ids);
+      deleted = await db.deleteMessages(ids);
     } catch (err) {
       ctx.log(`cloud: deleting ${ids.length} messages failed: ${(err as Error).message}`);
       // the app tells a failed deletion only by the message "error" (it then keeps its selection)
@@ -246,7 +246,7 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
     { schema: { querystring: AddEquipmentQuery }, schemaErrorFormatter: firstIssue },
     async (req) => {
       const { uid, equipmentNo, equipmentName } = req.query;
-      const row = db.upsertEquipment({ uid, equipmentNo, name: equipmentName });
+      const row = await db.upsertEquipment({ uid, equipmentNo, name: equipmentName });
       ctx.log(`cloud: registered camera ${row.uid}`);
       return ok({ id: row.id, uid: row.uid, equipmentNo: row.equipment_no, equipmentName: row.name });
     },
@@ -261,7 +261,7 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
   const authenticateCamera = async (req: FastifyRequest) => {
     const uid = header(req, "x-device-uid");
     const key = header(req, "x-device-key");
-    const camera = uid === undefined ? undefined : db.equipment(uid);
+    const camera = uid === undefined ? undefined : await db.equipment(uid);
     // an unknown camera costs the same key check as a wrong key
     const known = await verifyDeviceKey(key, camera?.key_hash);
     if (!known || camera === undefined) throw new RequestError(401, "unknown camera or wrong device key");
@@ -290,7 +290,7 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
       const { messageType, frame, createTime } = req.body;
       const jpeg = frame == null ? undefined : decodeFrame(frame);
       const created = createTime ?? clock();
-      const id = db.addMessage({
+      const id = await db.addMessage({
         equipmentId: camera.id,
         messageType,
         createTime: created,
@@ -309,7 +309,7 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
     async (req, reply) => {
       const now = clock();
       const signed = frameUrls.verify(req.params.file, req.query.expires, req.query.signature, now);
-      const jpeg = signed === undefined ? undefined : db.picture(signed.messageId, now - retentionMs);
+      const jpeg = signed === undefined ? undefined : await db.picture(signed.messageId, now - retentionMs);
       // one answer for unsigned, altered, expired and deleted alike: it tells nothing about what exists
       if (signed === undefined || jpeg === undefined) throw new RequestError(404, "no such picture");
       return reply

@@ -25,7 +25,7 @@ async function serve(request: ServeRequest): Promise<Running> {
     case "cloud": {
       const { startCloud } = await import("../cloud/index");
       const cloud = await startCloud(request.options);
-      for (const d of request.devices) cloud.addDevice(d);
+      for (const d of request.devices) await cloud.addDevice(d);
       return { ready: { url: cloud.url, port: cloud.port }, close: () => cloud.close() };
     }
     case "sim": {

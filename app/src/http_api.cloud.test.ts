@@ -30,7 +30,12 @@ async function postAlarm(messageType: number, createTime: number, frame: boolean
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "cloud-client-"));
   cloud = await startCloud({ port: 0, dataDir });
-  cloud.addDevice({ uid: "UIDA", deviceKey: "k-a", name: "客厅", cloudExpireTime: "2000-01-01 00:00:00" });
+  await cloud.addDevice({
+    uid: "UIDA",
+    deviceKey: "k-a",
+    name: "客厅",
+    cloudExpireTime: "2000-01-01 00:00:00",
+  });
   restore.push(
     logger.setSink(() => undefined),
     configureNetwork({ baseUrl: () => cloud.url, timeoutMs: 10_000, showToast: (t) => void toasts.push(t) }),

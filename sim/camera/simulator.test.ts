@@ -596,7 +596,7 @@ describe("alarms to the cloud service", () => {
     try {
       const cam = sim.cameras.find((c) => c.uid === ONLINE.uid)!;
       expect(await postAlarm(cam, cloud.url, 1)).toMatchObject({ ok: false, code: 401 });
-      cloud.addDevice({ uid: ONLINE.uid, deviceKey: ONLINE.deviceKey, name: ONLINE.name });
+      await cloud.addDevice({ uid: ONLINE.uid, deviceKey: ONLINE.deviceKey, name: ONLINE.name });
       expect(await postAlarm(cam, cloud.url, 1)).toMatchObject({ ok: true, code: 200 });
       expect(await postAlarm(cam, cloud.url, 2)).toMatchObject({ ok: true, code: 200 });
     } finally {

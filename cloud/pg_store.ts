@@ -1,0 +1,186 @@
+import pg from "pg";
+import {
+  distinctMessageIds,
+  MIGRATIONS,
+  randomMessageId,
+  type CloudStore,
+  type EquipmentRow,
+  type EquipmentWrite,
+  type MessageQuery,
+  type MessageRow,
+  type NewMessage,
+} from "./schema";
+
+const INT8 = 20;
+// any number of the service's tables is below 2^53, so a JavaScript number holds it exactly
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === INT8
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+};
+// one lock id for "this database's schema is being changed"
+const MIGRATION_LOCK = 0x6f6d7261;
+
+/** The service's store in PostgreSQL; every statement takes its values as parameters. */
+export class PgStore implements CloudStore {
+  private constructor(private readonly pool: pg.Pool) {}
+
+  static async open(connectionString: string, log: (line: string) => void): Promise<PgStore> {
+    const pool = new pg.Pool({ connectionString, types, max: 8 });
+    // a connection that breaks while idle must not take the service with it
+    pool.on("error", (err) => log(`cloud: database connection lost: ${err.message}`));
+    const store = new PgStore(pool);
+    try {
+      await store.migrate();
+    } catch (err) {
+      await pool.end();
+      throw err;
+    }
+    return store;
+  }
+
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query("BEGIN");
+      const result = await work(client);
+      await client.query("COMMIT");
+      return result;
+    } catch (err) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async migrate(): Promise<void> {
+    await this.transaction(async (c) => {
+      // a second service opening the same database waits instead of migrating alongside
+      await c.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+      await c.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+      const found = await c.query<{ version: number }>("SELECT version FROM schema_version");
+      const version = found.rows[0]?.version ?? 0;
+      if (version > MIGRATIONS.length)
+        throw new Error(`cloud: the database is of a newer version (${version}) than this service knows`);
+      for (const step of MIGRATIONS.slice(version)) {
+        await c.query(step.postgres);
+        if (step.fillPublicIds) {
+          const rows = await c.query<{ id: number }>("SELECT id FROM message WHERE public_id IS NULL");
+          const ids = distinctMessageIds(rows.rows.length);
+          for (const [i, row] of rows.rows.entries())
+            await c.query("UPDATE message SET public_id = $1 WHERE id = $2", [ids[i], row.id]);
+        }
+        if (step.postgresAfter !== undefined) await c.query(step.postgresAfter);
+      }
+      await c.query("DELETE FROM schema_version");
+      await c.query("INSERT INTO schema_version (version) VALUES ($1)", [MIGRATIONS.length]);
+    });
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+
+  async equipment(uid: string): Promise<EquipmentRow | undefined> {
+    return (await this.pool.query<EquipmentRow>("SELECT * FROM equipment WHERE uid = $1", [uid])).rows[0];
+  }
+
+  async listEquipment(): Promise<EquipmentRow[]> {
+    return (await this.pool.query<EquipmentRow>("SELECT * FROM equipment ORDER BY id")).rows;
+  }
+
+  async upsertEquipment(e: EquipmentWrite): Promise<EquipmentRow> {
+    const { rows } = await this.pool.query<EquipmentRow>(
+      `INSERT INTO equipment (uid, equipment_no, name, key_hash, cloud_expire_time, update_time)
+       VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (uid) DO UPDATE SET
+         equipment_no = COALESCE(EXCLUDED.equipment_no, equipment.equipment_no),
+         name = COALESCE(EXCLUDED.name, equipment.name),
+         key_hash = COALESCE(EXCLUDED.key_hash, equipment.key_hash),
+         cloud_expire_time = CASE WHEN $7 THEN EXCLUDED.cloud_expire_time ELSE equipment.cloud_expire_time END,
+         update_time = EXCLUDED.update_time
+       RETURNING *`,
+      [
+        e.uid,
+        e.equipmentNo ?? null,
+        e.name ?? null,
+        e.keyHash ?? null,
+        e.cloudExpireTime ?? null,
+        Date.now(),
+        e.cloudExpireTime !== undefined,
+      ],
+    );
+    const row = rows[0];
+    if (row === undefined) throw new Error(`cloud: camera ${e.uid} was not stored`);
+    return row;
+  }
+
+  async addMessage(m: NewMessage): Promise<number> {
+    return this.transaction(async (c) => {
+      for (;;) {
+        const publicId = randomMessageId();
+        const { rows } = await c.query<{ id: number }>(
+          `INSERT INTO message (public_id, equipment_id, message_type, create_time, update_time, received_time)
+           VALUES ($1, $2, $3, $4, $5, $5) ON CONFLICT (public_id) DO NOTHING RETURNING id`,
+          [publicId, m.equipmentId, m.messageType, m.createTime, m.receivedTime],
+        );
+        const id = rows[0]?.id;
+        if (id === undefined) continue;
+        if (m.jpeg !== undefined)
+          await c.query("INSERT INTO picture (message_id, jpeg) VALUES ($1, $2)", [id, m.jpeg]);
+        return publicId;
+      }
+    });
+  }
+
+  async messages(q: MessageQuery): Promise<{ total: number; rows: MessageRow[] }> {
+    if (q.uids.length === 0) return { total: 0, rows: [] };
+    const params: (string[] | number)[] = [q.uids, q.keptSince];
+    const where = ["e.uid = ANY($1::text[])", "m.received_time >= $2"];
+    if (q.from !== undefined) {
+      params.push(q.from);
+      where.push(`m.create_time >= $${params.length}`);
+    }
+    if (q.to !== undefined) {
+      params.push(q.to);
+      where.push(`m.create_time <= $${params.length}`);
+    }
+    const from = `FROM message m JOIN equipment e ON e.id = m.equipment_id WHERE ${where.join(" AND ")}`;
+    const total =
+      (await this.pool.query<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params)).rows[0]?.n ?? 0;
+    const { rows } = await this.pool.query<MessageRow>(
+      `SELECT m.public_id, m.equipment_id, e.uid, m.message_type, m.create_time, m.update_time, e.cloud_expire_time,
+              EXISTS (SELECT 1 FROM picture p WHERE p.message_id = m.id) AS has_picture
+       ${from} ORDER BY m.create_time DESC, m.id DESC LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
+      [...params, q.limit, q.offset],
+    );
+    return { total, rows };
+  }
+
+  async deleteMessages(publicIds: number[]): Promise<number> {
+    if (publicIds.length === 0) return 0;
+    const { rowCount } = await this.pool.query("DELETE FROM message WHERE public_id = ANY($1::bigint[])", [
+      publicIds,
+    ]);
+    return rowCount ?? 0;
+  }
+
+  async picture(publicId: number, keptSince: number): Promise<Buffer | undefined> {
+    const { rows } = await this.pool.query<{ jpeg: Buffer }>(
+      `SELECT p.jpeg FROM picture p JOIN message m ON m.id = p.message_id
+       WHERE m.public_id = $1 AND m.received_time >= $2`,
+      [publicId, keptSince],
+    );
+    return rows[0]?.jpeg;
+  }
+
+  async removeExpired(keptSince: number): Promise<number> {
+    return (await this.pool.query("DELETE FROM message WHERE received_time < $1", [keptSince])).rowCount ?? 0;
+  }
+
+  async removeEquipment(uid: string): Promise<boolean> {
+    return ((await this.pool.query("DELETE FROM equipment WHERE uid = $1", [uid])).rowCount ?? 0) > 0;
+  }
+}
