@@ -1,5 +1,13 @@
 import { MessageKind, decodeMessage, encodeMessage, isValidUid, type RelayMessage } from "../protocol";
 import { RdtChannel, type ChannelTransport } from "./channel";
+import {
+  connectDirect,
+  memoryPins,
+  type Claim,
+  type Discovery,
+  type PinStore,
+  type SessionPath,
+} from "./direct";
 import * as E from "./errors";
 import { consoleClientLog, type ClientLog } from "./log";
 import {
@@ -24,12 +32,25 @@ export interface TutkWrapperOptions {
   /** Session ids to hand out. */
   maxSessions?: number;
   log?: ClientLog;
+  /** Where the cameras' identity keys and local addresses learned through the relay are kept. */
+  pins?: PinStore;
+  /** Asks the local network for a camera's addresses (a broadcast; Node: `udpDiscovery`). */
+  discover?: Discovery;
+  /** How long a direct try on the local network may take. */
+  directTimeoutMs?: number;
+}
+
+/** What the session information tells about one session. */
+export interface SessionInfo {
+  uid: string;
+  /** "lan": straight to the camera on the local network; "relay": through the relay */
+  path: SessionPath;
 }
 
 type SessionState =
   | { kind: "reserved" }
   | { kind: "connecting"; cancel: (code: number) => void }
-  | { kind: "connected"; ws: WebSocketLike; relaySession: number }
+  | { kind: "connected"; ws: WebSocketLike; relaySession: number; uid: string; path: SessionPath }
   | { kind: "lost"; code: number };
 
 interface LocalSession {
@@ -48,6 +69,9 @@ function detach(ws: WebSocketLike): void {
   ws.onerror = () => undefined;
 }
 
+/** How long a relay answer waits for a direct path that is still proving itself. */
+const DIRECT_GRACE_MS = 500;
+
 const NAME_NOT_RESOLVED = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_FAIL"]);
 
 /**
@@ -62,6 +86,9 @@ export class TutkWrapperBindings {
   private readonly retryDelayMs: number;
   private readonly maxSessions: number;
   private readonly log: ClientLog;
+  private readonly pins: PinStore;
+  private readonly discover?: Discovery;
+  private readonly directTimeoutMs: number;
   private iotcReady = false;
   private rdtReady = false;
   private readonly sessions = new Map<number, LocalSession>();
@@ -78,6 +105,15 @@ export class TutkWrapperBindings {
     this.retryDelayMs = opts.retryDelayMs ?? 500;
     this.maxSessions = opts.maxSessions ?? 32;
     this.log = opts.log ?? consoleClientLog;
+    this.pins = opts.pins ?? memoryPins();
+    this.discover = opts.discover;
+    this.directTimeoutMs = opts.directTimeoutMs ?? 3000;
+  }
+
+  /** Session information: which path a connected session took. */
+  sessionInfo(sid: number): SessionInfo | undefined {
+    const state = this.sessions.get(sid)?.state;
+    return state?.kind === "connected" ? { uid: state.uid, path: state.path } : undefined;
   }
 
   TUTKWrapper_IOTC_Initialize2(udpPort: number): number {
@@ -125,17 +161,74 @@ export class TutkWrapperBindings {
 
     let cancelled: number | undefined;
     let cancelCurrent: ((code: number) => void) | undefined;
+    let stopDirect: (() => void) | undefined;
     session.state = {
       kind: "connecting",
       cancel: (code) => {
         cancelled ??= code;
         cancelCurrent?.(code);
+        stopDirect?.();
       },
     };
+    // The relay and the local network are tried at once; the first path that proves to be the camera wins,
+    // except that a relay answer waits a moment for a direct path still being proven, which is preferred.
+    let won = false;
+    let directPending = true;
+    let heldRelay: { ws: WebSocketLike; remoteSession: number; frames: Array<{ data: unknown }> } | undefined;
+    let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    const win = (ws: WebSocketLike, remoteSession: number, path: SessionPath) => {
+      won = true;
+      clearTimeout(graceTimer);
+      this.adopt(session, ws, remoteSession, uid, path);
+      this.log("info", "p2p: session linked", { sid, uid, path });
+    };
+    const releaseRelay = () => {
+      if (!heldRelay) return;
+      const held = heldRelay;
+      heldRelay = undefined;
+      const gone = cancelled !== undefined || this.sessions.get(sid) !== session;
+      if (won || gone || held.ws.readyState !== WS_OPEN) {
+        detach(held.ws);
+        held.ws.close(1000, "another path won");
+        return;
+      }
+      stopDirect?.();
+      win(held.ws, held.remoteSession, "relay");
+      for (const frame of held.frames) held.ws.onmessage?.(frame);
+    };
+    const claim: Claim = (ws, remoteSession, path) => {
+      if (won || cancelled !== undefined || this.sessions.get(sid) !== session) return false;
+      if (path === "relay" && directPending) {
+        const frames: Array<{ data: unknown }> = [];
+        ws.onmessage = (frame) => void frames.push(frame);
+        heldRelay = { ws, remoteSession, frames };
+        graceTimer = setTimeout(releaseRelay, DIRECT_GRACE_MS);
+        return true;
+      }
+      win(ws, remoteSession, path);
+      if (path === "lan") {
+        cancelCurrent?.(E.IOTC_ER_CONNECT_STOPPED);
+        releaseRelay();
+      } else {
+        stopDirect?.();
+      }
+      return true;
+    };
+    const direct = connectDirect(
+      { Socket: this.Socket, log: this.log, discover: this.discover, timeoutMs: this.directTimeoutMs },
+      uid,
+      this.pins.get(uid),
+      claim,
+      (stop) => (stopDirect = stop),
+    ).finally(() => {
+      directPending = false;
+      releaseRelay();
+    });
     const deadline = Date.now() + this.connectTimeoutMs;
     let result: AttemptResult;
     for (;;) {
-      result = await this.attempt(session, uid, deadline, (cancel) => (cancelCurrent = cancel));
+      result = await this.attempt(session, uid, deadline, claim, (cancel) => (cancelCurrent = cancel));
+      if (won) break;
       if (cancelled !== undefined && !result.ok) result = { ok: false, code: cancelled, retry: false };
       if (result.ok || !result.retry) break;
       const wait = Math.min(this.retryDelayMs, deadline - Date.now());
@@ -150,11 +243,18 @@ export class TutkWrapperBindings {
           resolve();
         };
       });
+      if (won) break;
       if (cancelled !== undefined) {
         result = { ok: false, code: cancelled, retry: false };
         break;
       }
     }
+    // a direct path may still be proving itself after the relay refused, could not be reached, or answered
+    if (!won) await direct;
+    clearTimeout(graceTimer);
+    if (won) result = { ok: true };
+    else if (result.ok)
+      result = { ok: false, code: cancelled ?? E.IOTC_ER_SERVER_NOT_RESPONSE, retry: false };
     if (!result.ok) {
       // the caller keeps no session after a failed connect, so the id goes back to the pool
       if (this.sessions.get(sid) === session) this.sessions.delete(sid);
@@ -170,6 +270,7 @@ export class TutkWrapperBindings {
     session: LocalSession,
     uid: string,
     deadline: number,
+    claim: Claim,
     onCancel: (cancel: (code: number) => void) => void,
   ): Promise<AttemptResult> {
     return new Promise((resolve) => {
@@ -245,11 +346,17 @@ export class TutkWrapperBindings {
           return;
         }
         const message = decoded.message;
-        if (message.kind === MessageKind.connected) {
+        if (message.kind === MessageKind.deviceInfo) {
+          // the relay checked the device's key: what it says of the camera is what a direct path must prove
+          this.pins.set(uid, { identity: message.identity, candidates: message.candidates });
+        } else if (message.kind === MessageKind.connected) {
+          // wired up at once: frames behind this answer may be in this same socket read
+          if (!claim(ws, message.session, "relay")) {
+            finish({ ok: false, code: E.IOTC_ER_CONNECT_STOPPED, retry: false });
+            return;
+          }
           settled = true;
           timers.forEach(clearTimeout);
-          // wired up at once: frames behind this answer may be in this same socket read
-          this.adopt(session, ws, message.session);
           resolve({ ok: true });
         } else if (message.kind === MessageKind.error) {
           this.log("info", "p2p: relay refused the connect", {
@@ -270,8 +377,14 @@ export class TutkWrapperBindings {
     });
   }
 
-  private adopt(session: LocalSession, ws: WebSocketLike, relaySession: number): void {
-    session.state = { kind: "connected", ws, relaySession };
+  private adopt(
+    session: LocalSession,
+    ws: WebSocketLike,
+    relaySession: number,
+    uid: string,
+    path: SessionPath,
+  ): void {
+    session.state = { kind: "connected", ws, relaySession, uid, path };
     const lose = (code: number, why: string) => {
       if (session.state.kind !== "connected" || session.state.ws !== ws) return;
       this.log("info", "p2p: session lost", { sid: session.sid, code, why });

@@ -1,5 +1,7 @@
 export { TutkWrapperBindings } from "./bindings";
-export type { TutkWrapperOptions } from "./bindings";
+export type { SessionInfo, TutkWrapperOptions } from "./bindings";
+export { memoryPins } from "./direct";
+export type { DevicePin, Discovery, PinStore, SessionPath } from "./direct";
 export * from "./errors";
 export type { WebSocketConstructorLike, WebSocketLike } from "./socket";
 export type { ClientLog } from "./log";

@@ -1,14 +1,8 @@
 import WebSocket, { type RawData } from "ws";
-import {
-  MAX_FRAME_BYTES,
-  MessageKind,
-  WireCode,
-  decodeMessage,
-  isValidUid,
-  type RelayMessage,
-} from "../protocol";
-import { Channel } from "./channel";
+import { MAX_FRAME_BYTES, MessageKind, decodeMessage, isValidUid, type RelayMessage } from "../protocol";
+import type { DirectEndpoint } from "./direct";
 import { Link, Listeners } from "./link";
+import { SessionHost } from "./session";
 
 export interface DeviceOptions {
   relayUrl: string;
@@ -19,6 +13,8 @@ export interface DeviceOptions {
   loginTimeoutMs?: number;
   /** Interval of liveness pings to the relay; a relay that misses one whole interval is given up. */
   heartbeatMs?: number;
+  /** The camera's direct paths, announced to the relay with the camera's identity key after the login. */
+  direct?: DirectEndpoint;
   /** Extra options for the socket (a CA for a relay with a private TLS certificate). */
   socketOptions?: WebSocket.ClientOptions;
 }
@@ -56,52 +52,6 @@ export interface P2PDevice {
   sessions(): DeviceSession[];
 }
 
-class Session implements DeviceSession {
-  readonly channels = new Map<number, Channel>();
-  // a channel opened before the owner subscribed is not lost
-  private readonly opened = new Listeners<[DeviceChannel]>(true);
-  private readonly closed = new Listeners<[]>();
-  private ended = false;
-
-  constructor(
-    private readonly link: Link,
-    readonly id: number,
-    private readonly onEnded: (s: Session) => void,
-  ) {}
-
-  onChannel(cb: (ch: DeviceChannel) => void): () => void {
-    return this.opened.add(cb);
-  }
-
-  onClose(cb: () => void): () => void {
-    return this.closed.add(cb);
-  }
-
-  openChannel(channel: Channel): void {
-    this.channels.set(channel.id, channel);
-    this.link.send({ kind: MessageKind.channelAccept, session: this.id, channel: channel.id });
-    this.opened.emit(channel);
-  }
-
-  close(): void {
-    if (this.ended) return;
-    this.link.send({
-      kind: MessageKind.sessionClose,
-      session: this.id,
-      code: WireCode.sessionClosedByRemote,
-    });
-    this.end();
-  }
-
-  end(): void {
-    if (this.ended) return;
-    this.ended = true;
-    for (const channel of [...this.channels.values()]) channel.end();
-    this.onEnded(this);
-    this.closed.emit();
-  }
-}
-
 function bytesOf(data: RawData): Uint8Array {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
@@ -118,17 +68,15 @@ export function connectDevice(opts: DeviceOptions): Promise<P2PDevice> {
     perMessageDeflate: false,
   });
   const link = new Link(ws);
-  const sessions = new Map<number, Session>();
   // sessions can open in the same socket read as the login answer, before the caller has subscribed
   const sessionListeners = new Listeners<[DeviceSession]>(true);
   const closeListeners = new Listeners<[string]>();
-  let openChannels = 0;
   let closeReason = "connection closed";
 
   const device: P2PDevice = {
     onSession: (cb) => sessionListeners.add(cb),
     onClose: (cb) => closeListeners.add(cb),
-    sessions: () => [...sessions.values()],
+    sessions: () => [...host.sessions.values()],
     close() {
       closeReason = "closed by the device";
       if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
@@ -139,49 +87,16 @@ export function connectDevice(opts: DeviceOptions): Promise<P2PDevice> {
     },
   };
 
+  const host = new SessionHost(link, { open: 0, max: maxChannels }, (session) =>
+    sessionListeners.emit(session),
+  );
+
   function handle(message: RelayMessage): void {
-    switch (message.kind) {
-      case MessageKind.sessionOpen: {
-        if (sessions.has(message.session)) throw new Error("session opened twice");
-        const session = new Session(link, message.session, (s) => sessions.delete(s.id));
-        sessions.set(session.id, session);
-        sessionListeners.emit(session);
-        return;
-      }
-      case MessageKind.sessionClose:
-        sessions.get(message.session)?.end();
-        return;
-      case MessageKind.channelOpen: {
-        const session = sessions.get(message.session);
-        if (!session) return;
-        if (session.channels.has(message.channel)) throw new Error("channel opened twice");
-        if (openChannels >= maxChannels) {
-          link.send({ ...message, kind: MessageKind.channelRefuse, code: WireCode.channelLimit });
-          return;
-        }
-        openChannels++;
-        const channel = new Channel(link, session.id, message.channel, message.channelNo, (ch) => {
-          openChannels--;
-          session.channels.delete(ch.id);
-        });
-        session.openChannel(channel);
-        return;
-      }
-      case MessageKind.channelClose:
-        sessions.get(message.session)?.channels.get(message.channel)?.end();
-        return;
-      case MessageKind.channelData:
-        sessions.get(message.session)?.channels.get(message.channel)?.receive(message.payload);
-        return;
-      case MessageKind.channelCredit:
-        sessions.get(message.session)?.channels.get(message.channel)?.credit(message.bytes);
-        return;
-      case MessageKind.error:
-        closeReason = message.text;
-        return;
-      default:
-        throw new Error(`unexpected frame kind ${message.kind}`);
+    if (message.kind === MessageKind.error) {
+      closeReason = message.text;
+      return;
     }
+    host.handle(message, true);
   }
 
   // a relay host that vanished without closing its sockets is noticed here, not by a write that never ends
@@ -228,6 +143,10 @@ export function connectDevice(opts: DeviceOptions): Promise<P2PDevice> {
         clearTimeout(timer);
         if (message.kind === MessageKind.loginOk) {
           loggedIn = true;
+          if (opts.direct) {
+            const { identity, candidates } = opts.direct;
+            link.send({ kind: MessageKind.deviceInfo, identity, candidates });
+          }
           resolve(device);
         } else {
           const why =
@@ -253,7 +172,7 @@ export function connectDevice(opts: DeviceOptions): Promise<P2PDevice> {
         reject(new Error(`relay closed the connection before the login of ${opts.uid}: ${closeReason}`));
         return;
       }
-      for (const session of [...sessions.values()]) session.end();
+      host.endAll();
       closeListeners.emit(closeReason);
     });
   });

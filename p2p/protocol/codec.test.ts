@@ -24,6 +24,24 @@ const message: fc.Arbitrary<RelayMessage> = fc.oneof(
     text: fc.string({ unit: "grapheme", maxLength: 100 }),
   }),
   fc.record({ kind: fc.constant(MessageKind.sessionOpen), session: u32 }),
+  fc.record({
+    kind: fc.constant(MessageKind.deviceInfo),
+    identity: fc.uint8Array({ minLength: 32, maxLength: 32 }),
+    candidates: fc.array(
+      fc.string({ unit: fc.constantFrom(..."ws:/.0123456789abc[]"), minLength: 1, maxLength: 100 }),
+      { maxLength: 8 },
+    ),
+  }),
+  fc.record({
+    kind: fc.constant(MessageKind.directHello),
+    uid,
+    challenge: fc.uint8Array({ minLength: 32, maxLength: 32 }),
+  }),
+  fc.record({
+    kind: fc.constant(MessageKind.directProof),
+    session: u32,
+    signature: fc.uint8Array({ minLength: 64, maxLength: 64 }),
+  }),
   fc.record({ kind: fc.constant(MessageKind.sessionClose), session: u32, code: i32 }),
   fc.record({
     kind: fc.constant(MessageKind.channelOpen),

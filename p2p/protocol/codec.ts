@@ -1,5 +1,10 @@
 import {
+  CHALLENGE_BYTES,
   DATA_HEADER_BYTES,
+  IDENTITY_KEY_BYTES,
+  MAX_CANDIDATES,
+  MAX_CANDIDATE_BYTES,
+  SIGNATURE_BYTES,
   MAX_CHUNK,
   MAX_ERROR_TEXT_BYTES,
   MAX_FRAME_BYTES,
@@ -15,6 +20,9 @@ export type RelayMessage =
   | { kind: typeof MessageKind.clientConnect; uid: string }
   | { kind: typeof MessageKind.connected; session: number }
   | { kind: typeof MessageKind.error; code: number; text: string }
+  | { kind: typeof MessageKind.deviceInfo; identity: Uint8Array; candidates: string[] }
+  | { kind: typeof MessageKind.directHello; uid: string; challenge: Uint8Array }
+  | { kind: typeof MessageKind.directProof; session: number; signature: Uint8Array }
   | { kind: typeof MessageKind.sessionOpen; session: number }
   | { kind: typeof MessageKind.sessionClose; session: number; code: number }
   | { kind: typeof MessageKind.channelOpen; session: number; channel: number; channelNo: number }
@@ -110,6 +118,41 @@ export function encodeMessage(message: RelayMessage): Uint8Array {
       f.bytes.set(text, 7);
       return f.bytes;
     }
+    case MessageKind.deviceInfo: {
+      if (message.identity.length !== IDENTITY_KEY_BYTES) throw new ProtocolError("identity key length");
+      if (message.candidates.length > MAX_CANDIDATES) throw new ProtocolError("too many candidates");
+      const texts = message.candidates.map((c) => {
+        if (!/^[\x21-\x7e]+$/.test(c) || c.length > MAX_CANDIDATE_BYTES)
+          throw new ProtocolError("malformed candidate");
+        return ascii(c);
+      });
+      const f = frame(message.kind, IDENTITY_KEY_BYTES + 1 + texts.reduce((n, t) => n + 1 + t.length, 0));
+      f.bytes.set(message.identity, 1);
+      f.bytes[1 + IDENTITY_KEY_BYTES] = texts.length;
+      let at = 2 + IDENTITY_KEY_BYTES;
+      for (const text of texts) {
+        f.bytes[at] = text.length;
+        f.bytes.set(text, at + 1);
+        at += 1 + text.length;
+      }
+      return f.bytes;
+    }
+    case MessageKind.directHello: {
+      if (!isValidUid(message.uid)) throw new ProtocolError("malformed uid");
+      if (message.challenge.length !== CHALLENGE_BYTES) throw new ProtocolError("challenge length");
+      const f = frame(message.kind, UID_LENGTH + CHALLENGE_BYTES);
+      f.bytes.set(ascii(message.uid), 1);
+      f.bytes.set(message.challenge, 1 + UID_LENGTH);
+      return f.bytes;
+    }
+    case MessageKind.directProof: {
+      checkU32("session", message.session);
+      if (message.signature.length !== SIGNATURE_BYTES) throw new ProtocolError("signature length");
+      const f = frame(message.kind, 4 + SIGNATURE_BYTES);
+      f.view.setUint32(1, message.session);
+      f.bytes.set(message.signature, 5);
+      return f.bytes;
+    }
     case MessageKind.sessionClose: {
       checkU32("session", message.session);
       checkI32("code", message.code);
@@ -157,6 +200,8 @@ const FIXED_SIZE: Partial<Record<number, number>> = {
   [MessageKind.loginOk]: 1,
   [MessageKind.clientConnect]: 1 + UID_LENGTH,
   [MessageKind.connected]: 5,
+  [MessageKind.directHello]: 1 + UID_LENGTH + CHALLENGE_BYTES,
+  [MessageKind.directProof]: 5 + SIGNATURE_BYTES,
   [MessageKind.sessionOpen]: 5,
   [MessageKind.sessionClose]: 9,
   [MessageKind.channelOpen]: 10,
@@ -228,6 +273,43 @@ export function decodeMessage(bytes: Uint8Array): DecodeResult {
       }
       return { ok: true, message: { kind, code: view.getInt32(1), text } };
     }
+    case MessageKind.deviceInfo: {
+      if (bytes.length < 2 + IDENTITY_KEY_BYTES) return fail("truncated device info");
+      const count = bytes[1 + IDENTITY_KEY_BYTES] as number;
+      if (count > MAX_CANDIDATES) return fail("too many candidates");
+      const candidates: string[] = [];
+      let at = 2 + IDENTITY_KEY_BYTES;
+      for (let i = 0; i < count; i++) {
+        const length = bytes[at];
+        if (
+          length === undefined ||
+          length === 0 ||
+          length > MAX_CANDIDATE_BYTES ||
+          at + 1 + length > bytes.length
+        )
+          return fail("candidate length mismatch");
+        let text = "";
+        for (let j = at + 1; j < at + 1 + length; j++) {
+          const c = bytes[j] as number;
+          if (c < 0x21 || c > 0x7e) return fail("malformed candidate");
+          text += String.fromCharCode(c);
+        }
+        candidates.push(text);
+        at += 1 + length;
+      }
+      if (at !== bytes.length) return fail("device info length mismatch");
+      return {
+        ok: true,
+        message: { kind, identity: bytes.slice(1, 1 + IDENTITY_KEY_BYTES), candidates },
+      };
+    }
+    case MessageKind.directHello: {
+      const uid = readUid(bytes, 1);
+      if (uid === undefined) return fail("malformed uid in direct hello");
+      return { ok: true, message: { kind, uid, challenge: bytes.slice(1 + UID_LENGTH) } };
+    }
+    case MessageKind.directProof:
+      return { ok: true, message: { kind, session: view.getUint32(1), signature: bytes.slice(5) } };
     case MessageKind.sessionClose:
       return { ok: true, message: { kind, session: view.getUint32(1), code: view.getInt32(5) } };
     case MessageKind.channelOpen:

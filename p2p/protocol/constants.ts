@@ -13,6 +13,15 @@ export const MessageKind = {
   connected: 0x04,
   /** either way, then the sender closes: code (i32) | text length (u16) | text (UTF-8) */
   error: 0x05,
+  /**
+   * device -> relay after its login, relay -> client before `connected`: the device's identity key
+   * (Ed25519 public key, 32 bytes) | candidate count (u8) | per candidate: length (u8) | URL (ASCII)
+   */
+  deviceInfo: 0x06,
+  /** client -> device on a direct path: uid (20 ASCII bytes) | challenge (32 bytes) */
+  directHello: 0x08,
+  /** device -> client on a direct path: session (u32) | Ed25519 signature (64 bytes) */
+  directProof: 0x09,
   /** relay -> device: session (u32) */
   sessionOpen: 0x10,
   /** either way: session (u32) | code (i32) */
@@ -37,6 +46,12 @@ export const UID_LENGTH = 20;
 export const UID_PATTERN = /^[A-Z0-9]{20}$/;
 export const MAX_KEY_BYTES = 128;
 export const MAX_ERROR_TEXT_BYTES = 1024;
+export const IDENTITY_KEY_BYTES = 32;
+export const SIGNATURE_BYTES = 64;
+export const CHALLENGE_BYTES = 32;
+/** Local addresses a device announces, and the length of each (`ws://host:port`). */
+export const MAX_CANDIDATES = 8;
+export const MAX_CANDIDATE_BYTES = 100;
 
 /** Largest payload of one data frame; larger writes are split. */
 export const MAX_CHUNK = 256 * 1024;

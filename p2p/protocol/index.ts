@@ -1,3 +1,4 @@
 export * from "./constants";
 export { decodeMessage, encodeMessage, ProtocolError } from "./codec";
 export type { DecodeResult, RelayMessage } from "./codec";
+export * from "./direct";

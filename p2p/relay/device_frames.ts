@@ -28,6 +28,14 @@ type ChannelFrame = Exclude<
 /** A frame from a device's socket; what passes the checks goes on to the session's client. */
 export function onDeviceFrame(state: RelayState, device: DeviceLink, data: RawData, isBinary: boolean): void {
   const { bytes, message } = decodeFrame(data, isBinary);
+  if (message.kind === MessageKind.deviceInfo) {
+    device.info = message;
+    state.log("debug", "p2p relay: device announced its direct addresses", {
+      uid: device.uid,
+      candidates: message.candidates,
+    });
+    return;
+  }
   if (!isDeviceFrame(message)) throw new Violation(`frame kind ${message.kind} not allowed from a device`);
   const session = state.sessions.get(message.session);
   if (!session) return; // the client left while this was in flight

@@ -94,6 +94,8 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
   state.sessions.set(id, session);
   device.sessions.set(id, session);
   state.send(device, { kind: MessageKind.sessionOpen, session: id });
+  // before the answer, so that the client holds the camera's identity once it has its session
+  if (device.info) state.send(peer, device.info);
   state.send(peer, { kind: MessageKind.connected, session: id });
   peer.ws.on("close", () => state.endSession(session, WireCode.sessionClosedByRemote, "device"));
   peer.handler = (data, isBinary) => onClientFrame(state, session, data, isBinary);

@@ -26,6 +26,8 @@ export interface Peer {
 export interface DeviceLink extends Peer {
   uid: string;
   sessions: Map<number, RelaySession>;
+  /** the identity key and local addresses the device announced, handed to each client that connects */
+  info?: Extract<RelayMessage, { kind: typeof MessageKind.deviceInfo }>;
 }
 
 export interface RelayChannel {

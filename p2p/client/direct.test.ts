@@ -1,0 +1,189 @@
+import { createSocket } from "node:dgram";
+import { createServer, type AddressInfo, type Socket } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectDevice, listenDirect, type DirectEndpoint, type P2PDevice } from "../device";
+import type { DeviceSession } from "../device";
+import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
+import type { TutkWrapperBindings } from "./bindings";
+import { memoryPins, type PinStore } from "./direct";
+import * as E from "./errors";
+import { udpDiscovery } from "./udp_discovery";
+
+const UID = testUid(80);
+
+async function freeUdpPort(): Promise<number> {
+  const socket = createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
+/** Every channel of the camera echoes what it gets, so a round trip shows which camera answered. */
+function echo(session: DeviceSession): void {
+  session.onChannel((ch) => ch.onData((chunk) => void ch.write(chunk)));
+}
+
+async function roundTrip(client: TutkWrapperBindings, sid: number): Promise<void> {
+  const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, 0);
+  expect(rdtId).toBeGreaterThanOrEqual(0);
+  expect(client.TUTKWrapper_RDT_Write(rdtId, Uint8Array.of(4, 5, 6), 3)).toBe(3);
+  const back = new Uint8Array(3);
+  for (let have = 0; have < 3;) {
+    const n = await client.TUTKWrapper_RDT_Read(rdtId, back, have, 3 - have, 3000);
+    expect(n).toBeGreaterThan(0);
+    have += n;
+  }
+  expect([...back]).toEqual([4, 5, 6]);
+}
+
+describe("direct path on the local network", () => {
+  let fx: RelayFixture;
+  let key: string;
+  let discoveryPort: number;
+  let camera: DirectEndpoint;
+  let device: P2PDevice;
+  const pins: PinStore = memoryPins();
+  const logLines: string[] = [];
+  const log = (level: string, message: string) => void logLines.push(`${level} ${message}`);
+
+  beforeAll(async () => {
+    fx = await startTestRelay();
+    key = await fx.relay.addDevice(UID);
+    discoveryPort = await freeUdpPort();
+    // 127.0.0.2 stands in for the camera's address on the home network
+    camera = await listenDirect({ uid: UID, deviceKey: key, hosts: ["127.0.0.2"], discoveryPort });
+    camera.onSession(echo);
+    device = await connectDevice({ relayUrl: fx.relay.url, uid: UID, deviceKey: key, direct: camera });
+    device.onSession(echo);
+  });
+  afterAll(async () => {
+    await device.close();
+    await camera.close();
+    await fx.close();
+  });
+
+  const phone = (relayUrl = fx.relay.url, store = pins, discovery = true) =>
+    nodeClient(relayUrl, {
+      pins: store,
+      discover: discovery ? udpDiscovery({ address: "127.255.255.255", port: discoveryPort }) : undefined,
+      directTimeoutMs: 1000,
+      connectTimeoutMs: 2500,
+      retryDelayMs: 200,
+      log,
+    });
+
+  it("takes the relay the first time and pins the camera; then goes straight to it, past the relay", async () => {
+    const client = phone();
+    const first = client.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, first)).toBe(first);
+    expect(client.sessionInfo(first)).toEqual({ uid: UID, path: "relay" });
+    await roundTrip(client, first);
+    expect(pins.get(UID)?.candidates).toEqual(camera.candidates);
+    client.TUTKWrapper_IOTC_Session_Close(first);
+    await expect.poll(() => device.sessions().length).toBe(0);
+
+    const second = client.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, second)).toBe(second);
+    expect(client.sessionInfo(second)).toEqual({ uid: UID, path: "lan" });
+    await roundTrip(client, second);
+    // the camera serves it on its own listener; the relay holds no session, so it carries none of its bytes
+    expect(camera.sessions()).toHaveLength(1);
+    await expect.poll(() => device.sessions().length).toBe(0);
+    client.TUTKWrapper_IOTC_Session_Close(second);
+    await expect.poll(() => camera.sessions().length).toBe(0);
+  });
+
+  it("refuses an impostor that answers for the UID without the camera's key, relay or not", async () => {
+    const impostor = await listenDirect({
+      uid: UID,
+      deviceKey: "not the camera's key",
+      hosts: ["127.0.0.3"],
+      discoveryPort,
+    });
+    impostor.onSession(echo);
+    try {
+      // the impostor is named first and answers discovery too; the camera still wins
+      const both = memoryPins();
+      both.set(UID, { identity: camera.identity, candidates: impostor.candidates });
+      const unreachable = "ws://127.0.0.1:9";
+      const client = phone(unreachable, both);
+      const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+      expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
+      expect(client.sessionInfo(sid)?.path).toBe("lan");
+      await roundTrip(client, sid);
+      expect(impostor.sessions()).toHaveLength(0);
+      expect(logLines.some((l) => l.includes("does not prove the camera's key"))).toBe(true);
+      client.TUTKWrapper_IOTC_Session_Close(sid);
+
+      // with the camera gone, only the impostor answers: no session
+      await camera.close();
+      const alone = phone(unreachable, both);
+      const refused = await alone.TUTKWrapper_IOTC_Connect_ByUID_Parallel(
+        UID,
+        alone.TUTKWrapper_IOTC_Get_SessionID(),
+      );
+      expect(refused).toBeLessThan(0);
+      expect(impostor.sessions()).toHaveLength(0);
+    } finally {
+      await impostor.close();
+      camera = await listenDirect({ uid: UID, deviceKey: key, hosts: ["127.0.0.2"], discoveryPort });
+      camera.onSession(echo);
+    }
+  });
+
+  it("finds a pinned camera by discovery while the relay cannot be reached", async () => {
+    // the pinned address is stale (the camera restarted on a new port), so only discovery can find it
+    const stale = memoryPins();
+    stale.set(UID, { identity: camera.identity, candidates: ["ws://127.0.0.2:9"] });
+    const client = phone("ws://127.0.0.1:9", stale);
+    const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
+    expect(client.sessionInfo(sid)?.path).toBe("lan");
+    await roundTrip(client, sid);
+    client.TUTKWrapper_IOTC_Session_Close(sid);
+
+    // a phone that never saw the camera through the relay has nothing to check an answer against
+    const stranger = phone("ws://127.0.0.1:9", memoryPins());
+    const result = await stranger.TUTKWrapper_IOTC_Connect_ByUID_Parallel(
+      UID,
+      stranger.TUTKWrapper_IOTC_Get_SessionID(),
+    );
+    expect(result).toBe(E.IOTC_ER_TIMEOUT);
+  });
+
+  it("waits only a moment for a direct path that does not answer, and a stop in that moment stops all", async () => {
+    // a pinned address that accepts connections and never answers, as a half-dead machine would
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.4", resolve));
+    const hanging = memoryPins();
+    const url = `ws://127.0.0.4:${(silent.address() as AddressInfo).port}`;
+    hanging.set(UID, { identity: camera.identity, candidates: [url] });
+    try {
+      const client = phone(fx.relay.url, hanging, false);
+      const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+      const started = Date.now();
+      expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
+      expect(client.sessionInfo(sid)?.path).toBe("relay");
+      expect(Date.now() - started).toBeLessThan(1000);
+      await roundTrip(client, sid);
+      client.TUTKWrapper_IOTC_Session_Close(sid);
+      await expect.poll(() => device.sessions().length).toBe(0);
+
+      // the relay's answer pinned the camera's real addresses; point them at the silent one again
+      hanging.set(UID, { identity: camera.identity, candidates: [url] });
+      const stopping = client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(
+        UID,
+        client.TUTKWrapper_IOTC_Get_SessionID(),
+      );
+      await expect.poll(() => device.sessions().length).toBe(1);
+      client.TUTKWrapper_IOTC_Connect_Stop();
+      expect(await stopping).toBe(E.IOTC_ER_CONNECT_STOPPED);
+      await expect.poll(() => device.sessions().length).toBe(0);
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+});

@@ -1,0 +1,182 @@
+import {
+  CHALLENGE_BYTES,
+  MessageKind,
+  decodeMessage,
+  directProofData,
+  encodeMessage,
+  isDirectUrl,
+} from "../protocol";
+import type { ClientLog } from "./log";
+import { messageBytes, type WebSocketConstructorLike, type WebSocketLike } from "./socket";
+
+/** What the phone learned of a camera through the relay: the key it proves itself with, and where it listens. */
+export interface DevicePin {
+  /** raw Ed25519 public key */
+  identity: Uint8Array;
+  candidates: string[];
+}
+
+/** Where the phone keeps the cameras' pins; in memory unless the app hands in a store of its own. */
+export interface PinStore {
+  get(uid: string): DevicePin | undefined;
+  set(uid: string, pin: DevicePin): void;
+}
+
+export function memoryPins(): PinStore {
+  const pins = new Map<string, DevicePin>();
+  return { get: (uid) => pins.get(uid), set: (uid, pin) => void pins.set(uid, pin) };
+}
+
+/** Asks the local network where a camera listens; resolves with the URLs it names (unproven). */
+export type Discovery = (uid: string, timeoutMs: number) => Promise<string[]>;
+
+/** Takes the socket as the session's path; false when another path already won. */
+export type Claim = (ws: WebSocketLike, session: number, path: SessionPath) => boolean;
+
+export type SessionPath = "lan" | "relay";
+
+interface DirectContext {
+  Socket: WebSocketConstructorLike;
+  log: ClientLog;
+  discover?: Discovery;
+  /** How long one direct try (and discovery) may take. */
+  timeoutMs: number;
+}
+
+function subtle(): SubtleCrypto | undefined {
+  return (globalThis as { crypto?: Crypto }).crypto?.subtle;
+}
+
+/**
+ * Tries every direct path to `uid` at once (the pinned candidates, and those discovery names) until one
+ * proves to hold the camera's pinned identity key and is claimed, or all have failed or `stop` is called.
+ */
+export async function connectDirect(
+  ctx: DirectContext,
+  uid: string,
+  pin: DevicePin | undefined,
+  claim: Claim,
+  onStop: (stop: () => void) => void,
+): Promise<void> {
+  const crypto = subtle();
+  // without a pinned key no answer on the local network can be told from an impostor's
+  if (!pin || !crypto) return;
+  let key: CryptoKey;
+  try {
+    key = await crypto.importKey("raw", new Uint8Array(pin.identity), { name: "Ed25519" }, false, ["verify"]);
+  } catch (err) {
+    ctx.log("error", "p2p: pinned camera key is not usable, no direct path", { uid, error: String(err) });
+    return;
+  }
+  const sockets = new Set<WebSocketLike>();
+  let stopped = false;
+  const stops: Array<() => void> = [];
+  onStop(() => {
+    stopped = true;
+    stops.forEach((stop) => stop());
+  });
+  const tried = new Set<string>();
+  const attempts: Array<Promise<void>> = [];
+  const tryUrl = (url: string) => {
+    if (stopped || tried.has(url) || !isDirectUrl(url)) return;
+    tried.add(url);
+    attempts.push(attempt(ctx, url, uid, key, claim, sockets, (stop) => stops.push(stop)));
+  };
+  pin.candidates.forEach(tryUrl);
+  if (ctx.discover) {
+    const found = await ctx.discover(uid, ctx.timeoutMs).catch((err: unknown) => {
+      ctx.log("error", "p2p: local discovery failed", { uid, error: String(err) });
+      return [];
+    });
+    found.forEach(tryUrl);
+  }
+  await Promise.all(attempts);
+}
+
+function attempt(
+  ctx: DirectContext,
+  url: string,
+  uid: string,
+  key: CryptoKey,
+  claim: Claim,
+  sockets: Set<WebSocketLike>,
+  onStop: (stop: () => void) => void,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let ws: WebSocketLike;
+    try {
+      ws = new ctx.Socket(url);
+    } catch {
+      resolve();
+      return;
+    }
+    sockets.add(ws);
+    ws.binaryType = "arraybuffer";
+    let done = false;
+    const give = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      sockets.delete(ws);
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      ws.onerror = () => undefined;
+      try {
+        ws.close();
+      } catch {
+        // a socket that never opened may throw on close; it is gone either way
+      }
+      resolve();
+    };
+    const timer = setTimeout(give, ctx.timeoutMs);
+    onStop(give);
+    const challenge = new Uint8Array(CHALLENGE_BYTES);
+    (globalThis as { crypto: Crypto }).crypto.getRandomValues(challenge);
+    ws.onopen = () => ws.send(encodeMessage({ kind: MessageKind.directHello, uid, challenge }));
+    ws.onerror = give;
+    ws.onclose = give;
+    ws.onmessage = (event) => {
+      const bytes = messageBytes(event.data);
+      const decoded = bytes ? decodeMessage(bytes) : undefined;
+      if (!decoded?.ok || decoded.message.kind !== MessageKind.directProof) {
+        ctx.log("info", "p2p: direct path gave no proof, not using it", { uid, url });
+        give();
+        return;
+      }
+      const { session, signature } = decoded.message;
+      // frames behind the proof wait until the signature is checked and the session adopted
+      const held: Array<{ data: unknown }> = [];
+      ws.onmessage = (later) => void held.push(later);
+      void subtle()
+        ?.verify(
+          { name: "Ed25519" },
+          key,
+          new Uint8Array(signature),
+          new Uint8Array(directProofData(uid, challenge, session)),
+        )
+        .then(
+          (valid) => {
+            if (done) return;
+            if (!valid) {
+              ctx.log("error", "p2p: direct path refused, its answer does not prove the camera's key", {
+                uid,
+                url,
+              });
+              give();
+              return;
+            }
+            done = true;
+            clearTimeout(timer);
+            sockets.delete(ws);
+            if (!claim(ws, session, "lan")) {
+              done = false;
+              give();
+              return;
+            }
+            for (const message of held) ws.onmessage?.(message);
+            resolve();
+          },
+          () => give(),
+        );
+    };
+  });
+}

@@ -1,0 +1,34 @@
+import { createSocket } from "node:dgram";
+import { MAX_DISCOVERY_BYTES, discoveryRequest, parseDiscoveryAnswer } from "../protocol";
+import type { Discovery } from "./direct";
+
+/**
+ * Discovery for Node: one broadcast datagram to `address:port`, the first answer for the UID wins.
+ * In tests and on this machine the address is 127.255.255.255 (loopback only).
+ */
+export function udpDiscovery(target: { address: string; port: number }): Discovery {
+  return (uid, timeoutMs) =>
+    new Promise((resolve) => {
+      const socket = createSocket("udp4");
+      let done = false;
+      const finish = (found: string[]) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        socket.close();
+        resolve(found);
+      };
+      const timer = setTimeout(() => finish([]), timeoutMs);
+      socket.on("error", () => finish([]));
+      socket.on("message", (msg, from) => {
+        if (msg.length > MAX_DISCOVERY_BYTES) return;
+        // an answer names only its sender's own addresses, so nobody can send the phone elsewhere
+        const found = parseDiscoveryAnswer(msg, uid).filter((url) => new URL(url).hostname === from.address);
+        if (found.length > 0) finish(found);
+      });
+      socket.bind(0, () => {
+        socket.setBroadcast(true);
+        socket.send(discoveryRequest(uid), target.port, target.address);
+      });
+    });
+}
