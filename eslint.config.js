@@ -67,6 +67,8 @@ export default tseslint.config(
     // the device link and the cloud client are handed the UI they need (ui_port.ts), never import it
     files: [
       "app/src/camera*.ts",
+      "app/src/camera_config/**/*.ts",
+      "app/src/link_backoff.ts",
       "app/src/tutk/**/*.ts",
       "app/src/foundation/network/**/*.ts",
       "app/src/ui_port.ts",

@@ -131,7 +131,11 @@ const graph = buildGraph();
 
 /** The device link and the cloud client: handed their UI at start-up, never importing it. */
 const isLowerLayer = (file: string): boolean =>
-  /^camera[^/]*\.ts$/.test(file) || file.startsWith("tutk/") || file.startsWith("foundation/network/");
+  /^camera[^/]*\.ts$/.test(file) ||
+  file.startsWith("camera_config/") ||
+  file === "link_backoff.ts" ||
+  file.startsWith("tutk/") ||
+  file.startsWith("foundation/network/");
 const isUi = (file: string): boolean =>
   file.startsWith("pages/") || /^toolkit\/(navigation|toast)\.tsx?$/.test(file);
 
