@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { BRIDGE_PATH } from "../bridge/api";
 import { IOTC_ER_DEVICE_NOT_ONLINE, TutkWrapperBindings, type WebSocketConstructorLike } from "../p2p/client";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
@@ -150,6 +151,35 @@ describe("npm start", () => {
     await stack?.stop();
     await rm(dataDir, { recursive: true, force: true });
   }, 60_000);
+
+  it("keeps every server up after a bridge frame that is not UTF-8, and the next bridge call is answered", async () => {
+    const s = stack!;
+    const host = s.latest("host");
+    const token = (await readFile(join(dataDir, "host", "bridge.token"), "utf8")).trim();
+    const link = () =>
+      new WebSocket(`${host.url.replace("http", "ws")}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`, {
+        origin: host.url,
+      });
+    const bad = link();
+    await new Promise((resolve, reject) => bad.once("open", resolve).once("error", reject));
+    const closed = new Promise((resolve) => bad.once("close", resolve));
+    bad.on("error", () => undefined);
+    bad.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
+    await closed;
+
+    const good = link();
+    const answer = new Promise<unknown>((resolve, reject) => {
+      good.once("message", (m: Buffer) => resolve(JSON.parse(m.toString("utf8"))));
+      good.once("error", reject);
+    });
+    await new Promise((resolve) => good.once("open", resolve));
+    good.send(JSON.stringify({ id: 1, method: "files.dirs", params: {} }));
+    expect(await answer).toMatchObject({ id: 1, result: { docs: expect.any(String) } });
+    good.close();
+    expect(s.latest("host").pid).toBe(host.pid);
+    expect(s.output).not.toContain("start: host ended");
+    for (const other of SERVERS) expect(await answers(s, other), other).toBe(true);
+  });
 
   it.each(SERVERS)(
     "starts %s again after it is killed, while the other servers keep answering",
