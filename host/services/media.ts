@@ -323,7 +323,7 @@ export class MediaLibrary {
 
   /**
    * Deletes the library files at `paths`, writing the index once for all of them; one
-   * answer per path: false when no entry has that file.
+   * answer per path: false when no entry has that file or the file could not be removed.
    */
   deleteMany(paths: readonly string[]): Promise<boolean[]> {
     this.requireAccess();
@@ -337,9 +337,18 @@ export class MediaLibrary {
           answers.push(false);
           continue;
         }
-        await fs.rm(this.filePath(r), { force: true });
+        try {
+          await fs.rm(this.filePath(r), { force: true });
+        } catch (cause) {
+          // the entry stays listed, as its file does; the rest of the batch still goes
+          this.log.error("media: file not deleted", { id: r.id, cause });
+          answers.push(false);
+          continue;
+        }
         for (const name of this.thumbs.get(r.id) ?? [])
-          await fs.rm(nodePath.join(this.thumbsDir, name), { force: true });
+          await fs
+            .rm(nodePath.join(this.thumbsDir, name), { force: true })
+            .catch((cause: unknown) => this.log.error("media: thumbnail not removed", { name, cause }));
         this.thumbs.delete(r.id);
         gone.add(r);
         answers.push(true);

@@ -120,6 +120,26 @@ describe("thumbnail queue", () => {
         .sort(),
     );
   });
+
+  it("answers false for a file that cannot be removed and still deletes the rest", async () => {
+    const { media, entries } = await library(2, 3);
+    const stuck = entries[1]?.path ?? "";
+    const rm = fs.rm.bind(fs);
+    const removing = vi
+      .spyOn(fs, "rm")
+      .mockImplementation(async (path, options) =>
+        String(path) === stuck ? Promise.reject(new Error("EBUSY")) : rm(path, options),
+      );
+    try {
+      expect(await media.deleteMany(entries.map((e) => e.path))).toEqual([true, false, true]);
+    } finally {
+      removing.mockRestore();
+    }
+    expect((await media.entries("pictures", 0, 10)).map((e) => e.title)).toEqual(["p1.jpg"]);
+    const reopened = new MediaLibrary(nodePath.join(root, "data"), "granted", quiet, ffmpeg, 2);
+    await reopened.init();
+    expect((await reopened.entries("pictures", 0, 10)).map((e) => e.path)).toEqual([stuck]);
+  });
 });
 
 describe("thumbnails over the host", () => {

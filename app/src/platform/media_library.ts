@@ -26,7 +26,7 @@ export interface MediaLibrary {
    */
   thumbnailUrl(entry: MediaEntry, width?: number, height?: number): Promise<string>;
   deleteFile(path: string): Promise<boolean>;
-  /** deletes several files at once; one answer per path */
+  /** deletes several files at once; one answer per path, false for one not deleted */
   deleteFiles(paths: readonly string[]): Promise<boolean[]>;
   /** a URL the page can show or play the entry's file from */
   fileUrl(path: string): Promise<string>;
@@ -136,8 +136,10 @@ export class MemoryMediaLibrary implements MediaLibrary {
     return true;
   }
   async deleteFiles(paths: readonly string[]) {
+    this.require();
     const answers: boolean[] = [];
-    for (const p of paths) answers.push(await this.deleteFile(p));
+    // as the host does: a file that cannot go answers false and the rest still goes
+    for (const p of paths) answers.push(await this.deleteFile(p).catch(() => false));
     return answers;
   }
   async fileUrl(path: string) {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from "vitest";
+import { logger } from "../../../logger";
 import { MemoryMediaLibrary, type MediaAccessState } from "../../../platform/media_library";
 import { GalleryLogic } from "./logic";
 import type { MediaItem } from "./media_item";
@@ -99,6 +100,28 @@ describe("GalleryLogic", () => {
     logic.toggleEditing();
     logic.selectedAlls();
     await logic.deleteMediaItems();
+    expect(names(logic)).toEqual(["客厅-a.jpg"]);
+  });
+});
+
+describe("GalleryLogic deletion", () => {
+  it("deletes the selection in one batch and logs each file that stayed", async () => {
+    const media = library();
+    const own = media.deleteFile.bind(media);
+    media.deleteFile = async (path) => (path === "/media/pictures/1" ? false : own(path));
+    const batches = vi.spyOn(media, "deleteFiles");
+    const lines: { message: string; context: unknown }[] = [];
+    const restore = logger.setSink((_level, message, context) => lines.push({ message, context }));
+    const logic = new GalleryLogic({ media });
+    await logic.loadImages();
+    logic.toggleEditing();
+    logic.selectedAlls();
+    await logic.deleteMediaItems().finally(restore);
+    expect(batches).toHaveBeenCalledOnce();
+    expect(batches.mock.calls[0]?.[0]).toHaveLength(3);
+    expect(lines.filter((l) => l.message === "gallery: file not deleted")).toEqual([
+      { message: "gallery: file not deleted", context: { path: "/media/pictures/1" } },
+    ]);
     expect(names(logic)).toEqual(["客厅-a.jpg"]);
   });
 });

@@ -25,6 +25,9 @@ export class GalleryLogic {
   readonly selectedItems = observableList<MediaItem>();
   groups: Map<string, MediaItem[]> | undefined = undefined;
 
+  /** the address of an entry's thumbnail, which the browser keeps cached once made */
+  readonly thumbnailUrls: MediaLibrary["thumbnailUrl"];
+
   private readonly media: MediaLibrary;
   private readonly openPreview: (item: MediaItem) => void;
   private loads = 0;
@@ -32,9 +35,17 @@ export class GalleryLogic {
   constructor(options: GalleryOptions = {}) {
     this.media = options.media ?? hostMediaLibrary;
     this.openPreview = options.openPreview ?? pushPreview;
+    this.thumbnailUrls = this.media.thumbnailUrl.bind(this.media);
     makeAutoObservable<GalleryLogic, "media" | "openPreview" | "loads">(
       this,
-      { media: false, openPreview: false, loads: false, selectedItems: false, groups: observableRef },
+      {
+        media: false,
+        openPreview: false,
+        loads: false,
+        selectedItems: false,
+        thumbnailUrls: false,
+        groups: observableRef,
+      },
       { autoBind: true },
     );
   }
@@ -45,10 +56,6 @@ export class GalleryLogic {
 
   get hasSelection(): boolean {
     return this.selectedItems.length > 0;
-  }
-
-  get thumbnails(): MediaLibrary["thumbnail"] {
-    return this.media.thumbnail.bind(this.media);
   }
 
   onInit(): Promise<void> {
@@ -112,11 +119,14 @@ export class GalleryLogic {
     const doomed = this.selectedItems.filter((item) => item.path !== "");
     this.selectedItems.clear();
     // the reload must not list what is still being deleted
-    const results = await Promise.allSettled(doomed.map((item) => this.media.deleteFile(item.path)));
-    results.forEach((r, i) => {
-      if (r.status === "rejected")
-        logger.error("gallery: file not deleted", { path: doomed[i]?.path, cause: r.reason });
-    });
+    try {
+      const answers = await this.media.deleteFiles(doomed.map((item) => item.path));
+      answers.forEach((deleted, i) => {
+        if (!deleted) logger.error("gallery: file not deleted", { path: doomed[i]?.path });
+      });
+    } catch (cause) {
+      logger.error("gallery: files not deleted", { count: doomed.length, cause });
+    }
     await this.loadImages();
   }
 }

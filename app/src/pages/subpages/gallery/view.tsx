@@ -95,7 +95,7 @@ const ItemCard = observer(function ItemCard({
           <SelectMark on={selected} />
         </span>
       )}
-      <Thumbnail asset={item.asset} video={item.type.isVideo} load={logic.thumbnails} />
+      <Thumbnail asset={item.asset} video={item.type.isVideo} addressOf={logic.thumbnailUrls} />
       <div style={{ flex: 1, marginLeft: w(10), minWidth: 0 }}>
         <div style={line}>
           <span className="gallery-item-time" style={{ color: Constants.textColorBlack }}>
@@ -121,34 +121,29 @@ const ItemCard = observer(function ItemCard({
 function Thumbnail({
   asset,
   video,
-  load,
+  addressOf,
 }: {
   asset: MediaEntry;
   video: boolean;
-  load: MediaLibrary["thumbnail"];
+  addressOf: MediaLibrary["thumbnailUrl"];
 }): ReactNode {
+  // the image element asks for the picture itself: a row taken off the screen drops its image,
+  // which gives the request up, and a revisit is served from the browser's cache
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    let made: string | undefined;
-    // a row taken off the screen gives its thumbnail up, so the host's queue serves the rows shown
-    const leave = new AbortController();
-    load(asset, undefined, undefined, leave.signal).then(
-      (jpeg) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
-        setUrl(made);
+    addressOf(asset).then(
+      (address) => {
+        if (live) setUrl(address);
       },
       (cause: unknown) => {
-        if (live) logger.error("gallery: thumbnail failed", { id: asset.id, cause });
+        if (live) logger.error("gallery: thumbnail address failed", { id: asset.id, cause });
       },
     );
     return () => {
       live = false;
-      leave.abort();
-      if (made !== undefined) URL.revokeObjectURL(made);
     };
-  }, [asset, load]);
+  }, [asset, addressOf]);
   return (
     <div
       className="gallery-thumb"
@@ -165,6 +160,8 @@ function Thumbnail({
         <img
           src={url}
           alt=""
+          decoding="async"
+          onError={() => logger.error("gallery: thumbnail failed", { id: asset.id })}
           style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }}
         />
       )}
