@@ -83,6 +83,8 @@ describe("direct path on the local network", () => {
     client.TUTKWrapper_IOTC_Session_Close(first);
     await expect.poll(() => device.sessions().length).toBe(0);
 
+    const carried = fx.relay.stats().dataBytes;
+    expect(carried).toBeGreaterThanOrEqual(6);
     const second = client.TUTKWrapper_IOTC_Get_SessionID();
     expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, second)).toBe(second);
     expect(client.sessionInfo(second)).toEqual({ uid: UID, path: "lan" });
@@ -90,6 +92,7 @@ describe("direct path on the local network", () => {
     // the camera serves it on its own listener; the relay holds no session, so it carries none of its bytes
     expect(camera.sessions()).toHaveLength(1);
     await expect.poll(() => device.sessions().length).toBe(0);
+    expect(fx.relay.stats().dataBytes).toBe(carried);
     client.TUTKWrapper_IOTC_Session_Close(second);
     await expect.poll(() => camera.sessions().length).toBe(0);
   });

@@ -31,10 +31,21 @@ export interface RelayOptions {
   log?: RelayLog;
 }
 
+export interface RelayStats {
+  /** channel payload bytes forwarded, both directions */
+  dataBytes: number;
+  /** frames forwarded, of every kind */
+  frames: number;
+  devices: number;
+  sessions: number;
+}
+
 export interface RelayServer {
   url: string;
   port: number;
   addDevice(uid: string, key?: string): Promise<string>;
+  /** What the relay has carried since it started, and what it holds now. */
+  stats(): RelayStats;
   close(): Promise<void>;
 }
 
@@ -204,6 +215,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
     url,
     port,
     addDevice: (uid, key) => state.registry.add(uid, key),
+    stats: () => ({ ...state.carried, devices: state.devices.size, sessions: state.sessions.size }),
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);

@@ -1,5 +1,5 @@
 import type { RawData, WebSocket } from "ws";
-import { MessageKind, WireCode, decodeMessage, encodeMessage, type RelayMessage } from "../protocol";
+import { DATA_HEADER_BYTES, MessageKind, WireCode, decodeMessage, encodeMessage, type RelayMessage } from "../protocol";
 import type { RelayLog } from "./log";
 import type { DeviceRegistry } from "./registry";
 
@@ -78,6 +78,8 @@ export class RelayState {
   readonly devices = new Map<string, DeviceLink>();
   readonly sessions = new Map<number, RelaySession>();
   readonly peers = new Set<Peer>();
+  /** What the relay carried: channel payload bytes and frames of every kind forwarded. */
+  readonly carried = { dataBytes: 0, frames: 0 };
   private nextSession = 1;
 
   constructor(
@@ -106,6 +108,8 @@ export class RelayState {
     if (target.ws.bufferedAmount > MAX_BACKLOG)
       throw new Violation("frames sent faster than the other side reads");
     target.ws.send(bytes);
+    this.carried.frames++;
+    if (bytes[0] === MessageKind.channelData) this.carried.dataBytes += bytes.length - DATA_HEADER_BYTES;
   }
 
   endSession(session: RelaySession, code: number, notify: "client" | "device" | "both"): void {

@@ -1,0 +1,220 @@
+/**
+ * Camera-to-client delay of one live view (30 pictures of 100 kB a second, about 720p JPEG) on the direct
+ * path against the relay path, in the same run, alternating rounds of each; with the relay's CPU time and
+ * the media bytes it carried per path. Relay and camera run in child processes of their own; 127.0.0.2
+ * stands in for the camera's address on the home network.
+ *
+ *   npx tsx bench/direct-path.ts [--seconds 5] [--rounds 2]
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface, type Interface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
+import { RDT_ER_TIMEOUT, TutkWrapperBindings, memoryPins, type PinStore } from "../p2p/client";
+import { connectDevice, listenDirect } from "../p2p/device";
+import { DeviceRegistry, startRelay } from "../p2p/relay";
+
+const UID = "BENCH000000000000002";
+const PICTURE_BYTES = 100_000;
+const FPS = 30;
+/** Picture header: sent at, wall-clock ms (f64) | payload length (u32) */
+const HEADER = 12;
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`);
+  return value;
+}
+
+const wallClock = () => performance.timeOrigin + performance.now();
+
+async function relayChild(dataDir: string): Promise<void> {
+  const relay = await startRelay({ dataDir, log: () => undefined });
+  console.log(JSON.stringify({ url: relay.url }));
+  createInterface({ input: process.stdin }).on("line", () => console.log(JSON.stringify(relay.stats())));
+  process.once("SIGINT", () => void relay.close().then(() => process.exit(0)));
+}
+
+async function cameraChild(relayUrl: string, deviceKey: string): Promise<void> {
+  const direct = await listenDirect({ uid: UID, deviceKey, hosts: ["127.0.0.2"] });
+  const device = await connectDevice({ relayUrl, uid: UID, deviceKey, direct });
+  const picture = new Uint8Array(HEADER + PICTURE_BYTES).fill(0x5a);
+  const serve = (session: import("../p2p/device").DeviceSession) =>
+    session.onChannel((channel) => {
+      let open = true;
+      channel.onClose(() => (open = false));
+      const timer = setInterval(() => {
+        if (!open) return clearInterval(timer);
+        const view = new DataView(picture.buffer);
+        view.setFloat64(0, wallClock());
+        view.setUint32(8, PICTURE_BYTES);
+        void channel.writeLatest(picture.slice()).catch(() => undefined);
+      }, 1000 / FPS);
+    });
+  device.onSession(serve);
+  direct.onSession(serve);
+  console.log(JSON.stringify({ ready: true }));
+  process.once(
+    "SIGINT",
+    () => void Promise.all([device.close(), direct.close()]).then(() => process.exit(0)),
+  );
+}
+
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+function startChild(args: string[]): Promise<{ child: ChildProcess; lines: Interface; first: unknown }> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`${args[0]} process exited early (${code})`)));
+    lines.once("line", (line) => resolve({ child, lines, first: JSON.parse(line) }));
+  });
+}
+
+async function relayStats(relay: { child: ChildProcess; lines: Interface }): Promise<{ dataBytes: number }> {
+  const answer = new Promise<string>((resolve) => relay.lines.once("line", resolve));
+  relay.child.stdin?.write("stats\n");
+  return JSON.parse(await answer) as { dataBytes: number };
+}
+
+/** One live view for `seconds`; the delay of every picture drawn. */
+async function view(
+  relayUrl: string,
+  pins: PinStore,
+  seconds: number,
+): Promise<{ path: string; delays: number[] }> {
+  const client = new TutkWrapperBindings({ relayUrl, WebSocket, pins, log: () => undefined });
+  client.TUTKWrapper_IOTC_Initialize2(0);
+  client.TUTKWrapper_RDT_Initialize();
+  const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+  if ((await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)) < 0) throw new Error("connect failed");
+  const path = client.sessionInfo(sid)?.path ?? "?";
+  const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, 0);
+  const delays: number[] = [];
+  const buffer = new Uint8Array(HEADER + PICTURE_BYTES);
+  const readExactly = async (at: number, length: number) => {
+    for (let have = 0; have < length;) {
+      const n = await client.TUTKWrapper_RDT_Read(rdtId, buffer, at + have, length - have, 1000);
+      if (n === RDT_ER_TIMEOUT) continue;
+      if (n < 0) throw new Error(`read failed: ${n}`);
+      have += n;
+    }
+  };
+  const end = performance.now() + seconds * 1000;
+  while (performance.now() < end) {
+    await readExactly(0, HEADER);
+    const view = new DataView(buffer.buffer);
+    const length = view.getUint32(8);
+    await readExactly(HEADER, length);
+    delays.push(wallClock() - view.getFloat64(0));
+  }
+  client.TUTKWrapper_IOTC_DeInitialize();
+  return { path, delays: delays.slice(FPS) }; // the first second warms up
+}
+
+function percentile(list: number[], q: number): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+}
+
+async function main(): Promise<void> {
+  const seconds = option("seconds", 5);
+  const rounds = option("rounds", 2);
+  const dataDir = await mkdtemp(path.join(tmpdir(), "p2p-bench-direct-"));
+  const children: ChildProcess[] = [];
+  try {
+    const deviceKey = await new DeviceRegistry(dataDir).add(UID);
+    const relay = await startChild(["relay", dataDir]);
+    children.push(relay.child);
+    const relayUrl = String((relay.first as { url: string }).url);
+    const camera = await startChild(["camera", relayUrl, deviceKey]);
+    children.push(camera.child);
+
+    const pinned = memoryPins();
+    const results = {
+      relay: { delays: [] as number[], cpu: 0, bytes: 0 },
+      lan: { delays: [] as number[], cpu: 0, bytes: 0 },
+    };
+    for (let round = 0; round < rounds; round++) {
+      for (const which of ["relay", "lan"] as const) {
+        // a phone that never met the camera goes through the relay; the pinned one straight to the camera
+        const pins = which === "relay" ? memoryPins() : pinned;
+        if (which === "lan" && pinned.get(UID) === undefined)
+          pinned.set(UID, (await pinOf(relayUrl)) as never);
+        const cpuBefore = cpuSeconds(relay.child.pid);
+        const bytesBefore = (await relayStats(relay)).dataBytes;
+        const run = await view(relayUrl, pins, seconds);
+        if (run.path !== which) throw new Error(`expected the ${which} path, got ${run.path}`);
+        results[which].delays.push(...run.delays);
+        results[which].cpu += cpuSeconds(relay.child.pid) - cpuBefore;
+        results[which].bytes += (await relayStats(relay)).dataBytes - bytesBefore;
+      }
+    }
+
+    console.log(
+      `direct path: ${rounds} rounds of ${seconds} s per path, ${FPS} pictures/s of ${PICTURE_BYTES / 1000} kB\n`,
+    );
+    console.log("path  | pictures | delay p50 ms | delay p95 ms | relay CPU s | relay media MB");
+    console.log("------|----------|--------------|--------------|-------------|---------------");
+    for (const which of ["relay", "lan"] as const) {
+      const r = results[which];
+      console.log(
+        [
+          which.padEnd(5),
+          String(r.delays.length).padStart(8),
+          percentile(r.delays, 0.5).toFixed(2).padStart(12),
+          percentile(r.delays, 0.95).toFixed(2).padStart(12),
+          r.cpu.toFixed(2).padStart(11),
+          (r.bytes / 1e6).toFixed(1).padStart(14),
+        ].join(" | "),
+      );
+    }
+    const ratio = percentile(results.lan.delays, 0.95) / percentile(results.relay.delays, 0.95);
+    console.log(`\nratio direct/relay p95: ${ratio.toFixed(2)}`);
+    console.log(
+      `goal direct-p95-ratio: ${ratio.toFixed(2)} (target <= 0.70) ${ratio <= 0.7 ? "met" : "missed"}`,
+    );
+    const bytes = results.lan.bytes;
+    console.log(`goal direct-relay-media-bytes: ${bytes} (target == 0) ${bytes === 0 ? "met" : "missed"}`);
+  } finally {
+    for (const child of children) child.kill("SIGINT");
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Learns the camera's pin the way a phone does: one connect through the relay. */
+async function pinOf(relayUrl: string): Promise<unknown> {
+  const pins = memoryPins();
+  const client = new TutkWrapperBindings({ relayUrl, WebSocket, pins, log: () => undefined });
+  client.TUTKWrapper_IOTC_Initialize2(0);
+  const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+  if ((await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)) < 0) throw new Error("connect failed");
+  client.TUTKWrapper_IOTC_DeInitialize();
+  return pins.get(UID);
+}
+
+const [mode, ...rest] = process.argv.slice(2);
+const job =
+  mode === "relay"
+    ? relayChild(rest[0] as string)
+    : mode === "camera"
+      ? cameraChild(rest[0] as string, rest[1] as string)
+      : main();
+job.catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
