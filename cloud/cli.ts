@@ -13,8 +13,9 @@ import {
 const USAGE = `usage: npx tsx cloud/cli.ts <command> [options]
   serve [--host 127.0.0.1] [--port ${DEFAULT_CLOUD_PORT}] [--data data/cloud] [--public-url URL]
         [--retention-days 30] [--frame-url-lifetime-sec 3600] [--rate-window-sec ${DEFAULT_RATE_LIMITS.windowMs / 1000}]
-        [--list-limit ${DEFAULT_RATE_LIMITS.list}] [--delete-limit ${DEFAULT_RATE_LIMITS.delete}] [--frame-limit ${DEFAULT_RATE_LIMITS.frame}] [--alarm-limit ${DEFAULT_RATE_LIMITS.alarmPerCamera}]
-      limits are requests per window, per source address (alarms: per camera)
+        [--list-limit ${DEFAULT_RATE_LIMITS.list}] [--list-uid-limit ${DEFAULT_RATE_LIMITS.listUids}] [--delete-limit ${DEFAULT_RATE_LIMITS.delete}] [--frame-limit ${DEFAULT_RATE_LIMITS.frame}] [--alarm-limit ${DEFAULT_RATE_LIMITS.alarmPerCamera}]
+      limits are requests per window, per source address (alarms: per camera; list-uid: the UIDs
+      all list requests name together)
   add-device <UID> [--key KEY] [--name NAME] [--cloud-expire "yyyy-MM-dd HH:mm:ss" | none]
       stores the camera and prints its device key (a new one unless --key is given)
   set-cloud-expire <UID> <"yyyy-MM-dd HH:mm:ss" | none>
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
       "frame-url-lifetime-sec": { type: "string", default: process.env.CLOUD_FRAME_URL_LIFETIME_SEC },
       "rate-window-sec": { type: "string" },
       "list-limit": { type: "string" },
+      "list-uid-limit": { type: "string" },
       "delete-limit": { type: "string" },
       "frame-limit": { type: "string" },
       "alarm-limit": { type: "string" },
@@ -80,6 +82,7 @@ async function main(): Promise<void> {
       const rateLimits: Partial<RateLimits> = {
         windowMs: ms("rate-window-sec", 1000),
         list: ms("list-limit", 1),
+        listUids: ms("list-uid-limit", 1),
         delete: ms("delete-limit", 1),
         frame: ms("frame-limit", 1),
         alarmPerCamera: ms("alarm-limit", 1),

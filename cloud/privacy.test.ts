@@ -265,6 +265,14 @@ describe.each(STORES)("with the %s store", (store) => {
       expect(await servedAgain(kinds.frame)).toBe(200);
     });
 
+    it("limits the UIDs all list requests of an address name together", async () => {
+      await start({ rateLimits: { windowMs: window, listUids: 5 } });
+      const named = (uids: string) =>
+        post(`/api/user/usMessage/public/list?uids=${uids}`).then((a) => a.status);
+      expect([await named("UIDA,UIDB,G1"), await named("G2,G3"), await named("G4")]).toEqual([200, 200, 429]);
+      expect(await servedAgain(() => named("UIDA"))).toBe(200);
+    });
+
     it("limits alarm posts per camera, not per address", async () => {
       await start({ rateLimits: { windowMs: window, alarmPerCamera: 2 } });
       const statuses = [];

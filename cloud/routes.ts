@@ -32,6 +32,8 @@ const JPEG_START = [0xff, 0xd8, 0xff] as const;
 export interface RateLimits {
   windowMs: number;
   list: number;
+  /** UIDs named by all list requests together: one request may name many, each a guess. */
+  listUids: number;
   delete: number;
   frame: number;
   alarmPerCamera: number;
@@ -40,6 +42,7 @@ export interface RateLimits {
 export const DEFAULT_RATE_LIMITS: RateLimits = {
   windowMs: 60_000,
   list: 600,
+  listUids: 6000,
   delete: 120,
   frame: 600,
   alarmPerCamera: 300,
@@ -170,6 +173,26 @@ function header(req: FastifyRequest, name: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/** Counts per key in fixed windows; a key whose window has passed starts again from nothing. */
+class WindowCounter {
+  private readonly counts = new Map<string, { start: number; n: number }>();
+  constructor(private readonly windowMs: number) {}
+
+  /** Adds `n` to the key's count; returns its count within the current window. */
+  add(key: string, n: number, now = Date.now()): number {
+    if (this.counts.size >= 10_000) {
+      for (const [k, c] of this.counts) if (now - c.start >= this.windowMs) this.counts.delete(k);
+    }
+    let count = this.counts.get(key);
+    if (count === undefined || now - count.start >= this.windowMs) {
+      count = { start: now, n: 0 };
+      this.counts.set(key, count);
+    }
+    count.n += n;
+    return count.n;
+  }
+}
+
 /** The first problem a schema found, as the envelope's message. */
 const firstIssue = (errors: FastifySchemaValidationError[]): Error =>
   new RequestError(400, errors[0]?.message ?? "bad request");
@@ -182,6 +205,7 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
   const retentionMs = ctx.retentionMs ?? DEFAULT_RETENTION_MS;
   const frameUrls = ctx.frameUrls ?? new FrameUrls(randomBytes(32), DEFAULT_FRAME_URL_LIFETIME_MS);
   const limits = ctx.rateLimits ?? DEFAULT_RATE_LIMITS;
+  const uidsNamed = new WindowCounter(limits.windowMs);
   const perAddress = (max: number) => ({ rateLimit: { max, timeWindow: limits.windowMs } });
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
@@ -203,6 +227,8 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
     { schema: { querystring: ListQuery }, schemaErrorFormatter: firstIssue, config: perAddress(limits.list) },
     async (req) => {
       const { uids, startTime, endTime, pageNo, pageSize } = req.query;
+      if (uidsNamed.add(req.ip, uids.length) > limits.listUids)
+        throw new RequestError(429, "too many cameras asked for; try again later");
       const now = clock();
       const { total, rows } = await db.messages({
         uids,
