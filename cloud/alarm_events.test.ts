@@ -1,18 +1,20 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ALARM_EVENTS_PATH } from "./alarm_events";
 import { startCloud, type CloudOptions, type CloudServer } from "./index";
+import { startPostgres, STORES, type TestPostgres } from "./test_stores";
 
 const KEYS = { UIDA: "key-of-camera-a", UIDB: "key-of-camera-b" } as const;
 
 let dataDir = "";
 let cloud: CloudServer | undefined;
+let databaseUrl: string | undefined;
 const readers: ReadableStreamDefaultReader<Uint8Array>[] = [];
 
 async function start(opts: Partial<CloudOptions> = {}): Promise<CloudServer> {
-  cloud = await startCloud({ port: 0, dataDir, ...opts });
+  cloud = await startCloud({ port: 0, dataDir, databaseUrl, ...opts });
   for (const [uid, deviceKey] of Object.entries(KEYS)) await cloud.addDevice({ uid, deviceKey });
   return cloud;
 }
@@ -54,7 +56,16 @@ const alarm = (uid: keyof typeof KEYS, messageType: 1 | 2, createTime: number) =
     body: JSON.stringify({ messageType, frame: null, createTime }),
   });
 
-describe("alarm announcement stream", () => {
+describe.each(STORES)("alarm announcement stream, with the %s store", (kind) => {
+  let postgres: TestPostgres | undefined;
+  beforeAll(async () => {
+    if (kind === "postgres") postgres = await startPostgres();
+  });
+  afterAll(() => postgres?.stop());
+  beforeEach(async () => {
+    databaseUrl = await postgres?.database();
+  });
+
   it("announces each stored alarm to the streams that follow its camera, and only to them", async () => {
     await start();
     const a = await subscribe("UIDA");
