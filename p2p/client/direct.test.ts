@@ -3,6 +3,8 @@ import { createServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice, listenDirect, type DirectEndpoint, type P2PDevice } from "../device";
 import type { DeviceSession } from "../device";
+import WebSocket from "ws";
+import { MessageKind, encodeMessage } from "../protocol";
 import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
 import type { TutkWrapperBindings } from "./bindings";
 import { memoryPins, type PinStore } from "./direct";
@@ -52,7 +54,13 @@ describe("direct path on the local network", () => {
     key = await fx.relay.addDevice(UID);
     discoveryPort = await freeUdpPort();
     // 127.0.0.2 stands in for the camera's address on the home network
-    camera = await listenDirect({ uid: UID, deviceKey: key, hosts: ["127.0.0.2"], discoveryPort });
+    camera = await listenDirect({
+      uid: UID,
+      deviceKey: key,
+      hosts: ["127.0.0.2"],
+      discoveryPort,
+      sessionIdleMs: 500,
+    });
     camera.onSession(echo);
     device = await connectDevice({ relayUrl: fx.relay.url, uid: UID, deviceKey: key, direct: camera });
     device.onSession(echo);
@@ -115,7 +123,9 @@ describe("direct path on the local network", () => {
       expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
       expect(client.sessionInfo(sid)?.path).toBe("lan");
       await roundTrip(client, sid);
-      expect(impostor.sessions()).toHaveLength(0);
+      expect(camera.sessions()).toHaveLength(1);
+      // the impostor got a socket, signed with the wrong key and was dropped
+      await expect.poll(() => impostor.sessions().length).toBe(0);
       expect(logLines.some((l) => l.includes("does not prove the camera's key"))).toBe(true);
       client.TUTKWrapper_IOTC_Session_Close(sid);
 
@@ -127,10 +137,16 @@ describe("direct path on the local network", () => {
         alone.TUTKWrapper_IOTC_Get_SessionID(),
       );
       expect(refused).toBeLessThan(0);
-      expect(impostor.sessions()).toHaveLength(0);
+      await expect.poll(() => impostor.sessions().length).toBe(0);
     } finally {
       await impostor.close();
-      camera = await listenDirect({ uid: UID, deviceKey: key, hosts: ["127.0.0.2"], discoveryPort });
+      camera = await listenDirect({
+        uid: UID,
+        deviceKey: key,
+        hosts: ["127.0.0.2"],
+        discoveryPort,
+        sessionIdleMs: 500,
+      });
       camera.onSession(echo);
     }
   });
@@ -188,5 +204,44 @@ describe("direct path on the local network", () => {
       held.forEach((socket) => socket.destroy());
       await new Promise((resolve) => silent.close(resolve));
     }
+  });
+
+  it("closes direct sockets that greet wrongly, break frames or open nothing; the camera serves on", async () => {
+    const before = camera.sessions().length;
+    const open = async () => {
+      const ws = new WebSocket(camera.candidates[0] as string);
+      ws.on("error", () => undefined);
+      const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+      await new Promise((resolve) => ws.once("open", resolve));
+      return { ws, closed };
+    };
+    type Case = { name: string; act: (ws: WebSocket) => void };
+    const cases: Case[] = [
+      {
+        name: "hello for another UID",
+        act: (ws) =>
+          ws.send(
+            encodeMessage({ kind: MessageKind.directHello, uid: testUid(81), challenge: new Uint8Array(32) }),
+          ),
+      },
+      { name: "garbage first frame", act: (ws) => ws.send(Uint8Array.of(0xde, 0xad)) },
+      { name: "invalid UTF-8 text", act: (ws) => ws.send(Buffer.from([0xc3, 0x28]), { binary: false }) },
+      {
+        name: "connected, then nothing",
+        act: (ws) =>
+          ws.send(encodeMessage({ kind: MessageKind.directHello, uid: UID, challenge: new Uint8Array(32) })),
+      },
+    ];
+    for (const { name, act } of cases) {
+      const { ws, closed } = await open();
+      act(ws);
+      expect(await closed, name).toBeGreaterThanOrEqual(1000);
+    }
+    expect(camera.sessions()).toHaveLength(before);
+    const client = phone("ws://127.0.0.1:9", pins);
+    const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
+    await roundTrip(client, sid);
+    client.TUTKWrapper_IOTC_Session_Close(sid);
   });
 });

@@ -33,6 +33,8 @@ export interface DirectOptions {
   maxChannels?: number;
   /** Time a new direct socket has to send its hello. */
   helloTimeoutMs?: number;
+  /** A direct session that opens no channel within this time is closed, as on the relay (default 5 s). */
+  sessionIdleMs?: number;
 }
 
 /** The device's signing key, derived from its device key, so it is the same after every start. */
@@ -111,7 +113,14 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
     const host = new SessionHost(new Link(ws), budget, (session) => listeners.emit(session));
     hosts.add(host);
     // one session per direct socket: when it ends, so does the socket
-    host.open(id, () => ws.close(1000, "session closed"));
+    const session = host.open(id, () => ws.close(1000, "session closed"));
+    // connecting needs only the UID, so a viewer that opens nothing must not keep one of the few sessions
+    const idle = setTimeout(() => {
+      if (session.channels.size > 0) return;
+      log("p2p device: closing a direct session that opened no channel in time", { session: id });
+      session.close();
+    }, opts.sessionIdleMs ?? 5000);
+    idle.unref();
     ws.on("message", (data, isBinary) => {
       const decoded = isBinary ? decodeMessage(bytesOf(data)) : undefined;
       try {
@@ -123,6 +132,7 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
       }
     });
     ws.on("close", () => {
+      clearTimeout(idle);
       hosts.delete(host);
       host.endAll();
     });

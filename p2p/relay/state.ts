@@ -1,5 +1,12 @@
 import type { RawData, WebSocket } from "ws";
-import { DATA_HEADER_BYTES, MessageKind, WireCode, decodeMessage, encodeMessage, type RelayMessage } from "../protocol";
+import {
+  DATA_HEADER_BYTES,
+  MessageKind,
+  WireCode,
+  decodeMessage,
+  encodeMessage,
+  type RelayMessage,
+} from "../protocol";
 import type { RelayLog } from "./log";
 import type { DeviceRegistry } from "./registry";
 
