@@ -42,6 +42,8 @@ export class CloudDb implements CloudStore {
   }
 
   private migrate(): void {
+    // a store that is up to date is opened without taking the write lock
+    if (Number(this.db.pragma("user_version", { simple: true })) === MIGRATIONS.length) return;
     const run = this.db.transaction(() => {
       const version = Number(this.db.pragma("user_version", { simple: true }));
       if (version > MIGRATIONS.length)
