@@ -4,7 +4,7 @@
  * says) and Chromium inside the phone's namespace. Per profile: tap to first picture,
  * camera-to-screen delay (the simulated camera stamps each picture's capture time), pictures
  * drawn per second, stalls, the delay in the first and the last minute, the round trip under
- * load, and the recovery after each event (partitions of 5 s and 30 s, a relay restart, the
+ * load, gaps in the sound, and the recovery after each event (partitions of 5 s and 30 s, a relay restart, the
  * camera's Wi-Fi dropping for 10 s). Lan, measured in the same run, is the baseline.
  *
  *   npx tsx bench/network-profiles.ts [--seconds 300] [--profiles lan,wifi,4g,3g-poor]
@@ -32,6 +32,8 @@ const CAMERA = { name: "bench cam", uid: "OMRALABBENCH00000001", devId: "920001"
 /** A gap longer than this without a new picture is a stall. */
 const STALL_MS = 1000;
 const PULL_MS = 1000;
+/** A hole in the sound longer than this is a gap. */
+const SOUND_GAP_MS = 200;
 
 interface Drawn {
   at: number;
@@ -54,6 +56,10 @@ interface ProfileResult {
   firstMinuteDelay: number;
   lastMinuteDelay: number;
   rttMs: number;
+  /** sound buffers started per second, gaps over SOUND_GAP_MS per minute, the longest gap */
+  soundBuffersPerSecond: number;
+  soundGapsPerMinute: number;
+  longestSoundGapMs: number;
   events: EventResult[];
 }
 
@@ -68,13 +74,21 @@ function quantile(values: number[], q: number): number {
 /** Collects what the page drew, taking it out of the page so the page keeps little. */
 class DrawnPictures {
   readonly all: Drawn[] = [];
+  readonly soundBuffers: number[] = [];
+  readonly soundGaps: { at: number; gapMs: number }[] = [];
   private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly page: Page) {}
 
   async pull(): Promise<void> {
-    const fresh = (await this.page.evaluate("(window.__omraDrawnPictures ?? []).splice(0)")) as Drawn[];
-    this.all.push(...fresh);
+    const fresh = (await this.page.evaluate(`({
+      drawn: (window.__omraDrawnPictures ?? []).splice(0),
+      buffers: window.__omraSound ? window.__omraSound.buffers.splice(0) : [],
+      gaps: window.__omraSound ? window.__omraSound.gaps.splice(0) : [],
+    })`)) as { drawn: Drawn[]; buffers: number[]; gaps: { at: number; gapMs: number }[] };
+    this.all.push(...fresh.drawn);
+    this.soundBuffers.push(...fresh.buffers);
+    this.soundGaps.push(...fresh.gaps);
   }
 
   start(): void {
@@ -105,6 +119,25 @@ class DrawnPictures {
   }
 }
 
+/**
+ * Watches the sound the page schedules: every played buffer, and each hole between the end of
+ * one buffer and the start of the next, in the audio clock.
+ */
+const SOUND_WATCH = `(() => {
+  const sound = { buffers: [], gaps: [] };
+  window.__omraSound = sound;
+  const ends = new WeakMap();
+  const start = AudioBufferSourceNode.prototype.start;
+  AudioBufferSourceNode.prototype.start = function (when, ...rest) {
+    const at = Math.max(when ?? 0, this.context.currentTime);
+    const end = ends.get(this.context);
+    if (end !== undefined && at - end > ${SOUND_GAP_MS / 1000}) sound.gaps.push({ at: Date.now(), gapMs: (at - end) * 1000 });
+    ends.set(this.context, Math.max(end ?? 0, at + (this.buffer ? this.buffer.duration : 0)));
+    sound.buffers.push(Date.now());
+    return start.call(this, when, ...rest);
+  };
+})();`;
+
 async function openPhone(stack: LabStack): Promise<{ browser: Browser; page: Page }> {
   const browser = await launchBrowser([], stack.chromiumPath);
   const { context, page } = await openPhonePage(browser);
@@ -115,6 +148,8 @@ async function openPhone(stack: LabStack): Promise<{ browser: Browser; page: Pag
     },
     JSON.stringify(JSON.stringify([{ devName: CAMERA.name, uid: CAMERA.uid, devId: CAMERA.devId }])),
   );
+  // a string, so the bundler's helpers never reach the page
+  await context.addInitScript(SOUND_WATCH);
   await page.goto(stack.appUrl);
   await page.locator(".device-card", { hasText: CAMERA.name }).waitFor({ timeout: 30_000 });
   return { browser, page };
@@ -188,7 +223,8 @@ async function measureProfile(
     await drawn.pull();
     const steady = drawn.between(steadyFrom, steadyTo);
     const delays = steady.flatMap((d) => (d.captureDelayMs === null ? [] : [d.captureDelayMs]));
-    const window = Math.min(60_000, opts.seconds * 1000);
+    // a minute each at the start and at the end; a third each in a shorter run
+    const window = Math.min(60_000, (opts.seconds * 1000) / 3);
     const medianOf = (from: number, to: number) =>
       quantile(
         drawn.between(from, to).flatMap((d) => (d.captureDelayMs === null ? [] : [d.captureDelayMs])),
@@ -200,6 +236,8 @@ async function measureProfile(
       if (d.at - last > STALL_MS) stalls++;
       last = d.at;
     }
+    const steadyGaps = drawn.soundGaps.filter((g) => g.at >= steadyFrom && g.at < steadyTo);
+    const soundBuffers = drawn.soundBuffers.filter((t) => t >= steadyFrom && t < steadyTo).length;
     const events: EventResult[] = [];
     for (const event of EVENTS) {
       // the stream runs before each event
@@ -223,6 +261,9 @@ async function measureProfile(
       firstMinuteDelay: medianOf(steadyFrom, steadyFrom + window),
       lastMinuteDelay: medianOf(steadyTo - window, steadyTo),
       rttMs: quantile(rtts, 0.5),
+      soundBuffersPerSecond: soundBuffers / opts.seconds,
+      soundGapsPerMinute: steadyGaps.length / (opts.seconds / 60),
+      longestSoundGapMs: Math.max(0, ...steadyGaps.map((g) => g.gapMs)),
       events,
     };
   } finally {
@@ -235,16 +276,24 @@ const ms = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? "–
 
 function table(results: ProfileResult[], seconds: number): string {
   const lan = results.find((r) => r.profile === "lan");
-  const lastLabel = seconds >= 300 ? "min 5" : `last min`;
+  const firstLabel = seconds >= 180 ? "min 1" : "first third";
+  const lastLabel = seconds === 300 ? "min 5" : seconds >= 180 ? "last min" : "last third";
   const rows: [string, (r: ProfileResult) => number | undefined, (v: number | undefined) => string][] = [
     ["tap to first picture", (r) => r.firstPictureMs, ms],
     ["delay p50", (r) => r.p50, ms],
     ["delay p95", (r) => r.p95, ms],
     ["pictures drawn / s", (r) => r.fps, (v) => (v === undefined ? "–" : v.toFixed(1))],
     ["stalls / min", (r) => r.stallsPerMinute, (v) => (v === undefined ? "–" : v.toFixed(2))],
-    ["delay min 1 (p50)", (r) => r.firstMinuteDelay, ms],
+    [`delay ${firstLabel} (p50)`, (r) => r.firstMinuteDelay, ms],
     [`delay ${lastLabel} (p50)`, (r) => r.lastMinuteDelay, ms],
     ["round trip under load", (r) => r.rttMs, ms],
+    ["sound buffers / s", (r) => r.soundBuffersPerSecond, (v) => (v === undefined ? "–" : v.toFixed(1))],
+    [
+      `sound gaps > ${SOUND_GAP_MS} ms / min`,
+      (r) => r.soundGapsPerMinute,
+      (v) => (v === undefined ? "–" : v.toFixed(2)),
+    ],
+    ["longest sound gap", (r) => r.longestSoundGapMs, ms],
     ...EVENTS.map(
       (e) =>
         [
@@ -291,7 +340,14 @@ function goals(results: ProfileResult[]): string[] {
     if (r.profile === "3g-poor") {
       goal("3g-poor-delay-p95", ms(r.p95), "< 1500 ms", r.p95 < 1500);
       const growth = r.lastMinuteDelay / r.firstMinuteDelay;
-      goal("3g-poor-delay-growth", `${growth.toFixed(2)}× minute 1`, "<= 1.2×", growth <= 1.2);
+      goal("3g-poor-delay-growth", `${growth.toFixed(2)}× the start`, "end <= 1.2× start", growth <= 1.2);
+      const playing = r.soundBuffersPerSecond > 0;
+      goal(
+        "3g-poor-sound-gaps",
+        playing ? `longest ${ms(r.longestSoundGapMs)}` : "no sound",
+        `no gap over ${SOUND_GAP_MS} ms`,
+        playing && r.longestSoundGapMs <= SOUND_GAP_MS,
+      );
     }
     for (const e of r.events) {
       const name = `${r.profile}-recovery-${e.name
