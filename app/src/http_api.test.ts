@@ -83,6 +83,16 @@ describe("HttpApi.getDevMes", () => {
     expect(url.searchParams.get("uids")).toBe("");
   });
 
+  it("asks for a later page in the same form and page size", async () => {
+    await HttpApi.getDevMes(undefined, undefined, "U", 3);
+    const url = new URL(seen[0]?.url ?? "", baseUrl);
+    expect([...url.searchParams]).toEqual([
+      ["pageNo", "3"],
+      ["pageSize", "1000"],
+      ["uids", "U"],
+    ]);
+  });
+
   it("gives code 100 when a message has a field of the wrong kind", async () => {
     answer.body = '{"result":{"list":[{"id":"five"}]}}';
     expect(await HttpApi.getDevMes(undefined, undefined, "U")).toEqual(

@@ -58,8 +58,8 @@ export const MESSAGE_DELETE_PATH = "/api/user/usMessage/public/delete";
 export const EQUIPMENT_ADD_PATH = "/api/user/usEquipment/public/add";
 
 const FIRST_PAGE = 1;
-// only the first page is ever asked for, so a list shows at most this many messages
-const PAGE_SIZE = 1000;
+/** Messages per page of the alarm list. */
+export const MESSAGE_PAGE_SIZE = 1000;
 
 function asText(json: unknown): string {
   if (typeof json !== "string") throw new TypeError(`result is not a text: ${JSON.stringify(json)}`);
@@ -73,9 +73,10 @@ export const HttpApi = {
     startTime: string | undefined,
     endTime: string | undefined,
     uids: string,
+    pageNo: number = FIRST_PAGE,
   ): Promise<BaseModel<ListResultBean<DevMesBean>> | undefined> {
     return new HttpManager().post(MESSAGE_LIST_PATH, {
-      queryParameters: { startTime, endTime, pageNo: FIRST_PAGE, pageSize: PAGE_SIZE, uids },
+      queryParameters: { startTime, endTime, pageNo, pageSize: MESSAGE_PAGE_SIZE, uids },
       fromJson: (json) => ListResultBean.fromJson(json, DevMesBean.fromJson),
       isShowErrorToast: false,
     });

@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useRef, type PointerEvent, type ReactNode, type TouchEvent } from "react";
+import { useCallback, useRef, type PointerEvent, type ReactNode, type TouchEvent } from "react";
 import { LoadingSpinner } from "./loading_spinner";
 
 export type LoadState = "idle" | "canLoading" | "loading" | "failed" | "noMore";
@@ -57,16 +57,24 @@ export class LoadController {
 export interface XRefreshViewProps {
   loadController: LoadController;
   onLoading: () => void;
-  children: ReactNode;
+  /** also loads, without a pull, once the list is scrolled near its end */
+  loadNearEnd?: boolean;
+  /** the list content; as a function it is handed the scrolling element (for a virtualiser) */
+  children: ReactNode | ((scrollElement: () => HTMLDivElement | null) => ReactNode);
 }
+
+/** How close to its end, in screens, a `loadNearEnd` list starts the next load. */
+const NEAR_END_SCREENS = 0.5;
 
 /** A scrolling list that loads more when pulled up at its end; the footer is always shown. */
 export const XRefreshView = observer(function XRefreshView({
   loadController,
   onLoading,
+  loadNearEnd = false,
   children,
 }: XRefreshViewProps): ReactNode {
   const list = useRef<HTMLDivElement>(null);
+  const scrollElement = useCallback(() => list.current, []);
   const pull = useRef<{ startY: number; startScroll: number } | undefined>(undefined);
   const pointerId = useRef<number | undefined>(undefined);
   const state = loadController.state;
@@ -131,6 +139,12 @@ export const XRefreshView = observer(function XRefreshView({
     cancel();
   };
 
+  const onScroll = () => {
+    const el = list.current;
+    if (!loadNearEnd || el === null || loadController.state !== "idle") return;
+    if (el.scrollTop + el.clientHeight * (1 + NEAR_END_SCREENS) >= el.scrollHeight) startLoading();
+  };
+
   const onTouchStart = (e: TouchEvent<HTMLDivElement>) => {
     const touch = e.touches[0];
     if (e.touches.length === 1 && touch !== undefined) begin(touch.clientY);
@@ -153,8 +167,9 @@ export const XRefreshView = observer(function XRefreshView({
       onTouchMove={onTouchMove}
       onTouchEnd={release}
       onTouchCancel={cancel}
+      onScroll={onScroll}
     >
-      {children}
+      {typeof children === "function" ? children(scrollElement) : children}
       <div
         className="x-refresh-footer"
         data-state={state}

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { logger } from "../../../logger";
 import { MemoryMediaLibrary, type MediaAccessState } from "../../../platform/media_library";
-import { GalleryLogic } from "./logic";
+import { ALBUM_PAGE_SIZE, GalleryLogic } from "./logic";
 import type { MediaItem } from "./media_item";
 
 const bytes = (n: number) => new Uint8Array(n);
@@ -123,5 +123,41 @@ describe("GalleryLogic deletion", () => {
       { message: "gallery: file not deleted", context: { path: "/media/pictures/1" } },
     ]);
     expect(names(logic)).toEqual(["客厅-a.jpg"]);
+  });
+});
+
+describe("GalleryLogic paging", () => {
+  it("reads an album beyond its first page from the footer, keeping the selection", async () => {
+    const media = new MemoryMediaLibrary();
+    const total = ALBUM_PAGE_SIZE + 5;
+    for (let n = 0; n < total; n++) media.add("image", `客厅-${n}.jpg`, bytes(1), day(4) + n);
+    media.add("video", "客厅-v.mp4", bytes(1), day(3));
+    const entries = vi.spyOn(media, "entries");
+    const logic = new GalleryLogic({ media });
+    await logic.loadImages();
+    expect(entries.mock.calls).toEqual([
+      ["pictures", 0, ALBUM_PAGE_SIZE],
+      ["movies", 0, ALBUM_PAGE_SIZE],
+    ]);
+    expect(names(logic)).toHaveLength(ALBUM_PAGE_SIZE + 1);
+    expect(logic.loadController.state).toBe("idle");
+    logic.toggleEditing();
+    const newest = logic.groups?.get("2026-03-04")?.[0] as MediaItem;
+    logic.selected(newest);
+
+    await logic.loadMore();
+    expect(entries.mock.calls.slice(2)).toEqual([["pictures", 1, ALBUM_PAGE_SIZE]]);
+    expect(names(logic)).toHaveLength(total + 1);
+    expect(new Set(names(logic)).size).toBe(total + 1);
+    expect(logic.loadController.state).toBe("noMore");
+    expect(logic.isSelected(logic.groups?.get("2026-03-04")?.[0] as MediaItem)).toBe(true);
+    logic.selected(logic.groups?.get("2026-03-04")?.[0] as MediaItem);
+    expect(logic.hasSelection).toBe(false);
+  });
+
+  it("shows the end in the footer when no album fills its first page", async () => {
+    const logic = new GalleryLogic({ media: library() });
+    await logic.loadImages();
+    expect(logic.loadController.state).toBe("noMore");
   });
 });

@@ -1,5 +1,6 @@
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import { createElement } from "react";
+import { LoadController } from "../../../base_widgets/x_refresh_view";
 import { logger } from "../../../logger";
 import { hostMediaLibrary, type MediaEntry, type MediaLibrary } from "../../../platform/media_library";
 import { navigator, observableList } from "../../../toolkit";
@@ -9,6 +10,13 @@ import { groupFilesByDate, type MediaItem } from "./media_item";
 /** The albums the app saves into: snapshots go to "Pictures", clips to "Movies". */
 export const GALLERY_ALBUMS: readonly string[] = ["Pictures", "Movies"];
 export const ALBUM_PAGE_SIZE = 1000;
+
+/** How far each album has been read: the next page to ask for, and whether one may follow. */
+interface AlbumReading {
+  id: string;
+  nextPage: number;
+  more: boolean;
+}
 
 export interface GalleryOptions {
   media?: MediaLibrary;
@@ -24,6 +32,8 @@ export class GalleryLogic {
   selectAll = false;
   readonly selectedItems = observableList<MediaItem>();
   groups: Map<string, MediaItem[]> | undefined = undefined;
+  /** The footer of the list: loading further entries of the albums. */
+  readonly loadController = new LoadController();
 
   /** the address of an entry's thumbnail, which the browser keeps cached once made */
   readonly thumbnailUrls: MediaLibrary["thumbnailUrl"];
@@ -31,18 +41,24 @@ export class GalleryLogic {
   private readonly media: MediaLibrary;
   private readonly openPreview: (item: MediaItem) => void;
   private loads = 0;
+  // every entry read so far, of every album
+  private entries: MediaEntry[] = [];
+  private albums: AlbumReading[] = [];
 
   constructor(options: GalleryOptions = {}) {
     this.media = options.media ?? hostMediaLibrary;
     this.openPreview = options.openPreview ?? pushPreview;
     this.thumbnailUrls = this.media.thumbnailUrl.bind(this.media);
-    makeAutoObservable<GalleryLogic, "media" | "openPreview" | "loads">(
+    makeAutoObservable<GalleryLogic, "media" | "openPreview" | "loads" | "entries" | "albums">(
       this,
       {
         media: false,
         openPreview: false,
         loads: false,
+        entries: false,
+        albums: false,
         selectedItems: false,
+        loadController: false,
         thumbnailUrls: false,
         groups: observableRef,
       },
@@ -73,16 +89,60 @@ export class GalleryLogic {
       }
       const albums = (await this.media.albums()).filter((a) => GALLERY_ALBUMS.includes(a.name));
       const entries: MediaEntry[] = [];
-      for (const album of albums) entries.push(...(await this.media.entries(album.id, 0, ALBUM_PAGE_SIZE)));
+      const readings: AlbumReading[] = [];
+      for (const album of albums) {
+        const page = await this.media.entries(album.id, 0, ALBUM_PAGE_SIZE);
+        entries.push(...page);
+        readings.push({ id: album.id, nextPage: 1, more: page.length >= ALBUM_PAGE_SIZE });
+      }
       const groups = await this.groupFilesByDate(entries);
       // a later load has started meanwhile and its answer is the newer one
       if (load !== this.loads) return;
+      this.entries = entries;
+      this.albums = readings;
       runInAction(() => {
         this.groups = groups;
       });
+      this.footerAfterRead();
     } catch (cause) {
       logger.error("gallery: media library could not be listed", { cause });
     }
+  }
+
+  /** From the footer: the next page of each album that may hold more. */
+  async loadMore(): Promise<void> {
+    const load = this.loads;
+    try {
+      const more: MediaEntry[] = [];
+      const readings: AlbumReading[] = [];
+      for (const album of this.albums) {
+        if (!album.more) {
+          readings.push(album);
+          continue;
+        }
+        const page = await this.media.entries(album.id, album.nextPage, ALBUM_PAGE_SIZE);
+        more.push(...page);
+        readings.push({ id: album.id, nextPage: album.nextPage + 1, more: page.length >= ALBUM_PAGE_SIZE });
+      }
+      const entries = [...this.entries, ...more];
+      const groups = await this.groupFilesByDate(entries);
+      // a reload (after a deletion) has replaced the list this page belonged to
+      if (load !== this.loads) return;
+      this.entries = entries;
+      this.albums = readings;
+      runInAction(() => {
+        this.groups = groups;
+      });
+      this.footerAfterRead();
+    } catch (cause) {
+      logger.error("gallery: further entries could not be listed", { cause });
+      if (load === this.loads) this.loadController.loadFailed();
+    }
+  }
+
+  private footerAfterRead(): void {
+    if (this.albums.some((a) => a.more)) this.loadController.loadComplete();
+    else this.loadController.loadNoData();
   }
 
   async groupFilesByDate(entries: readonly MediaEntry[]): Promise<Map<string, MediaItem[]>> {
@@ -94,7 +154,13 @@ export class GalleryLogic {
   }
 
   isSelected(item: MediaItem): boolean {
-    return this.selectedItems.includes(item);
+    return this.selectedIds.has(item.asset.id);
+  }
+
+  // by entry, since further pages group the list anew into new items; and a set, so that every
+  // row drawn is no walk over the selection
+  private get selectedIds(): ReadonlySet<string> {
+    return new Set(this.selectedItems.map((i) => i.asset.id));
   }
 
   selected(item: MediaItem): void {
@@ -102,8 +168,8 @@ export class GalleryLogic {
       this.openPreview(item);
       return;
     }
-    if (this.isSelected(item)) this.selectedItems.remove(item);
-    else this.selectedItems.push(item);
+    if (!this.isSelected(item)) this.selectedItems.push(item);
+    else this.selectedItems.replace(this.selectedItems.filter((i) => i.asset.id !== item.asset.id));
   }
 
   selectedAlls(): void {

@@ -1,9 +1,11 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useId, useState, type CSSProperties, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import { EditToggle, plainButtonStyle } from "../../../base_widgets/edit_toggle";
 import { EmptyView } from "../../../base_widgets/empty_view";
 import { RoundCheck } from "../../../base_widgets/round_check";
 import { ViewUtils } from "../../../base_widgets/view_utils";
+import { VirtualRows } from "../../../base_widgets/virtual_rows";
+import { XRefreshView } from "../../../base_widgets/x_refresh_view";
 import { logger } from "../../../logger";
 import type { MediaEntry, MediaLibrary } from "../../../platform/media_library";
 import { navigator, sp, useController, w } from "../../../toolkit";
@@ -27,6 +29,9 @@ export const GalleryPage = observer(function GalleryPage({
   const tag = useId();
   const logic = useController(() => new GalleryLogic(options), { tag });
 
+  const groups = logic.groups;
+  const rows = useMemo(() => listRows(groups), [groups]);
+
   const action = <EditToggle editing={logic.editing} onTap={logic.toggleEditing} />;
 
   return (
@@ -44,27 +49,48 @@ export const GalleryPage = observer(function GalleryPage({
       )}
       <div
         className="gallery-list"
-        style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+        style={{ flex: 1, minHeight: 0, overflowY: "hidden", display: "flex", flexDirection: "column" }}
       >
         {logic.isEmpty ? (
           <EmptyView />
         ) : (
-          [...(logic.groups ?? new Map<string, MediaItem[]>())].map(([date, items]) => (
-            <section key={date} className="gallery-group" data-date={date}>
-              <h2 className="gallery-date" style={dateHeading}>
-                {date}
-              </h2>
-              {items.map((item) => (
-                <ItemCard key={item.asset.id} item={item} logic={logic} />
-              ))}
-            </section>
-          ))
+          <XRefreshView loadController={logic.loadController} onLoading={() => void logic.loadMore()} loadNearEnd>
+            {(scrollElement) => (
+              <VirtualRows
+                items={rows}
+                scrollElement={scrollElement}
+                estimateSize={(index) => (rows[index]?.kind === "date" ? w(38) : w(57))}
+                rowKey={(row) => (row.kind === "date" ? `date:${row.date}` : row.item.asset.id)}
+                renderRow={(row) =>
+                  row.kind === "date" ? (
+                    <h2 className="gallery-date" data-date={row.date} style={dateHeading}>
+                      {row.date}
+                    </h2>
+                  ) : (
+                    <ItemCard item={row.item} logic={logic} />
+                  )
+                }
+              />
+            )}
+          </XRefreshView>
         )}
       </div>
       {logic.editing && <EditBar logic={logic} />}
     </div>
   );
 });
+
+/** A row of the list: a day's heading or one of its items. */
+type GalleryRow = { kind: "date"; date: string } | { kind: "item"; item: MediaItem };
+
+function listRows(groups: ReadonlyMap<string, MediaItem[]> | undefined): GalleryRow[] {
+  const rows: GalleryRow[] = [];
+  for (const [date, items] of groups ?? []) {
+    rows.push({ kind: "date", date });
+    for (const item of items) rows.push({ kind: "item", item });
+  }
+  return rows;
+}
 
 const ItemCard = observer(function ItemCard({
   item,
@@ -74,13 +100,14 @@ const ItemCard = observer(function ItemCard({
   logic: GalleryLogic;
 }): ReactNode {
   const selected = logic.isSelected(item);
+  const tap = useCallback(() => logic.selected(item), [logic, item]);
   return (
     <div
       className="gallery-item"
       data-kind={item.type.name}
       data-selected={selected}
       role="button"
-      onClick={() => logic.selected(item)}
+      onClick={tap}
       style={{
         display: "flex",
         alignItems: "center",

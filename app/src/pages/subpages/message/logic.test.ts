@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Camera } from "../../../camera";
 import { CameraManage, type CameraItem } from "../../../camera_manage";
 import { BaseModel, ListResultBean } from "../../../foundation/network";
-import { DevMesBean } from "../../../http_api";
+import { DevMesBean, MESSAGE_PAGE_SIZE } from "../../../http_api";
 import { logger } from "../../../logger";
 import { ObservableItem } from "../../../toolkit/observable";
 import { ScriptedCore } from "../../../tutk/scripted_core";
@@ -349,5 +349,106 @@ describe("tapping a card outside edit mode", () => {
       kind: "offerCloudStorage",
       camera: undefined,
     });
+  });
+});
+
+describe("paging", () => {
+  /** A cloud holding `count` messages, newest (highest id) first, answered page by page. */
+  class PagedCloud implements MessageApi {
+    calls: { range: [string | undefined, string | undefined]; uids: string; pageNo: number | undefined }[] = [];
+    failNext = false;
+    constructor(public count: number) {}
+    getDevMes(startTime: string | undefined, endTime: string | undefined, uids: string, pageNo?: number) {
+      this.calls.push({ range: [startTime, endTime], uids, pageNo });
+      if (this.failNext) {
+        this.failNext = false;
+        return Promise.resolve(undefined);
+      }
+      const from = ((pageNo ?? 1) - 1) * MESSAGE_PAGE_SIZE;
+      const ids = Array.from({ length: this.count }, (_, i) => this.count - i).slice(from, from + MESSAGE_PAGE_SIZE);
+      return Promise.resolve(page(ids.map((id) => motion(id, "UIDA"))));
+    }
+    removeMess(): Promise<DeleteAnswer> {
+      return Promise.resolve(undefined);
+    }
+  }
+
+  const opened = async (cloud: PagedCloud) => {
+    manage.addCameraToList(cameraItem("UIDA", "门口"));
+    const logic = new MessageLogic(undefined, cloud, () => manage, { onArrival: () => () => undefined });
+    logic.onInit();
+    await settle();
+    return logic;
+  };
+  const ids = (logic: MessageLogic) => logic.shownMessages.map((m) => m.id);
+
+  it("asks for the first page as before, then the next pages in the same form until a short one", async () => {
+    const cloud = new PagedCloud(2 * MESSAGE_PAGE_SIZE + 5);
+    const logic = await opened(cloud);
+    logic.chooseDateRange(new Date(2024, 5, 1), new Date(2024, 5, 2));
+    await settle();
+    expect(logic.loadController.state).toBe("idle");
+    await logic.loadMore();
+    await logic.loadMore();
+    expect(cloud.calls.slice(1).map((c) => c.pageNo)).toEqual([undefined, 2, 3]);
+    expect(new Set(cloud.calls.slice(1).map((c) => JSON.stringify([c.range, c.uids]))).size).toBe(1);
+    expect(logic.shownMessages).toHaveLength(2 * MESSAGE_PAGE_SIZE + 5);
+    expect(logic.loadController.state).toBe("noMore");
+  });
+
+  it("shows a failed page in the footer and keeps the list", async () => {
+    const cloud = new PagedCloud(MESSAGE_PAGE_SIZE + 1);
+    const logic = await opened(cloud);
+    cloud.failNext = true;
+    await logic.loadMore();
+    expect(logic.loadController.state).toBe("failed");
+    expect(logic.shownMessages).toHaveLength(MESSAGE_PAGE_SIZE);
+    await logic.loadMore();
+    expect(ids(logic).slice(-1)).toEqual([1]);
+  });
+
+  it("lists a message pushed onto the next page by new alarms only once", async () => {
+    const cloud = new PagedCloud(MESSAGE_PAGE_SIZE + 10);
+    const logic = await opened(cloud);
+    cloud.count += 3;
+    await logic.loadMore();
+    const shown = ids(logic);
+    expect(new Set(shown).size).toBe(shown.length);
+    expect(shown.slice(-1)).toEqual([1]);
+  });
+
+  it("drops a page whose list a new filter replaced", async () => {
+    const cloud = new PagedCloud(MESSAGE_PAGE_SIZE + 10);
+    const logic = await opened(cloud);
+    const later = logic.loadMore();
+    logic.chooseCameras(logic.cameraScope);
+    await later;
+    await settle();
+    expect(logic.shownMessages).toHaveLength(MESSAGE_PAGE_SIZE);
+  });
+
+  it("puts a new alarm on top and keeps the pages loaded below the first", async () => {
+    const cloud = new PagedCloud(MESSAGE_PAGE_SIZE + 10);
+    const logic = await opened(cloud);
+    await logic.loadMore();
+    cloud.count += 1;
+    logic.alarmArrived("UIDA");
+    await settle();
+    expect(ids(logic)).toEqual(Array.from({ length: MESSAGE_PAGE_SIZE + 11 }, (_, i) => MESSAGE_PAGE_SIZE + 11 - i));
+    logic.alarmArrived("UIDOTHER");
+    await settle();
+    expect(cloud.calls.map((c) => c.pageNo)).toEqual([undefined, 2, undefined]);
+  });
+
+  it("starts from the first page when it no longer meets the list shown", async () => {
+    const cloud = new PagedCloud(MESSAGE_PAGE_SIZE + 10);
+    const logic = await opened(cloud);
+    await logic.loadMore();
+    cloud.count += 2 * MESSAGE_PAGE_SIZE;
+    logic.alarmArrived("UIDA");
+    await settle();
+    expect(logic.shownMessages).toHaveLength(MESSAGE_PAGE_SIZE);
+    expect(ids(logic)[0]).toBe(3 * MESSAGE_PAGE_SIZE + 10);
+    expect(logic.loadController.state).toBe("idle");
   });
 });

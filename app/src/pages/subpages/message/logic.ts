@@ -1,8 +1,9 @@
 /** The alarm message list: which cameras and dates are asked for, the selection and deletion. */
 import { makeAutoObservable, observableRef, type IObservableArray } from "mobx";
+import { LoadController } from "../../../base_widgets/x_refresh_view";
 import { CameraManage, type CameraItem } from "../../../camera_manage";
-import type { BaseModel, ListResultBean } from "../../../foundation/network";
-import { HttpApi, type DevMesBean } from "../../../http_api";
+import { ListResultBean, type BaseModel } from "../../../foundation/network";
+import { HttpApi, MESSAGE_PAGE_SIZE, type DevMesBean } from "../../../http_api";
 import { logger } from "../../../logger";
 import { observableList } from "../../../toolkit/observable";
 import { DATE_TIME_PATTERN, DateTimeExt } from "../../../utils/date_util";
@@ -13,10 +14,12 @@ export type ListStatus = "loading" | "success" | "empty";
 
 /** The two cloud calls the list makes. */
 export interface MessageApi {
+  /** `pageNo` counts from 1, which is asked for when it is left out */
   getDevMes(
     startTime: string | undefined,
     endTime: string | undefined,
     uids: string,
+    pageNo?: number,
   ): Promise<BaseModel<ListResultBean<DevMesBean>> | undefined>;
   removeMess(ids: number[]): Promise<BaseModel<string> | undefined>;
 }
@@ -49,9 +52,14 @@ export class MessageLogic {
   cameraScope: readonly CameraItem[] = [];
   /** The cameras whose messages are asked for. */
   cameras: readonly CameraItem[] = [];
+  /** The last page of the list received so far. */
+  pageNo = 1;
+  /** The footer of the list: loading further pages of the same request. */
+  readonly loadController = new LoadController();
 
   // an answer to an older request must not replace the list of a newer filter
   private requestSeq = 0;
+  private refreshSeq = 0;
   // the date range of the list on screen, so that news reloads the same list
   private range: { startTime?: string; endTime?: string } = {};
   private stopNews: (() => void) | undefined;
@@ -65,15 +73,17 @@ export class MessageLogic {
   ) {
     makeAutoObservable<
       MessageLogic,
-      "requestSeq" | "scopeCamera" | "api" | "registry" | "range" | "stopNews" | "news"
+      "requestSeq" | "refreshSeq" | "scopeCamera" | "api" | "registry" | "range" | "stopNews" | "news"
     >(
       this,
       {
         selectedIds: false,
+        loadController: false,
         mesList: observableRef,
         cameraScope: observableRef,
         cameras: observableRef,
         requestSeq: false,
+        refreshSeq: false,
         scopeCamera: false,
         api: false,
         registry: false,
@@ -104,10 +114,17 @@ export class MessageLogic {
     this.stopNews = undefined;
   }
 
-  /** A new alarm of a listed camera: the same list again, with the new card on top. */
+  /**
+   * A new alarm of a listed camera: the same list again, with the new card on top; the pages
+   * loaded below the first stay, so the list does not shrink under the user's eyes.
+   */
   alarmArrived(uid: string): void {
     if (!this.cameras.some((item) => item.value.uid === uid)) return;
-    void this.getDevMesList(this.range.startTime, this.range.endTime);
+    if (this.pageNo === 1 || this.listStatus !== "success") {
+      void this.getDevMesList(this.range.startTime, this.range.endTime);
+      return;
+    }
+    void this.refreshFirstPage();
   }
 
   /** The messages on screen: the last list while it is shown, none otherwise. */
@@ -128,25 +145,92 @@ export class MessageLogic {
 
   /** Whether a card shows its tick. */
   isTicked(message: DevMesBean): boolean {
-    return this.selectAll || (message.id !== undefined && this.selectedIds.includes(message.id));
+    return this.selectAll || (message.id !== undefined && this.selectedIdSet.has(message.id));
   }
 
+  // membership for every card drawn, without a walk over the selection for each
+  private get selectedIdSet(): ReadonlySet<number> {
+    return new Set(this.selectedIds);
+  }
+
+  /** The first page of the list for the given range; later pages come with `loadMore`. */
   async getDevMesList(startTime?: string, endTime?: string): Promise<void> {
     const seq = ++this.requestSeq;
     this.range = { startTime, endTime };
-    const uids = this.cameras.map((item) => item.value.uid).join(",");
-    const answer = await this.api.getDevMes(startTime, endTime, uids);
+    const answer = await this.api.getDevMes(startTime, endTime, this.uids());
     if (seq !== this.requestSeq) return;
     this.listReceived(answer?.result);
+  }
+
+  private uids(): string {
+    return this.cameras.map((item) => item.value.uid).join(",");
   }
 
   private listReceived(result: ListResultBean<DevMesBean> | undefined): void {
     if (result?.list !== undefined && result.list.length > 0) {
       this.mesList = result;
       this.listStatus = "success";
+      this.pageNo = 1;
+      this.pageArrived(result.list.length);
     } else {
       this.listStatus = "empty";
     }
+  }
+
+  /** A short page is the list's last one. */
+  private pageArrived(count: number): void {
+    if (count < MESSAGE_PAGE_SIZE) this.loadController.loadNoData();
+    else this.loadController.loadComplete();
+  }
+
+  /** From the footer: the next page of the same request, appended below the list. */
+  async loadMore(): Promise<void> {
+    const seq = this.requestSeq;
+    const pageNo = this.pageNo + 1;
+    const { startTime, endTime } = this.range;
+    const answer = await this.api.getDevMes(startTime, endTime, this.uids(), pageNo);
+    // a new filter or a reload has replaced the list this page belonged to
+    if (seq !== this.requestSeq) return;
+    this.nextPageReceived(pageNo, answer?.result);
+  }
+
+  private nextPageReceived(pageNo: number, result: ListResultBean<DevMesBean> | undefined): void {
+    if (result === undefined) {
+      logger.error("message: next page got no answer", { pageNo });
+      this.loadController.loadFailed();
+      return;
+    }
+    const page = result.list ?? [];
+    const shown = this.mesList?.list ?? [];
+    // alarms that came meanwhile push older ones onto later pages: those are already listed
+    const listed = new Set(shown.map((m) => m.id).filter((id) => id !== undefined));
+    const fresh = page.filter((m) => m.id === undefined || !listed.has(m.id));
+    this.mesList = new ListResultBean({ ...this.mesList, list: [...shown, ...fresh] });
+    this.pageNo = pageNo;
+    this.pageArrived(page.length);
+  }
+
+  /** The first page again, put over the list's first page; the later pages loaded stay below it. */
+  private async refreshFirstPage(): Promise<void> {
+    // a page being loaded meanwhile still belongs to this list, so only a newer refresh or a new
+    // list replaces this answer
+    const seq = this.requestSeq;
+    const refresh = ++this.refreshSeq;
+    const { startTime, endTime } = this.range;
+    const answer = await this.api.getDevMes(startTime, endTime, this.uids());
+    if (seq !== this.requestSeq || refresh !== this.refreshSeq) return;
+    const first = answer?.result?.list;
+    const shown = this.mesList?.list ?? [];
+    const lastOfFirst = first?.[first.length - 1]?.id;
+    const at = lastOfFirst === undefined ? -1 : shown.findIndex((m) => m.id === lastOfFirst);
+    if (first === undefined || first.length === 0 || at < 0) {
+      // the first page no longer meets the list shown: start again from it
+      this.listReceived(answer?.result);
+      return;
+    }
+    const ids = new Set(first.map((m) => m.id));
+    const below = shown.slice(at + 1).filter((m) => m.id === undefined || !ids.has(m.id));
+    this.mesList = new ListResultBean({ ...answer?.result, list: [...first, ...below] });
   }
 
   /** From the date sheet: whole days from the start date to the end date, in the given order. */
@@ -176,7 +260,7 @@ export class MessageLogic {
   }
 
   selectedAdd(id: number): void {
-    if (!this.selectedIds.includes(id)) this.selectedIds.push(id);
+    if (!this.selectedIdSet.has(id)) this.selectedIds.push(id);
   }
 
   remove(id: number): void {
@@ -187,7 +271,7 @@ export class MessageLogic {
   tapCard(message: DevMesBean, now: Date = new Date()): CardTap {
     if (this.editing) {
       if (message.id !== undefined) {
-        if (this.selectedIds.includes(message.id)) this.remove(message.id);
+        if (this.selectedIdSet.has(message.id)) this.remove(message.id);
         else this.selectedAdd(message.id);
       }
       return { kind: "none" };

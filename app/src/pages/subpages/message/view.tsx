@@ -1,11 +1,14 @@
 import { observer } from "mobx-react-lite";
-import { useState, type ReactNode } from "react";
+import { useCallback, useRef, useState, type ReactNode } from "react";
 import { EditToggle } from "../../../base_widgets/edit_toggle";
 import { AppBarBack } from "../../../base_widgets/view_utils";
 import { EmptyView } from "../../../base_widgets/empty_view";
 import { LoadingSpinner } from "../../../base_widgets/loading_spinner";
+import { VirtualRows } from "../../../base_widgets/virtual_rows";
+import { XRefreshView } from "../../../base_widgets/x_refresh_view";
 import { Camera } from "../../../camera";
 import type { CameraItem } from "../../../camera_manage";
+import type { DevMesBean } from "../../../http_api";
 import { ObservableItem } from "../../../toolkit/observable";
 import { navigator, sp, useController, useRoute, w, type Route } from "../../../toolkit";
 import { ConfirmDialog, DateRangeSelectDialog, DevicesSelectDialog } from "../../../widgets";
@@ -66,6 +69,11 @@ export const MessagePage = observer(function MessagePage({ camera, onBack }: Mes
     }
   };
 
+  // one handler for every card, so that a card is drawn again only when its own state changes
+  const onTapRef = useRef(onCardTap);
+  onTapRef.current = onCardTap;
+  const onTap = useCallback((message: DevMesBean) => onTapRef.current(logic.tapCard(message)), [logic]);
+
   const choices = logic.cameraScope.map((item) => ({ devName: item.value.devName, item }));
 
   return (
@@ -100,7 +108,7 @@ export const MessagePage = observer(function MessagePage({ camera, onBack }: Mes
       <div
         className="message-list"
         data-status={logic.listStatus}
-        style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
+        style={{ flex: 1, minHeight: 0, overflowY: "hidden", display: "flex", flexDirection: "column" }}
       >
         {logic.listStatus === "loading" && (
           <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -109,17 +117,18 @@ export const MessagePage = observer(function MessagePage({ camera, onBack }: Mes
         )}
         {logic.listStatus === "empty" && <EmptyView />}
         {logic.listStatus === "success" && (
-          <div style={{ paddingTop: w(10) }}>
-            {logic.shownMessages.map((message, index) => (
-              <MessageCard
-                key={message.id ?? `at-${index}`}
-                message={message}
-                editing={logic.editing}
-                ticked={logic.isTicked(message)}
-                onTap={() => onCardTap(logic.tapCard(message))}
+          <XRefreshView loadController={logic.loadController} onLoading={() => void logic.loadMore()} loadNearEnd>
+            {(scrollElement) => (
+              <VirtualRows
+                items={logic.shownMessages}
+                scrollElement={scrollElement}
+                estimateSize={estimateCard}
+                paddingStart={w(10)}
+                rowKey={(message, index) => message.id ?? `at-${index}`}
+                renderRow={(message) => <MessageRow message={message} logic={logic} onTap={onTap} />}
               />
-            ))}
-          </div>
+            )}
+          </XRefreshView>
         )}
       </div>
       {logic.editing && (
@@ -151,6 +160,23 @@ export const MessagePage = observer(function MessagePage({ camera, onBack }: Mes
       />
     </div>
   );
+});
+
+/** A card's height with its gap below, before it has been measured. */
+const estimateCard = () => w(90);
+
+/** One card of the list; it follows the edit mode and its own tick. */
+const MessageRow = observer(function MessageRow({
+  message,
+  logic,
+  onTap,
+}: {
+  message: DevMesBean;
+  logic: MessageLogic;
+  onTap: (message: DevMesBean) => void;
+}): ReactNode {
+  const tap = useCallback(() => onTap(message), [onTap, message]);
+  return <MessageCard message={message} editing={logic.editing} ticked={logic.isTicked(message)} onTap={tap} />;
 });
 
 /** Whether the list is a screen of its own on the stack rather than part of a tab or another screen. */

@@ -1,9 +1,10 @@
 import { observer } from "mobx-react-lite";
-import { useId, type ReactNode } from "react";
+import { memo, useCallback, useId, type ReactNode } from "react";
 import { EditToggle } from "../../../base_widgets/edit_toggle";
 import { EmptyView } from "../../../base_widgets/empty_view";
 import { LoadingSpinner } from "../../../base_widgets/loading_spinner";
 import { ViewUtils } from "../../../base_widgets/view_utils";
+import { VirtualRows } from "../../../base_widgets/virtual_rows";
 import { XRefreshView } from "../../../base_widgets/x_refresh_view";
 import type { Camera } from "../../../camera";
 import type { FileItem } from "../../../camera_config/beans";
@@ -29,6 +30,9 @@ export const SDCardReviewPage = observer(function SDCardReviewPage({
     tag: `${camera.uid}:${folderPath}:${id}`,
   });
 
+  // one handler for every row, so that a page drawn anew leaves the rows before it alone
+  const onTap = useCallback((item: FileItem) => openEntry(camera, item), [camera]);
+
   const action = <EditToggle editing={logic.isEditing} onTap={logic.toggleEditing} />;
 
   return (
@@ -48,9 +52,15 @@ export const SDCardReviewPage = observer(function SDCardReviewPage({
       {logic.listState === "empty" && <EmptyView />}
       {logic.listState === "success" && (
         <XRefreshView loadController={logic.loadController} onLoading={logic.loadMore}>
-          {logic.files.map((item, index) => (
-            <FileRow key={`${index}:${item.path ?? ""}`} item={item} onTap={() => openEntry(camera, item)} />
-          ))}
+          {(scrollElement) => (
+            <VirtualRows
+              items={logic.files.slice()}
+              scrollElement={scrollElement}
+              estimateSize={estimateRow}
+              rowKey={(item, index) => `${index}:${item.path ?? ""}`}
+              renderRow={(item) => <FileRow item={item} onTap={onTap} />}
+            />
+          )}
         </XRefreshView>
       )}
     </div>
@@ -68,13 +78,22 @@ function openEntry(camera: Camera, item: FileItem): void {
   void navigator.push(<PhotoPreviewPage path={path} mediaType={type} camera={camera} />);
 }
 
-function FileRow({ item, onTap }: { item: FileItem; onTap: () => void }): ReactNode {
+/** A row's height before it has been measured. */
+const estimateRow = () => w(61);
+
+const FileRow = memo(function FileRow({
+  item,
+  onTap,
+}: {
+  item: FileItem;
+  onTap: (item: FileItem) => void;
+}): ReactNode {
   return (
     <div
       className="sd-card-row"
       data-kind={item.isFolder ? "folder" : "file"}
       role="button"
-      onClick={onTap}
+      onClick={() => onTap(item)}
       style={{
         display: "flex",
         alignItems: "center",
@@ -99,7 +118,7 @@ function FileRow({ item, onTap }: { item: FileItem; onTap: () => void }): ReactN
       {item.isFolder && <Chevron />}
     </div>
   );
-}
+});
 
 const ICON = 40;
 
