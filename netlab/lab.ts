@@ -252,7 +252,8 @@ export class Lab {
     await this.defaultRoute("camera");
     await this.defaultRoute("phone");
     await runIn(this.ns("router"), "ip", ["route", "add", "default", "via", ADDRESSES.internet]);
-    await runIn(this.ns("router"), "sysctl", ["-q", "-w", "net.ipv4.ip_forward=1"]);
+    // each namespace has its own /proc/sys/net
+    await runIn(this.ns("router"), "sh", ["-c", "echo 1 > /proc/sys/net/ipv4/ip_forward"]);
   }
 
   private async defaultRoute(host: "camera" | "phone"): Promise<void> {

@@ -23,7 +23,7 @@ export function labUnavailable(): string | undefined {
   if (process.getuid?.() !== 0) return "the network lab needs root (network namespaces, taps, nftables)";
   const missing = REQUIRED_TOOLS.filter((t) => !onPath(t));
   if (missing.length > 0)
-    return `the network lab needs ${missing.join(", ")} (Debian: iproute2, nftables, vde2, util-linux)`;
+    return `the network lab needs ${missing.join(", ")} (Debian: iproute2, nftables, vde-switch, vde-wirefilter, util-linux)`;
   return undefined;
 }
 
