@@ -107,6 +107,7 @@ export class SimCamera {
       cameraName: this.config.name,
       ffmpegPath: this.deps.ffmpegPath,
       largeClipBytes: this.config.largeCardClipBytes,
+      folderFiles: this.config.cardFolderFiles,
       log: (m, c) => this.log("info", m, c),
     });
     return this.cardPromise;

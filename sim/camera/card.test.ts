@@ -82,3 +82,33 @@ describe("a frame sent in pieces", () => {
     expect(written).toEqual(["H", "p1", "p2", "audio"]);
   });
 });
+
+describe("a memory card with a folder of many pictures", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "sim-card-many-"));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("lists them page by page in order, each readable, and makes the folder anew for another count", async () => {
+    const card = await MemoryCard.create({ dir: join(dir, "card"), cameraName: "Card", folderFiles: 45 });
+    expect(card.listing("/PHOTO", 1).fileList.filter((e) => e.name === "MANY")).toEqual([
+      expect.objectContaining({ size: -2, path: "/PHOTO/MANY" }),
+    ]);
+    const pages = [1, 2, 3, 4].map((p) => card.listing("/PHOTO/MANY", p).fileList.map((e) => e.name));
+    expect(pages.map((p) => p.length)).toEqual([20, 20, 5, 0]);
+    expect(pages[2]?.at(-1)).toBe("IMG_00045.jpg");
+    const first = await card.read("/PHOTO/MANY/IMG_00001.jpg");
+    const last = await card.read("/PHOTO/MANY/IMG_00045.jpg");
+    expect(first?.subarray(0, 2)).toEqual(Uint8Array.of(0xff, 0xd8));
+    expect(last).toEqual(first);
+    const fewer = await MemoryCard.create({ dir: join(dir, "card"), cameraName: "Card", folderFiles: 3 });
+    expect(fewer.listing("/PHOTO/MANY", 1).fileList.map((e) => e.name)).toEqual([
+      "IMG_00001.jpg",
+      "IMG_00002.jpg",
+      "IMG_00003.jpg",
+    ]);
+  });
+});

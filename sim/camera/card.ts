@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { createReadStream, existsSync } from "node:fs";
-import { mkdir, open, readFile, stat, truncate, writeFile } from "node:fs/promises";
+import { link, mkdir, open, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { format } from "date-fns";
@@ -29,7 +29,7 @@ const STREAM_PIECE_BYTES = 1024 * 1024;
 
 interface PlannedFile {
   path: string;
-  kind: "picture" | "clip" | "largeClip";
+  kind: "picture" | "clip" | "largeClip" | "bulkPicture";
   time: Date;
   pan: number;
 }
@@ -51,6 +51,8 @@ export class MemoryCard {
     ffmpegPath?: string | null;
     /** size of the one long clip, when the card holds one */
     largeClipBytes?: number;
+    /** pictures in /PHOTO/MANY, when the card holds that folder */
+    folderFiles?: number;
     log?: (m: string, c?: Record<string, unknown>) => void;
   }): Promise<MemoryCard> {
     const plan = planCard();
@@ -61,9 +63,11 @@ export class MemoryCard {
         time: new Date(2025, 6, 4, 20, 0, 0),
         pan: 1,
       });
+    const bulk = bulkFolder(opts.folderFiles ?? 0);
+    plan.push(...bulk);
     await mkdir(opts.dir, { recursive: true });
     const marker = join(opts.dir, ".layout");
-    const layout = `${LAYOUT_VERSION}:${opts.largeClipBytes ?? 0}`;
+    const layout = `${LAYOUT_VERSION}:${opts.largeClipBytes ?? 0}:${bulk.length}`;
     const fresh = !(existsSync(marker) && (await readFile(marker, "utf8")) === layout);
     if (fresh) {
       const ffmpeg = opts.ffmpegPath === undefined ? "/usr/bin/ffmpeg" : opts.ffmpegPath;
@@ -72,10 +76,24 @@ export class MemoryCard {
         fitsBitmapFont(opts.cameraName) ? undefined : (text, height) => renderTextMask(text, height, ffmpeg),
       );
       await renderer.prepareLabel(360);
+      let bulkSource: string | undefined;
       for (const f of plan) {
         const target = join(opts.dir, ...f.path.split("/").filter(Boolean));
         await mkdir(join(target, ".."), { recursive: true });
-        if (f.kind === "picture") {
+        if (f.kind === "bulkPicture") {
+          // one small picture, linked under every name: thousands of files cost no time or disk
+          await rm(target, { force: true });
+          if (bulkSource === undefined) {
+            bulkSource = target;
+            await writeFile(
+              target,
+              encodeJpegSync(
+                renderer.render({ width: 160, height: 90, pan: 0, tilt: 0, lightOn: true }, f.time),
+                60,
+              ),
+            );
+          } else await link(bulkSource, target);
+        } else if (f.kind === "picture") {
           const img = renderer.render(
             { width: 640, height: 360, pan: f.pan, tilt: 0, lightOn: true },
             f.time,
@@ -186,6 +204,17 @@ function planCard(): PlannedFile[] {
   plan.push({ path: "/PHOTO/CLIP_0001.mp4", kind: "clip", time: at(2025, 7, 2, 18, 5), pan: 0 });
   plan.push({ path: "/PHOTO/CLIP_0002.mp4", kind: "clip", time: at(2025, 7, 3, 7, 45), pan: 3 });
   return plan;
+}
+
+/** The folder /PHOTO/MANY of `count` pictures, one a minute from a fixed start. */
+function bulkFolder(count: number): PlannedFile[] {
+  const start = new Date(2025, 7, 1, 0, 0, 0).getTime();
+  return Array.from({ length: count }, (_, i) => ({
+    path: `/PHOTO/MANY/IMG_${String(i + 1).padStart(5, "0")}.jpg`,
+    kind: "bulkPicture" as const,
+    time: new Date(start + i * 60_000),
+    pan: 0,
+  }));
 }
 
 /** A two-second H.264 clip with an AAC tone, playable by a browser. */

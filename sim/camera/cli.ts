@@ -40,6 +40,7 @@ const Camera = z.object({
     .min(1024 * 1024)
     .max(0xffff_ffff)
     .optional(),
+  cardFolderFiles: z.number().int().min(0).max(100_000).optional(),
 });
 
 const Config = z.object({

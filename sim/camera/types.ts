@@ -53,6 +53,8 @@ export interface SimCameraConfig {
   lowBatteryIntervalSec?: number;
   /** Size in bytes of one long clip on the memory card, /PHOTO/LONG_0001.mp4 (none by default). */
   largeCardClipBytes?: number;
+  /** Pictures in the card folder /PHOTO/MANY, IMG_00001.jpg upwards (none, no folder, by default). */
+  cardFolderFiles?: number;
 }
 
 export interface CommandLogEntry {
