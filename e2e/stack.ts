@@ -42,6 +42,8 @@ export interface StackOptions {
   permissions?: string[];
   /** Preferences to put into the page's storage before the app starts (key -> stored text). */
   preferences?: Record<string, string>;
+  /** Runs with the host's data folder before the host starts (to store media into it). */
+  beforeHost?: (hostDataDir: string) => Promise<void>;
   /** Whether to open the app page at once (default true). */
   open?: boolean;
   /**
@@ -112,6 +114,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       closers.push(() => started.close());
     }
     const udpBroadcast = apBroadcastTarget(options, sim);
+    await options.beforeHost?.(join(dataDir, "host"));
     const host = await startHost({
       dataDir: join(dataDir, "host"),
       appDir: inject("appDir"),
