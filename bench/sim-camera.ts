@@ -117,29 +117,35 @@ async function liveStream(): Promise<{ fps: number; received: number; cores: num
   lib.TUTKWrapper_RDT_Write(rdt, on, on.length);
   let pictures = 0;
   let bytes = 0;
-  let counting = false;
   let stop = false;
   const reader = (async () => {
     const header = new Uint8Array(10);
     while (!stop && (await readExact(header))) {
       const len = new DataView(header.buffer).getUint32(6, false);
       if (len > 0 && !(await readExact(new Uint8Array(len)))) break;
-      if (counting && header[4] === 86) {
+      if (header[4] === 86) {
         pictures++;
         bytes += len;
       }
     }
   })();
   await new Promise((r) => setTimeout(r, 1000));
-  counting = true;
+  // the CPU counters are read outside the window: reading /proc takes time of its own, and the
+  // counts of both ends and the clock are taken together, in one synchronous step
   const cpu0 = ownCpuSeconds() + (await childCpuSeconds());
-  const sent0 = sim.cameras[0]!.state().picturesSent;
-  const start = performance.now();
+  const cpuStart = performance.now();
+  const counts = () => ({
+    at: performance.now(),
+    sent: sim.cameras[0]!.state().picturesSent,
+    received: pictures,
+    bytes,
+  });
+  const begin = counts();
   await new Promise((r) => setTimeout(r, SECONDS * 1000));
-  const secs = (performance.now() - start) / 1000;
+  const end = counts();
   const cpu = ownCpuSeconds() + (await childCpuSeconds()) - cpu0;
-  const sent = sim.cameras[0]!.state().picturesSent - sent0;
-  counting = false;
+  const cpuSecs = (performance.now() - cpuStart) / 1000;
+  const secs = (end.at - begin.at) / 1000;
   stop = true;
   lib.TUTKWrapper_RDT_Abort(rdt);
   lib.TUTKWrapper_IOTC_Session_Close(sid);
@@ -147,11 +153,12 @@ async function liveStream(): Promise<{ fps: number; received: number; cores: num
   await sim.close();
   await relay.close();
   await rm(dir, { recursive: true, force: true });
+  const received = end.received - begin.received;
   return {
-    fps: sent / secs,
-    received: pictures / secs,
-    cores: cpu / secs,
-    avgKiB: bytes / Math.max(1, pictures) / 1024,
+    fps: (end.sent - begin.sent) / secs,
+    received: received / secs,
+    cores: cpu / cpuSecs,
+    avgKiB: (end.bytes - begin.bytes) / Math.max(1, received) / 1024,
   };
 }
 
@@ -165,6 +172,9 @@ const live = await liveStream();
 console.log(
   `live 30 fps stream via relay to a phone: ${live.fps.toFixed(1)} pictures/s sent, ${live.received.toFixed(1)} received, ${live.cores.toFixed(2)} cores incl. relay and phone, ${live.avgKiB.toFixed(0)} KiB/picture  ratio ${(live.fps / base).toFixed(2)}x`,
 );
+const verdict = (ok: boolean) => (ok ? "met" : "missed");
+console.log(`goal live pictures sent: ${live.fps.toFixed(1)}/s (target >= 29) ${verdict(live.fps >= 29)}`);
 console.log(
-  `goal: 30 pictures/s at ${W}x${H} on one core: ${live.fps >= 29 && live.cores <= 1 ? "met" : "NOT met"}`,
+  `goal live pictures received: ${live.received.toFixed(1)}/s (target >= 29) ${verdict(live.received >= 29)}`,
 );
+console.log(`goal live stream cores: ${live.cores.toFixed(2)} (target <= 1) ${verdict(live.cores <= 1)}`);
