@@ -1,12 +1,14 @@
 /**
- * Device -> relay -> client throughput and latency, next to a plain `ws` echo measured in the same run:
- * the same messages sent to an echo server and back, so both paths carry every byte over two hops and
- * through one forwarding process. The relay (with the echo server beside it) and the camera side run in
- * child processes of their own, as they would in use. Latency is from asking for one message to having
- * all of it (relay: a 9-byte request to the device, which answers with the message; echo: the message
- * there and back).
+ * Device -> relay -> client throughput and latency, next to a plain `ws` forwarder measured in the same
+ * run. The baseline has the relay's path shape: a sender in the camera side's process, a forwarding
+ * process in between that passes every message on unchanged, the receiver in this process; data goes in
+ * pieces of at most MAX_CHUNK bytes with at most CHANNEL_WINDOW bytes in flight, and the receiver grants
+ * credit back through the forwarder every CREDIT_BATCH bytes, as a channel does. Relay, forwarder and
+ * camera side run in child processes of their own. Each throughput figure is the median of repeated
+ * runs of at least 1 GB each, the paths taking turns. Latency is from asking for one message to having
+ * all of it (a 9-byte request to the sending peer, which answers with the message) on both paths.
  *
- *   npx tsx bench/p2p-throughput.ts [--mb 100] [--pings 1000]
+ *   npx tsx bench/p2p-throughput.ts [--mb 1024] [--repeat 3] [--pings 1000]
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
@@ -15,8 +17,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import WebSocket, { WebSocketServer } from "ws";
-import { CHANNEL_WINDOW } from "../p2p/protocol";
+import WebSocket, { WebSocketServer, type RawData } from "ws";
+import { CHANNEL_WINDOW, CREDIT_BATCH, MAX_CHUNK } from "../p2p/protocol";
 import { RDT_ER_TIMEOUT, TutkWrapperBindings } from "../p2p/client";
 import { connectDevice, type DeviceChannel } from "../p2p/device";
 import { DeviceRegistry, startRelay } from "../p2p/relay";
@@ -61,19 +63,33 @@ function exitOnSigint(): void {
   process.once("SIGINT", () => process.exit(0));
 }
 
-/** The relay and, in the same process, a plain `ws` echo server: the hop a relay adds, without the relay. */
 async function relayChild(dataDir: string): Promise<void> {
   exitOnSigint();
   const relay = await startRelay({ dataDir, port: 0, log: () => undefined });
-  const echo = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
-  await new Promise((resolve) => echo.once("listening", resolve));
-  echo.on("connection", (ws) => ws.on("message", (data) => ws.send(data as Buffer)));
-  console.log(JSON.stringify({ url: relay.url, echoPort: (echo.address() as { port: number }).port }));
+  console.log(JSON.stringify({ url: relay.url }));
+}
+
+/**
+ * The baseline's middle hop: a sender connects at /send and a receiver at /receive, and every message of
+ * one goes to the other unchanged, with no framing, checks or sessions of its own.
+ */
+async function forwarderChild(): Promise<void> {
+  exitOnSigint();
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0, perMessageDeflate: false });
+  await new Promise((resolve) => server.once("listening", resolve));
+  const ends = new Map<string, WebSocket>();
+  server.on("connection", (ws, req) => {
+    const role = req.url === "/send" ? "send" : "receive";
+    const other = role === "send" ? "receive" : "send";
+    ends.set(role, ws);
+    ws.on("message", (data: RawData) => ends.get(other)?.send(data as Buffer));
+  });
+  console.log(JSON.stringify({ port: (server.address() as { port: number }).port }));
 }
 
 // ---- child: the camera side ---------------------------------------------------------------------------
 
-async function peerChild(relayUrl: string, deviceKey: string): Promise<void> {
+async function peerChild(relayUrl: string, deviceKey: string, forwarderUrl: string): Promise<void> {
   exitOnSigint();
   const messages = new Map<number, Uint8Array>(SIZES.map((s) => [s, new Uint8Array(s).fill(0x5a)]));
   const device = await connectDevice({ relayUrl, uid: UID, deviceKey, socketOptions: SOCKET_OPTIONS });
@@ -97,7 +113,43 @@ async function peerChild(relayUrl: string, deviceKey: string): Promise<void> {
       });
     }),
   );
+  await baselineSender(forwarderUrl, messages);
   console.log(JSON.stringify({ ready: true }));
+}
+
+/**
+ * The baseline's camera side: answers the same requests as the device, each message written in pieces of
+ * at most MAX_CHUNK bytes while at most CHANNEL_WINDOW bytes wait for the receiver's credit.
+ */
+async function baselineSender(url: string, messages: Map<number, Uint8Array>): Promise<void> {
+  const ws = new WebSocket(`${url}/send`, { ...SOCKET_OPTIONS, perMessageDeflate: false });
+  await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+  let credit = CHANNEL_WINDOW;
+  let waiter: (() => void) | undefined;
+  let queue = Promise.resolve();
+  const write = async (message: Uint8Array) => {
+    for (let at = 0; at < message.length; at += MAX_CHUNK) {
+      const piece = message.subarray(at, Math.min(message.length, at + MAX_CHUNK));
+      while (credit < piece.length) await new Promise<void>((resolve) => (waiter = resolve));
+      credit -= piece.length;
+      ws.send(piece);
+    }
+  };
+  ws.on("message", (data: RawData) => {
+    const bytes = new Uint8Array(data as Buffer);
+    if (bytes.length === 4) {
+      credit += new DataView(bytes.buffer, bytes.byteOffset).getUint32(0);
+      const wake = waiter;
+      waiter = undefined;
+      wake?.();
+      return;
+    }
+    const { op, size, count } = parseRequest(bytes);
+    const message = messages.get(size) ?? new Uint8Array(size);
+    queue = queue.then(async () => {
+      for (let i = 0; i < (op === OP_STREAM ? count : 1); i++) await write(message);
+    });
+  });
 }
 
 // ---- main: the receiving client -----------------------------------------------------------------------
@@ -110,38 +162,41 @@ interface Path {
   close(): void;
 }
 
-/** Baseline: messages go to the echo server and come back, at most a channel window in flight. */
-async function echoPath(url: string): Promise<Path> {
-  const ws = new WebSocket(url, { ...SOCKET_OPTIONS, perMessageDeflate: false });
+/** Baseline: the receiving end behind the forwarder, granting credit as a channel's receiver does. */
+async function forwarderPath(url: string): Promise<Path> {
+  const ws = new WebSocket(`${url}/receive`, { ...SOCKET_OPTIONS, perMessageDeflate: false });
   await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
-  let onMessage: (bytes: number) => void = () => undefined;
-  ws.on("message", (data) => onMessage((data as Buffer).length));
-  const messages = new Map<number, Uint8Array>(SIZES.map((s) => [s, new Uint8Array(s).fill(0x5a)]));
+  let onBytes: (bytes: number) => void = () => undefined;
+  let consumed = 0;
+  ws.on("message", (data: RawData) => {
+    const length = (data as Buffer).length;
+    consumed += length;
+    if (consumed >= CREDIT_BATCH) {
+      const grant = new Uint8Array(4);
+      new DataView(grant.buffer).setUint32(0, consumed);
+      ws.send(grant);
+      consumed = 0;
+    }
+    onBytes(length);
+  });
+  const receive = (bytes: number) =>
+    new Promise<void>((resolve) => {
+      let left = bytes;
+      onBytes = (n) => {
+        left -= n;
+        if (left <= 0) resolve();
+      };
+    });
   return {
     stream(size, count) {
-      const message = messages.get(size) ?? new Uint8Array(size);
-      return new Promise((resolve) => {
-        let sent = 0;
-        let received = 0;
-        const pump = () => {
-          while (sent < count && (sent - received) * size < CHANNEL_WINDOW) {
-            ws.send(message);
-            sent++;
-          }
-        };
-        onMessage = () => {
-          received++;
-          if (received === count) resolve();
-          else pump();
-        };
-        pump();
-      });
+      const done = receive(size * count);
+      ws.send(request(OP_STREAM, size, count));
+      return done;
     },
     ping(size) {
-      return new Promise((resolve) => {
-        onMessage = () => resolve();
-        ws.send(messages.get(size) ?? new Uint8Array(size));
-      });
+      const done = receive(size);
+      ws.send(request(OP_PING, size, 1));
+      return done;
     },
     close: () => ws.close(),
   };
@@ -246,8 +301,21 @@ function startChild(args: string[]): Promise<{ child: ChildProcess; info: Record
   });
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] as number)
+    : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
+}
+
+function goal(name: string, value: string, target: string, met: boolean): string {
+  return `goal ${name}: ${value} (target ${target}) ${met ? "met" : "missed"}`;
+}
+
 async function main(): Promise<void> {
-  const totalBytes = option("mb", 100) * 1024 * 1024;
+  const totalBytes = Math.max(1024, option("mb", 1024)) * 1024 * 1024;
+  const repeat = option("repeat", 3);
   const pings = option("pings", 1000);
   const dataDir = await mkdtemp(path.join(tmpdir(), "p2p-bench-"));
   const children: ChildProcess[] = [];
@@ -256,56 +324,76 @@ async function main(): Promise<void> {
     const relay = await startChild(["relay", dataDir]);
     children.push(relay.child);
     const relayUrl = String(relay.info.url);
-    const peer = await startChild(["peer", relayUrl, deviceKey]);
+    const forwarder = await startChild(["forwarder"]);
+    children.push(forwarder.child);
+    const forwarderUrl = `ws://127.0.0.1:${String(forwarder.info.port)}`;
+    // the receiving end first, so that the forwarder has it when the sender's first credit is due
+    const baseline = await forwarderPath(forwarderUrl);
+    const peer = await startChild(["peer", relayUrl, deviceKey, forwarderUrl]);
     children.push(peer.child);
-    const baseline = await echoPath(`ws://127.0.0.1:${String(relay.info.echoPort)}`);
     const viaRelay = await relayPath(relayUrl);
-    const pids = { relay: relay.child.pid, peer: peer.child.pid, client: process.pid };
+    const pids = {
+      relay: relay.child.pid,
+      forwarder: forwarder.child.pid,
+      peer: peer.child.pid,
+      client: process.pid,
+    };
     const cpu = () => Object.fromEntries(Object.entries(pids).map(([k, pid]) => [k, cpuSeconds(pid)]));
+    const cpuLine = (label: string, before: Record<string, number>, after: Record<string, number>) =>
+      `${label} CPU seconds: ` +
+      Object.keys(pids)
+        .map((k) => `${k} ${((after[k] ?? 0) - (before[k] ?? 0)).toFixed(2)}`)
+        .join(", ");
 
-    console.log(`p2p throughput: ${totalBytes / 1024 / 1024} MB per run, ${pings} pings per size\n`);
     console.log(
-      "size    | baseline MB/s | relay MB/s | ratio | baseline p50/p99 ms | relay p50/p99 ms | p99 ratio",
+      `p2p throughput: ${totalBytes / 1024 / 1024} MB per run, ${repeat} runs per path and size, ${pings} pings per size\n`,
     );
     console.log(
-      "--------|---------------|------------|-------|---------------------|------------------|----------",
+      "size    | forwarder MB/s (runs)  | relay MB/s (runs)      | ratio | forwarder p50/p99 ms | relay p50/p99 ms | p99 ratio",
     );
-    const verdicts: string[] = [];
+    console.log(
+      "--------|------------------------|------------------------|-------|----------------------|------------------|----------",
+    );
+    const goals: string[] = [];
     const cpuLines: string[] = [];
     for (const size of SIZES) {
       // warm-up: socket buffers, JIT
       await throughput(baseline, size, totalBytes / 10);
       await throughput(viaRelay, size, totalBytes / 10);
-      const base = await throughput(baseline, size, totalBytes);
-      const before = cpu();
-      const relayed = await throughput(viaRelay, size, totalBytes);
-      const after = cpu();
-      cpuLines.push(
-        `${size / 1024} KB relay run CPU seconds: ` +
-          Object.keys(pids)
-            .map((k) => `${k} ${((after[k] ?? 0) - (before[k] ?? 0)).toFixed(2)}`)
-            .join(", "),
-      );
+      const baseRuns: number[] = [];
+      const relayRuns: number[] = [];
+      for (let run = 0; run < repeat; run++) {
+        const b0 = cpu();
+        baseRuns.push(await throughput(baseline, size, totalBytes));
+        const b1 = cpu();
+        relayRuns.push(await throughput(viaRelay, size, totalBytes));
+        const r1 = cpu();
+        if (run === 0) {
+          cpuLines.push(cpuLine(`${size / 1024} KB forwarder run`, b0, b1));
+          cpuLines.push(cpuLine(`${size / 1024} KB relay run`, b1, r1));
+        }
+      }
+      const base = median(baseRuns);
+      const relayed = median(relayRuns);
       const [baseLat, relayLat] = await latencies([baseline, viaRelay], size, pings);
       const ratio = relayed / base;
       const p99Ratio = relayLat.p99 / baseLat.p99;
+      const runs = (list: number[]) => `${list.map((v) => v.toFixed(0)).join(",")}`;
       console.log(
         [
           `${size / 1024} KB`.padEnd(7),
-          base.toFixed(0).padStart(13),
-          relayed.toFixed(0).padStart(10),
+          `${base.toFixed(0)} (${runs(baseRuns)})`.padStart(22),
+          `${relayed.toFixed(0)} (${runs(relayRuns)})`.padStart(22),
           ratio.toFixed(2).padStart(5),
-          `${baseLat.p50.toFixed(2)} / ${baseLat.p99.toFixed(2)}`.padStart(19),
+          `${baseLat.p50.toFixed(2)} / ${baseLat.p99.toFixed(2)}`.padStart(20),
           `${relayLat.p50.toFixed(2)} / ${relayLat.p99.toFixed(2)}`.padStart(16),
           p99Ratio.toFixed(2).padStart(9),
         ].join(" | "),
       );
-      verdicts.push(
-        `${size / 1024} KB: throughput ratio ${ratio.toFixed(2)} (goal >= 0.70: ${ratio >= 0.7 ? "met" : "missed"}), ` +
-          `p99 latency ratio ${p99Ratio.toFixed(2)} (goal <= 2.00: ${p99Ratio <= 2 ? "met" : "missed"})`,
-      );
+      goals.push(goal(`throughput-ratio-${size / 1024}kb`, ratio.toFixed(2), ">= 0.70", ratio >= 0.7));
+      goals.push(goal(`p99-latency-ratio-${size / 1024}kb`, p99Ratio.toFixed(2), "<= 2.00", p99Ratio <= 2));
     }
-    console.log(`\n${cpuLines.join("\n")}\n\n${verdicts.join("\n")}`);
+    console.log(`\n${cpuLines.join("\n")}\n\n${goals.join("\n")}`);
     baseline.close();
     viaRelay.close();
   } finally {
@@ -318,9 +406,11 @@ const [mode, ...rest] = process.argv.slice(2);
 const job =
   mode === "relay"
     ? relayChild(rest[0] as string)
-    : mode === "peer"
-      ? peerChild(rest[0] as string, rest[1] as string)
-      : main();
+    : mode === "forwarder"
+      ? forwarderChild()
+      : mode === "peer"
+        ? peerChild(rest[0] as string, rest[1] as string, rest[2] as string)
+        : main();
 job.catch((err: unknown) => {
   console.error(err);
   process.exit(1);
