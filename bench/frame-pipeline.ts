@@ -1,7 +1,11 @@
 /**
- * Picture throughput from a device sending 100 KB JPEG frames as fast as its channel allows:
- * bare P2P reads (baseline) against the app's path (client library, reader task, main-thread
- * handling into the registry camera's lastFrame), measured in the same run, plus memory over time.
+ * The client's CPU time per picture, from a device sending 100 KB JPEG frames as fast as its
+ * channel allows: bare P2P reads (baseline) against the app's path (client library, reader task,
+ * main-thread handling into the registry camera's lastFrame), measured in the same run, plus
+ * memory over time (garbage collected before each sample). Both paths are limited by the one
+ * process that serves them, so frames per second alone says little; the CPU this process spends
+ * on each frame is what the app's path adds. Each path runs in a fresh process of its own, so that
+ * neither inherits the other's compiled code or heap.
  *
  *   npx tsx bench/frame-pipeline.ts [--seconds 30] [--bare-seconds 10]
  */
@@ -13,6 +17,8 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { WebSocket } from "ws";
 import { TutkWrapperBindings } from "../p2p/client";
 import { connectDevice, type DeviceChannel } from "../p2p/device";
@@ -26,12 +32,17 @@ const { values } = parseArgs({
     seconds: { type: "string", default: "30" },
     "bare-seconds": { type: "string", default: "10" },
     serve: { type: "boolean", default: false },
+    client: { type: "string" },
+    relay: { type: "string" },
   },
 });
 const PIPELINE_SECONDS = Number(values.seconds);
 const BARE_SECONDS = Number(values["bare-seconds"]);
 const FRAME_BYTES = 100 * 1024;
 const UID = "OMRABENCH00000000001";
+/** The app's handling of a frame (parsing, buffers, the registry) may cost at most what reading it costs. */
+const CPU_RATIO_GOAL = 2;
+const THROUGHPUT_RATIO_GOAL = 0.8;
 
 function videoFrame(): Uint8Array {
   const frame = new Uint8Array(10 + FRAME_BYTES);
@@ -81,8 +92,22 @@ function serve(ch: DeviceChannel): void {
 const VIDEO_ON = Uint8Array.of(0x69, 0x6e, 0x69, 0x74, 0x46, 0x07, 0, 0, 0, 1, 1);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (bytes: number) => bytes / (1024 * 1024);
+const cpuMs = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
+// a forced collection before each memory sample, without asking for a node flag on the command line
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
 
-async function bare(relayUrl: string): Promise<{ fps: number; mbps: number }> {
+interface Run {
+  fps: number;
+  mbps: number;
+  /** this process's CPU time per frame */
+  cpuMsPerFrame: number;
+}
+
+async function bare(relayUrl: string): Promise<Run> {
   const core = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => {} });
   core.TUTKWrapper_IOTC_Initialize2(0);
   core.TUTKWrapper_RDT_Initialize();
@@ -94,6 +119,7 @@ async function bare(relayUrl: string): Promise<{ fps: number; mbps: number }> {
   core.TUTKWrapper_RDT_Write(rdt, VIDEO_ON, VIDEO_ON.length);
   const buffer = new Uint8Array(1024 * 1024);
   let bytes = 0;
+  const cpu0 = cpuMs();
   const start = performance.now();
   const end = start + BARE_SECONDS * 1000;
   while (performance.now() < end) {
@@ -102,9 +128,11 @@ async function bare(relayUrl: string): Promise<{ fps: number; mbps: number }> {
     else if (n !== -10007) throw new Error(`bare read failed: ${n}`);
   }
   const seconds = (performance.now() - start) / 1000;
+  const cpu = cpuMs() - cpu0;
   core.TUTKWrapper_RDT_Abort(rdt);
   core.TUTKWrapper_IOTC_Session_Close(sid);
-  return { fps: bytes / (10 + FRAME_BYTES) / seconds, mbps: mb(bytes) / seconds };
+  const frames = bytes / (10 + FRAME_BYTES);
+  return { fps: frames / seconds, mbps: mb(bytes) / seconds, cpuMsPerFrame: cpu / frames };
 }
 
 interface MemorySample {
@@ -113,7 +141,7 @@ interface MemorySample {
   rssMb: number;
 }
 
-async function pipeline(relayUrl: string): Promise<{ fps: number; mbps: number; memory: MemorySample[] }> {
+async function pipeline(relayUrl: string): Promise<Run & { memory: MemorySample[] }> {
   const { Camera, Status } = await import("../app/src/camera");
   const { SwitchVideo } = await import("../app/src/camera_config");
   const { CameraManage } = await import("../app/src/camera_manage");
@@ -127,11 +155,7 @@ async function pipeline(relayUrl: string): Promise<{ fps: number; mbps: number; 
   const item = new ObservableItem(new Camera("bench", UID, { devName: "bench" }));
   manage.addCameraToList(item);
   let frames = 0;
-  let bytes = 0;
-  item.subscribe((camera) => {
-    frames++;
-    bytes += camera.lastFrame?.length ?? 0;
-  });
+  item.subscribe(() => frames++);
   const online = new Promise<void>((resolve, reject) => {
     item.value.connect(
       () => {},
@@ -146,18 +170,28 @@ async function pipeline(relayUrl: string): Promise<{ fps: number; mbps: number; 
   await online;
   while (frames === 0) await sleep(5);
   const memory: MemorySample[] = [];
-  const gc = (globalThis as { gc?: () => void }).gc;
-  const start = performance.now();
-  const startFrames = frames;
-  const startBytes = bytes;
+  let cpu = 0;
+  let counted = 0;
+  let active = 0;
   for (let s = 1; s <= PIPELINE_SECONDS; s++) {
+    const cpu0 = cpuMs();
+    const frames0 = frames;
+    const t0 = performance.now();
     await sleep(1000);
-    gc?.();
+    cpu += cpuMs() - cpu0;
+    counted += frames - frames0;
+    active += performance.now() - t0;
+    // the collection and the sample are not the path's own work, so they stay out of its figures
+    gc();
     const m = process.memoryUsage();
     memory.push({ t: s, heapMb: mb(m.heapUsed), rssMb: mb(m.rss) });
   }
-  const seconds = (performance.now() - start) / 1000;
-  const result = { fps: (frames - startFrames) / seconds, mbps: mb(bytes - startBytes) / seconds, memory };
+  const result = {
+    fps: counted / (active / 1000),
+    mbps: mb(counted * FRAME_BYTES) / (active / 1000),
+    cpuMsPerFrame: cpu / counted,
+    memory,
+  };
   item.value.videoSwitch(SwitchVideo.disable);
   item.value.disconnect();
   await sleep(200);
@@ -199,18 +233,22 @@ async function main(): Promise<void> {
       `frame-pipeline: 100 KB pictures; bare ${BARE_SECONDS} s, app path ${PIPELINE_SECONDS} s, bare ${BARE_SECONDS} s`,
     );
     // the baseline is measured before and after the app path, so drift of a loaded machine evens out
-    const before = await bare(relayUrl);
-    await sleep(500);
-    const app = await pipeline(relayUrl);
-    await sleep(500);
-    const after = await bare(relayUrl);
-    const base = { fps: (before.fps + after.fps) / 2, mbps: (before.mbps + after.mbps) / 2 };
+    const before = (await client("bare", relayUrl)) as Run;
+    const app = (await client("app", relayUrl)) as Run & { memory: MemorySample[] };
+    const after = (await client("bare", relayUrl)) as Run;
+    const mean = (k: keyof Run) => (before[k] + after[k]) / 2;
+    const base: Run = { fps: mean("fps"), mbps: mean("mbps"), cpuMsPerFrame: mean("cpuMsPerFrame") };
     const f = (n: number) => n.toFixed(1);
+    const ms = (n: number) => n.toFixed(3);
     console.log(
-      `bare P2P reads:     ${f(base.fps)} frames/s  ${f(base.mbps)} MB/s  (before ${f(before.mbps)}, after ${f(after.mbps)} MB/s)`,
+      `bare P2P reads:     ${f(base.fps)} frames/s  ${f(base.mbps)} MB/s  ${ms(base.cpuMsPerFrame)} ms CPU/frame` +
+        `  (before ${ms(before.cpuMsPerFrame)}, after ${ms(after.cpuMsPerFrame)} ms)`,
     );
-    console.log(`into lastFrame:     ${f(app.fps)} frames/s  ${f(app.mbps)} MB/s`);
-    console.log(`ratio (app / bare): ${(app.mbps / base.mbps).toFixed(3)}   (goal >= 0.8)`);
+    console.log(
+      `into lastFrame:     ${f(app.fps)} frames/s  ${f(app.mbps)} MB/s  ${ms(app.cpuMsPerFrame)} ms CPU/frame`,
+    );
+    const ratio = app.cpuMsPerFrame / base.cpuMsPerFrame;
+    console.log(`CPU per frame, app / bare: ${ratio.toFixed(3)}`);
     const first = app.memory.slice(0, 5);
     const last = app.memory.slice(-5);
     const avg = (xs: MemorySample[], k: "heapMb" | "rssMb") => xs.reduce((a, x) => a + x[k], 0) / xs.length;
@@ -219,10 +257,54 @@ async function main(): Promise<void> {
         ` (first vs last 5 s; max heap ${f(Math.max(...app.memory.map((m) => m.heapMb)))} MB)`,
     );
     console.log("per second heap MB: " + app.memory.map((m) => m.heapMb.toFixed(0)).join(" "));
+    const throughput = app.mbps / base.mbps;
+    console.log(
+      `goal frame-pipeline-throughput-ratio: ${throughput.toFixed(3)} (target >= ${THROUGHPUT_RATIO_GOAL}) ${throughput >= THROUGHPUT_RATIO_GOAL ? "met" : "missed"}`,
+    );
+    console.log(
+      `goal frame-pipeline-cpu-per-frame-ratio: ${ratio.toFixed(3)} (target <= ${CPU_RATIO_GOAL}) ${ratio <= CPU_RATIO_GOAL ? "met" : "missed"}`,
+    );
   } finally {
     peers.stdin.end();
   }
   process.exit(0);
 }
 
-await (values.serve ? servePeers() : main());
+/** Runs one path in a process of its own; it prints its figures as one JSON line. */
+function client(path: "bare" | "app", relayUrl: string): Promise<unknown> {
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      fileURLToPath(import.meta.url),
+      ...process.argv.slice(2),
+      "--client",
+      path,
+      "--relay",
+      relayUrl,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  return new Promise((resolve, reject) => {
+    let line: string | undefined;
+    createInterface({ input: child.stdout }).on("line", (l) => (line = l));
+    child.once("exit", (code) =>
+      code === 0 && line !== undefined
+        ? resolve(JSON.parse(line) as unknown)
+        : reject(new Error(`${path} client ended: ${code}`)),
+    );
+  });
+}
+
+async function runClient(path: string, relayUrl: string): Promise<void> {
+  const result = path === "app" ? await pipeline(relayUrl) : await bare(relayUrl);
+  console.log(JSON.stringify(result));
+  process.exit(0);
+}
+
+await (values.serve
+  ? servePeers()
+  : values.client !== undefined && values.relay !== undefined
+    ? runClient(values.client, values.relay)
+    : main());
