@@ -5,12 +5,12 @@
  *
  *   npx tsx bench/live-view.ts [--seconds 60] [--fps 30]
  */
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openPhonePage } from "../e2e/browser";
 import { startHost, type HostServer } from "../host/index";
 import { startRelay } from "../p2p/relay/index";
@@ -89,6 +89,36 @@ export async function startLiveStack(camera: BenchCamera): Promise<LiveStack> {
   }
 }
 
+/** Prints one goal line: `goal NAME: VALUE (target TARGET) met|missed`. */
+export function goal(name: string, value: string, target: string, met: boolean): void {
+  console.log(`goal ${name}: ${value} (target ${target}) ${met ? "met" : "missed"}`);
+}
+
+async function residentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8").catch(() => "");
+  return Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1] ?? 0) * 1024;
+}
+
+/**
+ * Resident memory (VmRSS from /proc) of the browser's renderer processes, which the browser lists
+ * through CDP SystemInfo.getProcessInfo, after a garbage collection forced in the page
+ * (HeapProfiler.collectGarbage). Pictures decoded by the page live outside the JS heap, so only the
+ * process's size sees them. The stack opens a single page, so the renderers are its own.
+ */
+export async function rendererMemory(browser: Browser, page: CDPSession): Promise<number> {
+  await page.send("HeapProfiler.collectGarbage");
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const pids = processInfo.filter((p) => p.type === "renderer").map((p) => p.id);
+    return (await Promise.all(pids.map(residentBytes))).reduce((a, b) => a + b, 0);
+  } finally {
+    await session.detach();
+  }
+}
+
 export async function openLiveView(page: Page, name: string): Promise<void> {
   await page.locator(".device-card", { hasText: name }).click();
   // the canvas is there from the start; a drawn picture marks the stream as running
@@ -102,7 +132,9 @@ interface Sample {
   skipped: number;
   delayTotalMs: number;
   heapMb: number;
+  rendererMb: number;
   picturesSent: number;
+  picturesDropped: number;
 }
 
 async function main(): Promise<void> {
@@ -130,9 +162,16 @@ async function main(): Promise<void> {
     })`)) as number;
     const state = async () => {
       const res = await fetch(`${stack.sim.controlUrl}/cameras/${camera.uid}`);
-      return (await res.json()) as { picturesSent: number; picture: { width: number; height: number } };
+      return (await res.json()) as {
+        picturesSent: number;
+        picturesDropped: number;
+        picture: { width: number; height: number };
+      };
     };
     const sample = async (t: number): Promise<Sample> => {
+      // garbage collected first, so that both figures show what the page still holds
+      const rendererBytes = await rendererMemory(stack.browser, cdp);
+      const camera = await state();
       const d = await page
         .locator(".video-canvas")
         .evaluate((c) => ({ ...(c as HTMLCanvasElement).dataset }));
@@ -147,7 +186,9 @@ async function main(): Promise<void> {
         skipped: Number(d.skipped ?? 0),
         delayTotalMs: Number(d.delayTotalMs ?? 0),
         heapMb: heap / 1024 / 1024,
-        picturesSent: (await state()).picturesSent,
+        rendererMb: rendererBytes / 1024 / 1024,
+        picturesSent: camera.picturesSent,
+        picturesDropped: camera.picturesDropped,
       };
     };
     // let the stream settle before measuring
@@ -166,18 +207,23 @@ async function main(): Promise<void> {
     const receivedPerS = (last.received - first.received) / span;
     const drawnPerS = (last.drawn - first.drawn) / span;
     const sentPerS = (last.picturesSent - first.picturesSent) / span;
+    const droppedPerS = (last.picturesDropped - first.picturesDropped) / span;
     const delayMs = (last.delayTotalMs - first.delayTotalMs) / Math.max(1, last.drawn - first.drawn);
-    const baseline = Math.min(receivedPerS, refreshHz);
+    // pictures the camera skipped (encoder or link behind) count against the live view: the
+    // baseline is what the camera was set to take, or the display's refresh if that is lower
+    const baseline = Math.min(camera.fps, refreshHz);
     console.log(
       `picture ${picture.width}×${picture.height}, camera at ${camera.fps}/s, ${span.toFixed(0)} s measured`,
     );
-    console.log("  t(s)  received  drawn  skipped  heap(MB)");
+    console.log("  t(s)  received  drawn  skipped  heap(MB)  renderer(MB)");
     for (const s of samples) {
       console.log(
-        `  ${s.t.toFixed(0).padStart(4)}  ${String(s.received).padStart(8)}  ${String(s.drawn).padStart(5)}  ${String(s.skipped).padStart(7)}  ${s.heapMb.toFixed(1).padStart(8)}`,
+        `  ${s.t.toFixed(0).padStart(4)}  ${String(s.received).padStart(8)}  ${String(s.drawn).padStart(5)}  ${String(s.skipped).padStart(7)}  ${s.heapMb.toFixed(1).padStart(8)}  ${s.rendererMb.toFixed(1).padStart(12)}`,
       );
     }
-    console.log(`sent by the camera:    ${sentPerS.toFixed(1)} pictures/s`);
+    console.log(
+      `sent by the camera:    ${sentPerS.toFixed(1)} pictures/s (${droppedPerS.toFixed(1)}/s skipped by the camera)`,
+    );
     console.log(`received in the page:  ${receivedPerS.toFixed(1)} pictures/s`);
     console.log(`display refresh:       ${refreshHz.toFixed(1)} Hz`);
     console.log(`drawn:                 ${drawnPerS.toFixed(1)} pictures/s`);
@@ -186,10 +232,15 @@ async function main(): Promise<void> {
     console.log(
       `JS heap:               ${Math.min(...heaps).toFixed(1)}–${Math.max(...heaps).toFixed(1)} MB (start ${samples[1]?.heapMb.toFixed(1)}, end ${last.heapMb.toFixed(1)})`,
     );
-    const ratio = drawnPerS / baseline;
+    const renderers = samples.slice(1).map((s) => s.rendererMb);
+    const rendererStart = renderers[0] ?? Number.NaN;
+    const rendererEnd = renderers[renderers.length - 1] ?? Number.NaN;
     console.log(
-      `ratio drawn / min(received, refresh) = ${ratio.toFixed(3)} (goal ≥ 0.9) ${ratio >= 0.9 ? "OK" : "BELOW GOAL"}`,
+      `renderer (RSS):        ${Math.min(...renderers).toFixed(1)}–${Math.max(...renderers).toFixed(1)} MB (start ${rendererStart.toFixed(1)}, end ${rendererEnd.toFixed(1)})`,
     );
+    const ratio = drawnPerS / baseline;
+    console.log(`ratio drawn / min(camera rate, refresh) = ${ratio.toFixed(3)}`);
+    goal("live-view-drawn-ratio", ratio.toFixed(3), ">= 0.9", ratio >= 0.9);
   } finally {
     await stack.close();
   }
