@@ -180,6 +180,8 @@ describe("secure storage", () => {
     );
     const log = t.logs.join("\n");
     expect(t.logs.length).toBeGreaterThan(3);
+    // fastify's own request lines go through the same filter
+    expect(log).toMatch(/"url":"\/bridge\?token=\[redacted\]"/);
     expect(log).not.toContain(t.host.token);
     expect(log).not.toContain("hunter2-secret");
   });

@@ -4,7 +4,7 @@ import type { AddressInfo } from "node:net";
 import nodePath from "node:path";
 import fastifyStatic from "@fastify/static";
 import fastifyWebsocket from "@fastify/websocket";
-import Fastify, { type FastifyReply } from "fastify";
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyReply } from "fastify";
 import { z } from "zod";
 import {
   BRIDGE_PATH,
@@ -92,11 +92,12 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
   const appDir = nodePath.resolve(opts.appDir);
   await fs.mkdir(dataDir, { recursive: true });
   const token = await bridgeToken(dataDir);
-  const log: HostLogger = createHostLogger({
+  const hostLogger = createHostLogger({
     sink: opts.logSink,
     minLevel: opts.logLevel,
     secrets: () => [token],
   });
+  const log: HostLogger = hostLogger;
 
   const files = new FilesService({
     docs: nodePath.join(dataDir, "docs"),
@@ -175,7 +176,9 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
   const origins = new Set<string>();
 
   const app = Fastify({
-    logger: false,
+    loggerInstance: hostLogger.pino as FastifyBaseLogger,
+    // one line per request only when debugging: page loads and thumbnails would flood the log
+    logController: new LogController({ disableRequestLogging: !hostLogger.pino.isLevelEnabled("debug") }),
     forceCloseConnections: true,
     routerOptions: { maxParamLength: 4096 },
   });

@@ -16,5 +16,7 @@ export function createHostLogger(
 ) {
   // a secret that slipped into free text under an innocent key is still cut out
   const log = serviceLogger("host", { sink: opts.sink, level: opts.minLevel, secrets: opts.secrets });
-  return { debug: log.debug, info: log.info, error: log.error } satisfies HostLogger;
+  // fastify and its plugins write to the same pino child, so their lines are filtered alike
+  const host: HostLogger = { debug: log.debug, info: log.info, error: log.error };
+  return { ...host, pino: log.pino };
 }
