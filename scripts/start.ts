@@ -9,6 +9,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { format } from "date-fns";
+import { z } from "zod";
 import type { SimCameraConfig } from "../sim/camera/index";
 import { Supervisor } from "./supervisor";
 
@@ -33,7 +34,38 @@ type DemoCamera = Pick<SimCameraConfig, "name" | "uid" | "devId" | "password" | 
   cloudExpireTime: string | null;
 };
 
+const demoCameraSchema = z.object({
+  name: z.string(),
+  uid: z.string().regex(/^[A-Z0-9]{20}$/),
+  devId: z.string().min(1),
+  password: z.string().min(1),
+  deviceKey: z.string().min(1),
+  mode: z.enum(["online", "ap", "ble"]),
+  cloudExpireTime: z.string().nullable(),
+}) satisfies z.ZodType<DemoCamera>;
+
 const dateTime = (d: Date) => format(d, "yyyy-MM-dd HH:mm:ss");
+
+/** The identities of earlier starts; a file that cannot be read gives way to new ones, with a note. */
+async function storedDemoCameras(file: string): Promise<DemoCamera[]> {
+  if (!existsSync(file)) return [];
+  let json: unknown;
+  try {
+    json = JSON.parse(await readFile(file, "utf8"));
+  } catch (err) {
+    console.error(
+      `start: ${file} is not JSON (${(err as Error).message}); the demo cameras get new identities`,
+    );
+    return [];
+  }
+  const parsed = z.array(demoCameraSchema).safeParse(json);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  console.error(
+    `start: ${file} is not a list of demo cameras (${issue?.path.join(".") ?? ""}: ${issue?.message ?? ""}); the demo cameras get new identities`,
+  );
+  return [];
+}
 
 function newUid(): string {
   const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
@@ -43,7 +75,7 @@ function newUid(): string {
 /** The demo cameras keep their identity across starts, so the app's stored list stays valid. */
 async function demoCameras(): Promise<DemoCamera[]> {
   const file = join(settings.dataDir, "demo-cameras.json");
-  const stored = existsSync(file) ? (JSON.parse(await readFile(file, "utf8")) as DemoCamera[]) : [];
+  const stored = await storedDemoCameras(file);
   const day = 24 * 3600 * 1000;
   const make = (name: string, devId: string, mode: DemoCamera["mode"], expire: Date | null): DemoCamera =>
     stored.find((c) => c.devId === devId) ?? {
