@@ -4,7 +4,7 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ["{app,bridge,p2p,host,sim,cloud,scripts,log,netlab}/**/*.test.{ts,tsx}"],
+    include: ["{app,bridge,p2p,host,sim,cloud,scripts,log,netlab,gateway}/**/*.test.{ts,tsx}"],
     exclude: ["**/node_modules/**", "dist/**"],
     environment: "node",
     setupFiles: ["app/src/test_setup.ts"],

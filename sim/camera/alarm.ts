@@ -1,5 +1,14 @@
 import { z } from "zod";
 import type { SimCamera } from "./camera";
+import type { SimLog } from "./log";
+
+/** What posting an alarm needs of a camera. */
+export interface AlarmingCamera {
+  readonly uid: string;
+  readonly log: SimLog;
+  readonly config: { readonly deviceKey: string };
+  snapshot(): Promise<Uint8Array>;
+}
 
 export const AlarmType = { motion: 1, lowBattery: 2 } as const;
 
@@ -17,7 +26,7 @@ export interface AlarmResult {
 }
 
 /** Posts one alarm message of the camera to the cloud service. */
-export async function postAlarm(cam: SimCamera, cloudUrl: string, messageType: 1 | 2): Promise<AlarmResult> {
+export async function postAlarm(cam: AlarmingCamera, cloudUrl: string, messageType: 1 | 2): Promise<AlarmResult> {
   let frame: string | null = null;
   if (messageType === AlarmType.motion) frame = Buffer.from(await cam.snapshot()).toString("base64");
   const url = new URL("/api/device/alarm", cloudUrl);

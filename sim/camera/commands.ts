@@ -1,7 +1,9 @@
 import { z } from "zod";
 import { applyAlarmSettingCommand } from "./alarm_settings";
-import { STREAMED_FILE_BYTES } from "./card";
+import type { AlarmSettings } from "./alarm_settings";
+import { STREAMED_FILE_BYTES, type MemoryCard } from "./card";
 import type { Link } from "./link";
+import type { SimLog } from "./log";
 import {
   COMMAND_BYTE,
   encodeFrame,
@@ -12,8 +14,32 @@ import {
   SubCommand,
   type CommandFrame,
 } from "./protocol";
-import type { SimCamera } from "./camera";
 import { wireFormProblem } from "./wire_form";
+
+/** The files a camera's memory card answers with. */
+export type CardFiles = Pick<MemoryCard, "listing" | "read" | "openStream">;
+
+/**
+ * What the phone's commands reach on a camera: the simulated camera offers it, and so does any
+ * other camera-side program speaking the same protocol.
+ */
+export interface CommandTarget {
+  readonly uid: string;
+  readonly log: SimLog;
+  readonly alarm: AlarmSettings;
+  /** While set, answers are withheld. */
+  readonly unresponsive: boolean;
+  readonly talk: { start(): void; append(pcm: Uint8Array): void; finish(): void };
+  card(): Promise<CardFiles>;
+  setLight(on: boolean): void;
+  move(dPan: number, dTilt: number): void;
+  setResolution(code: number): void;
+  setVideo(link: Link, on: boolean): void;
+  passwordMatches(given: string): boolean;
+  changePassword(text: string): void;
+  updateAlarm(next: AlarmSettings): void;
+  statusAnswer(passwordOk: boolean): Uint8Array;
+}
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 const encoder = new TextEncoder();
@@ -26,7 +52,7 @@ const CardRequest = z.object({
 });
 
 /** Carries out one command frame from a phone; answers go back on the same link. */
-export async function handleCommand(cam: SimCamera, link: Link, frame: CommandFrame): Promise<void> {
+export async function handleCommand(cam: CommandTarget, link: Link, frame: CommandFrame): Promise<void> {
   const p = frame.payload;
   if (frame.command !== COMMAND_BYTE) {
     cam.log("error", "sim: frame with an unknown command byte ignored", {
@@ -73,7 +99,7 @@ export async function handleCommand(cam: SimCamera, link: Link, frame: CommandFr
   }
 }
 
-function setFlag(cam: SimCamera, p: Uint8Array, apply: (on: boolean) => void): void {
+function setFlag(cam: CommandTarget, p: Uint8Array, apply: (on: boolean) => void): void {
   if (p.length !== 1 || (p[0] !== 0 && p[0] !== 1)) {
     cam.log("error", "sim: one-byte switch payload expected", {
       uid: cam.uid,
@@ -85,7 +111,7 @@ function setFlag(cam: SimCamera, p: Uint8Array, apply: (on: boolean) => void): v
   apply(p[0] === 1);
 }
 
-function panTilt(cam: SimCamera, p: Uint8Array): void {
+function panTilt(cam: CommandTarget, p: Uint8Array): void {
   const moves: Record<number, [number, number]> = {
     [PanTilt.up]: [0, -1],
     [PanTilt.down]: [0, 1],
@@ -100,7 +126,7 @@ function panTilt(cam: SimCamera, p: Uint8Array): void {
   cam.move(move[0], move[1]);
 }
 
-function resolution(cam: SimCamera, p: Uint8Array): void {
+function resolution(cam: CommandTarget, p: Uint8Array): void {
   const code = p.length === 1 ? p[0]! : -1;
   if (!RESOLUTIONS[code]) {
     cam.log("error", "sim: unknown resolution code", { uid: cam.uid, payload: Array.from(p) });
@@ -109,7 +135,7 @@ function resolution(cam: SimCamera, p: Uint8Array): void {
   cam.setResolution(code);
 }
 
-function decodeText(cam: SimCamera, p: Uint8Array, what: string): string | undefined {
+function decodeText(cam: CommandTarget, p: Uint8Array, what: string): string | undefined {
   try {
     return utf8.decode(p);
   } catch {
@@ -118,12 +144,12 @@ function decodeText(cam: SimCamera, p: Uint8Array, what: string): string | undef
   }
 }
 
-function verifyPassword(cam: SimCamera, link: Link, p: Uint8Array): Promise<void> {
+function verifyPassword(cam: CommandTarget, link: Link, p: Uint8Array): Promise<void> {
   const given = decodeText(cam, p, "password") ?? "";
   return answer(cam, link, FrameKind.response, cam.statusAnswer(cam.passwordMatches(given)));
 }
 
-function setPassword(cam: SimCamera, p: Uint8Array): void {
+function setPassword(cam: CommandTarget, p: Uint8Array): void {
   const text = decodeText(cam, p, "new password");
   if (text === undefined) return;
   if (text.length === 0) {
@@ -133,7 +159,7 @@ function setPassword(cam: SimCamera, p: Uint8Array): void {
   cam.changePassword(text);
 }
 
-function alarmSetting(cam: SimCamera, p: Uint8Array): void {
+function alarmSetting(cam: CommandTarget, p: Uint8Array): void {
   const text = decodeText(cam, p, "alarm setting");
   if (text === undefined) return;
   try {
@@ -143,7 +169,7 @@ function alarmSetting(cam: SimCamera, p: Uint8Array): void {
   }
 }
 
-async function cardRequest(cam: SimCamera, link: Link, p: Uint8Array): Promise<void> {
+async function cardRequest(cam: CommandTarget, link: Link, p: Uint8Array): Promise<void> {
   const text = decodeText(cam, p, "card request");
   if (text === undefined) return;
   let req: z.infer<typeof CardRequest>;
@@ -187,7 +213,7 @@ async function cardRequest(cam: SimCamera, link: Link, p: Uint8Array): Promise<v
   await answer(cam, link, FrameKind.fileDataResp, bytes);
 }
 
-function answer(cam: SimCamera, link: Link, kind: number, payload: Uint8Array): Promise<void> {
+function answer(cam: CommandTarget, link: Link, kind: number, payload: Uint8Array): Promise<void> {
   if (cam.unresponsive) {
     cam.log("info", "sim: answer withheld (unresponsive)", { uid: cam.uid, kind });
     return Promise.resolve();

@@ -1,0 +1,423 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { join } from "node:path";
+import type { connectDevice as ConnectDevice, DeviceChannel, DeviceSession, P2PDevice } from "../p2p/device";
+import { postAlarm, AlarmType } from "../sim/camera/alarm";
+import { DEFAULT_ALARM_SETTINGS, isArmed, type AlarmSettings } from "../sim/camera/alarm_settings";
+import { handleCommand, type CardFiles, type CommandTarget } from "../sim/camera/commands";
+import { stampCaptureTime } from "../sim/camera/jpeg";
+import { Link } from "../sim/camera/link";
+import type { SimLog } from "../sim/camera/log";
+import {
+  CommandFrameReader,
+  encodeFrame,
+  FrameError,
+  FrameKind,
+  RESOLUTIONS,
+  subCommandName,
+} from "../sim/camera/protocol";
+import { RecordingCard, SEGMENT_PATTERN } from "./card";
+import type { GatewayIdentity } from "./identity";
+import { SourcePipeline } from "./pipeline";
+import { redactSource } from "./source";
+
+const MAX_COMMAND_PAYLOAD = 1024 * 1024;
+const RELAY_RETRY_MS = 2000;
+const INFO_DELAY_MS = 50;
+/** Scene changes right after the source opened are the picture appearing, not motion. */
+const MOTION_SETTLE_MS = 2000;
+const SNAPSHOT_FRESH_MS = 5000;
+
+export interface GatewayCameraConfig {
+  name: string;
+  source: string;
+  identity: GatewayIdentity;
+  /** Pictures per second sent to phones (default 15). */
+  fps?: number;
+  /** Start resolution code 1–4 (default 2). */
+  resolution?: number;
+  /** JPEG quality scale, 2 (best) – 31 (default 5). */
+  quality?: number;
+  /** Scene-change score above which a picture is motion (default 0.3). */
+  motionThreshold?: number;
+  /** Seconds after a motion alarm before the next one (default 30). */
+  alarmCooldownSec?: number;
+  /** Whether the gateway records the source onto its card (default true). */
+  record?: boolean;
+  segmentSec?: number;
+  /** Recordings kept, in bytes (default 1 GiB). */
+  keepBytes?: number;
+  maxChannels?: number;
+}
+
+export interface GatewayDeps {
+  relayUrl: string;
+  cloudUrl: string | undefined;
+  dataDir: string;
+  log: SimLog;
+  connect: typeof ConnectDevice;
+  ffmpegPath: string;
+  ffprobePath: string;
+  /** Keeps a new device password (the identity file). */
+  savePassword(uid: string, password: string): Promise<void>;
+}
+
+/** One source made a camera of the platform: the relay sees it online while the source is live. */
+export class GatewayCamera implements CommandTarget {
+  readonly uid: string;
+  readonly log: SimLog;
+  readonly config: { readonly deviceKey: string };
+  alarm: AlarmSettings = { ...DEFAULT_ALARM_SETTINGS };
+  readonly unresponsive = false;
+  readonly talk: CommandTarget["talk"];
+  readonly pipeline: SourcePipeline;
+  readonly recordings: RecordingCard | undefined;
+  alarmsPosted = 0;
+  motionEvents = 0;
+  picturesSent = 0;
+
+  private passwordDigest: Buffer;
+  private resolution: number;
+  private device: P2PDevice | undefined;
+  private connecting: Promise<void> | undefined;
+  private relayTimer: NodeJS.Timeout | undefined;
+  private readonly links = new Set<Link>();
+  private latest: { jpeg: Buffer; at: number } | undefined;
+  private liveAt = 0;
+  private lastAlarmAt = 0;
+  private alarmBusy = false;
+  private closed = false;
+
+  constructor(
+    readonly settings: GatewayCameraConfig,
+    private readonly deps: GatewayDeps,
+  ) {
+    const id = settings.identity;
+    this.uid = id.uid;
+    this.log = deps.log;
+    this.config = { deviceKey: id.deviceKey };
+    this.passwordDigest = digest(id.password);
+    this.resolution = RESOLUTIONS[settings.resolution ?? 2] ? (settings.resolution ?? 2) : 2;
+    let talkLogged = false;
+    this.talk = {
+      start: () => {
+        if (!talkLogged)
+          this.log("info", "gateway: the source has no speaker, talk ignored", { uid: this.uid });
+        talkLogged = true;
+      },
+      append: () => undefined,
+      finish: () => undefined,
+    };
+    const record = settings.record ?? true;
+    const cardDir = join(deps.dataDir, id.uid, "card");
+    this.recordings = record
+      ? new RecordingCard(cardDir, settings.keepBytes ?? 1024 ** 3, () => this.pipeline.live)
+      : undefined;
+    const res = RESOLUTIONS[this.resolution]!;
+    this.pipeline = new SourcePipeline(
+      {
+        source: settings.source,
+        ffmpegPath: deps.ffmpegPath,
+        ffprobePath: deps.ffprobePath,
+        fps: settings.fps ?? 15,
+        quality: settings.quality ?? 5,
+        motionThreshold: settings.motionThreshold ?? 0.3,
+        recordPattern: record ? join(cardDir, SEGMENT_PATTERN) : undefined,
+        segmentSec: settings.segmentSec ?? 60,
+        beforeStart: () => this.recordings?.prepare() ?? Promise.resolve(),
+      },
+      { width: res.width, height: res.height },
+      {
+        picture: (jpeg) => this.picture(jpeg),
+        audio: (pcm) => this.audio(pcm),
+        motion: () => this.motion(),
+        live: () => {
+          this.liveAt = Date.now();
+          void this.goOnline();
+        },
+        down: () => void this.goOffline(),
+      },
+      deps.log,
+    );
+  }
+
+  get name(): string {
+    return this.settings.name;
+  }
+
+  get online(): boolean {
+    return this.device !== undefined;
+  }
+
+  get live(): boolean {
+    return this.pipeline.live;
+  }
+
+  start(): void {
+    this.log("info", "gateway: camera starting", {
+      uid: this.uid,
+      name: this.name,
+      source: redactSource(this.settings.source),
+    });
+    this.pipeline.start();
+  }
+
+  // --- relay -----------------------------------------------------------------
+
+  private goOnline(): Promise<void> {
+    clearTimeout(this.relayTimer);
+    if (this.device || this.closed) return Promise.resolve();
+    this.connecting ??= this.login()
+      .catch((err: unknown) => {
+        this.log("error", "gateway: relay login failed, retrying", { uid: this.uid, error: String(err) });
+        this.scheduleRelayRetry();
+      })
+      .finally(() => {
+        this.connecting = undefined;
+      });
+    return this.connecting;
+  }
+
+  private async login(): Promise<void> {
+    const device = await this.deps.connect({
+      relayUrl: this.deps.relayUrl,
+      uid: this.uid,
+      deviceKey: this.config.deviceKey,
+      maxChannels: this.settings.maxChannels ?? 4,
+    });
+    if (!this.pipeline.live || this.closed) {
+      await device.close();
+      return;
+    }
+    this.device = device;
+    this.log("info", "gateway: camera online", { uid: this.uid, name: this.name });
+    device.onSession((s) => this.acceptSession(s));
+    device.onClose((reason) => {
+      if (this.device !== device) return;
+      this.device = undefined;
+      this.dropLinks();
+      this.log("info", "gateway: camera offline", { uid: this.uid, reason });
+      this.scheduleRelayRetry();
+    });
+  }
+
+  private scheduleRelayRetry(): void {
+    clearTimeout(this.relayTimer);
+    if (this.closed || !this.pipeline.live) return;
+    this.relayTimer = setTimeout(() => void this.goOnline(), RELAY_RETRY_MS);
+  }
+
+  /** Leaves the relay, so phones see the camera offline while its source is away. */
+  private async goOffline(): Promise<void> {
+    clearTimeout(this.relayTimer);
+    await this.connecting;
+    const device = this.device;
+    this.device = undefined;
+    this.dropLinks();
+    if (device) {
+      await device.close().catch(() => undefined);
+      this.log("info", "gateway: camera offline", { uid: this.uid, reason: "source down" });
+    }
+  }
+
+  private dropLinks(): void {
+    for (const link of this.links) link.session.close();
+    this.links.clear();
+  }
+
+  private acceptSession(session: DeviceSession): void {
+    this.log("info", "gateway: session opened", { uid: this.uid, session: session.id });
+    session.onChannel((ch) => this.acceptChannel(ch, session));
+  }
+
+  private acceptChannel(channel: DeviceChannel, session: DeviceSession): void {
+    const link = new Link(session, channel, this.log);
+    this.links.add(link);
+    const reader = new CommandFrameReader(MAX_COMMAND_PAYLOAD);
+    let queue = Promise.resolve();
+    channel.onData((chunk) => {
+      let frames;
+      try {
+        frames = reader.push(chunk);
+      } catch (err) {
+        if (!(err instanceof FrameError)) throw err;
+        this.log("error", "gateway: broken command stream, closing channel", {
+          uid: this.uid,
+          error: err.message,
+        });
+        channel.close();
+        return;
+      }
+      for (const frame of frames) {
+        this.log("debug", "gateway: command", { uid: this.uid, name: subCommandName(frame.subCommand) });
+        queue = queue.then(() =>
+          handleCommand(this, link, frame).catch((e: unknown) =>
+            this.log("error", "gateway: command failed", {
+              uid: this.uid,
+              subCommand: frame.subCommand,
+              error: String(e),
+            }),
+          ),
+        );
+      }
+    });
+    channel.onClose(() => this.links.delete(link));
+    const info = encodeFrame(
+      FrameKind.info,
+      new TextEncoder().encode(
+        JSON.stringify({
+          devid: this.settings.identity.devId,
+          uid: this.uid,
+          name: this.name,
+          model: "OMRA-GATEWAY",
+          firmware: "1.0.0",
+        }),
+      ),
+    );
+    setTimeout(() => void link.send(info), INFO_DELAY_MS);
+  }
+
+  // --- media -----------------------------------------------------------------
+
+  private watchers(): Link[] {
+    return [...this.links].filter((l) => l.videoOn && l.isOpen);
+  }
+
+  private picture(jpeg: Buffer): void {
+    const now = Date.now();
+    this.latest = { jpeg, at: now };
+    const targets = this.watchers();
+    if (targets.length === 0) return;
+    const frame = encodeFrame(FrameKind.video, stampCaptureTime(jpeg, now));
+    for (const link of targets) void link.offerPicture(frame).then((sent) => sent && this.picturesSent++);
+  }
+
+  private audio(pcm: Buffer): void {
+    const targets = this.watchers();
+    if (targets.length === 0) return;
+    const frame = encodeFrame(FrameKind.audio, pcm);
+    for (const link of targets) link.sendAudio(frame);
+  }
+
+  snapshot(): Promise<Uint8Array> {
+    const latest = this.latest;
+    if (!latest || Date.now() - latest.at > SNAPSHOT_FRESH_MS)
+      return Promise.reject(new Error("no current picture"));
+    return Promise.resolve(latest.jpeg);
+  }
+
+  private motion(): void {
+    this.motionEvents++;
+    const now = Date.now();
+    const cloudUrl = this.deps.cloudUrl;
+    if (cloudUrl === undefined || !this.online || this.alarmBusy) return;
+    if (now - this.liveAt < MOTION_SETTLE_MS) return;
+    if (now - this.lastAlarmAt < (this.settings.alarmCooldownSec ?? 30) * 1000) return;
+    if (!isArmed(this.alarm, new Date(now))) return;
+    this.alarmBusy = true;
+    this.lastAlarmAt = now;
+    this.log("info", "gateway: motion", { uid: this.uid });
+    postAlarm(this, cloudUrl, AlarmType.motion)
+      .then((r) => r.ok && this.alarmsPosted++)
+      .catch((err: unknown) =>
+        this.log("error", "gateway: alarm failed", { uid: this.uid, error: String(err) }),
+      )
+      .finally(() => {
+        this.alarmBusy = false;
+      });
+  }
+
+  // --- what commands change --------------------------------------------------
+
+  setLight(on: boolean): void {
+    this.log("info", "gateway: the source has no light, command ignored", { uid: this.uid, on });
+    // the phone learns the light stayed as it was
+    this.reportState();
+  }
+
+  move(dPan: number, dTilt: number): void {
+    this.log("info", "gateway: the source cannot pan or tilt, command ignored", {
+      uid: this.uid,
+      dPan,
+      dTilt,
+    });
+  }
+
+  setResolution(code: number): void {
+    const res = RESOLUTIONS[code];
+    if (!res) return;
+    this.resolution = code;
+    this.pipeline.resize({ width: res.width, height: res.height });
+    this.reportState();
+  }
+
+  setVideo(link: Link, on: boolean): void {
+    link.videoOn = on;
+    if (on) this.reportState([link]);
+  }
+
+  passwordMatches(given: string): boolean {
+    return timingSafeEqual(digest(given), this.passwordDigest);
+  }
+
+  changePassword(text: string): void {
+    this.passwordDigest = digest(text);
+    this.log("info", "gateway: device password changed", { uid: this.uid });
+    this.deps
+      .savePassword(this.uid, text)
+      .catch((err: unknown) =>
+        this.log("error", "gateway: new password not saved", { uid: this.uid, error: String(err) }),
+      );
+  }
+
+  updateAlarm(next: AlarmSettings): void {
+    this.alarm = next;
+  }
+
+  async card(): Promise<CardFiles> {
+    if (this.recordings) return this.recordings.snapshot();
+    return {
+      listing: (path, page) => ({ magic: 1, path, page, total_page: 0, fileList: [] }),
+      read: () => Promise.resolve(undefined),
+      openStream: () => Promise.resolve(undefined),
+    };
+  }
+
+  statusAnswer(passwordOk: boolean): Uint8Array {
+    return Uint8Array.of(...this.stateBytes(), passwordOk ? 1 : 0, 0);
+  }
+
+  /** Light (none), resolution code, motion alarm, streaming, battery (mains: 100), 0. */
+  private stateBytes(): number[] {
+    return [0, this.resolution, this.alarm.enable === 1 ? 1 : 0, this.watchers().length > 0 ? 1 : 0, 100, 0];
+  }
+
+  private reportState(links: Iterable<Link> = this.links): void {
+    const frame = encodeFrame(FrameKind.response, Uint8Array.from(this.stateBytes()));
+    for (const link of links) if (link.isOpen) void link.send(frame);
+  }
+
+  state(): Record<string, unknown> {
+    return {
+      uid: this.uid,
+      name: this.name,
+      live: this.live,
+      online: this.online,
+      resolution: this.resolution,
+      alarm: this.alarm,
+      watchers: this.watchers().length,
+      picturesSent: this.picturesSent,
+      motionEvents: this.motionEvents,
+      alarmsPosted: this.alarmsPosted,
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.pipeline.stop();
+    await this.goOffline();
+  }
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}

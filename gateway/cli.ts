@@ -1,0 +1,117 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { z } from "zod";
+import { openStore, storeDevice } from "../cloud/index";
+import { DeviceRegistry } from "../p2p/relay/registry";
+import { describeCamera, startGateway, type GatewaySource } from "./index";
+
+const Source = z.object({
+  name: z.string().min(1),
+  source: z.string().min(1),
+  id: z.string().min(1).optional(),
+  fps: z.number().positive().max(60).optional(),
+  resolution: z.number().int().min(1).max(4).optional(),
+  quality: z.number().int().min(2).max(31).optional(),
+  motionThreshold: z.number().gt(0).lt(1).optional(),
+  alarmCooldownSec: z.number().min(0).optional(),
+  record: z.boolean().optional(),
+  segmentSec: z.number().int().min(1).optional(),
+  keepBytes: z.number().int().min(0).optional(),
+  maxChannels: z.number().int().min(1).max(64).optional(),
+});
+
+const Config = z.object({
+  relayUrl: z.string().url().optional(),
+  cloudUrl: z.string().url().optional(),
+  dataDir: z.string().optional(),
+  relayDataDir: z.string().optional(),
+  cloudDataDir: z.string().optional(),
+  sources: z.array(Source).min(1),
+});
+
+const USAGE = `usage: npm run gateway -- --source <rtsp://… | http://… | /dev/videoN | file> --name <name>
+       npm run gateway -- --config <gateway.json>
+options: --relay ws://127.0.0.1:8687  --cloud http://127.0.0.1:8688  --data-dir data/gateway
+         --relay-data data/relay (the relay's device registry)  --cloud-data data/cloud (the cloud's store)`;
+
+function fail(message: string): never {
+  console.error(`gateway: ${message}\n${USAGE}`);
+  process.exit(2);
+}
+
+function readConfig(file: string): z.infer<typeof Config> {
+  try {
+    const parsed = Config.safeParse(JSON.parse(readFileSync(file, "utf8")));
+    if (!parsed.success)
+      throw new Error(parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`).join("; "));
+    return parsed.data;
+  } catch (err) {
+    // the message never echoes the file, whose sources may hold passwords
+    fail(`cannot use config ${file}: ${(err as Error).message}`);
+  }
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      source: { type: "string" },
+      name: { type: "string" },
+      config: { type: "string" },
+      relay: { type: "string" },
+      cloud: { type: "string" },
+      "data-dir": { type: "string" },
+      "relay-data": { type: "string" },
+      "cloud-data": { type: "string" },
+      help: { type: "boolean" },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const config = values.config !== undefined ? readConfig(values.config) : undefined;
+  let sources: GatewaySource[];
+  if (values.source !== undefined) {
+    if (config !== undefined) fail("give either --source or --config");
+    sources = [{ source: values.source, name: values.name ?? "网关摄像头" }];
+  } else if (config !== undefined) {
+    sources = config.sources;
+  } else {
+    fail("no source");
+  }
+  const relayData = path.resolve(values["relay-data"] ?? config?.relayDataDir ?? "data/relay");
+  const cloudData = path.resolve(values["cloud-data"] ?? config?.cloudDataDir ?? "data/cloud");
+  const registry = new DeviceRegistry(relayData);
+  const gateway = await startGateway({
+    sources,
+    relayUrl: values.relay ?? config?.relayUrl ?? "ws://127.0.0.1:8687",
+    cloudUrl: values.cloud ?? config?.cloudUrl ?? "http://127.0.0.1:8688",
+    dataDir: path.resolve(values["data-dir"] ?? config?.dataDir ?? "data/gateway"),
+    register: async (cam, fresh) => {
+      if (fresh || !(await registry.has(cam.uid))) await registry.add(cam.uid, cam.deviceKey);
+      if (!fresh) return;
+      const store = await openStore(cloudData);
+      try {
+        await storeDevice(store, { uid: cam.uid, deviceKey: cam.deviceKey, name: cam.name });
+      } finally {
+        await store.close();
+      }
+    },
+  });
+  // the QR payloads carry device passwords by design; they go to this terminal only
+  process.stdout.write(`gateway cameras ready\n${gateway.cameras.map(describeCamera).join("\n")}\n`);
+  const stop = () => {
+    gateway.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((err: unknown) => {
+  console.error("gateway: start failed:", err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+});

@@ -1,0 +1,92 @@
+import { mkdir } from "node:fs/promises";
+import { connectDevice } from "../p2p/device";
+import type { SimLog } from "../sim/camera/log";
+import { consoleGatewayLog } from "./log";
+import { generateQrData } from "../sim/camera/qr";
+import { GatewayCamera, type GatewayCameraConfig } from "./camera";
+import { IdentityStore, type GatewayIdentity } from "./identity";
+import { redactSource } from "./source";
+
+export { GatewayCamera } from "./camera";
+export type { GatewayIdentity } from "./identity";
+
+/** One source to turn into a camera. */
+export type GatewaySource = Omit<GatewayCameraConfig, "identity"> & {
+  /** Names the identity in the data folder (default: the name). */
+  id?: string;
+};
+
+export interface GatewayOptions {
+  sources: GatewaySource[];
+  relayUrl: string;
+  cloudUrl?: string;
+  dataDir: string;
+  log?: SimLog;
+  ffmpegPath?: string;
+  ffprobePath?: string;
+  /**
+   * Makes the camera known to the relay and the cloud service; `fresh` is true when its
+   * identity was made in this start.
+   */
+  register?: (camera: { uid: string; deviceKey: string; name: string }, fresh: boolean) => Promise<void>;
+}
+
+export interface Gateway {
+  cameras: GatewayCamera[];
+  close(): Promise<void>;
+}
+
+/** Starts one camera per source; each logs in to the relay once its source gives pictures. */
+export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
+  const log = opts.log ?? consoleGatewayLog;
+  const ids = new Set<string>();
+  for (const s of opts.sources) {
+    const id = s.id ?? s.name;
+    if (ids.has(id)) throw new Error(`two sources are both named "${id}": give one an "id"`);
+    ids.add(id);
+  }
+  await mkdir(opts.dataDir, { recursive: true, mode: 0o700 });
+  const store = new IdentityStore(opts.dataDir);
+  await store.load();
+  const cameras: GatewayCamera[] = [];
+  for (const source of opts.sources) {
+    const { identity, fresh } = await store.obtain(source.id ?? source.name);
+    await opts.register?.({ uid: identity.uid, deviceKey: identity.deviceKey, name: source.name }, fresh);
+    cameras.push(
+      new GatewayCamera(
+        { ...source, identity },
+        {
+          relayUrl: opts.relayUrl,
+          cloudUrl: opts.cloudUrl,
+          dataDir: opts.dataDir,
+          log,
+          connect: connectDevice,
+          ffmpegPath: opts.ffmpegPath ?? "/usr/bin/ffmpeg",
+          ffprobePath: opts.ffprobePath ?? "/usr/bin/ffprobe",
+          savePassword: (uid, password) => store.setPassword(uid, password),
+        },
+      ),
+    );
+  }
+  for (const cam of cameras) cam.start();
+  return {
+    cameras,
+    close: async () => {
+      await Promise.all(cameras.map((c) => c.close()));
+    },
+  };
+}
+
+/** The QR payload another phone adds the camera with; it holds the device password. */
+export function cameraQrData(name: string, identity: GatewayIdentity): string {
+  return generateQrData({ name, devId: identity.devId, uid: identity.uid, password: identity.password });
+}
+
+/** The start-up lines of one camera, for the terminal only (the QR payload has the password). */
+export function describeCamera(cam: GatewayCamera): string {
+  const id = cam.settings.identity;
+  return [
+    `${cam.name}: uid ${id.uid}, device id ${id.devId}, source ${redactSource(cam.settings.source)}`,
+    `  QR payload: ${cameraQrData(cam.name, id)}`,
+  ].join("\n");
+}

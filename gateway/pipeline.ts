@@ -1,0 +1,238 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import type { Readable } from "node:stream";
+import type { SimLog } from "../sim/camera/log";
+import { FixedChunker, JpegSplitter } from "./jpeg_stream";
+import {
+  isSceneChangeLine,
+  pipelineArgs,
+  probeSource,
+  redactSource,
+  redactSourceIn,
+  type SourceStreams,
+} from "./source";
+
+/** 40 ms of s16le mono at 8000 Hz. */
+export const AUDIO_CHUNK_BYTES = 640;
+const FIRST_BACKOFF_MS = 1000;
+const MAX_BACKOFF_MS = 30_000;
+/** Live this long, the next drop starts the backoff again from its first step. */
+const STABLE_MS = 10_000;
+/** No picture for this long: the source hangs, FFmpeg is stopped and the source reopened. */
+const STALL_MS = 10_000;
+const STOP_GRACE_MS = 3000;
+const KEPT_ERROR_LINES = 8;
+
+export interface PipelineEvents {
+  picture(jpeg: Buffer): void;
+  audio(pcm: Buffer): void;
+  motion(): void;
+  /** The first picture came after the source was (re)opened. */
+  live(): void;
+  /** The source dropped or could not be opened; it is retried after `retryMs`. */
+  down(reason: string, retryMs: number, wasLive: boolean): void;
+}
+
+export interface PipelineSettings {
+  source: string;
+  ffmpegPath: string;
+  ffprobePath: string;
+  fps: number;
+  quality: number;
+  motionThreshold: number;
+  recordPattern: string | undefined;
+  segmentSec: number;
+  /** Called before each (re)start, so segments land in a folder that exists. */
+  beforeStart?: () => Promise<void>;
+}
+
+/**
+ * Keeps one FFmpeg reading a source: opens it, restarts it with a new picture size on demand,
+ * and reopens it with growing pauses when the source drops.
+ */
+export class SourcePipeline {
+  private proc: ChildProcess | undefined;
+  private size: { width: number; height: number };
+  private stopped = true;
+  private isLive = false;
+  private backoff = FIRST_BACKOFF_MS;
+  private liveSince = 0;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private stallTimer: NodeJS.Timeout | undefined;
+  private lastPictureAt = 0;
+  private streams: SourceStreams | undefined;
+  /** The next exit is a planned restart: reopen at once, without going down. */
+  private restartPlanned = false;
+  starts = 0;
+
+  constructor(
+    private readonly settings: PipelineSettings,
+    size: { width: number; height: number },
+    private readonly events: PipelineEvents,
+    private readonly log: SimLog,
+  ) {
+    this.size = size;
+  }
+
+  get live(): boolean {
+    return this.isLive;
+  }
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    void this.open();
+  }
+
+  /** A new picture size: FFmpeg restarts with the new scale. */
+  resize(size: { width: number; height: number }): void {
+    if (size.width === this.size.width && size.height === this.size.height) return;
+    this.size = size;
+    if (this.proc) {
+      this.restartPlanned = true;
+      this.terminate(this.proc);
+    }
+  }
+
+  private async open(): Promise<void> {
+    clearTimeout(this.retryTimer);
+    if (this.stopped || this.proc) return;
+    const s = this.settings;
+    try {
+      this.streams ??= await probeSource(s.source, s.ffprobePath);
+      await s.beforeStart?.();
+    } catch (err) {
+      this.streams = undefined;
+      this.failed((err as Error).message);
+      return;
+    }
+    if (this.stopped || this.proc) return;
+    const args = pipelineArgs({
+      source: s.source,
+      streams: this.streams,
+      width: this.size.width,
+      height: this.size.height,
+      fps: s.fps,
+      quality: s.quality,
+      motionThreshold: s.motionThreshold,
+      recordPattern: s.recordPattern,
+      segmentSec: s.segmentSec,
+    });
+    const proc = spawn(s.ffmpegPath, args, { stdio: ["pipe", "pipe", "pipe", "pipe"] });
+    this.proc = proc;
+    this.starts++;
+    this.log("info", "gateway: reading source", {
+      source: redactSource(s.source),
+      width: this.size.width,
+      height: this.size.height,
+    });
+    const pictures = new JpegSplitter();
+    const sound = new FixedChunker(AUDIO_CHUNK_BYTES);
+    const errors: string[] = [];
+    let pending = "";
+    proc.stdout!.on("data", (chunk: Buffer) => {
+      for (const jpeg of pictures.push(chunk)) this.picture(proc, jpeg);
+    });
+    (proc.stdio[3] as Readable).on("data", (chunk: Buffer) => {
+      if (this.proc !== proc) return;
+      for (const pcm of sound.push(chunk)) this.events.audio(pcm);
+    });
+    proc.stderr!.on("data", (chunk: Buffer) => {
+      pending += chunk.toString("utf8");
+      const lines = pending.split(/\r?\n|\r/);
+      pending = lines.pop() ?? "";
+      if (pending.length > 4096) pending = "";
+      for (const line of lines) {
+        if (isSceneChangeLine(line)) {
+          if (this.proc === proc && this.isLive) this.events.motion();
+        } else if (/error|failed|invalid|refused|timed out|not found|unauthorized|\b4\d\d\b/i.test(line)) {
+          errors.push(redactSourceIn(line, s.source).slice(0, 300));
+          if (errors.length > KEPT_ERROR_LINES) errors.shift();
+        }
+      }
+    });
+    proc.on("error", (err) => errors.push(err.message));
+    // fd 3 and stdin may break when FFmpeg dies; the exit handler reports it
+    for (const stream of [proc.stdin, proc.stdio[3]])
+      (stream as Readable | null)?.on("error", () => undefined);
+    this.stallTimer = setInterval(() => {
+      const since = this.lastPictureAt === 0 ? this.startedAt(proc) : this.lastPictureAt;
+      if (Date.now() - since > STALL_MS) {
+        errors.push(`no picture for ${STALL_MS / 1000} s`);
+        this.terminate(proc);
+      }
+    }, 1000);
+    this.lastPictureAt = 0;
+    startTimes.set(proc, Date.now());
+    proc.on("close", (code, signal) => {
+      clearInterval(this.stallTimer);
+      if (this.proc !== proc) return;
+      this.proc = undefined;
+      if (this.stopped) return;
+      if (this.restartPlanned) {
+        this.restartPlanned = false;
+        void this.open();
+        return;
+      }
+      // a source that drops may come back with other streams
+      this.streams = undefined;
+      const reason = errors.at(-1) ?? `ffmpeg ended (${signal ?? `code ${code}`})`;
+      this.failed(reason);
+    });
+  }
+
+  private startedAt(proc: ChildProcess): number {
+    return startTimes.get(proc) ?? Date.now();
+  }
+
+  private picture(proc: ChildProcess, jpeg: Buffer): void {
+    if (this.proc !== proc) return;
+    this.lastPictureAt = Date.now();
+    if (!this.isLive) {
+      this.isLive = true;
+      this.liveSince = Date.now();
+      this.log("info", "gateway: source live", { source: redactSource(this.settings.source) });
+      this.events.live();
+    }
+    this.events.picture(jpeg);
+  }
+
+  private failed(reason: string): void {
+    if (this.stopped) return;
+    if (this.isLive && Date.now() - this.liveSince > STABLE_MS) this.backoff = FIRST_BACKOFF_MS;
+    const retryMs = this.backoff;
+    this.backoff = Math.min(MAX_BACKOFF_MS, this.backoff * 2);
+    const wasLive = this.isLive;
+    this.isLive = false;
+    this.log("error", "gateway: source down, retrying", {
+      source: redactSource(this.settings.source),
+      reason,
+      retryMs,
+    });
+    this.events.down(reason, retryMs, wasLive);
+    this.retryTimer = setTimeout(() => void this.open(), retryMs);
+  }
+
+  private terminate(proc: ChildProcess): void {
+    if (proc.exitCode !== null || proc.signalCode !== null) return;
+    // "q" lets FFmpeg close the open segment properly; a kill follows if it does not end
+    proc.stdin?.end("q");
+    const kill = setTimeout(() => proc.kill("SIGKILL"), STOP_GRACE_MS);
+    proc.once("close", () => clearTimeout(kill));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.isLive = false;
+    clearTimeout(this.retryTimer);
+    const proc = this.proc;
+    this.proc = undefined;
+    if (!proc) return;
+    clearInterval(this.stallTimer);
+    if (proc.exitCode !== null || proc.signalCode !== null) return;
+    const closed = new Promise<void>((resolve) => proc.once("close", () => resolve()));
+    this.terminate(proc);
+    await closed;
+  }
+}
+
+const startTimes = new WeakMap<ChildProcess, number>();

@@ -1,0 +1,157 @@
+import { execFile } from "node:child_process";
+import { REDACTED, redactText } from "../log/redact";
+
+export type SourceKind = "rtsp" | "http" | "v4l2" | "file";
+
+export function sourceKind(source: string): SourceKind {
+  if (/^rtsps?:\/\//i.test(source)) return "rtsp";
+  if (/^https?:\/\//i.test(source)) return "http";
+  if (source.startsWith("/dev/video")) return "v4l2";
+  return "file";
+}
+
+/** A source as it may be shown: the password of a URL masked, and any secret query value cut. */
+export function redactSource(source: string): string {
+  if (sourceKind(source) === "rtsp" || sourceKind(source) === "http") {
+    try {
+      const url = new URL(source);
+      if (url.password === "") return redactText(source);
+      const auth = `${url.username}:${REDACTED}@`;
+      return redactText(`${url.protocol}//${auth}${url.host}${url.pathname}${url.search}`);
+    } catch {
+      return REDACTED;
+    }
+  }
+  return source;
+}
+
+/** Masks every appearance of the source's password in a text, e.g. a line FFmpeg wrote. */
+export function redactSourceIn(text: string, source: string): string {
+  const secrets: string[] = [];
+  try {
+    const url = new URL(source);
+    if (url.password !== "") secrets.push(url.password, decodeURIComponent(url.password));
+  } catch {
+    // not a URL: no credentials in it
+  }
+  return redactText(text.split(source).join(redactSource(source)), secrets);
+}
+
+/** What a probe found in a source. */
+export interface SourceStreams {
+  video: string | undefined;
+  audio: string | undefined;
+}
+
+/** FFmpeg's options that open the source. */
+export function inputArgs(source: string): string[] {
+  switch (sourceKind(source)) {
+    case "rtsp":
+      // a camera served over TCP-interleaved RTSP; the timeout (µs) ends a source that went silent
+      return ["-rtsp_transport", "tcp", "-timeout", "5000000", "-i", source];
+    case "http":
+      return ["-rw_timeout", "5000000", "-i", source];
+    case "v4l2":
+      return ["-f", "v4l2", "-i", source];
+    case "file":
+      // a file plays at its own pace, round and round, like a live camera
+      return ["-re", "-stream_loop", "-1", "-i", source];
+  }
+}
+
+/**
+ * Asks ffprobe which streams a source carries. HTTP MJPEG and V4L2 sources are not probed:
+ * they are pictures only, and an HTTP camera may serve one client at a time.
+ */
+export function probeSource(source: string, ffprobePath: string, timeoutMs = 15_000): Promise<SourceStreams> {
+  const kind = sourceKind(source);
+  if (kind === "http") return Promise.resolve({ video: "mjpeg", audio: undefined });
+  if (kind === "v4l2") return Promise.resolve({ video: "rawvideo", audio: undefined });
+  const args = ["-v", "error", ...(kind === "rtsp" ? ["-rtsp_transport", "tcp", "-timeout", "5000000"] : [])];
+  args.push("-show_entries", "stream=codec_type,codec_name", "-of", "json", source);
+  return new Promise((resolve, reject) => {
+    execFile(ffprobePath, args, { timeout: timeoutMs }, (err, stdout, stderr) => {
+      if (err) {
+        reject(
+          new Error(
+            `probe failed: ${redactSourceIn(String(stderr).trim().slice(-300), source) || "no answer"}`,
+          ),
+        );
+        return;
+      }
+      try {
+        const parsed = JSON.parse(stdout) as { streams?: { codec_type?: string; codec_name?: string }[] };
+        const streams = parsed.streams ?? [];
+        const video = streams.find((s) => s.codec_type === "video")?.codec_name;
+        const audio = streams.find((s) => s.codec_type === "audio")?.codec_name;
+        if (video === undefined) reject(new Error("the source has no picture"));
+        else resolve({ video, audio });
+      } catch {
+        reject(new Error("probe answer is not JSON"));
+      }
+    });
+  });
+}
+
+export interface PipelineOptions {
+  source: string;
+  streams: SourceStreams;
+  width: number;
+  height: number;
+  fps: number;
+  /** JPEG quality scale of FFmpeg, 2 (best) – 31. */
+  quality: number;
+  /** Scene-change score (0–1) above which a picture counts as motion. */
+  motionThreshold: number;
+  /** Segments of the recording go here (a strftime pattern), none when undefined. */
+  recordPattern: string | undefined;
+  segmentSec: number;
+}
+
+/**
+ * One FFmpeg reading the source once: JPEG pictures to fd 1, PCM s16le 8000 Hz mono to fd 3
+ * (silence when the source has no sound), scene changes as showinfo lines on fd 2, and the
+ * recording's segments to files.
+ */
+export function pipelineArgs(o: PipelineOptions): string[] {
+  // stdin stays open: "q" on it ends FFmpeg with its segment closed properly
+  const args = ["-hide_banner", "-loglevel", "info", "-fflags", "nobuffer"];
+  args.push(...inputArgs(o.source));
+  const silence = o.streams.audio === undefined;
+  if (silence) args.push("-f", "lavfi", "-i", "anullsrc=r=8000:cl=mono");
+  // never scaled up beyond the source, its shape kept; even sizes for the encoders
+  const scale =
+    `scale='min(${o.width},iw)':'min(${o.height},ih)':force_original_aspect_ratio=decrease:` +
+    "force_divisible_by=2";
+  const graph =
+    `[0:v]fps=${o.fps},split=2[pv][mv];[pv]${scale},format=yuvj420p[pic];` +
+    `[mv]scale=160:-2,select='gt(scene,${o.motionThreshold})',showinfo[mot]`;
+  args.push("-filter_complex", graph);
+  args.push("-map", "[pic]", "-c:v", "mjpeg", "-q:v", String(o.quality), "-f", "image2pipe", "pipe:1");
+  args.push("-map", "[mot]", "-f", "null", "-");
+  args.push("-map", silence ? "1:a" : "0:a:0", "-ac", "1", "-ar", "8000", "-c:a", "pcm_s16le");
+  args.push("-f", "s16le", "pipe:3");
+  if (o.recordPattern !== undefined) {
+    args.push("-map", "0:v:0");
+    if (o.streams.video === "h264") args.push("-c:v", "copy");
+    else args.push("-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", String(o.fps * 2));
+    if (!silence) args.push("-map", "0:a:0", "-c:a", "aac", "-b:a", "32k", "-ar", "8000");
+    args.push(
+      ...["-f", "segment", "-segment_time", String(o.segmentSec), "-reset_timestamps", "1"],
+      // fragmented, so a segment cut short by a crash still plays up to its last fragment
+      ...[
+        "-segment_format",
+        "mp4",
+        "-segment_format_options",
+        "movflags=+frag_keyframe+empty_moov+default_base_moof",
+      ],
+      ...["-strftime", "1", o.recordPattern],
+    );
+  }
+  return args;
+}
+
+/** The showinfo line FFmpeg writes for a picture that passed the scene-change filter. */
+export function isSceneChangeLine(line: string): boolean {
+  return /Parsed_showinfo_\d+ @ [^\]]*\] n:\s*\d+/.test(line);
+}
