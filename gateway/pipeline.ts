@@ -62,6 +62,7 @@ export class SourcePipeline {
   private streams: SourceStreams | undefined;
   /** The next exit is a planned restart: reopen at once, without going down. */
   private restartPlanned = false;
+  private opening: Promise<void> | undefined;
   starts = 0;
 
   constructor(
@@ -80,7 +81,14 @@ export class SourcePipeline {
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
-    void this.open();
+    this.reopen();
+  }
+
+  /** Opens the source; a stop waits for an open under way. */
+  private reopen(): void {
+    this.opening = this.open().finally(() => {
+      this.opening = undefined;
+    });
   }
 
   /** A new picture size: FFmpeg restarts with the new scale. */
@@ -170,7 +178,7 @@ export class SourcePipeline {
       if (this.stopped) return;
       if (this.restartPlanned) {
         this.restartPlanned = false;
-        void this.open();
+        this.reopen();
         return;
       }
       // a source that drops may come back with other streams
@@ -209,7 +217,7 @@ export class SourcePipeline {
       retryMs,
     });
     this.events.down(reason, retryMs, wasLive);
-    this.retryTimer = setTimeout(() => void this.open(), retryMs);
+    this.retryTimer = setTimeout(() => this.reopen(), retryMs);
   }
 
   private terminate(proc: ChildProcess): void {
@@ -224,6 +232,7 @@ export class SourcePipeline {
     this.stopped = true;
     this.isLive = false;
     clearTimeout(this.retryTimer);
+    await this.opening;
     const proc = this.proc;
     this.proc = undefined;
     if (!proc) return;

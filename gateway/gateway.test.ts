@@ -1,0 +1,168 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm, stat, writeFile, mkdir } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RecordingCard } from "./card";
+import { IdentityStore } from "./identity";
+import { JpegSplitter } from "./jpeg_stream";
+import { isSceneChangeLine, pipelineArgs, redactSource, redactSourceIn } from "./source";
+
+/** A real JPEG from FFmpeg, with a comment holding an end-of-image pair. */
+function jpegWithTrap(): Buffer {
+  const jpeg = execFileSync("/usr/bin/ffmpeg", [
+    ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=64x48:rate=1", "-frames:v", "1"],
+    ...["-c:v", "mjpeg", "-f", "image2pipe", "pipe:1"],
+  ]);
+  const text = Buffer.from([0x41, 0xff, 0xd9, 0x42]);
+  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, text.length + 2]), text]);
+  return Buffer.concat([jpeg.subarray(0, 2), comment, jpeg.subarray(2)]);
+}
+
+describe("JpegSplitter", () => {
+  const one = jpegWithTrap();
+  type Case = { name: string; stream: Buffer; pieces: number; expected: Buffer[] };
+  it.each([
+    {
+      name: "three back to back, whole",
+      stream: Buffer.concat([one, one, one]),
+      pieces: 1,
+      expected: [one, one, one],
+    },
+    { name: "cut into 7-byte chunks", stream: Buffer.concat([one, one]), pieces: 7, expected: [one, one] },
+    {
+      name: "noise before and between is skipped",
+      stream: Buffer.concat([Buffer.from("xx\xff"), one, Buffer.from([0, 1, 2]), one]),
+      pieces: 3,
+      expected: [one, one],
+    },
+  ] satisfies Case[])("$name", ({ stream, pieces, expected }) => {
+    const splitter = new JpegSplitter();
+    const size = pieces === 1 ? stream.length : pieces;
+    const out: Buffer[] = [];
+    for (let i = 0; i < stream.length; i += size) out.push(...splitter.push(stream.subarray(i, i + size)));
+    expect(out.map((b) => b.toString("hex"))).toEqual(expected.map((b) => b.toString("hex")));
+  });
+
+  it("drops a picture that never ends beyond its size limit and finds the next", () => {
+    const splitter = new JpegSplitter(one.length + 10);
+    const endless = Buffer.concat([one.subarray(0, one.length - 2), Buffer.alloc(one.length, 0x11)]);
+    expect(splitter.push(endless)).toEqual([]);
+    expect(splitter.push(one)).toHaveLength(1);
+    expect(splitter.skippedBytes).toBeGreaterThan(0);
+  });
+});
+
+describe("source credentials", () => {
+  type Case = { source: string; shown: string };
+  it.each([
+    {
+      source: "rtsp://admin:s3cr%40t@10.0.0.5:554/stream1",
+      shown: "rtsp://admin:[redacted]@10.0.0.5:554/stream1",
+    },
+    {
+      source: "http://cam.local/video.mjpg?user=a&pwd=hunter2",
+      shown: "http://cam.local/video.mjpg?user=a&pwd=[redacted]",
+    },
+    { source: "rtsp://10.0.0.5/live", shown: "rtsp://10.0.0.5/live" },
+    { source: "/dev/video0", shown: "/dev/video0" },
+  ] satisfies Case[])("$source is shown as $shown", ({ source, shown }) => {
+    expect(redactSource(source)).toBe(shown);
+  });
+
+  it("masks the password in what FFmpeg writes, also percent-decoded", () => {
+    const source = "rtsp://admin:s3cr%40t@10.0.0.5:554/stream1";
+    const line = `[rtsp @ 0x1] method DESCRIBE failed: 401 Unauthorized ${source} (s3cr@t)`;
+    const masked = redactSourceIn(line, source);
+    expect(masked).not.toMatch(/s3cr/);
+    expect(masked).toContain("rtsp://admin:[redacted]@10.0.0.5:554/stream1");
+  });
+
+  it("passes the source to FFmpeg as one argument, over TCP for RTSP", () => {
+    const source = "rtsp://a:b@127.0.0.1:1/x;rm -rf";
+    const args = pipelineArgs({
+      source,
+      streams: { video: "h264", audio: undefined },
+      width: 640,
+      height: 360,
+      fps: 15,
+      quality: 5,
+      motionThreshold: 0.3,
+      recordPattern: undefined,
+      segmentSec: 60,
+    });
+    expect(args[args.indexOf(source) - 1]).toBe("-i");
+    expect(args.slice(args.indexOf("-rtsp_transport"), args.indexOf("-rtsp_transport") + 2)).toEqual([
+      "-rtsp_transport",
+      "tcp",
+    ]);
+    // no sound in the source: silence fills the sound output
+    expect(args).toContain("anullsrc=r=8000:cl=mono");
+  });
+
+  it("knows FFmpeg's scene-change lines", () => {
+    expect(isSceneChangeLine("[Parsed_showinfo_5 @ 0x55d] n:   3 pts:  45 pts_time:3 duration: 1")).toBe(
+      true,
+    );
+    expect(isSceneChangeLine("[Parsed_showinfo_5 @ 0x55d] config in time_base: 1/15")).toBe(false);
+  });
+});
+
+describe("identities and the recordings card", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "omra-gateway-"));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("keeps each source's identity across starts in a file only its owner reads", async () => {
+    const first = new IdentityStore(dir);
+    await first.load();
+    const a = await first.obtain("客厅");
+    const b = await first.obtain("door");
+    expect(a.fresh && b.fresh).toBe(true);
+    expect(a.identity.uid).toMatch(/^[A-Z0-9]{20}$/);
+    expect(a.identity.uid).not.toBe(b.identity.uid);
+    await first.setPassword(a.identity.uid, "new pw");
+    expect((await stat(first.file)).mode & 0o777).toBe(0o600);
+
+    const again = new IdentityStore(dir);
+    await again.load();
+    const a2 = await again.obtain("客厅");
+    expect(a2).toEqual({ identity: { ...a.identity, password: "new pw" }, fresh: false });
+  });
+
+  it("refuses to start over a broken identity file instead of replacing it", async () => {
+    await writeFile(join(dir, "identities.json"), "{not json");
+    await expect(new IdentityStore(dir).load()).rejects.toThrow(/unreadable/);
+    expect(await readFile(join(dir, "identities.json"), "utf8")).toBe("{not json");
+  });
+
+  it("lists finished segments newest first, serves only them, and prunes the oldest", async () => {
+    const card = join(dir, "card");
+    await mkdir(card);
+    const names = ["20250101_100000.mp4", "20250101_100100.mp4", "20250101_100200.mp4"];
+    for (const n of names) await writeFile(join(card, n), Buffer.alloc(2000, 1));
+    await writeFile(join(card, "notes.txt"), "x".repeat(2000));
+    let writing = true;
+    const rc = new RecordingCard(card, 4500, () => writing);
+    const view = await rc.snapshot();
+    // the newest is still being written
+    expect(view.listing("/PHOTO", 1).fileList.map((e) => e.name)).toEqual([names[1], names[0]]);
+    expect(view.listing("/", 1).fileList.map((e) => e.path)).toEqual(["/PHOTO"]);
+    expect(view.listing("/PHOTO", 2).fileList).toEqual([]);
+    expect(await view.read("/PHOTO/20250101_100000.mp4")).toHaveLength(2000);
+    for (const p of [
+      "/PHOTO/20250101_100200.mp4",
+      "/PHOTO/notes.txt",
+      "/PHOTO/../card/20250101_100000.mp4",
+      "/x/20250101_100000.mp4",
+    ])
+      expect(await view.read(p)).toBeUndefined();
+    writing = false;
+    await rc.prune();
+    expect((await rc.segments()).map((s) => s.name)).toEqual([names[2], names[1]]);
+  });
+});
