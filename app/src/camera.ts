@@ -32,10 +32,11 @@ import { AudioPacket, type MediaBuffer } from "./media_buffer";
 import { ConnectionException } from "./p2p_exception";
 import { controllers } from "./toolkit/controllers";
 import { TutkCommService } from "./tutk/tutk_comm_service";
-import { MAIN_CHANNEL, RDT_CREATE_TIMEOUT_MS, type TutkCore } from "./tutk/tutk_core/types";
+import { MAIN_CHANNEL, RDT_CREATE_TIMEOUT_MS, type SessionPath, type TutkCore } from "./tutk/tutk_core/types";
 import { Completer, Utils } from "./utils";
 
 export { registerPcmSink, type PcmSink } from "./camera_delivery";
+export type { SessionPath } from "./tutk/tutk_core/types";
 
 export class Status {
   static readonly offline = new Status("offline", "离线", "#F53F3F");
@@ -53,6 +54,12 @@ export class Status {
 /** One open RDT channel; -2 until the channel is created. */
 export class RDTItem {
   constructor(public rdtId = -2) {}
+}
+
+/** Frames and payload bytes received from the camera over all its links. */
+export interface LinkTraffic {
+  pictures: number;
+  bytes: number;
 }
 
 /** A microphone stream of PCM chunks. */
@@ -131,6 +138,11 @@ export class Camera {
   alarmAllDay = false;
   /** Reconnect attempts since a kept link was lost; 0 while it is up. */
   reconnectAttempts = 0;
+  /**
+   * What the links have brought since the camera was made; plain counters, never observed, so
+   * counting costs an increment per frame and whoever wants rates samples them.
+   */
+  readonly traffic: LinkTraffic = { pictures: 0, bytes: 0 };
 
   /** Backoff, attempt time-out and stall detection of kept links (tests shorten them). */
   static reconnectPolicy: ReconnectPolicy = DEFAULT_RECONNECT_POLICY;
@@ -456,9 +468,14 @@ export class Camera {
     message: Exclude<ReaderMessage, { type: "disConnectCallback" }>,
     uid: string,
   ): void {
-    if (message.type === "picture") deliverPicture(uid, message.bytes);
-    else if (message.type === "frame") deliverFrame(this, uid, message.frameType, message.bytes);
-    else deliverCardFile(this, uid, message);
+    if (message.type === "picture") {
+      this.traffic.pictures++;
+      this.traffic.bytes += message.bytes.length;
+      deliverPicture(uid, message.bytes);
+    } else if (message.type === "frame") {
+      this.traffic.bytes += message.bytes.length;
+      deliverFrame(this, uid, message.frameType, message.bytes);
+    } else deliverCardFile(this, uid, message);
   }
 
   /** Tears the link down and stops keeping it; safe at any time and more than once. */
@@ -490,6 +507,13 @@ export class Camera {
       this.sessionId = undefined;
     }
     if (this.link !== undefined && this.mainRdtItem === undefined) this.link.closed = true;
+  }
+
+  /** Which way the open link reaches the camera, as the P2P library's session information says. */
+  linkPath(): SessionPath | undefined {
+    const sessionId = this.sessionId;
+    if (sessionId === undefined || sessionId < 0) return undefined;
+    return this.core()?.sessionInfo?.(sessionId)?.path;
   }
 
   /** Plays sound on the live view's player; nothing without a live view. */

@@ -70,20 +70,27 @@ export class CameraManage {
     this.cameraList.replace(kept);
   }
 
-  /** Opens the camera's link; on success asks for pictures at once. */
-  connect(item: CameraItem): void {
+  /**
+   * Opens the camera's link; on success asks for pictures at once. `quiet` links (a wall of many
+   * pictures that come and go as they scroll) show their end and errors only as the status.
+   */
+  connect(item: CameraItem, options: { quiet?: boolean } = {}): void {
     item.update((camera) => {
       camera.status = Status.connecting;
     });
     const camera = item.value;
+    const quiet = options.quiet ?? false;
     camera.connect(
       // a camera without a name is announced by its id rather than as "undefined"
-      (devName) => uiPort().toast((devName ?? camera.devId) + ",设备已断开"),
+      (devName) => {
+        if (!quiet) uiPort().toast((devName ?? camera.devId) + ",设备已断开");
+      },
       (text) => {
         item.update((c) => {
           c.status = Status.fail;
         });
-        uiPort().toast(text);
+        if (quiet) logger.info("camera: quiet link failed", { uid: camera.uid, text });
+        else uiPort().toast(text);
       },
       () =>
         item.update((c) => {

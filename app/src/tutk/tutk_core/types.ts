@@ -19,7 +19,12 @@ export interface TutkCore {
   TUTKWrapper_RDT_Abort(rdtId: number): number;
   TUTKWrapper_IOTC_Session_Close(sid: number): void;
   TUTKWrapper_IOTC_Connect_Stop(): void;
+  /** Session information beside the wrapper's calls: which path a connected session took. */
+  sessionInfo?(sid: number): { path: SessionPath } | undefined;
 }
+
+/** "lan": straight to the camera on the local network; "relay": through the relay. */
+export type SessionPath = "lan" | "relay";
 
 /** RDT_Read found nothing within its time-out; the caller reads again. */
 export const RDT_ER_TIMEOUT = -10007;

@@ -20,6 +20,12 @@ export interface RendererStats {
    * that say when they were captured (camera and phone clocks must agree)
    */
   lastCaptureDelayMs: number | undefined;
+  /** camera-to-screen delay summed over the drawn pictures that carry a capture time, and their count */
+  captureDelayTotalMs: number;
+  captureDelayCount: number;
+  /** size of the last drawn picture as decoded; 0 before the first */
+  width: number;
+  height: number;
 }
 
 /** Comment text with which a camera may say when it captured a picture, in ms since the epoch. */
@@ -73,6 +79,10 @@ export class FrameRenderer {
     delayTotalMs: 0,
     lastDelayMs: 0,
     lastCaptureDelayMs: undefined,
+    captureDelayTotalMs: 0,
+    captureDelayCount: 0,
+    width: 0,
+    height: 0,
   };
   private pending: { bytes: Uint8Array; receivedAt: number; capturedAt: number | undefined } | undefined;
   private decoding = false;
@@ -172,10 +182,17 @@ export class FrameRenderer {
       this.stats.drawn++;
       this.stats.delayTotalMs += delay;
       this.stats.lastDelayMs = delay;
-      this.stats.lastCaptureDelayMs =
+      const captureDelay =
         next.capturedAt === undefined
           ? undefined
           : performance.timeOrigin + performance.now() - next.capturedAt;
+      this.stats.lastCaptureDelayMs = captureDelay;
+      if (captureDelay !== undefined) {
+        this.stats.captureDelayTotalMs += captureDelay;
+        this.stats.captureDelayCount++;
+      }
+      this.stats.width = next.bitmap.width;
+      this.stats.height = next.bitmap.height;
     }
     const bitmap = this.shown;
     const ctx = this.canvas.getContext("2d");

@@ -7,6 +7,7 @@ import { logger } from "../../../logger";
 import { PCM_FORMAT_S16, type PcmPlayer } from "../../../platform/pcm_player";
 import { mediaTitle } from "./recording_args";
 import { isTooShort, RecordingWriter, type SaveDeps, type SaveOutcome } from "./recording_save";
+import { LinkMeter } from "./link_meter";
 import type { LiveViewServices } from "./services";
 
 export const RECORD_TICK_MS = 1000;
@@ -37,6 +38,8 @@ export class DevicesInfoLogic implements PcmSink {
   savingClip = false;
 
   readonly pcmPlayer: PcmPlayer;
+  /** the link quality panel's figures, measured only while it is open */
+  readonly linkMeter: LinkMeter;
   private recordTimer: ReturnType<typeof setInterval> | undefined = undefined;
   /** the clock when the running recording started: its length is measured, not only ticked */
   private recordStartedAt: number | undefined = undefined;
@@ -56,6 +59,7 @@ export class DevicesInfoLogic implements PcmSink {
     this.services = options.services;
     this.registry = options.registry ?? (() => CameraManage.registered());
     this.pcmPlayer = options.services.createPcmPlayer();
+    this.linkMeter = new LinkMeter(() => this.camera?.value);
     makeAutoObservable<
       DevicesInfoLogic,
       "recordTimer" | "recordStartedAt" | "writer" | "services" | "registry" | "unregisterSink"
@@ -63,6 +67,7 @@ export class DevicesInfoLogic implements PcmSink {
       this,
       {
         pcmPlayer: false,
+        linkMeter: false,
         recordTimer: false,
         recordStartedAt: false,
         writer: false,
@@ -96,6 +101,7 @@ export class DevicesInfoLogic implements PcmSink {
 
   onClose(): void {
     this.closed = true;
+    this.linkMeter.hide();
     this.unregisterSink?.();
     this.unregisterSink = undefined;
     void this.pcmPlayer

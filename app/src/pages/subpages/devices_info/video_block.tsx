@@ -5,7 +5,15 @@ import { useEffect, useMemo, useRef, type ReactNode } from "react";
 import type { CameraItem } from "../../../camera_manage";
 import { sp, w } from "../../../toolkit";
 import { FrameRenderer, type RendererStats } from "./frame_renderer";
-import type { DevicesInfoLogic } from "./logic";
+import type { DrawingCounters } from "./link_meter";
+
+/** How a screen that shows the live picture wants it drawn (the live view's controller is one). */
+export interface PictureOptions {
+  readonly flipHorizontal: boolean;
+  readonly flipVertical: boolean;
+  /** where the drawing's counters go, if someone measures the link */
+  readonly linkMeter?: { attachDrawing(counters: DrawingCounters): () => void };
+}
 
 /**
  * Where benchmarks and tests collect every drawn picture: when they put an array at
@@ -38,7 +46,7 @@ export const VideoBlock = observer(function VideoBlock({
   logic,
 }: {
   item: CameraItem;
-  logic: DevicesInfoLogic;
+  logic: PictureOptions;
 }): ReactNode {
   // only the arrival of the first picture re-renders; later pictures go straight to the canvas
   const hasFrame = useMemo(() => computed(() => item.value.lastFrame !== undefined), [item]).get();
@@ -68,13 +76,14 @@ export const VideoBlock = observer(function VideoBlock({
   );
 });
 
-function LiveCanvas({ item, logic }: { item: CameraItem; logic: DevicesInfoLogic }): ReactNode {
+function LiveCanvas({ item, logic }: { item: CameraItem; logic: PictureOptions }): ReactNode {
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
     const renderer = new FrameRenderer(canvas, undefined, (stats) => publish(canvas, stats));
+    const detachMeter = logic.linkMeter?.attachDrawing(renderer.stats);
     const fit = () => {
       const ratio = window.devicePixelRatio || 1;
       const width = Math.max(1, Math.round(canvas.clientWidth * ratio));
@@ -105,6 +114,7 @@ function LiveCanvas({ item, logic }: { item: CameraItem; logic: DevicesInfoLogic
     return () => {
       stopFrames();
       stopMirror();
+      detachMeter?.();
       resize?.disconnect();
       renderer.dispose();
     };

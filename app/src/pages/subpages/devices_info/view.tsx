@@ -6,6 +6,7 @@ import { navigator, sp, useController, useRouteArgument, useScreenBack, w } from
 import { useCameraField } from "./camera_field";
 import { CameraFullView } from "./camera_full_view";
 import { DirectionalButton } from "./directional_button";
+import { LinkQualityPanel } from "./link_quality_panel";
 import { DevicesInfoLogic } from "./logic";
 import { MediaControlPanel } from "./media_control_panel";
 import { elapsedText } from "./recording_args";
@@ -23,6 +24,8 @@ export interface DeviceInfoPageProps {
   /** false when the flow that opened the view has started the link itself */
   connect?: boolean;
   services?: LiveViewServices;
+  /** back returns to the screen that opened the view (the live wall) instead of the main tabs */
+  backToPrevious?: boolean;
 }
 
 /** The live view of one camera: picture, overlay bar, function bar and the lower controls. */
@@ -43,7 +46,8 @@ export const DeviceInfoPage = observer(function DeviceInfoPage(props: DeviceInfo
 
   const back = () => {
     logic.leave(item);
-    navigator.replaceAll("/main");
+    if (props.backToPrevious === true) navigator.pop();
+    else navigator.replaceAll("/main");
   };
   useScreenBack(back);
 
@@ -135,6 +139,7 @@ const MediaBlock = observer(function MediaBlock({
       <div style={{ position: "absolute", inset: 0 }}>
         <VideoBlock item={item} logic={logic} />
       </div>
+      <LinkQualityPanel meter={logic.linkMeter} />
       <div
         className="overlay-bar"
         style={{
@@ -165,17 +170,35 @@ const MediaBlock = observer(function MediaBlock({
             alt=""
           />
         </button>
-        <div
-          className="recording-indicator"
-          style={{ display: "flex", alignItems: "center", gap: w(6), color: "#FFFFFF", fontSize: sp(13) }}
+        <button
+          type="button"
+          className="link-status"
+          aria-label="连接质量"
+          aria-expanded={logic.linkMeter.open}
+          onClick={logic.linkMeter.toggle}
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: w(10),
+            background: "none",
+            border: "none",
+            padding: 0,
+            cursor: "pointer",
+          }}
         >
-          {isRecording ? (
-            <>
-              <span style={{ width: w(8), height: w(8), borderRadius: "50%", background: "#F53F3F" }} />
-              <span className="record-time">{elapsedText(logic.recordSeconds)}</span>
-            </>
-          ) : null}
-        </div>
+          <LinkStatus item={item} />
+          <span
+            className="recording-indicator"
+            style={{ display: "flex", alignItems: "center", gap: w(6), color: "#FFFFFF", fontSize: sp(13) }}
+          >
+            {isRecording ? (
+              <>
+                <span style={{ width: w(8), height: w(8), borderRadius: "50%", background: "#F53F3F" }} />
+                <span className="record-time">{elapsedText(logic.recordSeconds)}</span>
+              </>
+            ) : null}
+          </span>
+        </button>
         <button
           type="button"
           className="full-screen-button"
@@ -192,6 +215,20 @@ const MediaBlock = observer(function MediaBlock({
         </button>
       </div>
     </div>
+  );
+});
+
+/** The link's status over the picture; the tap on it opens the quality panel. */
+const LinkStatus = observer(function LinkStatus({ item }: { item: CameraItem }): ReactNode {
+  const status = useCameraField(item, (c) => c.status);
+  return (
+    <span
+      className="link-status-label"
+      style={{ display: "flex", alignItems: "center", gap: w(4), color: "#FFFFFF", fontSize: sp(12) }}
+    >
+      <span style={{ width: w(6), height: w(6), borderRadius: "50%", background: status.color }} />
+      {status.label}
+    </span>
   );
 });
 

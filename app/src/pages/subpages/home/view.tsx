@@ -8,6 +8,7 @@ import { AddDevicesPage } from "../add_devices/view";
 import { DeviceInfoPage } from "../devices_info/view";
 import { GalleryPage } from "../gallery/view";
 import { CloudNoticePage } from "../cloud_notice/view";
+import { LiveWallPage } from "../live_wall/view";
 import { OpenCloudStoragePage } from "../open_cloud_storage/view";
 import { HomeLogic } from "./logic";
 
@@ -16,6 +17,7 @@ const IMG = "assets/images/home/";
 const openAddDevices = (): void => void navigator.push(<AddDevicesPage />);
 const openLiveView = (item: CameraItem): void => void navigator.push(<DeviceInfoPage />, item);
 const openCloudStorage = (item: CameraItem): void => void navigator.push(<OpenCloudStoragePage />, item);
+const openLiveWall = (): void => void navigator.push(<LiveWallPage />);
 const openCloudNotice = (): void => void navigator.push(<CloudNoticePage />);
 const openGallery = (item: CameraItem): void => void navigator.push(<GalleryPage asScreen />, item);
 
@@ -65,6 +67,9 @@ export const HomePage = observer(function HomePage(): ReactNode {
       />
       <div
         style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "space-between",
           fontSize: sp(17),
           fontWeight: 500,
           color: Constants.textColorBlack,
@@ -72,6 +77,23 @@ export const HomePage = observer(function HomePage(): ReactNode {
         }}
       >
         我的设备
+        {logic.isEmpty ? null : (
+          <button
+            type="button"
+            className="home-live-wall"
+            onClick={openLiveWall}
+            style={{
+              border: "none",
+              background: "transparent",
+              color: Constants.textColor666666Gray,
+              fontSize: sp(14),
+              padding: 0,
+              cursor: "pointer",
+            }}
+          >
+            多画面
+          </button>
+        )}
       </div>
       {logic.isEmpty ? <EmptyDevices /> : <DeviceList items={logic.cameraList} />}
     </div>
