@@ -164,6 +164,32 @@ describe("connecting", () => {
   });
 });
 
+describe("connecting beside other cameras", () => {
+  it("makes an attempt again that another camera's teardown stopped", async () => {
+    const connectCall = core.TUTKWrapper_IOTC_Connect_ByUID_Parallel.bind(core);
+    let call = 0;
+    // the stop of another camera's link ends every attempt in progress (connect stop is global)
+    core.TUTKWrapper_IOTC_Connect_ByUID_Parallel = async (uid, sid) =>
+      ++call <= 2 ? -27 : connectCall(uid, sid);
+    const camera = new Camera("dev1", UID);
+    const events = connect(camera);
+    await settle();
+    expect(events.calls).toEqual(["connected"]);
+    expect(camera.status).toBe(Status.online);
+    expect(call).toBe(3);
+  });
+
+  it("reports a stopped attempt once stops keep coming", async () => {
+    core.connectResults.set(UID, -27);
+    const camera = new Camera("dev1", UID);
+    const events = connect(camera);
+    await settle();
+    await settle();
+    expect(events.calls).toEqual([expect.stringContaining("errCode=-27")]);
+    expect(core.calls.filter((c) => c.startsWith("IOTC_Connect_ByUID_Parallel"))).toHaveLength(6);
+  });
+});
+
 describe("tearing down", () => {
   it("stops connecting, aborts the channel, closes the session, then reports the end once", async () => {
     const camera = new Camera("dev1", UID, { devName: "客厅" });

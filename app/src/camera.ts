@@ -32,7 +32,13 @@ import { AudioPacket, type MediaBuffer } from "./media_buffer";
 import { ConnectionException } from "./p2p_exception";
 import { controllers } from "./toolkit/controllers";
 import { TutkCommService } from "./tutk/tutk_comm_service";
-import { MAIN_CHANNEL, RDT_CREATE_TIMEOUT_MS, type SessionPath, type TutkCore } from "./tutk/tutk_core/types";
+import {
+  IOTC_ER_CONNECT_STOPPED,
+  MAIN_CHANNEL,
+  RDT_CREATE_TIMEOUT_MS,
+  type SessionPath,
+  type TutkCore,
+} from "./tutk/tutk_core/types";
 import { Completer, Utils } from "./utils";
 
 export { registerPcmSink, type PcmSink } from "./camera_delivery";
@@ -110,6 +116,9 @@ interface Keeper {
   attemptTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
+/** How often one attempt is made again after other cameras' teardowns stopped it. */
+const MAX_STOPPED_RETRIES = 5;
+
 const PASSWORD_SUBCOMMANDS = new Set([SubCommand.verifyPassword.code, SubCommand.setPassword.code]);
 
 export class Camera {
@@ -148,6 +157,8 @@ export class Camera {
   static reconnectPolicy: ReconnectPolicy = DEFAULT_RECONNECT_POLICY;
 
   private attempt = 0;
+  /** Attempts of this connect that another camera's connect stop ended. */
+  private stoppedRetries = 0;
   /** Counts teardowns, so a channel that was still being created when the link was closed is not kept. */
   private teardowns = 0;
   private link: Link | undefined = undefined;
@@ -214,6 +225,7 @@ export class Camera {
     }
     const cb = { onDisconnected, onError, onOffline, onConnected };
     this.stopKeeping();
+    this.stoppedRetries = 0;
     if (keep !== undefined) {
       this.keeper = { keep, cb, linked: false, retryTimer: undefined, attemptTimer: undefined };
     }
@@ -260,6 +272,16 @@ export class Camera {
       }
       if (this.healing()) {
         this.healFailed(cb, "no session", { code: result.code });
+        return;
+      }
+      if (result.code === IOTC_ER_CONNECT_STOPPED && this.stoppedRetries < MAX_STOPPED_RETRIES) {
+        // connect stop is global: another camera's teardown ended this attempt, not this camera's
+        this.stoppedRetries++;
+        logger.info("camera: connect attempt stopped by another link's teardown, trying again", {
+          uid: this.uid,
+          retry: this.stoppedRetries,
+        });
+        this.startAttempt(core, cb);
         return;
       }
       if (result.isOffline) {

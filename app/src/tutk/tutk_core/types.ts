@@ -28,6 +28,8 @@ export type SessionPath = "lan" | "relay";
 
 /** RDT_Read found nothing within its time-out; the caller reads again. */
 export const RDT_ER_TIMEOUT = -10007;
+/** The connect attempt was ended by IOTC_Connect_Stop, which stops every attempt in progress. */
+export const IOTC_ER_CONNECT_STOPPED = -27;
 /** IOTC_Initialize2 was called before: counts as initialised. */
 export const IOTC_ER_ALREADY_INITIALIZED = -3;
 /** initResult before any initialisation. */

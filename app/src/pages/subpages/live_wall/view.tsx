@@ -40,6 +40,7 @@ export const LiveWallPage = observer(function LiveWallPage(): ReactNode {
           display: "grid",
           gridTemplateColumns: "1fr 1fr",
           alignContent: "start",
+          gridAutoRows: "max-content",
           gap: w(8),
           padding: w(8),
         }}
@@ -89,8 +90,19 @@ const LiveTile = observer(function LiveTile({
       onClick={() => void logic.openLiveView(item)}
       style={{ background: "#FFFFFF", borderRadius: w(8), overflow: "hidden", cursor: "pointer" }}
     >
-      <div style={{ position: "relative", width: "100%", aspectRatio: "16 / 9", background: "#000000" }}>
-        <VideoBlock item={item} logic={AS_SENT} />
+      {/* the box takes its height from its width alone, whatever the canvas inside reports */}
+      <div
+        style={{
+          position: "relative",
+          width: "100%",
+          height: 0,
+          paddingBottom: "56.25%",
+          background: "#000000",
+        }}
+      >
+        <div style={{ position: "absolute", inset: 0 }}>
+          <VideoBlock item={item} logic={AS_SENT} />
+        </div>
       </div>
       <div
         style={{
