@@ -1,11 +1,23 @@
 import WebSocket, { type RawData } from "ws";
-import { MAX_FRAME_BYTES, MessageKind, decodeMessage, isValidUid, type RelayMessage } from "../protocol";
+import {
+  MAX_FRAME_BYTES,
+  MessageKind,
+  WireCode,
+  decodeMessage,
+  isValidUid,
+  type RelayMessage,
+} from "../protocol";
 import type { DirectEndpoint } from "./direct";
 import { Link, Listeners } from "./link";
 import { SessionHost } from "./session";
 
 export interface DeviceOptions {
   relayUrl: string;
+  /**
+   * Further relays of the same cluster, tried in turn after `relayUrl` when a relay cannot be reached or
+   * is shutting down (a refused key is final: every relay of a cluster checks the same registry).
+   */
+  fallbackRelayUrls?: string[];
   uid: string;
   deviceKey: string;
   /** Channels served at once across all sessions; further ones are refused. */
@@ -58,11 +70,31 @@ function bytesOf(data: RawData): Uint8Array {
   return new Uint8Array(data);
 }
 
-/** Logs a device in to the relay; rejects with the relay's reason when the login is refused. */
-export function connectDevice(opts: DeviceOptions): Promise<P2PDevice> {
-  if (!isValidUid(opts.uid)) return Promise.reject(new Error(`malformed UID ${JSON.stringify(opts.uid)}`));
+/** The relay refused the device's key: another relay of the cluster would too. */
+class LoginRefused extends Error {}
+
+/**
+ * Logs a device in to the relay, or to the first of its fallbacks that takes it; rejects with the relay's
+ * reason when the login is refused, or with the last failure when no relay could be reached.
+ */
+export async function connectDevice(opts: DeviceOptions): Promise<P2PDevice> {
+  if (!isValidUid(opts.uid)) throw new Error(`malformed UID ${JSON.stringify(opts.uid)}`);
+  const urls = [opts.relayUrl, ...(opts.fallbackRelayUrls ?? [])];
+  let failure: unknown;
+  for (const url of urls) {
+    try {
+      return await connectTo(url, opts);
+    } catch (err) {
+      if (err instanceof LoginRefused) throw err;
+      failure = err;
+    }
+  }
+  throw failure;
+}
+
+function connectTo(relayUrl: string, opts: DeviceOptions): Promise<P2PDevice> {
   const maxChannels = opts.maxChannels ?? 4;
-  const ws = new WebSocket(opts.relayUrl, {
+  const ws = new WebSocket(relayUrl, {
     ...opts.socketOptions,
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
@@ -151,7 +183,9 @@ export function connectDevice(opts: DeviceOptions): Promise<P2PDevice> {
         } else {
           const why =
             message.kind === MessageKind.error ? message.text : `unexpected frame kind ${message.kind}`;
-          reject(new Error(`relay refused the login of ${opts.uid}: ${why}`));
+          const text = `relay refused the login of ${opts.uid}: ${why}`;
+          const final = message.kind === MessageKind.error && message.code === WireCode.loginRefused;
+          reject(final ? new LoginRefused(text) : new Error(text));
           ws.close(1000);
         }
         return;

@@ -1,5 +1,7 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { RedisRecords, openRedis } from "./cluster";
+import { consoleLog } from "./log";
 import { DeviceRegistry } from "./registry";
 import { startRelay } from "./server";
 
@@ -14,7 +16,12 @@ options (and their environment settings):
   --max-sessions-per-address (OMRA_RELAY_MAX_SESSIONS_PER_ADDRESS, 3: of one device from one address)
   --session-idle-ms (OMRA_RELAY_SESSION_IDLE_MS, 5000: a session without an open channel is closed)
   --max-pre-login-bytes (OMRA_RELAY_MAX_PRE_LOGIN_BYTES, 4194304: all not yet logged-in sockets together)
-  --tls-cert / --tls-key (OMRA_RELAY_TLS_CERT / OMRA_RELAY_TLS_KEY: PEM files; both turn on TLS)`;
+  --tls-cert / --tls-key (OMRA_RELAY_TLS_CERT / OMRA_RELAY_TLS_KEY: PEM files; both turn on TLS)
+cluster (several relays sharing registry and presence; add-device then writes to Redis too):
+  --redis-url (OMRA_RELAY_REDIS_URL, e.g. redis://127.0.0.1:6379)   OMRA_RELAY_CLUSTER_SECRET (required with
+  --redis-url, 16+ characters, the same on every relay; environment only, so that no process list shows it)
+  --relay-id (OMRA_RELAY_ID, default random)   --advertise-url (OMRA_RELAY_ADVERTISE_URL: where the other
+  relays reach this one, default its listening address)   --presence-ttl-ms (OMRA_RELAY_PRESENCE_TTL_MS, 10000)`;
 
 function fail(message: string): never {
   console.error(`relay: ${message}\n${USAGE}`);
@@ -41,6 +48,10 @@ async function main(): Promise<void> {
       "max-pre-login-bytes": { type: "string", default: env.OMRA_RELAY_MAX_PRE_LOGIN_BYTES ?? "4194304" },
       "tls-cert": { type: "string", default: env.OMRA_RELAY_TLS_CERT },
       "tls-key": { type: "string", default: env.OMRA_RELAY_TLS_KEY },
+      "redis-url": { type: "string", default: env.OMRA_RELAY_REDIS_URL },
+      "relay-id": { type: "string", default: env.OMRA_RELAY_ID },
+      "advertise-url": { type: "string", default: env.OMRA_RELAY_ADVERTISE_URL },
+      "presence-ttl-ms": { type: "string", default: env.OMRA_RELAY_PRESENCE_TTL_MS ?? "10000" },
       key: { type: "string" },
     },
   });
@@ -50,14 +61,39 @@ async function main(): Promise<void> {
   switch (command) {
     case "add-device": {
       if (uid === undefined) fail("add-device needs a UID");
-      console.log(await new DeviceRegistry(dataDir).add(uid.trim(), values.key));
+      const redisUrl = values["redis-url"];
+      if (redisUrl === undefined) {
+        console.log(await new DeviceRegistry(dataDir).add(uid.trim(), values.key));
+        return;
+      }
+      const redis = openRedis(redisUrl, consoleLog);
+      try {
+        console.log(await new DeviceRegistry(new RedisRecords(redis)).add(uid.trim(), values.key));
+      } finally {
+        redis.disconnect();
+      }
       return;
     }
     case "serve": {
       const cert = values["tls-cert"];
       const key = values["tls-key"];
       if ((cert === undefined) !== (key === undefined)) fail("TLS needs both a certificate and a key");
+      const redisUrl = values["redis-url"];
+      const secret = env.OMRA_RELAY_CLUSTER_SECRET;
+      if (redisUrl !== undefined && (secret === undefined || secret.length < 16))
+        fail("a cluster needs OMRA_RELAY_CLUSTER_SECRET of at least 16 characters");
+      const cluster =
+        redisUrl !== undefined && secret !== undefined
+          ? {
+              redisUrl,
+              secret,
+              relayId: values["relay-id"],
+              advertiseUrl: values["advertise-url"],
+              presenceTtlMs: wholeNumber("presence-ttl-ms", values["presence-ttl-ms"]),
+            }
+          : undefined;
       const relay = await startRelay({
+        cluster,
         dataDir,
         host: values.host,
         port: wholeNumber("port", values.port),

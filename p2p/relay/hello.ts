@@ -43,8 +43,18 @@ async function loginDevice(state: RelayState, peer: Peer, message: Login): Promi
     sessions: new Map<number, RelaySession>(),
   });
   state.devices.set(message.uid, device);
-  state.send(device, { kind: MessageKind.loginOk });
   peer.ws.on("close", () => state.dropDevice(device, WireCode.sessionClosedByRemote));
+  if (state.cluster) {
+    // before the answer, so that a viewer at another relay finds the device as soon as it is online
+    await state.cluster.online(message.uid).catch((err: Error) =>
+      state.log("error", "p2p relay: could not record the device's presence", {
+        uid: message.uid,
+        error: err.message,
+      }),
+    );
+    if (peer.ws.readyState !== peer.ws.OPEN) return;
+  }
+  state.send(device, { kind: MessageKind.loginOk });
   peer.handler = (data, isBinary) => onDeviceFrame(state, device, data, isBinary);
   state.log("info", "p2p relay: device logged in", { uid: message.uid, remote: peer.remote });
 }
@@ -52,6 +62,7 @@ async function loginDevice(state: RelayState, peer: Peer, message: Login): Promi
 async function connectClient(state: RelayState, peer: Peer, message: Connect): Promise<void> {
   const device = state.devices.get(message.uid);
   if (!device) {
+    if (await relayElsewhere(state, peer, message.uid)) return;
     const known = await state.registry.has(message.uid);
     state.log("info", "p2p relay: connect refused", {
       uid: message.uid,
@@ -101,4 +112,24 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
   peer.handler = (data, isBinary) => onClientFrame(state, session, data, isBinary);
   state.watchIdle(session);
   state.log("debug", "p2p relay: session opened", { session: id, uid: device.uid });
+}
+
+/**
+ * A viewer asking for a device logged in at another relay of the cluster is carried there; a connection
+ * that another relay forwarded is never forwarded again, so stale presence cannot make a loop.
+ */
+async function relayElsewhere(state: RelayState, peer: Peer, uid: string): Promise<boolean> {
+  const cluster = state.cluster;
+  if (!cluster || peer.relayed) return false;
+  let url: string | undefined;
+  try {
+    url = await cluster.locate(uid);
+  } catch (err) {
+    state.log("error", "p2p relay: could not look up where the device is", {
+      uid,
+      error: (err as Error).message,
+    });
+  }
+  if (url === undefined || peer.ws.readyState !== peer.ws.OPEN) return false;
+  return cluster.forward(state, peer, uid, url);
 }

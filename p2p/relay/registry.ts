@@ -11,26 +11,44 @@ export const REGISTRY_FILE = "devices.json";
 const HASH_BYTES = 32;
 const SALT_BYTES = 16;
 
-interface DeviceRecord {
+export interface DeviceRecord {
   salt: string;
   hash: string;
 }
 
 export type KeyCheck = "ok" | "unknown-uid" | "wrong-key";
 
-/** Known devices, UID -> salted scrypt hash of the device key, kept in one JSON file. */
-export class DeviceRegistry {
-  private readonly file: string;
-  // serialises read-modify-write cycles of concurrent addDevice calls
-  private writing: Promise<unknown> = Promise.resolve();
-  /** hashed in place of a record for an unknown UID, so that no timing tells which UIDs are registered */
-  private readonly dummy = { salt: randomBytes(SALT_BYTES), hash: randomBytes(HASH_BYTES) };
+/** Where the registry keeps its records: a JSON file by default, Redis for relays that share them. */
+export interface RecordStore {
+  get(uid: string): Promise<DeviceRecord | undefined>;
+  put(uid: string, record: DeviceRecord): Promise<void>;
+}
 
-  constructor(
-    dataDir: string,
-    private readonly hash: KeyHash = scryptAsync,
-  ) {
+/** The records in one JSON file, written whole through a temporary file. */
+export class FileRecords implements RecordStore {
+  private readonly file: string;
+  // serialises read-modify-write cycles of concurrent writes
+  private writing: Promise<unknown> = Promise.resolve();
+
+  constructor(dataDir: string) {
     this.file = path.join(dataDir, REGISTRY_FILE);
+  }
+
+  async get(uid: string): Promise<DeviceRecord | undefined> {
+    return (await this.load())[uid];
+  }
+
+  put(uid: string, record: DeviceRecord): Promise<void> {
+    const step = this.writing.then(async () => {
+      const records = await this.load();
+      records[uid] = record;
+      await mkdir(path.dirname(this.file), { recursive: true });
+      const tmp = `${this.file}.${process.pid}.tmp`;
+      await writeFile(tmp, JSON.stringify(records, null, 2), { mode: 0o600 });
+      await rename(tmp, this.file);
+    });
+    this.writing = step.catch(() => undefined);
+    return step;
   }
 
   /** Read on every use so that devices added by the CLI while the relay runs are seen at once. */
@@ -55,13 +73,28 @@ export class DeviceRegistry {
     }
     return records;
   }
+}
+
+/** Known devices, UID -> salted scrypt hash of the device key. */
+export class DeviceRegistry {
+  private readonly records: RecordStore;
+  /** hashed in place of a record for an unknown UID, so that no timing tells which UIDs are registered */
+  private readonly dummy = { salt: randomBytes(SALT_BYTES), hash: randomBytes(HASH_BYTES) };
+
+  /** `where` is the relay's data folder (its JSON file) or another store of the records. */
+  constructor(
+    where: string | RecordStore,
+    private readonly hash: KeyHash = scryptAsync,
+  ) {
+    this.records = typeof where === "string" ? new FileRecords(where) : where;
+  }
 
   async has(uid: string): Promise<boolean> {
-    return (await this.load())[uid] !== undefined;
+    return (await this.records.get(uid)) !== undefined;
   }
 
   async check(uid: string, key: string): Promise<KeyCheck> {
-    const record = (await this.load())[uid];
+    const record = await this.records.get(uid);
     const salt = record ? Buffer.from(record.salt, "base64") : this.dummy.salt;
     const expected = record ? Buffer.from(record.hash, "base64") : this.dummy.hash;
     const actual = await this.hash(key, salt, HASH_BYTES);
@@ -79,18 +112,11 @@ export class DeviceRegistry {
     if (keyBytes === 0 || keyBytes > MAX_KEY_BYTES) {
       return Promise.reject(new Error(`device key must be 1 to ${MAX_KEY_BYTES} bytes`));
     }
-    const step = this.writing.then(async () => {
+    return (async () => {
       const salt = randomBytes(SALT_BYTES);
       const hash = await this.hash(deviceKey, salt, HASH_BYTES);
-      const records = await this.load();
-      records[uid] = { salt: salt.toString("base64"), hash: hash.toString("base64") };
-      await mkdir(path.dirname(this.file), { recursive: true });
-      const tmp = `${this.file}.${process.pid}.tmp`;
-      await writeFile(tmp, JSON.stringify(records, null, 2), { mode: 0o600 });
-      await rename(tmp, this.file);
+      await this.records.put(uid, { salt: salt.toString("base64"), hash: hash.toString("base64") });
       return deviceKey;
-    });
-    this.writing = step.catch(() => undefined);
-    return step;
+    })();
   }
 }

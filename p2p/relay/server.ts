@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import { MAX_FRAME_BYTES, WireCode } from "../protocol";
+import { RelayCluster, type ClusterOptions } from "./cluster";
 import { onHello } from "./hello";
 import { consoleLog, type RelayLog } from "./log";
 import { DeviceRegistry } from "./registry";
@@ -28,6 +29,8 @@ export interface RelayOptions {
   sessionIdleMs?: number;
   /** Bytes all connections together may have sent before their login or connect completed (default 4 MiB). */
   maxPreLoginBytes?: number;
+  /** Share the registry and presence with other relays through Redis; without it the relay stands alone. */
+  cluster?: ClusterOptions;
   log?: RelayLog;
 }
 
@@ -83,7 +86,9 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
     maxSessionsPerAddress: opts.maxSessionsPerAddress ?? 3,
     sessionIdleMs: opts.sessionIdleMs ?? 5000,
   };
-  const state = new RelayState(log, new DeviceRegistry(opts.dataDir), limits);
+  const cluster = opts.cluster ? new RelayCluster(opts.cluster, log) : undefined;
+  const registry = new DeviceRegistry(cluster ? cluster.records : opts.dataDir);
+  const state = new RelayState(log, registry, limits, cluster);
   const { peers } = state;
 
   let http: HttpServer;
@@ -116,9 +121,23 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
   let preLoginBytes = 0;
 
   wss.on("connection", (ws, req) => {
-    const address = normalizeAddress(req.socket.remoteAddress);
-    const remote = `${address}:${req.socket.remotePort}`;
-    const peer: Peer = { ws, address, remote, alive: true, lastBuffered: 0 };
+    let address = normalizeAddress(req.socket.remoteAddress);
+    let remote = `${address}:${req.socket.remotePort}`;
+    let relayed = false;
+    try {
+      const viewer = cluster?.relayedFor(req);
+      if (viewer !== undefined) {
+        // another relay of the cluster speaks for this viewer; the limits count the viewer's address
+        remote = `${normalizeAddress(viewer)} via relay ${remote}`;
+        address = normalizeAddress(viewer);
+        relayed = true;
+      }
+    } catch (err) {
+      log("error", "p2p relay: relay-to-relay connection refused", { remote, error: (err as Error).message });
+      ws.close(1008, "cluster credentials refused");
+      return;
+    }
+    const peer: Peer = { ws, address, remote, relayed, alive: true, lastBuffered: 0 };
     peers.add(peer);
 
     // until it is known who is on the other end, what a socket may make the relay hold is bounded
@@ -208,7 +227,16 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
   const port = (http.address() as AddressInfo).port;
   const urlHost = host.includes(":") ? `[${host}]` : host;
   const url = `${opts.tls ? "wss" : "ws"}://${urlHost}:${port}`;
-  log("info", "p2p relay: listening", { url, ...limits, maxPreLoginBytes });
+  if (cluster) {
+    try {
+      await cluster.start(state, url);
+    } catch (err) {
+      await cluster.close();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      throw new Error(`relay cluster: Redis not reachable: ${(err as Error).message}`, { cause: err });
+    }
+  }
+  log("info", "p2p relay: listening", { url, ...limits, maxPreLoginBytes, relayId: cluster?.relayId });
 
   let closing: Promise<void> | undefined;
   return {
@@ -220,6 +248,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
       closing ??= (async () => {
         clearInterval(heartbeat);
         for (const peer of peers) state.refuse(peer, WireCode.relayShuttingDown, "relay shutting down");
+        await cluster?.close();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         const deadline = setTimeout(() => {
           for (const peer of peers) peer.ws.terminate();

@@ -7,6 +7,7 @@ import {
   encodeMessage,
   type RelayMessage,
 } from "../protocol";
+import type { RelayCluster } from "./cluster";
 import type { RelayLog } from "./log";
 import type { DeviceRegistry } from "./registry";
 
@@ -14,7 +15,7 @@ import type { DeviceRegistry } from "./registry";
  * Credit keeps every socket's queue below sessions x channels x window; a queue beyond this can only come
  * from a flood of control frames, and the peer sending them is dropped.
  */
-const MAX_BACKLOG = 256 * 1024 * 1024;
+export const MAX_BACKLOG = 256 * 1024 * 1024;
 
 export type FrameHandler = (data: RawData, isBinary: boolean) => void;
 
@@ -25,6 +26,8 @@ export interface Peer {
   /** source address, without port, as the per-address limits count it */
   address: string;
   remote: string;
+  /** another relay of the cluster, connecting on behalf of the viewer at `address` */
+  relayed?: boolean;
   alive: boolean;
   stalledSince?: number;
   lastBuffered: number;
@@ -93,6 +96,8 @@ export class RelayState {
     readonly log: RelayLog,
     readonly registry: DeviceRegistry,
     readonly limits: RelayLimits,
+    /** the relays this one shares its registry and presence with, if any */
+    readonly cluster?: RelayCluster,
   ) {}
 
   newSessionId(): number {
@@ -133,7 +138,10 @@ export class RelayState {
   }
 
   dropDevice(device: DeviceLink, code: number): void {
-    if (this.devices.get(device.uid) === device) this.devices.delete(device.uid);
+    if (this.devices.get(device.uid) === device) {
+      this.devices.delete(device.uid);
+      this.cluster?.offline(device.uid);
+    }
     for (const session of [...device.sessions.values()]) this.endSession(session, code, "client");
   }
 

@@ -35,6 +35,8 @@ const INFO_DELAY_MS = 50;
 
 export interface CameraDeps {
   relayUrl: string;
+  /** other relays of the cluster, tried when `relayUrl` cannot be reached */
+  fallbackRelayUrls?: string[];
   dataDir: string;
   log: SimLog;
   connect: typeof ConnectDevice;
@@ -144,6 +146,7 @@ export class SimCamera {
   private async login(): Promise<void> {
     const device = await this.deps.connect({
       relayUrl: this.deps.relayUrl,
+      fallbackRelayUrls: this.deps.fallbackRelayUrls,
       uid: this.uid,
       deviceKey: this.config.deviceKey,
       maxChannels: this.config.maxChannels ?? 4,

@@ -53,7 +53,8 @@ const Config = z.object({
 });
 
 const USAGE = `usage: npx tsx sim/camera/cli.ts --config <file.json> [--relay ws://127.0.0.1:8687] [--cloud http://127.0.0.1:8688]
-                                [--control-port 8689] [--data-dir data/sim]`;
+                                [--control-port 8689] [--data-dir data/sim]
+  --relay takes several addresses of one relay cluster separated by commas; they are tried in turn`;
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -85,9 +86,18 @@ async function main(): Promise<void> {
     return;
   }
   const controlPort = values["control-port"] ?? config.controlPort ?? 8689;
+  const [relayUrl = "ws://127.0.0.1:8687", ...fallbackRelayUrls] = (
+    values.relay ??
+    config.relayUrl ??
+    "ws://127.0.0.1:8687"
+  )
+    .split(",")
+    .map((url) => url.trim())
+    .filter((url) => url !== "");
   const sim = await startSimulator({
     cameras: config.cameras,
-    relayUrl: values.relay ?? config.relayUrl ?? "ws://127.0.0.1:8687",
+    relayUrl,
+    fallbackRelayUrls,
     cloudUrl: values.cloud ?? config.cloudUrl,
     controlHost: values["control-host"] ?? config.controlHost ?? "127.0.0.1",
     controlPort: Number(controlPort),

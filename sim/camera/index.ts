@@ -29,6 +29,8 @@ export type {
 export interface SimulatorOptions {
   cameras: SimCameraConfig[];
   relayUrl: string;
+  /** other relays of the cluster, tried in turn when `relayUrl` cannot be reached */
+  fallbackRelayUrls?: string[];
   cloudUrl?: string;
   controlHost?: string;
   /** 0 = a free port. */
@@ -67,6 +69,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
     (config) =>
       new SimCamera(config, {
         relayUrl: opts.relayUrl,
+        fallbackRelayUrls: opts.fallbackRelayUrls,
         dataDir: opts.dataDir,
         log,
         connect: connectDevice,

@@ -1,0 +1,281 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSimulator, type SimCameraConfig, type Simulator } from "../../sim/camera";
+import * as E from "../client/errors";
+import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
+import {
+  nodeClient,
+  startRedis,
+  startTestRelay,
+  testUid,
+  type RelayFixture,
+  type TestRedis,
+} from "../testing";
+import type { ClusterOptions } from "./cluster";
+
+const SECRET = "cluster-secret-for-tests-0123456789";
+const UID = testUid(90);
+const REPO = path.resolve(import.meta.dirname, "../..");
+
+function pattern(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  return bytes;
+}
+
+async function readAll(
+  client: ReturnType<typeof nodeClient>,
+  rdtId: number,
+  total: number,
+): Promise<Uint8Array> {
+  const out = new Uint8Array(total);
+  let have = 0;
+  while (have < total) {
+    const n = await client.TUTKWrapper_RDT_Read(rdtId, out, have, Math.min(100_000, total - have), 1000);
+    if (n === E.RDT_ER_TIMEOUT) continue;
+    if (n < 0) throw new Error(`read failed with ${n} after ${have} bytes`);
+    have += n;
+  }
+  return out;
+}
+
+/** Connects a viewer at `url` to `uid`; the session id, or the error code of the connect. */
+async function connectViewer(url: string, uid: string) {
+  const client = nodeClient(url);
+  const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+  const result = await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid);
+  return { client, sid, result };
+}
+
+describe("relays sharing registry and presence through Redis", () => {
+  let redis: TestRedis;
+  let a: RelayFixture;
+  let b: RelayFixture;
+  let device: P2PDevice;
+  const channels = new Map<number, DeviceChannel>();
+  const cluster = (relayId: string, secret = SECRET): ClusterOptions => ({
+    redisUrl: redis.url,
+    secret,
+    relayId,
+    presenceTtlMs: 3000,
+  });
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    a = await startTestRelay({ cluster: cluster("a"), maxSessionsPerDevice: 3 });
+    b = await startTestRelay({ cluster: cluster("b"), maxSessionsPerDevice: 3 });
+    // registered through one relay, known to all
+    const key = await b.relay.addDevice(UID);
+    device = await connectDevice({ relayUrl: a.relay.url, uid: UID, deviceKey: key });
+    device.onSession((s) => s.onChannel((ch) => channels.set(ch.id, ch)));
+  }, 30_000);
+  afterAll(async () => {
+    await device?.close();
+    await b?.close();
+    await a?.close();
+    await redis?.stop();
+  });
+
+  it("carries a live stream from a camera at one relay to a viewer at another, in order and complete", async () => {
+    const viewer = await connectViewer(b.relay.url, UID);
+    expect(viewer.result).toBe(viewer.sid);
+    const rdtId = await viewer.client.TUTKWrapper_RDT_Create(viewer.sid, 3000, 0);
+    expect(rdtId).toBeGreaterThanOrEqual(0);
+    const camera = channels.get(rdtId) as DeviceChannel;
+    // pictures of varying size, as a live stream sends them, beyond several channel windows
+    const sizes = [120_000, 9_000, 260_000, 40_000, 1, 700_000];
+    const total = 12 * 1024 * 1024;
+    const data = pattern(total, 5);
+    const writes: Promise<void>[] = [];
+    for (let at = 0, i = 0; at < total; i++) {
+      const size = Math.min(sizes[i % sizes.length] as number, total - at);
+      writes.push(camera.write(data.subarray(at, at + size)));
+      at += size;
+    }
+    const received = await readAll(viewer.client, rdtId, total);
+    await Promise.all(writes);
+    expect(Buffer.compare(received, data)).toBe(0);
+
+    const back = pattern(300_000, 9);
+    const got: Uint8Array[] = [];
+    camera.onData((chunk) => got.push(chunk));
+    expect(viewer.client.TUTKWrapper_RDT_Write(rdtId, back, back.length)).toBe(back.length);
+    await expect.poll(() => got.reduce((n, c) => n + c.length, 0)).toBe(back.length);
+    expect(Buffer.compare(Buffer.concat(got), back)).toBe(0);
+    // the camera's relay holds the session; the viewer's relay only carries it
+    expect(a.relay.stats().sessions).toBe(1);
+    expect(b.relay.stats()).toMatchObject({ devices: 0, sessions: 0 });
+    viewer.client.TUTKWrapper_IOTC_Session_Close(viewer.sid);
+    await expect.poll(() => a.relay.stats().sessions).toBe(0);
+  }, 30_000);
+
+  it("counts a device's sessions at its own relay, wherever the viewers connect", async () => {
+    const viewers = [
+      await connectViewer(a.relay.url, UID),
+      await connectViewer(b.relay.url, UID),
+      await connectViewer(b.relay.url, UID),
+    ];
+    for (const v of viewers) expect(v.result).toBe(v.sid);
+    const beyond = await connectViewer(b.relay.url, UID);
+    expect(beyond.result).toBe(E.IOTC_ER_DEVICE_EXCEED_MAX_SESSION);
+    for (const v of viewers) v.client.TUTKWrapper_IOTC_Session_Close(v.sid);
+    await expect.poll(() => a.relay.stats().sessions).toBe(0);
+  });
+
+  type Unreachable = { name: string; uid: string; code: number };
+  it.each([
+    { name: "registered but offline", uid: testUid(91), code: E.IOTC_ER_DEVICE_NOT_ONLINE },
+    { name: "not registered", uid: testUid(92), code: E.IOTC_ER_UNLICENSE },
+  ] satisfies Unreachable[])(
+    "answers a viewer at another relay for a device $name",
+    async ({ uid, code }) => {
+      if (code === E.IOTC_ER_DEVICE_NOT_ONLINE) await a.relay.addDevice(uid);
+      expect((await connectViewer(b.relay.url, uid)).result).toBe(code);
+    },
+  );
+
+  it("refuses a relay-to-relay connection with the wrong cluster secret", async () => {
+    const stranger = await startTestRelay({ cluster: cluster("stranger", "not-the-cluster-secret-000") });
+    try {
+      expect((await connectViewer(stranger.relay.url, UID)).result).toBe(E.IOTC_ER_DEVICE_NOT_ONLINE);
+      expect(a.log.lines.some((l) => l.includes("relay-to-relay connection refused"))).toBe(true);
+      expect(a.log.lines.join("\n")).not.toContain("not-the-cluster-secret");
+    } finally {
+      await stranger.close();
+    }
+  });
+});
+
+const CAMERA: SimCameraConfig = {
+  name: "Porch",
+  uid: "SIMCLUSTERCAM0000001",
+  devId: "DEV-0101",
+  password: "right-pass",
+  deviceKey: "key-cluster-0123456789",
+  mode: "online",
+  fps: 15,
+  maxChannels: 2,
+  resolution: 1,
+  alarmIntervalSec: 0,
+  lowBatteryIntervalSec: 0,
+};
+
+/** A relay in its own process, so that a test can kill it as a crash would. */
+async function spawnRelay(redisUrl: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "p2p/relay/cli.ts", "serve", "--port", "0", "--data-dir", dataDir],
+    {
+      cwd: REPO,
+      env: {
+        ...process.env,
+        OMRA_RELAY_REDIS_URL: redisUrl,
+        OMRA_RELAY_CLUSTER_SECRET: SECRET,
+        OMRA_RELAY_ID: "doomed",
+        OMRA_RELAY_PRESENCE_TTL_MS: "3000",
+        OMRA_LOG_LEVEL: "error",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let output = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`relay did not start: ${output}`)), 20_000);
+    const watch = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /relay listening on (\S+)/.exec(output);
+      if (found?.[1]) {
+        clearTimeout(timer);
+        resolve(found[1]);
+      }
+    };
+    child.stdout?.on("data", watch);
+    child.stderr?.on("data", watch);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`relay exited with ${code}: ${output}`));
+    });
+  });
+  return { url, child };
+}
+
+describe("a relay of the cluster dying", () => {
+  let redis: TestRedis;
+  let survivor: RelayFixture;
+  let doomed: { url: string; child: ChildProcess } | undefined;
+  let sim: Simulator | undefined;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "p2p-cluster-"));
+    redis = await startRedis();
+    survivor = await startTestRelay({
+      cluster: { redisUrl: redis.url, secret: SECRET, relayId: "survivor", presenceTtlMs: 3000 },
+    });
+    await survivor.relay.addDevice(CAMERA.uid, CAMERA.deviceKey);
+    doomed = await spawnRelay(redis.url, path.join(dir, "doomed"));
+  }, 40_000);
+  afterAll(async () => {
+    await sim?.close();
+    if (doomed && doomed.child.exitCode === null && doomed.child.signalCode === null) {
+      doomed.child.kill("SIGKILL");
+    }
+    await survivor?.close();
+    await redis?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("drops only its own sessions; its camera logs in at another relay within seconds and viewers reach it again", async () => {
+    const doomedRelay = doomed as { url: string; child: ChildProcess };
+    // a camera and viewer of the surviving relay, which must not notice anything
+    const bystanderUid = testUid(93);
+    const bystander = await connectDevice({
+      relayUrl: survivor.relay.url,
+      uid: bystanderUid,
+      deviceKey: await survivor.relay.addDevice(bystanderUid),
+    });
+    let bystanderChannel: DeviceChannel | undefined;
+    bystander.onSession((s) => s.onChannel((ch) => (bystanderChannel = ch)));
+    const watcher = await connectViewer(survivor.relay.url, bystanderUid);
+    const watcherRdt = await watcher.client.TUTKWrapper_RDT_Create(watcher.sid, 3000, 0);
+    expect(watcherRdt).toBeGreaterThanOrEqual(0);
+    sim = await startSimulator({
+      cameras: [CAMERA],
+      relayUrl: doomedRelay.url,
+      fallbackRelayUrls: [survivor.relay.url],
+      controlPort: 0,
+      dataDir: path.join(dir, "sim"),
+      log: () => undefined,
+    });
+    const before = await connectViewer(survivor.relay.url, CAMERA.uid);
+    expect(before.result).toBe(before.sid);
+    const rdtId = await before.client.TUTKWrapper_RDT_Create(before.sid, 3000, 0);
+    expect(rdtId).toBeGreaterThanOrEqual(0);
+    expect(survivor.relay.stats().devices).toBe(1);
+
+    const exited = new Promise((resolve) => doomedRelay.child.once("exit", resolve));
+    doomedRelay.child.kill("SIGKILL");
+    await exited;
+    const killedAt = Date.now();
+    // the viewer's relay tells it that the session is gone
+    const read = await before.client.TUTKWrapper_RDT_Read(rdtId, new Uint8Array(1000), 0, 1000, 5000);
+    expect(read).toBe(E.RDT_ER_SESSION_LOST);
+    expect(Date.now() - killedAt).toBeLessThan(2000);
+
+    await expect.poll(() => survivor.relay.stats().devices, { timeout: 8000, interval: 100 }).toBe(2);
+    const back = Date.now() - killedAt;
+    expect(back).toBeLessThan(6000);
+    const after = await connectViewer(survivor.relay.url, CAMERA.uid);
+    expect(after.result).toBe(after.sid);
+    expect(await after.client.TUTKWrapper_RDT_Create(after.sid, 3000, 0)).toBeGreaterThanOrEqual(0);
+    after.client.TUTKWrapper_IOTC_Session_Close(after.sid);
+
+    await bystanderChannel?.write(pattern(50_000, 3));
+    expect(Buffer.compare(await readAll(watcher.client, watcherRdt, 50_000), pattern(50_000, 3))).toBe(0);
+    watcher.client.TUTKWrapper_IOTC_Session_Close(watcher.sid);
+    await bystander.close();
+  }, 60_000);
+});
