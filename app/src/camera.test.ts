@@ -164,6 +164,27 @@ describe("connecting", () => {
   });
 });
 
+describe("session information", () => {
+  it("tells the path of the open link as the P2P library reports it, and none without a link", async () => {
+    const camera = new Camera("dev1", UID);
+    expect(camera.linkPath()).toBeUndefined();
+    await connected(camera);
+    // a library without session information says nothing of the path
+    expect(camera.linkPath()).toBeUndefined();
+    const asked: number[] = [];
+    Object.assign(core, {
+      sessionInfo: (sid: number) => {
+        asked.push(sid);
+        return { path: "lan" as const };
+      },
+    });
+    expect(camera.linkPath()).toBe("lan");
+    expect(asked).toEqual([camera.sessionId]);
+    camera.disconnect();
+    expect(camera.linkPath()).toBeUndefined();
+  });
+});
+
 describe("connecting beside other cameras", () => {
   it("makes an attempt again that another camera's teardown stopped", async () => {
     const connectCall = core.TUTKWrapper_IOTC_Connect_ByUID_Parallel.bind(core);
@@ -295,6 +316,25 @@ describe("frames from the camera", () => {
     core.deliver(rdtId, frame(86, [2]), frame(86, [3]));
     await settle();
     expect(camera.recordFrames.map((f) => Array.from(f))).toEqual([[2], [3]]);
+  });
+
+  it("counts the pictures and payload bytes its links bring, across links", async () => {
+    const camera = new Camera("dev1", UID);
+    manage.addCameraToList(new ObservableItem(camera));
+    const first = await connected(camera);
+    core.deliver(
+      first.rdtId,
+      frame(86, [0xff, 0xd8, 1, 2]),
+      frame(65, [5, 6]),
+      frame(130, [0, 0, 0, 0, 0, 0]),
+    );
+    await settle();
+    expect(camera.traffic).toEqual({ pictures: 1, bytes: 12 });
+    camera.disconnect();
+    const second = await connected(camera);
+    core.deliver(second.rdtId, frame(86, [0xff, 0xd8]));
+    await settle();
+    expect(camera.traffic).toEqual({ pictures: 2, bytes: 14 });
   });
 
   it("drops pictures and sound of a camera the registry does not hold, but still answers its requests", async () => {

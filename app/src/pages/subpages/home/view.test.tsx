@@ -13,6 +13,7 @@ import { ObservableItem } from "../../../toolkit/observable";
 import { TutkCommService } from "../../../tutk/tutk_comm_service";
 import { ScriptedCore } from "../../../tutk/scripted_core";
 import { DeviceInfoPage } from "../devices_info/view";
+import { LiveWallPage } from "../live_wall/view";
 import { HomePage } from "./view";
 
 vi.mock("../../../toolkit/toast", () => ({ showToast: vi.fn() }));
@@ -101,5 +102,13 @@ describe("HomePage", () => {
     fireEvent.click(document.querySelector(".device-card") as Element);
     expect(navigator.current?.element.type).toBe(DeviceInfoPage);
     expect(navigator.current?.argument).toBe(manage.findCameraById("U1"));
+  });
+
+  it("offers the live wall only when cameras are listed", async () => {
+    await showHome("[]");
+    expect(document.querySelector(".home-live-wall")).toBeNull();
+    act(() => manage.addCameraAndSave(new ObservableItem(new Camera("d1", "U1", { devName: "客厅" }))));
+    fireEvent.click(screen.getByText("多画面"));
+    expect(navigator.current?.element.type).toBe(LiveWallPage);
   });
 });
