@@ -103,6 +103,20 @@ describe("LinkMeter", () => {
     expect(meter.figures?.drawnFps).toBe(15);
   });
 
+  it("counts the full-screen view's drawing while it is open, and the live view's again after it", () => {
+    meter.show();
+    const full: Drawing = { ...drawing, drawn: 0 };
+    const detach = meter.attachDrawing(full);
+    second(15, 1000, 0);
+    full.drawn += 12;
+    second(15, 1000, 0);
+    expect(meter.figures?.drawnFps).toBe(12);
+    detach();
+    second(15, 1000, 0);
+    second(15, 1000, 14);
+    expect(meter.figures?.drawnFps).toBe(14);
+  });
+
   it.each([
     ["relay", "中转"],
     ["lan", "局域网"],

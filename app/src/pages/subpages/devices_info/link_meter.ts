@@ -59,7 +59,7 @@ export class LinkMeter {
   open = false;
   figures: LinkFigures | undefined = undefined;
 
-  private drawing: DrawingCounters | undefined = undefined;
+  private readonly drawings: DrawingCounters[] = [];
   private timer: ReturnType<typeof setInterval> | undefined = undefined;
   private last: Snapshot | undefined = undefined;
 
@@ -67,19 +67,28 @@ export class LinkMeter {
     private readonly camera: () => Camera | undefined,
     private readonly timers: MeterTimers = systemTimers,
   ) {
-    makeAutoObservable<LinkMeter, "drawing" | "timer" | "last" | "camera" | "timers">(
+    makeAutoObservable<LinkMeter, "drawings" | "drawing" | "timer" | "last" | "camera" | "timers">(
       this,
-      { drawing: false, timer: false, last: false, camera: false, timers: false },
+      { drawings: false, drawing: false, timer: false, last: false, camera: false, timers: false },
       { autoBind: true },
     );
   }
 
-  /** The live picture's drawing reports here; returns the function that detaches it. */
+  /**
+   * The live picture's drawing reports here; returns the function that detaches it. The latest
+   * attached counts (the full-screen view over the live view), and the one below it again once
+   * that goes.
+   */
   attachDrawing(counters: DrawingCounters): () => void {
-    this.drawing = counters;
+    this.drawings.push(counters);
     return () => {
-      if (this.drawing === counters) this.drawing = undefined;
+      const at = this.drawings.lastIndexOf(counters);
+      if (at >= 0) this.drawings.splice(at, 1);
     };
+  }
+
+  private get drawing(): DrawingCounters | undefined {
+    return this.drawings[this.drawings.length - 1];
   }
 
   toggle(): void {
