@@ -49,7 +49,8 @@ export function captureTime(bytes: Uint8Array): number | undefined {
 
 export type DecodeImage = (bytes: Uint8Array) => Promise<ImageBitmap>;
 
-const decodeJpeg: DecodeImage = (bytes) =>
+/** Decodes in the page itself. */
+export const decodeJpeg: DecodeImage = (bytes) =>
   createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
 
 interface Decoded {

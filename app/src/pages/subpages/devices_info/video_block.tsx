@@ -4,8 +4,9 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useMemo, useRef, type ReactNode } from "react";
 import type { CameraItem } from "../../../camera_manage";
 import { sp, w } from "../../../toolkit";
-import { FrameRenderer, type RendererStats } from "./frame_renderer";
+import { decodeJpeg, FrameRenderer, type RendererStats } from "./frame_renderer";
 import type { DrawingCounters } from "./link_meter";
+import { workerDecoder } from "./worker_decoder";
 
 /** How a screen that shows the live picture wants it drawn (the live view's controller is one). */
 export interface PictureOptions {
@@ -82,7 +83,9 @@ function LiveCanvas({ item, logic }: { item: CameraItem; logic: PictureOptions }
   useEffect(() => {
     const canvas = canvasRef.current;
     if (canvas === null) return;
-    const renderer = new FrameRenderer(canvas, undefined, (stats) => publish(canvas, stats));
+    // pictures are decoded in a worker, so that the page's thread only draws them
+    const decode = workerDecoder(decodeJpeg) ?? decodeJpeg;
+    const renderer = new FrameRenderer(canvas, decode, (stats) => publish(canvas, stats));
     const detachMeter = logic.linkMeter?.attachDrawing(renderer.stats);
     const fit = () => {
       const ratio = window.devicePixelRatio || 1;
