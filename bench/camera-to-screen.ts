@@ -4,6 +4,9 @@
  * The simulated camera stamps each picture's capture time into a JPEG comment, and the page reads
  * it where it draws; camera and page share this machine's clock. Per rate: p50/p95 of the delay,
  * and pictures drawn against pictures the page received. The unthrottled run is the baseline.
+ * Chromium throttles only the page's main thread this way: the page's workers and the browser's own
+ * decoding threads run at full speed (CDP refuses the setting for workers), so work moved off the
+ * main thread shows as the main thread's relief, as on a phone with a spare core.
  *
  *   npx tsx bench/camera-to-screen.ts [--seconds 20] [--fps 30] [--rates 1,4,6]
  */
@@ -92,6 +95,7 @@ async function main(): Promise<void> {
         .map((l) => l.toFixed(2))
         .join(" ")}\n`,
     );
+    console.log("(throttling applies to the page's main thread only, not to its workers)\n");
     console.log("CPU rate | sent/s | received/s | drawn/s | drawn/received | p50 ms | p95 ms");
     console.log("---------|--------|------------|---------|----------------|--------|-------");
     for (const r of results) {
