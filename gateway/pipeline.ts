@@ -78,6 +78,11 @@ export class SourcePipeline {
     return this.isLive;
   }
 
+  /** FFmpeg's process id while it runs. */
+  get processId(): number | undefined {
+    return this.proc?.pid;
+  }
+
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;

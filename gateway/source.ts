@@ -50,7 +50,9 @@ export function inputArgs(source: string): string[] {
       // a camera served over TCP-interleaved RTSP; the timeout (µs) ends a source that went silent
       return ["-rtsp_transport", "tcp", "-timeout", "5000000", "-i", source];
     case "http":
-      return ["-rw_timeout", "5000000", "-i", source];
+      // an MJPEG stream has no times of its own: without the arrival times FFmpeg assumes
+      // 25 pictures a second, and the rate filter drops pictures of a slower camera
+      return ["-rw_timeout", "5000000", "-use_wallclock_as_timestamps", "1", "-i", source];
     case "v4l2":
       return ["-f", "v4l2", "-i", source];
     case "file":
@@ -116,7 +118,9 @@ export interface PipelineOptions {
 export function pipelineArgs(o: PipelineOptions): string[] {
   // stdin stays open: "q" on it ends FFmpeg with its segment closed properly
   const args = ["-hide_banner", "-loglevel", "info", "-fflags", "nobuffer"];
-  args.push(...inputArgs(o.source));
+  // frame-threaded decoding and encoding hold back a picture per thread: one thread keeps the
+  // delay near nothing (a 2K picture at 15 per second is well within one core)
+  args.push("-threads", "1", ...inputArgs(o.source));
   const silence = o.streams.audio === undefined;
   if (silence) args.push("-f", "lavfi", "-i", "anullsrc=r=8000:cl=mono");
   // never scaled up beyond the source, its shape kept; even sizes for the encoders
@@ -124,10 +128,13 @@ export function pipelineArgs(o: PipelineOptions): string[] {
     `scale='min(${o.width},iw)':'min(${o.height},ih)':force_original_aspect_ratio=decrease:` +
     "force_divisible_by=2";
   const graph =
-    `[0:v]fps=${o.fps},split=2[pv][mv];[pv]${scale},format=yuvj420p[pic];` +
+    `[0:v]split=2[pv][mv];[pv]${scale},format=yuvj420p[pic];` +
     `[mv]scale=160:-2,select='gt(scene,${o.motionThreshold})',showinfo[mot]`;
   args.push("-filter_complex", graph);
-  args.push("-map", "[pic]", "-c:v", "mjpeg", "-q:v", String(o.quality), "-f", "image2pipe", "pipe:1");
+  // the rate is capped by dropping pictures as they come; a rate filter would wait for the next one
+  args.push("-map", "[pic]", "-r", String(o.fps), "-fps_mode", "vfr");
+  args.push("-c:v", "mjpeg", "-q:v", String(o.quality), "-threads", "1", "-flush_packets", "1");
+  args.push("-f", "image2pipe", "pipe:1");
   args.push("-map", "[mot]", "-f", "null", "-");
   args.push("-map", silence ? "1:a" : "0:a:0", "-ac", "1", "-ar", "8000", "-c:a", "pcm_s16le");
   args.push("-f", "s16le", "pipe:3");
