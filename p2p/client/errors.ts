@@ -24,6 +24,11 @@ export const IOTC_ER_REMOTE_TIMEOUT_DISCONNECT = -23;
 export const IOTC_ER_CONNECT_STOPPED = -27;
 /** The session was closed locally while a call on it was pending. */
 export const IOTC_ER_SESSION_CLOSED = -28;
+/**
+ * The relay carries as many sessions, or as many bytes per second, as it is set to and takes no new session;
+ * another relay of its cluster may.
+ */
+export const IOTC_ER_RELAY_AT_CAPACITY = -103;
 /** The device already serves as many sessions as the relay allows it. */
 export const IOTC_ER_DEVICE_EXCEED_MAX_SESSION = -48;
 

@@ -84,5 +84,7 @@ export const WireCode = {
   loginRefused: -100,
   replacedByNewLogin: -101,
   relayShuttingDown: -102,
+  /** the relay carries all it is set to; another relay of the cluster may take the newcomer */
+  relayAtCapacity: -103,
   channelLimit: -10002,
 } as const;

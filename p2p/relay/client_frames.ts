@@ -27,7 +27,7 @@ export function onClientFrame(
   if (!state.sessions.has(session.id)) return;
   if (!isClientFrame(message)) throw new Violation(`frame kind ${message.kind} not allowed from a client`);
   if (message.session !== session.id) throw new Violation("foreign session id");
-  if (handleClientFrame(state, session, message)) state.forward(session.device, bytes);
+  if (handleClientFrame(state, session, message)) state.forward(session.device, bytes, session.client);
 }
 
 function isClientFrame(message: RelayMessage): message is ClientFrame {

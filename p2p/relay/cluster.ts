@@ -216,17 +216,22 @@ export class RelayCluster {
           }
           peer.ws.send(data, { binary: isBinary });
           this.count(state, data);
+          if (kind === MessageKind.channelData) state.share(upstream, data.length - DATA_HEADER_BYTES);
         }
         if (!answered && (kind === MessageKind.connected || kind === MessageKind.error)) {
           answered = true;
           clearTimeout(timer);
           if (kind === MessageKind.connected) {
+            state.relayedSessions++;
+            upstream.once("close", () => state.relayedSessions--);
             peer.handler = (frame, binary) => {
               if (upstream.bufferedAmount > MAX_BACKLOG)
                 throw new Violation("frames sent faster than the other relay reads");
               const bytes = frame as Buffer;
               upstream.send(bytes, { binary });
               this.count(state, bytes);
+              if (bytes[0] === MessageKind.channelData)
+                state.share(peer.ws, bytes.length - DATA_HEADER_BYTES);
             };
             state.log("debug", "p2p relay: session relayed to the device's relay", { uid, url, session });
           }
@@ -236,6 +241,7 @@ export class RelayCluster {
       upstream.on("close", () => {
         clearTimeout(timer);
         this.upstreams.delete(upstream);
+        state.release(upstream);
         if (!answered) {
           resolve(false);
           return;

@@ -51,7 +51,7 @@ export function onDeviceFrame(state: RelayState, device: DeviceLink, data: RawDa
   if (message.kind !== MessageKind.channelData && message.kind !== MessageKind.channelCredit) {
     state.watchIdle(session);
   }
-  if (forward) state.forward(session.client, bytes);
+  if (forward) state.forward(session.client, bytes, device);
 }
 
 function isDeviceFrame(message: RelayMessage): message is DeviceFrame {

@@ -31,6 +31,16 @@ async function loginDevice(state: RelayState, peer: Peer, message: Login): Promi
     return;
   }
   const previous = state.devices.get(message.uid);
+  const full = previous ? undefined : state.atCapacity();
+  if (full) {
+    // a camera here would only have its viewers refused; it logs in at another relay of its list instead
+    state.log("info", "p2p relay: device login refused, relay at capacity", {
+      uid: message.uid,
+      reason: full,
+    });
+    state.refuse(peer, WireCode.relayAtCapacity, full);
+    return;
+  }
   if (previous) {
     state.log("info", "p2p relay: device logged in again, dropping its older connection", {
       uid: message.uid,
@@ -60,6 +70,12 @@ async function loginDevice(state: RelayState, peer: Peer, message: Login): Promi
 }
 
 async function connectClient(state: RelayState, peer: Peer, message: Connect): Promise<void> {
+  const full = state.atCapacity();
+  if (full) {
+    state.log("info", "p2p relay: connect refused, relay at capacity", { uid: message.uid, reason: full });
+    state.refuse(peer, WireCode.relayAtCapacity, full);
+    return;
+  }
   const device = state.devices.get(message.uid);
   if (!device) {
     if (await relayElsewhere(state, peer, message.uid)) return;

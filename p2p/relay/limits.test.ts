@@ -327,3 +327,107 @@ describe("bytes before login", () => {
     }
   });
 });
+
+describe("relay at its capacity", () => {
+  let fx: RelayFixture;
+  let spare: RelayFixture;
+  const devices: P2PDevice[] = [];
+  const channels = new Map<string, DeviceChannel>();
+  const uids = [testUid(80), testUid(81), testUid(82)];
+
+  async function online(uid: string, relayUrl: string, fallbackRelayUrls: string[] = []) {
+    const key = await fx.relay.addDevice(uid);
+    await spare.relay.addDevice(uid, key);
+    const device = await connectDevice({ relayUrl, fallbackRelayUrls, uid, deviceKey: key });
+    device.onSession((s) => s.onChannel((ch) => channels.set(uid, ch)));
+    devices.push(device);
+    return device;
+  }
+  async function view(uid: string) {
+    const client = nodeClient(fx.relay.url);
+    const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+    const result = await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid);
+    return { client, sid, result };
+  }
+
+  beforeAll(async () => {
+    spare = await startTestRelay();
+  });
+  afterAll(async () => {
+    await Promise.all(devices.map((d) => d.close()));
+    await fx?.close();
+    await spare?.close();
+  });
+
+  it("refuses sessions and logins beyond its session limit with their own code; a camera goes to the next relay", async () => {
+    fx = await startTestRelay({ maxSessions: 2 });
+    await online(uids[0] as string, fx.relay.url);
+    const first = await view(uids[0] as string);
+    const second = await view(uids[0] as string);
+    expect([first.result, second.result]).toEqual([first.sid, second.sid]);
+    const beyond = await view(uids[0] as string);
+    expect(beyond.result).toBe(E.IOTC_ER_RELAY_AT_CAPACITY);
+    expect(fx.log.lines.some((l) => l.includes("relay at capacity"))).toBe(true);
+    // a camera is not taken while the relay could not serve its viewers; its next relay takes it
+    await online(uids[1] as string, fx.relay.url, [spare.relay.url]);
+    expect(spare.relay.stats().devices).toBe(1);
+    expect(fx.relay.stats().devices).toBe(1);
+    // the sessions it carries are untouched, and a freed place is taken again
+    const rdtId = await first.client.TUTKWrapper_RDT_Create(first.sid, 3000, 0);
+    expect(rdtId).toBeGreaterThanOrEqual(0);
+    second.client.TUTKWrapper_IOTC_Session_Close(second.sid);
+    await expect.poll(() => fx.relay.stats().sessions).toBe(1);
+    const again = await view(uids[0] as string);
+    expect(again.result).toBe(again.sid);
+    first.client.TUTKWrapper_IOTC_Session_Close(first.sid);
+    again.client.TUTKWrapper_IOTC_Session_Close(again.sid);
+    await Promise.all(devices.splice(0).map((d) => d.close()));
+    await fx.close();
+  });
+
+  it("shares its byte limit fairly between a stream of large writes and one of small writes", async () => {
+    const limit = 20 * 1024 * 1024;
+    fx = await startTestRelay({ maxBytesPerSecond: limit });
+    const received = [0, 0];
+    let running = true;
+    const work: Promise<void>[] = [];
+    const links = [];
+    for (const uid of uids.slice(0, 2) as string[]) {
+      await online(uid, fx.relay.url);
+      const viewer = await view(uid);
+      expect(viewer.result).toBe(viewer.sid);
+      const rdtId = await viewer.client.TUTKWrapper_RDT_Create(viewer.sid, 3000, 0);
+      links.push({ viewer, rdtId, camera: channels.get(uid) as DeviceChannel });
+    }
+    for (const [i, chunk] of [256 * 1024, 8 * 1024].entries()) {
+      const { viewer, rdtId, camera } = links[i] as (typeof links)[number];
+      const bytes = new Uint8Array(chunk).fill(i + 1);
+      work.push(
+        (async () => {
+          // each writer keeps its window full: whatever it is given, it wants more
+          while (running) await camera.write(bytes).catch(() => (running = false));
+        })(),
+        (async () => {
+          const buffer = new Uint8Array(512 * 1024);
+          while (running) {
+            const n = await viewer.client.TUTKWrapper_RDT_Read(rdtId, buffer, 0, buffer.length, 200);
+            if (n > 0) received[i] = (received[i] as number) + n;
+          }
+          viewer.client.TUTKWrapper_IOTC_Session_Close(viewer.sid);
+        })(),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const start = [...received];
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const got = received.map((n, i) => n - (start[i] as number));
+    // at its limit the relay takes no newcomer rather than starving the streams it has
+    expect((await view(uids[2] as string)).result).toBe(E.IOTC_ER_RELAY_AT_CAPACITY);
+    running = false;
+    const [large, small] = got as [number, number];
+    expect(Math.min(large, small) / Math.max(large, small)).toBeGreaterThan(0.6);
+    expect((large + small) / 2).toBeLessThan(1.5 * limit);
+    await Promise.all(devices.splice(0).map((d) => d.close()));
+    await Promise.allSettled(work);
+  }, 20_000);
+});

@@ -9,7 +9,7 @@ import { RelayCluster, type ClusterOptions } from "./cluster";
 import { onHello } from "./hello";
 import { consoleLog, type RelayLog } from "./log";
 import { DeviceRegistry } from "./registry";
-import { RelayState, decodeFrame, type Peer } from "./state";
+import { RATE_STEP_MS, RelayState, decodeFrame, type Peer } from "./state";
 
 export interface RelayOptions {
   host?: string;
@@ -31,6 +31,13 @@ export interface RelayOptions {
   maxPreLoginBytes?: number;
   /** Share the registry and presence with other relays through Redis; without it the relay stands alone. */
   cluster?: ClusterOptions;
+  /**
+   * Sessions the relay carries at most (default 0: no limit); beyond it new viewers and devices are refused
+   * with -103, so that they go to another relay of the cluster instead of starving the sessions it has.
+   */
+  maxSessions?: number;
+  /** Channel bytes per second (both directions) beyond which the relay takes no new session (default 0: none). */
+  maxBytesPerSecond?: number;
   log?: RelayLog;
 }
 
@@ -41,6 +48,10 @@ export interface RelayStats {
   frames: number;
   devices: number;
   sessions: number;
+  /** sessions carried to the device's relay in the cluster */
+  relayedSessions: number;
+  /** channel payload bytes per second over the last second */
+  bytesPerSecond: number;
 }
 
 export interface RelayServer {
@@ -85,6 +96,8 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
     maxSessionsPerDevice: maxSessions,
     maxSessionsPerAddress: opts.maxSessionsPerAddress ?? 3,
     sessionIdleMs: opts.sessionIdleMs ?? 5000,
+    maxSessions: opts.maxSessions ?? 0,
+    maxBytesPerSecond: opts.maxBytesPerSecond ?? 0,
   };
   const cluster = opts.cluster ? new RelayCluster(opts.cluster, log) : undefined;
   const registry = new DeviceRegistry(cluster ? cluster.records : opts.dataDir);
@@ -173,6 +186,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
       clearTimeout(helloTimer);
       releasePreLogin();
       peers.delete(peer);
+      state.release(ws);
     });
     let greeted = false;
     ws.on("message", (data, isBinary) => {
@@ -216,6 +230,8 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
     }
   }, heartbeatMs);
   heartbeat.unref();
+  const rateClock = setInterval(() => state.sampleRate(), RATE_STEP_MS);
+  rateClock.unref();
 
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
@@ -243,10 +259,17 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
     url,
     port,
     addDevice: (uid, key) => state.registry.add(uid, key),
-    stats: () => ({ ...state.carried, devices: state.devices.size, sessions: state.sessions.size }),
+    stats: () => ({
+      ...state.carried,
+      devices: state.devices.size,
+      sessions: state.sessions.size,
+      relayedSessions: state.relayedSessions,
+      bytesPerSecond: state.bytesPerSecond(),
+    }),
     close() {
       closing ??= (async () => {
         clearInterval(heartbeat);
+        clearInterval(rateClock);
         for (const peer of peers) state.refuse(peer, WireCode.relayShuttingDown, "relay shutting down");
         await cluster?.close();
         await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -63,7 +63,15 @@ export interface RelayLimits {
   maxSessionsPerAddress: number;
   /** time a session may stay without an open channel */
   sessionIdleMs: number;
+  /** sessions the relay carries at most, its own and those it carries to another relay (0: no limit) */
+  maxSessions: number;
+  /** channel payload bytes per second, both directions, beyond which no session is added (0: no limit) */
+  maxBytesPerSecond: number;
 }
+
+/** The carried rate is measured over the last second in these steps; each is also a step of the fair share. */
+export const RATE_STEP_MS = 100;
+const RATE_STEPS = 10;
 
 /** A peer broke the protocol; the connection that sent the frame is closed, nothing else. */
 export class Violation extends Error {}
@@ -91,6 +99,10 @@ export class RelayState {
   /** What the relay carried: channel payload bytes and frames of every kind forwarded. */
   readonly carried = { dataBytes: 0, frames: 0 };
   private nextSession = 1;
+  /** sessions this relay carries to the device's relay in the cluster */
+  relayedSessions = 0;
+  /** `carried.dataBytes` at each of the last steps, oldest first */
+  private readonly rateSamples: number[] = [];
 
   constructor(
     readonly log: RelayLog,
@@ -99,6 +111,87 @@ export class RelayState {
     /** the relays this one shares its registry and presence with, if any */
     readonly cluster?: RelayCluster,
   ) {}
+
+  /** Channel bytes each sending peer had forwarded in the current step, and all of them together. */
+  private readonly stepBytes = new Map<WebSocket, number>();
+  private stepTotal = 0;
+  /** a sender's share of one step while the relay is at its byte limit */
+  private fairShare = Infinity;
+  /** the budget of a step split equally: what a sender may take beyond the budget to show it wants more */
+  private equalShare = Infinity;
+  private readonly held = new Set<WebSocket>();
+
+  /**
+   * Called every RATE_STEP_MS by the server: keeps the carried rate of the last second, and starts a new
+   * step of the fair share. Senders held back in the last step are read again.
+   */
+  sampleRate(): void {
+    this.rateSamples.push(this.carried.dataBytes);
+    if (this.rateSamples.length > RATE_STEPS + 1) this.rateSamples.shift();
+    const budget = (this.limits.maxBytesPerSecond * RATE_STEP_MS) / 1000;
+    if (budget > 0) {
+      // max-min share: senders that used less than an equal part keep what they used, the rest is split
+      // equally among the others
+      const used = [...this.stepBytes.values()].sort((x, y) => x - y);
+      this.equalShare = budget / Math.max(1, used.length);
+      let left = budget;
+      this.fairShare = budget;
+      for (const [i, bytes] of used.entries()) {
+        const equal = left / (used.length - i);
+        if (bytes >= equal) {
+          this.fairShare = equal;
+          break;
+        }
+        left -= bytes;
+        this.fairShare = left;
+      }
+    }
+    this.stepBytes.clear();
+    this.stepTotal = 0;
+    for (const ws of this.held) ws.resume();
+    this.held.clear();
+  }
+
+  /**
+   * Shares the relay's byte limit fairly among its senders: a sender that forwarded its max-min share of a
+   * step (what the last step's usage leaves it), or its equal part once the step's budget is used up, is
+   * not read again until the next step. A sender below its equal part may thus always grow, and the next
+   * step's shares follow. Its frames wait in its own
+   * socket, so credit slows that sender alone (a camera's live writes then drop stale pictures), while
+   * streams below their share go on at once. Without a byte limit nobody is held.
+   */
+  share(source: WebSocket, bytes: number): void {
+    const budget = (this.limits.maxBytesPerSecond * RATE_STEP_MS) / 1000;
+    if (budget <= 0) return;
+    const sent = (this.stepBytes.get(source) ?? 0) + bytes;
+    this.stepBytes.set(source, sent);
+    this.stepTotal += bytes;
+    const spent = this.stepTotal >= budget && sent >= this.equalShare;
+    if ((spent || sent >= this.fairShare) && !this.held.has(source)) {
+      this.held.add(source);
+      source.pause();
+    }
+  }
+
+  /** Channel payload bytes per second carried over the last second. */
+  bytesPerSecond(): number {
+    const oldest = this.rateSamples[0];
+    if (oldest === undefined || this.rateSamples.length < 2) return 0;
+    const spanMs = (this.rateSamples.length - 1) * RATE_STEP_MS;
+    return ((this.carried.dataBytes - oldest) * 1000) / spanMs;
+  }
+
+  /** Why the relay takes no new session or device now, or undefined while it has room. */
+  atCapacity(): string | undefined {
+    const { maxSessions, maxBytesPerSecond } = this.limits;
+    const sessions = this.sessions.size + this.relayedSessions;
+    if (maxSessions > 0 && sessions >= maxSessions)
+      return `relay carries its maximum of ${maxSessions} sessions`;
+    if (maxBytesPerSecond > 0 && this.bytesPerSecond() >= maxBytesPerSecond) {
+      return `relay carries its maximum of ${maxBytesPerSecond} bytes per second`;
+    }
+    return undefined;
+  }
 
   newSessionId(): number {
     const id = this.nextSession;
@@ -116,12 +209,22 @@ export class RelayState {
   }
 
   /** Forwards a frame as received: its layout is the same on both legs. */
-  forward(target: Peer, bytes: Buffer): void {
+  forward(target: Peer, bytes: Buffer, source?: Peer): void {
     if (target.ws.bufferedAmount > MAX_BACKLOG)
       throw new Violation("frames sent faster than the other side reads");
     target.ws.send(bytes);
     this.carried.frames++;
-    if (bytes[0] === MessageKind.channelData) this.carried.dataBytes += bytes.length - DATA_HEADER_BYTES;
+    if (bytes[0] === MessageKind.channelData) {
+      const payload = bytes.length - DATA_HEADER_BYTES;
+      this.carried.dataBytes += payload;
+      if (source) this.share(source.ws, payload);
+    }
+  }
+
+  /** Forgets a socket that is gone. */
+  release(ws: WebSocket): void {
+    this.stepBytes.delete(ws);
+    this.held.delete(ws);
   }
 
   endSession(session: RelaySession, code: number, notify: "client" | "device" | "both"): void {
