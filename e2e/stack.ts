@@ -1,3 +1,4 @@
+import { createSocket } from "node:dgram";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -51,6 +52,11 @@ export interface StackOptions {
    * hotspot (its broadcast address and the port it listens on).
    */
   apBroadcast?: string;
+  /**
+   * Online cameras also listen on 127.0.0.1 for direct paths and answer discovery on a free UDP port,
+   * which the host gives the page as its discovery target (127.255.255.255).
+   */
+  direct?: boolean;
 }
 
 export interface Stack {
@@ -79,6 +85,14 @@ function apBroadcastTarget(
   return { address: ap.bindAddress, port };
 }
 
+async function freeUdpPort(): Promise<number> {
+  const socket = createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  return port;
+}
+
 /** Starts relay, host, simulated cameras and a phone-sized browser page on loopback. */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dataDir = await mkdtemp(join(tmpdir(), "omra-e2e-"));
@@ -94,6 +108,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const bleSocket = join(dataDir, "host", "ble.sock");
     closers.push(() => relay.close());
     let sim: Simulator | undefined;
+    const discovery = options.direct ? { address: "127.255.255.255", port: await freeUdpPort() } : undefined;
     if (options.cameras !== undefined && options.cameras.length > 0) {
       const cameras: SimCameraConfig[] = [];
       for (const { cloudExpireTime, ble, ...c } of options.cameras) {
@@ -109,6 +124,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         cloudUrl,
         controlPort: 0,
         dataDir: join(dataDir, "sim"),
+        ...(discovery ? { direct: { hosts: ["127.0.0.1"], discoveryPort: discovery.port } } : {}),
       });
       const started = sim;
       closers.push(() => started.close());
@@ -124,6 +140,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       demoCameras: options.demoCameras,
       bleSocket,
       ...(udpBroadcast === undefined ? {} : { udpBroadcast }),
+      ...(discovery ? { p2pDiscovery: discovery } : {}),
     });
     closers.push(() => host.close());
     const browser = await launchBrowser(options.browserArgs);

@@ -33,6 +33,8 @@ export interface HostOptions {
   /** adapter state at start; the app turns it on */
   bleAdapter?: "on" | "off";
   udpBroadcast?: { address: string; port: number };
+  /** Where the app's P2P client asks the local network for cameras (broadcast address and port); none when absent. */
+  p2pDiscovery?: { address: string; port: number };
   internetCheckHost?: string;
   /**
    * Further names the host answers to ("name" or "name:port"), besides 127.0.0.1, localhost
@@ -68,6 +70,8 @@ export interface InjectedHostConfig {
   bridgePath: string;
   relayUrl: string;
   udpBroadcast: { address: string; port: number };
+  /** only when the host was given one */
+  p2pDiscovery?: { address: string; port: number };
   internetCheckHost: string;
   demoCameras: DemoCameraRecord[];
 }
@@ -159,6 +163,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     bridgePath: BRIDGE_PATH,
     relayUrl: opts.relayUrl,
     udpBroadcast: opts.udpBroadcast ?? { address: "127.255.255.255", port: 8080 },
+    ...(opts.p2pDiscovery ? { p2pDiscovery: opts.p2pDiscovery } : {}),
     internetCheckHost: opts.internetCheckHost ?? "localhost",
     demoCameras: opts.demoCameras ?? [],
   };

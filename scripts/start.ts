@@ -24,6 +24,13 @@ const settings = {
   simPort: Number(process.env.OMRA_SIM_PORT ?? 8689),
   cloudBaseUrl: process.env.OMRA_CLOUD_BASE_URL,
   apPort: process.env.OMRA_AP_PORT === undefined ? undefined : Number(process.env.OMRA_AP_PORT),
+  /** The cameras' local addresses for direct paths (the home network; loopback on this machine). */
+  directHosts: (process.env.OMRA_DIRECT_HOSTS ?? HOST)
+    .split(",")
+    .map((h) => h.trim())
+    .filter((h) => h !== ""),
+  discoveryPort:
+    process.env.OMRA_DISCOVERY_PORT === undefined ? undefined : Number(process.env.OMRA_DISCOVERY_PORT),
   /** An app built already (its cloud base URL is fixed by that build); none: build it now. */
   appDir: process.env.OMRA_APP_DIR === undefined ? undefined : resolve(process.env.OMRA_APP_DIR),
 };
@@ -160,6 +167,7 @@ async function serveAll(supervisor: Supervisor): Promise<void> {
   const appDir = await buildApp(cloud.url);
   const apPort = settings.apPort ?? (await freeUdpPort());
   const broadcast = { address: "127.255.255.255", port: apPort };
+  const discovery = { address: "127.255.255.255", port: settings.discoveryPort ?? (await freeUdpPort()) };
   const bleSocket = join(settings.dataDir, "host", "ble.sock");
   const home = { homeSsid: "OMRA-Home", homePassphrase: "omra-demo-wifi" };
   const simCameras: SimCameraConfig[] = cameras.map((c) => ({
@@ -181,6 +189,7 @@ async function serveAll(supervisor: Supervisor): Promise<void> {
       controlHost: HOST,
       controlPort: settings.simPort,
       dataDir: join(settings.dataDir, "sim"),
+      direct: { hosts: settings.directHosts, discoveryPort: discovery.port },
     },
   });
   const host = await supervisor.start("host", {
@@ -192,6 +201,7 @@ async function serveAll(supervisor: Supervisor): Promise<void> {
       appDir,
       relayUrl: relay.url,
       udpBroadcast: broadcast,
+      p2pDiscovery: discovery,
       bleSocket,
       // the app's first start lists the demo cameras that are on line, so the live view is one tap away
       demoCameras: cameras
@@ -209,6 +219,9 @@ async function serveAll(supervisor: Supervisor): Promise<void> {
   console.log("");
   console.log(`OMRA is running. Open ${host.url} (a phone-sized window, 375 × 812, suits it best).`);
   console.log(`  relay ${relay.url}   cloud ${cloud.url}   camera control ${sim.url}`);
+  console.log(
+    `  cameras on line also listen on ${settings.directHosts.join(", ")} for direct paths (discovery on UDP ${discovery.address}:${discovery.port})`,
+  );
   console.log(
     "  demo cameras (the app's first start lists those on line; provision the waiting ones from 添加设备):",
   );

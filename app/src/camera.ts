@@ -1,5 +1,5 @@
 /** One camera: identity, link state, latest media, settings and requests waiting for answers. */
-import { action, makeObservable, observable, observableRef, type IObservableArray } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction, type IObservableArray } from "mobx";
 import { z } from "zod";
 import {
   AlarmSettingInfoBean,
@@ -134,6 +134,8 @@ export class Camera {
   talkOn = false;
   resolution: Resolution = Resolution.low;
   status: Status = Status.connecting;
+  /** The path the open link took (local network or relay), observable; undefined while there is none. */
+  sessionPath: SessionPath | undefined = undefined;
   isRecording = false;
   recordFrames: Uint8Array[] = [];
   /** PCM collected while recording, as received chunks in order. */
@@ -176,6 +178,7 @@ export class Camera {
     makeObservable(this, {
       moveDetectionOn: observable,
       isRecording: observable,
+      sessionPath: observable,
       alarmSettingInfo: observableRef,
       alarmAllDay: observable,
       record: action,
@@ -331,6 +334,9 @@ export class Camera {
     this.mainRdtItem = new RDTItem(rdtId);
     this.link = { attempt, sessionId, rdtItem: this.mainRdtItem, closed: false };
     this.status = Status.online;
+    const path = core.sessionInfo?.(sessionId)?.path;
+    runInAction(() => (this.sessionPath = path));
+    logger.info("camera: link up", { uid: this.uid, sessionId, path: path ?? null });
     const keeper = this.keeper;
     if (keeper?.linked === true) {
       logger.info("camera: link healed", { uid: this.uid, attempts: this.reconnectAttempts });
@@ -516,6 +522,7 @@ export class Camera {
     this.teardowns++;
     core.TUTKWrapper_IOTC_Connect_Stop();
     this.status = Status.offline;
+    if (this.sessionPath !== undefined) runInAction(() => (this.sessionPath = undefined));
     const rdtItem = this.mainRdtItem;
     if (rdtItem !== undefined && rdtItem.rdtId >= 0) {
       const result = core.TUTKWrapper_RDT_Abort(rdtItem.rdtId);

@@ -69,6 +69,12 @@ export class SharedPreferencesManage {
     return this.prefs?.getString(key);
   }
 
+  /** Stores text under `key` in the plain store (never a protected key). */
+  setString(key: string, value: string): Promise<void> {
+    if (PROTECTED_KEYS.has(key)) return Promise.reject(new Error(`${key} belongs in the protected store`));
+    return this.prefs?.setString(key, value) ?? Promise.resolve();
+  }
+
   /** The stored entries: [] when absent or empty; undefined (logged) when the text is not a JSON array. */
   private readEntries(): StoredEntry[] | undefined {
     const text = this.prefs?.getString(LOCAL_CAMERA_LIST);

@@ -26,7 +26,11 @@ export interface AlarmResult {
 }
 
 /** Posts one alarm message of the camera to the cloud service. */
-export async function postAlarm(cam: AlarmingCamera, cloudUrl: string, messageType: 1 | 2): Promise<AlarmResult> {
+export async function postAlarm(
+  cam: AlarmingCamera,
+  cloudUrl: string,
+  messageType: 1 | 2,
+): Promise<AlarmResult> {
   let frame: string | null = null;
   if (messageType === AlarmType.motion) frame = Buffer.from(await cam.snapshot()).toString("base64");
   const url = new URL("/api/device/alarm", cloudUrl);

@@ -4,6 +4,8 @@ import type {
   connectDevice as ConnectDevice,
   DeviceChannel,
   DeviceSession,
+  DirectEndpoint,
+  listenDirect as ListenDirect,
   P2PDevice,
 } from "../../p2p/device";
 import { DEFAULT_ALARM_SETTINGS, isArmed, type AlarmSettings } from "./alarm_settings";
@@ -41,6 +43,15 @@ export interface CameraDeps {
   log: SimLog;
   connect: typeof ConnectDevice;
   ffmpegPath?: string | null;
+  /** Direct paths on the camera's local addresses beside the relay login; none when absent. */
+  direct?: SimDirectConfig & { listen: typeof ListenDirect };
+}
+
+export interface SimDirectConfig {
+  /** Local addresses the camera listens on (127.0.0.1 on this machine). */
+  hosts: string[];
+  /** UDP port the camera answers discovery on; no discovery when absent. */
+  discoveryPort?: number;
 }
 
 export interface PictureOverride {
@@ -68,6 +79,11 @@ export class SimCamera {
   private connecting: Promise<void> | undefined;
   private wantOnline = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  private direct: DirectEndpoint | undefined;
+  private openingDirect: Promise<DirectEndpoint | undefined> | undefined;
+  /** Kept over a cut and a reopen, so the addresses the relay announced stay right. */
+  private directPort: number | undefined;
+  private directCut = false;
   private readonly links = new Set<Link>();
   private readonly media: MediaPump;
   private readonly commandLog: CommandLogEntry[] = [];
@@ -144,12 +160,14 @@ export class SimCamera {
   }
 
   private async login(): Promise<void> {
+    const direct = await this.openDirect();
     const device = await this.deps.connect({
       relayUrl: this.deps.relayUrl,
       fallbackRelayUrls: this.deps.fallbackRelayUrls,
       uid: this.uid,
       deviceKey: this.config.deviceKey,
       maxChannels: this.config.maxChannels ?? 4,
+      direct,
     });
     if (!this.wantOnline || this.closed) {
       await device.close();
@@ -161,7 +179,8 @@ export class SimCamera {
     device.onClose((reason) => {
       if (this.device !== device) return;
       this.device = undefined;
-      this.dropLinks();
+      // phones on the local network keep their direct sessions while the relay is away
+      this.dropLinks(false);
       this.log("info", "sim: camera offline", { uid: this.uid, reason });
       if (this.wantOnline && !this.closed) this.scheduleReconnect();
     });
@@ -185,19 +204,78 @@ export class SimCamera {
     const device = this.device;
     this.device = undefined;
     this.dropLinks();
+    await this.closeDirect();
     if (device) {
       await device.close();
       this.log("info", "sim: camera offline", { uid: this.uid, reason: "switched off" });
     }
   }
 
-  /** Ends every phone session but stays logged in. */
-  dropLinks(): void {
-    for (const link of this.links) link.session.close();
+  /** Ends every phone session (with `direct` false those on direct paths stay) but stays logged in. */
+  dropLinks(direct = true): void {
+    const kept = new Set(direct ? [] : (this.direct?.sessions() ?? []));
+    for (const link of this.links) {
+      if (kept.has(link.session)) continue;
+      link.session.close();
+      this.links.delete(link);
+    }
     for (const s of this.device?.sessions() ?? []) s.close();
-    this.links.clear();
-    this.talk.finish();
+    if (direct) for (const s of this.direct?.sessions() ?? []) s.close();
+    if (!this.openLinks().length) this.talk.finish();
     this.media.sync();
+  }
+
+  /** The camera's listeners on its local addresses, opened once and kept while the relay comes and goes. */
+  private openDirect(): Promise<DirectEndpoint | undefined> {
+    const config = this.deps.direct;
+    if (!config || this.directCut || this.closed) return Promise.resolve(undefined);
+    if (this.direct) return Promise.resolve(this.direct);
+    this.openingDirect ??= config
+      .listen({
+        uid: this.uid,
+        deviceKey: this.config.deviceKey,
+        hosts: config.hosts,
+        port: this.directPort,
+        discoveryPort: config.discoveryPort,
+      })
+      .then(
+        (endpoint) => {
+          this.direct = endpoint;
+          this.directPort ??= Number(new URL(endpoint.candidates[0] ?? "ws://0:0").port) || undefined;
+          endpoint.onSession((s) => this.acceptSession(s));
+          this.log("info", "sim: camera listens on the local network", {
+            uid: this.uid,
+            candidates: endpoint.candidates,
+          });
+          return endpoint;
+        },
+        (err: unknown) => {
+          // the relay path still works; phones just take it
+          this.log("error", "sim: no direct path, local listener failed", {
+            uid: this.uid,
+            error: String(err),
+          });
+          return undefined;
+        },
+      )
+      .finally(() => {
+        this.openingDirect = undefined;
+      });
+    return this.openingDirect;
+  }
+
+  private async closeDirect(): Promise<void> {
+    await this.openingDirect;
+    const endpoint = this.direct;
+    this.direct = undefined;
+    await endpoint?.close();
+  }
+
+  /** Cuts the local network path (the phone's sessions on it end) or opens it again on the same port. */
+  async setDirect(on: boolean): Promise<void> {
+    this.directCut = !on;
+    if (!on) await this.closeDirect();
+    else if (this.wantOnline) await this.openDirect();
   }
 
   private acceptSession(session: DeviceSession): void {
@@ -423,6 +501,7 @@ export class SimCamera {
       name: this.config.name,
       mode: this.config.mode,
       online: this.online,
+      direct: this.direct?.candidates ?? [],
       awaitingProvisioning: this.awaitingProvisioning,
       streaming: this.media.running,
       resolution: { code: this.resolution, ...res },

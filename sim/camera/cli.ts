@@ -49,6 +49,12 @@ const Config = z.object({
   controlHost: z.string().optional(),
   controlPort: z.number().int().min(0).max(65535).optional(),
   dataDir: z.string().optional(),
+  direct: z
+    .object({
+      hosts: z.array(z.string().min(1)).min(1),
+      discoveryPort: z.number().int().min(1).max(65535).optional(),
+    })
+    .optional(),
   cameras: z.array(Camera).min(1),
 });
 
@@ -102,6 +108,7 @@ async function main(): Promise<void> {
     controlHost: values["control-host"] ?? config.controlHost ?? "127.0.0.1",
     controlPort: Number(controlPort),
     dataDir: values["data-dir"] ?? config.dataDir ?? "data/sim",
+    direct: config.direct,
   });
   // the QR payload carries the device password by design; it goes to this terminal only
   const lines = sim.cameras.map((c) => describeCamera(c, sim.apPorts[c.uid]));

@@ -26,6 +26,7 @@ class HttpError extends Error {
 
 const PasswordCheck = z.object({ password: z.string() });
 const Unresponsive = z.object({ on: z.boolean() });
+const Direct = z.object({ on: z.boolean() });
 const Malformed = z.object({ variant: z.enum(["json", "unknown-kind", "truncated"]).optional() });
 const Oversized = z.object({ length: z.number().int().min(1).max(0xffffffff).optional() });
 const Pictures = z.object({
@@ -70,6 +71,12 @@ function routes(ctx: ControlContext): { method: string; path: RegExp; run: Handl
     },
     { method: "POST", path: /^\/faults\/offline$/, run: async (cam) => (await cam.goOffline(), cam.state()) },
     { method: "POST", path: /^\/faults\/online$/, run: async (cam) => (await cam.goOnline(), cam.state()) },
+    {
+      // the local network path alone: the relay login stays
+      method: "POST",
+      path: /^\/faults\/direct$/,
+      run: async (cam, body) => (await cam.setDirect(parse(Direct, body).on), cam.state()),
+    },
     { method: "POST", path: /^\/faults\/drop-links$/, run: async (cam) => (cam.dropLinks(), cam.state()) },
     {
       method: "POST",

@@ -1,9 +1,9 @@
 import { mkdir } from "node:fs/promises";
-import { connectDevice } from "../../p2p/device";
+import { connectDevice, listenDirect } from "../../p2p/device";
 import { AlarmPoster } from "./alarm";
 import { AccessPoint } from "./ap";
 import { BleProvisioning } from "./ble";
-import { SimCamera } from "./camera";
+import { SimCamera, type SimDirectConfig } from "./camera";
 import { startControl } from "./control";
 import { consoleSimLog, type SimLog } from "./log";
 import { generateQrData } from "./qr";
@@ -16,6 +16,7 @@ export { AccessPoint } from "./ap";
 export { BleProvisioning, BLE_ADVERTISED_NAME } from "./ble";
 export { postAlarm, AlarmType } from "./alarm";
 export type { SimLog } from "./log";
+export type { SimDirectConfig } from "./camera";
 export type {
   SimCameraConfig,
   SimApConfig,
@@ -39,6 +40,8 @@ export interface SimulatorOptions {
   log?: SimLog;
   /** ffmpeg for fast picture encoding and the card's clips; null = pure JS (no clips). */
   ffmpegPath?: string | null;
+  /** Online cameras also listen on these local addresses and answer discovery, for direct paths. */
+  direct?: SimDirectConfig;
 }
 
 export interface Simulator {
@@ -74,6 +77,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
         log,
         connect: connectDevice,
         ffmpegPath: opts.ffmpegPath,
+        ...(opts.direct ? { direct: { ...opts.direct, listen: listenDirect } } : {}),
       }),
   );
   const byUid = new Map(cameras.map((c) => [c.uid, c]));

@@ -77,6 +77,8 @@ export interface SimCameraState {
   name: string;
   mode: "online" | "ap" | "ble";
   online: boolean;
+  /** Where the camera listens for phones on the local network; empty while it does not. */
+  direct: string[];
   /** Waiting in access-point mode for the home Wi-Fi. */
   awaitingProvisioning: boolean;
   streaming: boolean;

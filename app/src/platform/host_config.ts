@@ -5,6 +5,11 @@ const hostConfigSchema = z.object({
   bridgePath: z.string().startsWith("/"),
   relayUrl: z.string().min(1),
   udpBroadcast: z.object({ address: z.string().min(1), port: z.number().int().min(1).max(65535) }),
+  /** Where the P2P client's discovery broadcast goes; null: no discovery. */
+  p2pDiscovery: z
+    .object({ address: z.string().min(1), port: z.number().int().min(1).max(65535) })
+    .nullable()
+    .default(null),
   internetCheckHost: z.string().min(1),
   /** Cameras that a first start lists at once (the demo); absent or empty otherwise. */
   demoCameras: z

@@ -1,16 +1,29 @@
 /** The one binding of the P2P wrapper for the whole app, made on first use. */
 import { TutkWrapperBindings } from "../../../../p2p/client";
 import { hostConfig } from "../../platform/host_config";
+import { hostUdp } from "../../platform/udp";
+import { SharedPreferencesManage } from "../../shared_preferences_manage";
+import { hostDiscovery } from "../host_discovery";
+import { preferencePins } from "../pin_store";
 import type { TutkCore } from "./types";
 
 export * from "./types";
 
 let bound: TutkCore | undefined;
 
-/** The process-wide binding; the relay address comes from the page's runtime config. */
+/**
+ * The process-wide binding; the relay address and the discovery target come from the page's runtime
+ * config, the cameras' pins live in the app's preferences.
+ */
 export function tutkCore(): TutkCore {
   if (bound === undefined) {
-    const bindings: TutkCore = new TutkWrapperBindings({ relayUrl: hostConfig().relayUrl });
+    const config = hostConfig();
+    const prefs = SharedPreferencesManage.instance;
+    const bindings: TutkCore = new TutkWrapperBindings({
+      relayUrl: config.relayUrl,
+      pins: preferencePins(() => (prefs.isReady ? prefs : undefined)),
+      ...(config.p2pDiscovery ? { discover: hostDiscovery(hostUdp, config.p2pDiscovery) } : {}),
+    });
     bound = bindings;
   }
   return bound;

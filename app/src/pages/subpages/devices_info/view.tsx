@@ -6,6 +6,7 @@ import { navigator, sp, useController, useRouteArgument, useScreenBack, w } from
 import { useCameraField } from "./camera_field";
 import { CameraFullView } from "./camera_full_view";
 import { DirectionalButton } from "./directional_button";
+import { LinkPathLabel } from "./link_path_label";
 import { LinkQualityPanel } from "./link_quality_panel";
 import { DevicesInfoLogic } from "./logic";
 import { MediaControlPanel } from "./media_control_panel";
@@ -187,6 +188,7 @@ const MediaBlock = observer(function MediaBlock({
           }}
         >
           <LinkStatus item={item} />
+          <LinkPathLabel item={item} />
           <span
             className="recording-indicator"
             style={{ display: "flex", alignItems: "center", gap: w(6), color: "#FFFFFF", fontSize: sp(13) }}

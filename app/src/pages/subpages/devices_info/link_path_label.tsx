@@ -1,0 +1,30 @@
+import { observer } from "mobx-react-lite";
+import type { ReactNode } from "react";
+import type { SessionPath } from "../../../camera";
+import type { CameraItem } from "../../../camera_manage";
+import { sp, w } from "../../../toolkit";
+import { useCameraField } from "./camera_field";
+
+export const LINK_PATH_LABELS: Record<SessionPath, string> = { lan: "局域网", relay: "中转" };
+
+/** Which path the live link is on, beside the picture's status; nothing while there is no link. */
+export const LinkPathLabel = observer(function LinkPathLabel({ item }: { item: CameraItem }): ReactNode {
+  const path = useCameraField(item, (c) => c.sessionPath);
+  if (path === undefined) return null;
+  return (
+    <span
+      className="link-path"
+      data-path={path}
+      style={{
+        padding: `0 ${w(6)}px`,
+        borderRadius: w(4),
+        background: "rgba(0,0,0,0.4)",
+        color: "#FFFFFF",
+        fontSize: sp(11),
+        lineHeight: `${w(18)}px`,
+      }}
+    >
+      {LINK_PATH_LABELS[path]}
+    </span>
+  );
+});
