@@ -176,8 +176,11 @@ export class TutkWrapperBindings {
     let directPending = true;
     let heldRelay: { ws: WebSocketLike; remoteSession: number; frames: Array<{ data: unknown }> } | undefined;
     let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    let announceWin: () => void = () => undefined;
+    const winning = new Promise<void>((resolve) => (announceWin = resolve));
     const win = (ws: WebSocketLike, remoteSession: number, path: SessionPath) => {
       won = true;
+      announceWin();
       clearTimeout(graceTimer);
       this.adopt(session, ws, remoteSession, uid, path);
       this.log("info", "p2p: session linked", { sid, uid, path });
@@ -249,8 +252,9 @@ export class TutkWrapperBindings {
         break;
       }
     }
-    // a direct path may still be proving itself after the relay refused, could not be reached, or answered
-    if (!won) await direct;
+    // a direct path may still be proving itself after the relay refused, could not be reached, or answered;
+    // a relay answer released after its grace wins without waiting for discovery's whole time-out
+    if (!won) await Promise.race([direct, winning]);
     clearTimeout(graceTimer);
     if (won) result = { ok: true };
     else if (result.ok)

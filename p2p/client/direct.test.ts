@@ -105,6 +105,25 @@ describe("direct path on the local network", () => {
     await expect.poll(() => camera.sessions().length).toBe(0);
   });
 
+  it("takes the relay after its grace while discovery is still waiting for an answer", async () => {
+    const stale = memoryPins();
+    stale.set(UID, { identity: camera.identity, candidates: ["ws://127.0.0.1:9"] });
+    // a discovery that never hears back: the connect must not wait for it
+    const client = nodeClient(fx.relay.url, {
+      pins: stale,
+      discover: () => new Promise<string[]>(() => undefined),
+      directTimeoutMs: 1000,
+      connectTimeoutMs: 2500,
+      log,
+    });
+    const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
+    expect(client.sessionInfo(sid)?.path).toBe("relay");
+    await roundTrip(client, sid);
+    client.TUTKWrapper_IOTC_Session_Close(sid);
+    await expect.poll(() => device.sessions().length).toBe(0);
+  });
+
   it("refuses an impostor that answers for the UID without the camera's key, relay or not", async () => {
     const impostor = await listenDirect({
       uid: UID,
