@@ -110,6 +110,15 @@ export interface BridgeMethods {
   /** deletes several files, touching the library's index once; one answer per path */
   "media.deleteMany": { params: { paths: string[] }; result: { deleted: boolean[] } };
   /**
+   * Makes the entry's thumbnail ahead of its image's request, through the same queue; answers
+   * once it is made. A browser asks for few images of one address at once, so a screen of rows
+   * starts its thumbnails this way without waiting for each other's turn.
+   */
+  "media.prepareThumbnail": {
+    params: { entryId: string; width: number; height: number };
+    result: { made: true };
+  };
+  /**
    * An HTTP address of the entry's thumbnail, made on first request and then kept by the
    * browser's cache; leaving the request (an image taken off the page) drops it from the queue.
    */

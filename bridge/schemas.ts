@@ -62,6 +62,7 @@ export const paramSchemas = {
   "media.delete": z.strictObject({ path }),
   "media.deleteMany": z.strictObject({ paths: z.array(path).min(1).max(10_000) }),
   "media.thumbnailUrl": thumbnailParams,
+  "media.prepareThumbnail": thumbnailParams,
   "bridge.cancel": z.strictObject({ id: z.number().int().min(0) }),
   "media.url": z.strictObject({ path }),
   "ble.state": empty,

@@ -267,6 +267,10 @@ export class BridgeConnection {
       "media.thumbnail": async (p, signal) => ({
         data: toB64(await media.thumbnail(p.entryId, p.width, p.height, signal)),
       }),
+      "media.prepareThumbnail": async (p, signal) => {
+        await media.thumbnailFile(p.entryId, p.width, p.height, signal);
+        return { made: true as const };
+      },
       "media.thumbnailUrl": (p) => ({ url: this.ctx.thumbnailUrl(p.entryId, p.width, p.height) }),
       "media.delete": async (p) => ({ deleted: await media.delete(p.path) }),
       "media.deleteMany": async (p) => ({ deleted: await media.deleteMany(p.paths) }),

@@ -238,13 +238,10 @@ export class MediaLibrary {
       .filter((r) => r.kind === kind)
       .sort((a, b) => b.createdMs - a.createdMs)
       .slice(page * size, (page + 1) * size);
-    const out: MediaEntry[] = [];
-    for (const r of chosen) {
-      const entry = await this.entryOf(r).catch(() => null);
-      // an empty file is the trace of a save that failed before saves were checked
-      if (entry && entry.bytes > 0) out.push(entry);
-    }
-    return out;
+    // the files are looked at side by side: a page of a thousand entries is a thousand stats
+    const found = await Promise.all(chosen.map((r) => this.entryOf(r).catch(() => null)));
+    // an empty file is the trace of a save that failed before saves were checked
+    return found.filter((entry): entry is MediaEntry => entry !== null && entry.bytes > 0);
   }
 
   private thumbOf(id: string): Set<string> {

@@ -152,6 +152,16 @@ describe("thumbnails over the host", () => {
         data: Buffer.from(solidJpeg(64, 48, [0, 200, 0])).toString("base64"),
       });
       const { url } = await b.call("media.thumbnailUrl", { entryId: entry.id, width: 32, height: 32 });
+      // made ahead through the bridge, then served from the made file
+      expect(await b.call("media.prepareThumbnail", { entryId: entry.id, width: 32, height: 32 })).toEqual({
+        made: true,
+      });
+      expect(await fs.readdir(nodePath.join(t.dataDir, "media", ".thumbs"))).toEqual([
+        `${entry.id}_32x32.jpg`,
+      ]);
+      await expect(
+        b.call("media.prepareThumbnail", { entryId: "0".repeat(16), width: 32, height: 32 }),
+      ).rejects.toThrow();
       const first = await fetch(t.host.url + url);
       expect(first.status).toBe(200);
       expect(first.headers.get("content-type")).toBe("image/jpeg");

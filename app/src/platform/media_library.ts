@@ -25,6 +25,11 @@ export interface MediaLibrary {
    * browser's cache; taking the image off the page gives the request up
    */
   thumbnailUrl(entry: MediaEntry, width?: number, height?: number): Promise<string>;
+  /**
+   * makes the thumbnail of that address ahead of the image's request, so that a screen of rows
+   * does not wait for the browser's few requests at once; `signal` gives it up
+   */
+  prepareThumbnail(entry: MediaEntry, width?: number, height?: number, signal?: AbortSignal): Promise<void>;
   deleteFile(path: string): Promise<boolean>;
   /** deletes several files at once; one answer per path, false for one not deleted */
   deleteFiles(paths: readonly string[]): Promise<boolean[]>;
@@ -54,6 +59,14 @@ export const hostMediaLibrary = {
     ),
   thumbnailUrl: async (entry: MediaEntry, width = THUMBNAIL_SIZE, height = THUMBNAIL_SIZE) =>
     (await hostBridge().call("media.thumbnailUrl", { entryId: entry.id, width, height })).url,
+  prepareThumbnail: async (
+    entry: MediaEntry,
+    width = THUMBNAIL_SIZE,
+    height = THUMBNAIL_SIZE,
+    signal?: AbortSignal,
+  ) => {
+    await hostBridge().call("media.prepareThumbnail", { entryId: entry.id, width, height }, { signal });
+  },
   deleteFile: async (path: string) => (await hostBridge().call("media.delete", { path })).deleted,
   deleteFiles: async (paths: readonly string[]) =>
     paths.length === 0 ? [] : (await hostBridge().call("media.deleteMany", { paths: [...paths] })).deleted,
@@ -127,6 +140,9 @@ export class MemoryMediaLibrary implements MediaLibrary {
   async thumbnailUrl(entry: MediaEntry) {
     this.require();
     return `memory://thumbnail/${entry.id}`;
+  }
+  async prepareThumbnail(entry: MediaEntry) {
+    await this.thumbnail(entry);
   }
   async deleteFile(path: string) {
     this.require();

@@ -37,6 +37,8 @@ export class GalleryLogic {
 
   /** the address of an entry's thumbnail, which the browser keeps cached once made */
   readonly thumbnailUrls: MediaLibrary["thumbnailUrl"];
+  /** starts an entry's thumbnail ahead of its image's request */
+  readonly prepareThumbnail: MediaLibrary["prepareThumbnail"];
 
   private readonly media: MediaLibrary;
   private readonly openPreview: (item: MediaItem) => void;
@@ -49,6 +51,7 @@ export class GalleryLogic {
     this.media = options.media ?? hostMediaLibrary;
     this.openPreview = options.openPreview ?? pushPreview;
     this.thumbnailUrls = this.media.thumbnailUrl.bind(this.media);
+    this.prepareThumbnail = this.media.prepareThumbnail.bind(this.media);
     makeAutoObservable<GalleryLogic, "media" | "openPreview" | "loads" | "entries" | "albums">(
       this,
       {
@@ -60,6 +63,7 @@ export class GalleryLogic {
         selectedItems: false,
         loadController: false,
         thumbnailUrls: false,
+        prepareThumbnail: false,
         groups: observableRef,
       },
       { autoBind: true },

@@ -54,7 +54,11 @@ export const GalleryPage = observer(function GalleryPage({
         {logic.isEmpty ? (
           <EmptyView />
         ) : (
-          <XRefreshView loadController={logic.loadController} onLoading={() => void logic.loadMore()} loadNearEnd>
+          <XRefreshView
+            loadController={logic.loadController}
+            onLoading={() => void logic.loadMore()}
+            loadNearEnd
+          >
             {(scrollElement) => (
               <VirtualRows
                 items={rows}
@@ -122,7 +126,12 @@ const ItemCard = observer(function ItemCard({
           <SelectMark on={selected} />
         </span>
       )}
-      <Thumbnail asset={item.asset} video={item.type.isVideo} addressOf={logic.thumbnailUrls} />
+      <Thumbnail
+        asset={item.asset}
+        video={item.type.isVideo}
+        addressOf={logic.thumbnailUrls}
+        prepare={logic.prepareThumbnail}
+      />
       <div style={{ flex: 1, marginLeft: w(10), minWidth: 0 }}>
         <div style={line}>
           <span className="gallery-item-time" style={{ color: Constants.textColorBlack }}>
@@ -149,16 +158,24 @@ function Thumbnail({
   asset,
   video,
   addressOf,
+  prepare,
 }: {
   asset: MediaEntry;
   video: boolean;
   addressOf: MediaLibrary["thumbnailUrl"];
+  prepare: MediaLibrary["prepareThumbnail"];
 }): ReactNode {
   // the image element asks for the picture itself: a row taken off the screen drops its image,
   // which gives the request up, and a revisit is served from the browser's cache
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
+    // the browser asks for only a few images at once: every row on screen starts its thumbnail
+    // in the host's queue at once, and the image's request then finds it made or being made
+    const leave = new AbortController();
+    prepare(asset, undefined, undefined, leave.signal).catch((cause: unknown) => {
+      if (live) logger.debug("gallery: thumbnail not made ahead", { id: asset.id, cause });
+    });
     addressOf(asset).then(
       (address) => {
         if (live) setUrl(address);
@@ -169,8 +186,9 @@ function Thumbnail({
     );
     return () => {
       live = false;
+      leave.abort();
     };
-  }, [asset, addressOf]);
+  }, [asset, addressOf, prepare]);
   return (
     <div
       className="gallery-thumb"
