@@ -254,6 +254,24 @@ describe("the gateway makes RTSP and HTTP MJPEG cameras cameras of the app", () 
     expect(await card.locator(".message-title").textContent()).toBe("画面移动侦测");
   });
 
+  it("plays one of the RTSP camera's own recordings from its card", async () => {
+    const page = stack.page;
+    const top = page.locator(".route[aria-hidden='false']");
+    await backHome(stack);
+    await page.locator(".device-card", { hasText: RTSP_NAME }).click();
+    await top.getByText("在线").first().waitFor({ timeout: 30_000 });
+    await top.getByRole("button", { name: "卡回放" }).click();
+    await top.locator(".sd-card-review-page").waitFor();
+    const segment = top.locator(".sd-card-row", { hasText: /^\d{8}_\d{6}\.mp4/ }).first();
+    await segment.waitFor({ timeout: 20_000 });
+    await segment.click();
+    const video = top.locator("video.video-screen-player");
+    await video.waitFor({ state: "attached", timeout: 20_000 });
+    await expect
+      .poll(() => video.evaluate((el) => (el as HTMLVideoElement).currentTime), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+  });
+
   it("shows the HTTP MJPEG camera offline while its stream is away, and live again after", async () => {
     const page = stack.page;
     const camera = cam(MJPEG_NAME);
