@@ -13,6 +13,11 @@ const { values } = parseArgs({
     "ble-adapter": { type: "string", default: process.env.OMRA_BLE_ADAPTER ?? "off" },
     "broadcast-address": { type: "string", default: process.env.OMRA_BROADCAST_ADDRESS ?? "127.255.255.255" },
     "broadcast-port": { type: "string", default: process.env.OMRA_BROADCAST_PORT ?? "8080" },
+    "p2p-discovery-address": {
+      type: "string",
+      default: process.env.OMRA_P2P_DISCOVERY_ADDRESS ?? "127.255.255.255",
+    },
+    "p2p-discovery-port": { type: "string", default: process.env.OMRA_P2P_DISCOVERY_PORT },
     "internet-check-host": { type: "string", default: process.env.OMRA_INTERNET_CHECK_HOST ?? "localhost" },
     "host-name": { type: "string", default: process.env.OMRA_HOST_NAME ?? "" },
   },
@@ -39,6 +44,14 @@ const host = await startHost({
   bleSocket: values["ble-socket"],
   bleAdapter,
   udpBroadcast: { address: values["broadcast-address"], port: Number(values["broadcast-port"]) },
+  ...(values["p2p-discovery-port"] === undefined
+    ? {}
+    : {
+        p2pDiscovery: {
+          address: values["p2p-discovery-address"],
+          port: Number(values["p2p-discovery-port"]),
+        },
+      }),
   internetCheckHost: values["internet-check-host"],
   hostNames: values["host-name"]
     .split(",")

@@ -15,6 +15,10 @@ export const RELAY_PORT = 8687;
 export const CLOUD_PORT = 8688;
 export const SIM_CONTROL_PORT = 8689;
 export const HOST_PORT = 8686;
+/** UDP port the cameras answer discovery on, when they listen for direct paths */
+export const DISCOVERY_PORT = 8690;
+/** the home network's broadcast address, where the phone's discovery goes */
+export const HOME_BROADCAST = "192.168.50.255";
 
 export const RELAY_URL = `ws://${ADDRESSES.internet}:${RELAY_PORT}`;
 export const CLOUD_URL = `http://${ADDRESSES.internet}:${CLOUD_PORT}`;
@@ -36,6 +40,8 @@ export interface LabStackOptions extends LabOptions {
   appDir?: string;
   /** the host's port inside the phone's namespace */
   hostPort?: number;
+  /** cameras also listen on their home address for direct paths, and the phone asks the home network for them */
+  direct?: boolean;
 }
 
 export interface LabStack {
@@ -95,7 +101,8 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
       db.close();
     }
     const simConfig = join(lab.dir, "cameras.json");
-    writeFileSync(simConfig, JSON.stringify({ cameras }));
+    const direct = options.direct ? { hosts: [ADDRESSES.camera], discoveryPort: DISCOVERY_PORT } : undefined;
+    writeFileSync(simConfig, JSON.stringify({ cameras, ...(direct ? { direct } : {}) }));
     let appDir = options.appDir;
     if (appDir === undefined) {
       appDir = data("app");
@@ -155,6 +162,9 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
           appDir,
           "--relay-url",
           RELAY_URL,
+          ...(direct
+            ? ["--p2p-discovery-address", HOME_BROADCAST, "--p2p-discovery-port", String(DISCOVERY_PORT)]
+            : []),
         ],
         ready: /host: app at/,
       }),
