@@ -17,6 +17,7 @@ import { parseArgs } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, openPhonePage } from "../e2e/browser";
 import {
+  LAB_PREFIX,
   PROFILES,
   PROFILE_NAMES,
   buildLabApp,
@@ -393,7 +394,8 @@ async function main(): Promise<void> {
     `network-profiles: ${seconds} s of live view per profile at ${fps} pictures/s, then the events`,
   );
   for (const p of wanted) console.log(`  ${p}: phone's link ${describeConditions(PROFILES[p])}`);
-  const appDir = await mkdtemp(join(tmpdir(), "omra-bench-app-"));
+  // named like the lab's own folders, so the next lab removes it if this run is killed
+  const appDir = await mkdtemp(join(tmpdir(), `${LAB_PREFIX}${process.pid}-app-`));
   const results: ProfileResult[] = [];
   try {
     await buildLabApp(appDir);
