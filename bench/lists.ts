@@ -80,6 +80,7 @@ interface Row {
   longestMs: number;
   heapMb: number;
   nodes: number;
+  rendererMb: number;
   ffmpegPeak?: number;
   firstPageMs?: number;
   lastPageMs?: number;
@@ -96,15 +97,43 @@ async function longest(page: Page): Promise<number> {
   return (await page.evaluate("window.__lists.longest")) as number;
 }
 
-/** JS heap in use after a forced GC, and the document's node count. */
-async function memory(page: Page): Promise<{ heapMb: number; nodes: number }> {
+/**
+ * Resident memory of the biggest renderer process of this process's browser: the page being
+ * measured, since every other page's context is closed by then.
+ */
+async function rendererMb(): Promise<number> {
+  const { stdout } = await execFileAsync("ps", ["-e", "-o", "pid=,ppid=,rss=,args="]);
+  const procs = stdout
+    .split("\n")
+    .map((l) => /^\s*(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/.exec(l))
+    .filter((m): m is RegExpExecArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), rssKb: Number(m[3]), args: m[4] ?? "" }));
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of procs)
+      if (!ours.has(p.pid) && ours.has(p.ppid)) {
+        ours.add(p.pid);
+        grew = true;
+      }
+  }
+  const renderers = procs.filter((p) => ours.has(p.pid) && p.args.includes("--type=renderer"));
+  return Math.max(0, ...renderers.map((p) => p.rssKb)) / 1024;
+}
+
+/** JS heap in use after a forced GC, the document's node count and the renderer's resident memory. */
+async function memory(page: Page): Promise<{ heapMb: number; nodes: number; rendererMb: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send("HeapProfiler.collectGarbage");
     await cdp.send("Performance.enable");
     const { metrics } = await cdp.send("Performance.getMetrics");
     const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
-    return { heapMb: value("JSHeapUsedSize") / 1024 / 1024, nodes: value("Nodes") };
+    return {
+      heapMb: value("JSHeapUsedSize") / 1024 / 1024,
+      nodes: value("Nodes"),
+      rendererMb: await rendererMb(),
+    };
   } finally {
     await cdp.detach();
   }
@@ -368,6 +397,7 @@ function printTable(): void {
     "made ms",
     "longest task ms",
     "heap MB",
+    "renderer MB",
     "nodes",
     "ffmpeg at once",
     "page first ms",
@@ -382,6 +412,7 @@ function printTable(): void {
     f(r.madeMs),
     r.longestMs === 0 ? "<50" : f(r.longestMs),
     f(r.heapMb, 1),
+    f(r.rendererMb),
     f(r.nodes),
     f(r.ffmpegPeak),
     f(r.firstPageMs),
@@ -402,7 +433,7 @@ function printTable(): void {
     if (base === undefined) continue;
     for (const r of of.slice(1))
       console.log(
-        `${list} ${r.size} against ${base.size} (baseline): tap→list ×${(r.tapMs / base.tapMs).toFixed(2)}, heap ×${(r.heapMb / base.heapMb).toFixed(2)}, nodes ×${(r.nodes / base.nodes).toFixed(2)}`,
+        `${list} ${r.size} against ${base.size} (baseline): tap→list ×${(r.tapMs / base.tapMs).toFixed(2)}, heap ×${(r.heapMb / base.heapMb).toFixed(2)}, renderer ×${(r.rendererMb / base.rendererMb).toFixed(2)}, nodes ×${(r.nodes / base.nodes).toFixed(2)}`,
       );
   }
   console.log("");
@@ -437,8 +468,8 @@ function printGoals(): void {
     1.2,
   );
   goal(
-    "card-memory-5000-over-1000",
-    card5000 !== undefined && card1000 !== undefined ? card5000.heapMb / card1000.heapMb : undefined,
+    "card-renderer-memory-5000-over-1000",
+    card5000 !== undefined && card1000 !== undefined ? card5000.rendererMb / card1000.rendererMb : undefined,
     "<=",
     1.2,
   );
