@@ -6,17 +6,16 @@
  *
  *   npx tsx bench/direct-path.ts [--seconds 5] [--rounds 2]
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createInterface, type Interface } from "node:readline";
-import { fileURLToPath } from "node:url";
+import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { RDT_ER_TIMEOUT, TutkWrapperBindings, memoryPins, type PinStore } from "../p2p/client";
 import { connectDevice, listenDirect } from "../p2p/device";
 import { DeviceRegistry, startRelay } from "../p2p/relay";
+import { cpuSeconds, goal, startChild, type Child } from "./support";
 
 const UID = "BENCH000000000000002";
 const PICTURE_BYTES = 100_000;
@@ -65,27 +64,7 @@ async function cameraChild(relayUrl: string, deviceKey: string): Promise<void> {
   );
 }
 
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-function startChild(args: string[]): Promise<{ child: ChildProcess; lines: Interface; first: unknown }> {
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`${args[0]} process exited early (${code})`)));
-    lines.once("line", (line) => resolve({ child, lines, first: JSON.parse(line) }));
-  });
-}
-
-async function relayStats(relay: { child: ChildProcess; lines: Interface }): Promise<{ dataBytes: number }> {
+async function relayStats(relay: Child): Promise<{ dataBytes: number }> {
   const answer = new Promise<string>((resolve) => relay.lines.once("line", resolve));
   relay.child.stdin?.write("stats\n");
   return JSON.parse(await answer) as { dataBytes: number };
@@ -138,10 +117,10 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const deviceKey = await new DeviceRegistry(dataDir).add(UID);
-    const relay = await startChild(["relay", dataDir]);
+    const relay = await startChild(import.meta.url, ["relay", dataDir], { stdin: true });
     children.push(relay.child);
     const relayUrl = String((relay.first as { url: string }).url);
-    const camera = await startChild(["camera", relayUrl, deviceKey]);
+    const camera = await startChild(import.meta.url, ["camera", relayUrl, deviceKey], { stdin: true });
     children.push(camera.child);
 
     const pinned = memoryPins();
@@ -185,11 +164,9 @@ async function main(): Promise<void> {
     }
     const ratio = percentile(results.lan.delays, 0.95) / percentile(results.relay.delays, 0.95);
     console.log(`\nratio direct/relay p95: ${ratio.toFixed(2)}`);
-    console.log(
-      `goal direct-p95-ratio: ${ratio.toFixed(2)} (target <= 0.70) ${ratio <= 0.7 ? "met" : "missed"}`,
-    );
+    goal("direct-p95-ratio", ratio.toFixed(2), "<= 0.70", ratio <= 0.7);
     const bytes = results.lan.bytes;
-    console.log(`goal direct-relay-media-bytes: ${bytes} (target == 0) ${bytes === 0 ? "met" : "missed"}`);
+    goal("direct-relay-media-bytes", String(bytes), "== 0", bytes === 0);
   } finally {
     for (const child of children) child.kill("SIGINT");
     await rm(dataDir, { recursive: true, force: true });

@@ -10,18 +10,16 @@
  *
  *   npx tsx bench/p2p-throughput.ts [--mb 1024] [--repeat 3] [--pings 1000]
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { readFileSync } from "node:fs";
+import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import WebSocket, { WebSocketServer, type RawData } from "ws";
 import { CHANNEL_WINDOW, CREDIT_BATCH, MAX_CHUNK } from "../p2p/protocol";
 import { RDT_ER_TIMEOUT, TutkWrapperBindings } from "../p2p/client";
 import { connectDevice, type DeviceChannel } from "../p2p/device";
 import { DeviceRegistry, startRelay } from "../p2p/relay";
+import { cpuSeconds, goalLine, startChild } from "./support";
 
 const UID = "BENCH000000000000001";
 const SIZES = [50 * 1024, 200 * 1024];
@@ -272,45 +270,12 @@ async function latencies(
 }
 
 /** User + system CPU time of a process, from /proc (Linux). */
-function cpuSeconds(pid: number | undefined): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-function startChild(args: string[]): Promise<{ child: ChildProcess; info: Record<string, unknown> }> {
-  // P2P_BENCH_PROFILE=<folder> writes a CPU profile of each child there
-  const profile = process.env.P2P_BENCH_PROFILE
-    ? ["--cpu-prof", `--cpu-prof-dir=${process.env.P2P_BENCH_PROFILE}`]
-    : [];
-  const child = spawn(
-    process.execPath,
-    [...process.execArgv, ...profile, fileURLToPath(import.meta.url), ...args],
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`${args[0]} process exited early (${code})`)));
-    createInterface({ input: child.stdout as NodeJS.ReadableStream }).once("line", (line) => {
-      resolve({ child, info: JSON.parse(line) as Record<string, unknown> });
-    });
-  });
-}
-
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 === 1
     ? (sorted[mid] as number)
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
-}
-
-function goal(name: string, value: string, target: string, met: boolean): string {
-  return `goal ${name}: ${value} (target ${target}) ${met ? "met" : "missed"}`;
 }
 
 async function main(): Promise<void> {
@@ -321,15 +286,15 @@ async function main(): Promise<void> {
   const children: ChildProcess[] = [];
   try {
     const deviceKey = await new DeviceRegistry(dataDir).add(UID);
-    const relay = await startChild(["relay", dataDir]);
+    const relay = await startChild(import.meta.url, ["relay", dataDir]);
     children.push(relay.child);
-    const relayUrl = String(relay.info.url);
-    const forwarder = await startChild(["forwarder"]);
+    const relayUrl = String((relay.first as { url: string }).url);
+    const forwarder = await startChild(import.meta.url, ["forwarder"]);
     children.push(forwarder.child);
-    const forwarderUrl = `ws://127.0.0.1:${String(forwarder.info.port)}`;
+    const forwarderUrl = `ws://127.0.0.1:${String((forwarder.first as { port: number }).port)}`;
     // the receiving end first, so that the forwarder has it when the sender's first credit is due
     const baseline = await forwarderPath(forwarderUrl);
-    const peer = await startChild(["peer", relayUrl, deviceKey, forwarderUrl]);
+    const peer = await startChild(import.meta.url, ["peer", relayUrl, deviceKey, forwarderUrl]);
     children.push(peer.child);
     const viaRelay = await relayPath(relayUrl);
     const pids = {
@@ -390,8 +355,10 @@ async function main(): Promise<void> {
           p99Ratio.toFixed(2).padStart(9),
         ].join(" | "),
       );
-      goals.push(goal(`throughput-ratio-${size / 1024}kb`, ratio.toFixed(2), ">= 0.70", ratio >= 0.7));
-      goals.push(goal(`p99-latency-ratio-${size / 1024}kb`, p99Ratio.toFixed(2), "<= 2.00", p99Ratio <= 2));
+      goals.push(goalLine(`throughput-ratio-${size / 1024}kb`, ratio.toFixed(2), ">= 0.70", ratio >= 0.7));
+      goals.push(
+        goalLine(`p99-latency-ratio-${size / 1024}kb`, p99Ratio.toFixed(2), "<= 2.00", p99Ratio <= 2),
+      );
     }
     console.log(`\n${cpuLines.join("\n")}\n\n${goals.join("\n")}`);
     baseline.close();
