@@ -12,7 +12,8 @@
  */
 import { loadavg } from "node:os";
 import { parseArgs } from "node:util";
-import { goal, openLiveView, startLiveStack } from "./live-view";
+import { openLiveView, startLiveStack } from "./live-stack";
+import { goal } from "./support";
 
 const { values } = parseArgs({
   options: {

@@ -8,29 +8,17 @@
  */
 import { randomUUID } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
-import { launchBrowser, openPhonePage } from "../e2e/browser";
-import { startHost } from "../host/index";
-import { startRelay } from "../p2p/relay/index";
-import { startSimulator, type Simulator } from "../sim/camera/index";
-
-const repo = fileURLToPath(new URL("..", import.meta.url));
+import type { Simulator } from "../sim/camera/index";
+import { startLiveStack, type BenchCamera } from "./live-stack";
+import { goal } from "./support";
 
 /** Jiffies per second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const CLOCK_TICKS = 100;
 
-interface BenchCamera {
-  name: string;
-  uid: string;
-  devId: string;
-}
-
-const CAMERAS: BenchCamera[] = [1, 2, 3, 4].map((n) => ({
+const CAMERAS: Omit<BenchCamera, "fps">[] = [1, 2, 3, 4].map((n) => ({
   name: `墙 ${n}`,
   uid: `OMRABENCHWALL000000${n}`,
   devId: `91000${n}`,
@@ -120,7 +108,7 @@ async function phase(
   sim: Simulator,
   url: string,
   marker: string,
-  cameras: BenchCamera[],
+  cameras: Omit<BenchCamera, "fps">[],
   seconds: number,
 ): Promise<PhaseResult> {
   const stored = JSON.stringify(
@@ -190,48 +178,13 @@ async function main(): Promise<void> {
   });
   const seconds = Number(values.seconds);
   const fps = Number(values.fps);
-  const dataDir = await mkdtemp(join(tmpdir(), "omra-bench-wall-"));
-  const closers: (() => Promise<unknown>)[] = [];
+  const marker = `--omra-bench-wall=${randomUUID()}`;
+  const stack = await startLiveStack(
+    CAMERAS.map((c) => ({ ...c, fps })),
+    { prefix: "omra-bench-wall-", browserArgs: [marker], store: false },
+  );
   try {
-    const appDir = join(dataDir, "app");
-    const { build } = await import("vite");
-    // the cloud service is not used by the wall
-    process.env.OMRA_CLOUD_BASE_URL ??= "http://127.0.0.1:9";
-    await build({
-      configFile: join(repo, "app", "vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir: appDir, emptyOutDir: true },
-    });
-    const relay = await startRelay({ dataDir: join(dataDir, "relay"), port: 0 });
-    closers.push(() => relay.close());
-    const cameras = [];
-    for (const c of CAMERAS) {
-      cameras.push({
-        ...c,
-        password: "bench-pw",
-        deviceKey: await relay.addDevice(c.uid),
-        mode: "online" as const,
-        fps,
-        resolution: 2,
-      });
-    }
-    const sim = await startSimulator({
-      cameras,
-      relayUrl: relay.url,
-      controlPort: 0,
-      dataDir: join(dataDir, "sim"),
-      log: (level, message, context) => {
-        if (level === "error") console.error("sim:", message, context ?? "");
-      },
-    });
-    closers.push(() => sim.close());
-    const host = await startHost({ dataDir: join(dataDir, "host"), appDir, relayUrl: relay.url, port: 0 });
-    closers.push(() => host.close());
-    const marker = `--omra-bench-wall=${randomUUID()}`;
-    const browser = await launchBrowser([marker]);
-    closers.push(() => browser.close());
-    const { page } = await openPhonePage(browser);
-    await page.goto(host.url);
+    const { page, sim, host } = stack;
 
     const one = await phase(page, sim, host.url, marker, CAMERAS.slice(0, 1), seconds);
     const four = await phase(page, sim, host.url, marker, CAMERAS, seconds);
@@ -245,16 +198,10 @@ async function main(): Promise<void> {
       `drawn/received, worst of four tiles ${worst.toFixed(3)} against ${baselineRatio.toFixed(3)} alone`,
     );
     console.log(`renderer CPU, four tiles / one tile = ${cpuRatio.toFixed(2)}`);
-    console.log(
-      `goal wall-drawn-per-received: ${worst.toFixed(3)} (target >= 0.9) ${worst >= 0.9 ? "met" : "missed"}`,
-    );
-    console.log(
-      `goal wall-cpu-four-vs-one: ${cpuRatio.toFixed(2)} (target <= 4.5) ${cpuRatio <= 4.5 ? "met" : "missed"}`,
-    );
+    goal("wall-drawn-per-received", worst.toFixed(3), ">= 0.9", worst >= 0.9);
+    goal("wall-cpu-four-vs-one", cpuRatio.toFixed(2), "<= 4.5", cpuRatio <= 4.5);
   } finally {
-    for (const c of closers.reverse())
-      await c().catch((e: unknown) => console.error("bench: close failed", e));
-    await rm(dataDir, { recursive: true, force: true });
+    await stack.close();
   }
 }
 

@@ -5,13 +5,12 @@
  *
  *   npx tsx bench/recording-save.ts [--seconds 60] [--fps 15]
  */
-import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { link, mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { encodeArgs, muxArgs } from "../app/src/pages/subpages/devices_info/recording_args";
-import { openLiveView, startLiveStack } from "./live-view";
+import { openLiveView, startLiveStack } from "./live-stack";
+import { keepFiles, saveByHand, savedRecording, savedVideo } from "./recording-baseline";
+import { goal } from "./support";
 
 const { values } = parseArgs({
   options: { seconds: { type: "string", default: "60" }, fps: { type: "string", default: "15" } },
@@ -24,59 +23,18 @@ const hostFfmpegMs: number[] = [];
 const write = process.stderr.write.bind(process.stderr);
 process.stderr.write = ((chunk: unknown, ...rest: never[]) => {
   const text = typeof chunk === "string" ? chunk : String(chunk);
-  for (const m of text.matchAll(/"message":"ffmpeg: finished","context":\{[^}]*"ms":(\d+)/g))
-    hostFfmpegMs.push(Number(m[1]));
+  for (const line of text.split("\n")) {
+    if (!line.includes("ffmpeg: finished")) continue;
+    try {
+      const entry = JSON.parse(line) as { msg?: string; context?: { ms?: unknown } };
+      if (entry.msg === "ffmpeg: finished" && typeof entry.context?.ms === "number")
+        hostFfmpegMs.push(entry.context.ms);
+    } catch {
+      // a line of the host's log that is not JSON carries no run time
+    }
+  }
   return write(chunk as string, ...rest);
 }) as typeof process.stderr.write;
-
-function ffmpeg(args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", ["-nostdin", "-hide_banner", ...args], {
-      stdio: ["ignore", "ignore", "ignore"],
-    });
-    child.on("error", reject);
-    child.on("close", (code) => resolve(code ?? -1));
-  });
-}
-
-/**
- * Keeps a hard link of every numbered picture and of the sound file as the save writes them,
- * so the baseline runs on exactly the files the app handed to FFmpeg.
- */
-function keepFiles(hostDir: string, keepDir: string): { stop(): Promise<void> } {
-  const framesDir = join(hostDir, "docs", "videoFramesDir");
-  const pcm = join(hostDir, "tmp", "temPcm.pcm");
-  const kept = new Set<string>();
-  let running = true;
-  const sweep = async () => {
-    if (existsSync(pcm) && !kept.has("pcm")) {
-      await link(pcm, join(keepDir, "temPcm.pcm")).then(
-        () => kept.add("pcm"),
-        () => undefined,
-      );
-    }
-    const names = await readdir(framesDir).catch(() => [] as string[]);
-    for (const name of names) {
-      if (kept.has(name)) continue;
-      await link(join(framesDir, name), join(keepDir, "frames", name)).then(
-        () => kept.add(name),
-        () => undefined,
-      );
-    }
-  };
-  const loop = (async () => {
-    while (running) {
-      await sweep();
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
-  return {
-    stop: async () => {
-      running = false;
-      await loop;
-    },
-  };
-}
 
 async function main(): Promise<void> {
   const stack = await startLiveStack(camera);
@@ -95,40 +53,13 @@ async function main(): Promise<void> {
     const stopped = performance.now();
     const stoppedAt = Date.now();
     await record.click();
-    const libraryFile = join(hostDir, "media", "library.json");
-    const saved = async () => {
-      const text = await readFile(libraryFile, "utf8").catch(() => "");
-      return text.includes('"kind":"video"');
-    };
-    while (!(await saved())) await new Promise((r) => setTimeout(r, 20));
+    await savedVideo(hostDir);
     const appMs = performance.now() - stopped;
     await keeper.stop();
 
-    const line = stack.logs
-      .map((l) => /录制帧率：(\d+),总帧数：(\d+)\/录制时长：([\d.]+)/.exec(l))
-      .find((m) => m);
-    if (!line) throw new Error("the save logged no rate line");
-    const frames = Number(line[2]);
-    const seconds = Number(line[3]);
-    const keptFrames = (await readdir(join(keepDir, "frames"))).length;
-    if (keptFrames !== frames) throw new Error(`kept ${keptFrames} of ${frames} pictures`);
+    const { frames, seconds } = await savedRecording(stack.logs, keepDir);
     const pcmBytes = (await stat(join(keepDir, "temPcm.pcm"))).size;
-
-    const silent = join(keepDir, "silent.mp4");
-    const clip = join(keepDir, "clip.mp4");
-    const byHand = performance.now();
-    await ffmpeg(
-      encodeArgs({
-        frames,
-        seconds,
-        framesPattern: join(keepDir, "frames", "frame_%d.jpeg"),
-        silentVideo: silent,
-      }),
-    );
-    const handEncodeMs = performance.now() - byHand;
-    await ffmpeg(muxArgs({ pcm: join(keepDir, "temPcm.pcm"), silentVideo: silent, clip }));
-    const handMs = performance.now() - byHand;
-    if (!existsSync(clip)) throw new Error("the baseline made no clip");
+    const { encodeMs: handEncodeMs, ms: handMs } = await saveByHand(keepDir, { frames, seconds });
 
     const jpegBytes = (
       await Promise.all((await readdir(join(keepDir, "frames"))).map((n) => stat(join(keepDir, "frames", n))))
@@ -158,9 +89,8 @@ async function main(): Promise<void> {
           `by hand: ${secs(handEncodeMs)} + ${secs(handMs - handEncodeMs)} s`,
       );
     const ratio = appMs / handMs;
-    console.log(
-      `ratio app / by hand = ${ratio.toFixed(3)} (goal ≤ 1.3) ${ratio <= 1.3 ? "OK" : "ABOVE GOAL"}`,
-    );
+    console.log(`ratio app / by hand = ${ratio.toFixed(3)}`);
+    goal("recording-save-ratio", ratio.toFixed(3), "<= 1.3", ratio <= 1.3);
     await rm(keepDir, { recursive: true, force: true });
   } finally {
     await stack.close();
