@@ -18,7 +18,6 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { parseArgs, promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { CloudDb } from "../cloud/db";
@@ -28,9 +27,9 @@ import { seedAlarms, seedPictures } from "../e2e/seed";
 import { startHost, type HostServer } from "../host/index";
 import { startRelay } from "../p2p/relay/index";
 import { startSimulator } from "../sim/camera/index";
+import { buildApp } from "./live-stack";
 
 const execFileAsync = promisify(execFile);
-const repo = fileURLToPath(new URL("..", import.meta.url));
 const { values } = parseArgs({
   options: {
     alarms: { type: "string", default: "100,1000,10000" },
@@ -494,13 +493,8 @@ async function main(): Promise<void> {
     console.error("bench: alarms seeded");
 
     const appDir = join(root, "app");
-    const { build } = await import("vite");
     process.env.OMRA_CLOUD_BASE_URL = cloud.url;
-    await build({
-      configFile: join(repo, "app", "vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir: appDir, emptyOutDir: true },
-    });
+    await buildApp(appDir);
 
     const relay = await startRelay({ dataDir: join(root, "relay"), port: 0 });
     closers.push(() => relay.close());

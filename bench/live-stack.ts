@@ -14,6 +14,16 @@ import { startSimulator, type Simulator } from "../sim/camera/index";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 
+/** Builds the phone app into `appDir` for the cloud service that OMRA_CLOUD_BASE_URL names. */
+export async function buildApp(appDir: string): Promise<void> {
+  const { build } = await import("vite");
+  await build({
+    configFile: join(repo, "app", "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir: appDir, emptyOutDir: true },
+  });
+}
+
 export interface BenchCamera {
   name: string;
   uid: string;
@@ -60,14 +70,9 @@ export async function startLiveStack(
   };
   try {
     const appDir = join(dataDir, "app");
-    const { build } = await import("vite");
     // the cloud service is not used by the live view
     process.env.OMRA_CLOUD_BASE_URL ??= "http://127.0.0.1:9";
-    await build({
-      configFile: join(repo, "app", "vite.config.ts"),
-      logLevel: "warn",
-      build: { outDir: appDir, emptyOutDir: true },
-    });
+    await buildApp(appDir);
     const relay = await startRelay({ dataDir: join(dataDir, "relay"), port: 0 });
     closers.push(() => relay.close());
     const simCameras = [];
