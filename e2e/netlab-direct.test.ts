@@ -1,7 +1,7 @@
 /**
  * The phone at home, next to the camera behind the home router: after one view through the relay it goes
  * straight to the camera, also with the home's internet line cut, and finds it by discovery when it
- * knows the camera's key but not its address.
+ * knows the camera's key but not its address; leaving home mid-view, the view goes on over the relay.
  */
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -89,5 +89,21 @@ describe.skipIf(unavailable !== undefined)("direct path in the network lab, phon
     } finally {
       await stack!.lab.heal("uplink");
     }
+  });
+
+  // last: the phone does not come home again
+  it("continues over the relay when the phone leaves home mid-view, without a reopen", async () => {
+    await page.locator(".device-card", { hasText: CAMERA.name }).click();
+    await page.locator(".device-info-page").waitFor();
+    const label = page.locator(".device-info-page .link-path");
+    await expect.poll(() => label.textContent(), { timeout: 30_000 }).toBe("局域网");
+    await expect.poll(() => drawnSince(page, Date.now() - 1000), { timeout: 10_000 }).toBeGreaterThan(2);
+    await stack!.lab.leaveHome();
+    const left = Date.now();
+    // the label goes while the link heals and comes back with the new path
+    await expect.poll(() => label.allTextContents(), { timeout: 20_000, interval: 100 }).toEqual(["中转"]);
+    await expect.poll(() => drawnSince(page, left), { timeout: 20_000, interval: 100 }).toBeGreaterThan(2);
+    console.log(`netlab-direct: pictures over the relay ${Date.now() - left} ms after the phone left home`);
+    expect(await page.locator(".device-info-page").count()).toBe(1);
   });
 });

@@ -29,7 +29,8 @@ import { LAB_PREFIX, labUnavailable, nft, removeNamespaces, run, runIn, sweepLef
 export const REPO = fileURLToPath(new URL("..", import.meta.url));
 
 export type HostName = "camera" | "router" | "internet" | "phone";
-export type WireName = "camera" | "uplink" | "phone";
+/** "mobile": the phone's mobile network beside its home Wi-Fi, when it starts at home */
+export type WireName = "camera" | "uplink" | "phone" | "mobile";
 
 /** The lab's fixed addresses; namespaces have their own port spaces, so ports are fixed too. */
 export const ADDRESSES = {
@@ -163,7 +164,10 @@ export class Lab {
         : home("phone", "rmnet0", ADDRESSES.phoneAway),
     ];
     const inetMobile = home("internet", "mob0", ADDRESSES.mobileGateway);
-    if (this.phoneAt === "away") taps.push(inetMobile);
+    taps.push(inetMobile);
+    // a phone at home also has its mobile interface, unused until it leaves home
+    const phoneMobile = this.phoneAt === "home" ? home("phone", "rmnet0", ADDRESSES.phoneAway) : undefined;
+    if (phoneMobile) taps.push(phoneMobile);
     for (const tap of taps) await this.hub(tap);
 
     const phoneConditions =
@@ -173,6 +177,7 @@ export class Lab {
     await this.wire("uplink", wan, inetWan, options.uplink ?? PROFILES.lan);
     await this.wire("phone", phone, this.phoneAt === "home" ? routerLan : inetMobile, phoneConditions);
     if (this.phoneAt === "home") await this.neighbours(camera, phone);
+    if (phoneMobile) await this.wire("mobile", phoneMobile, inetMobile, phoneConditions);
 
     await this.routes();
     await this.nat();
@@ -335,6 +340,16 @@ export class Lab {
 
   isPartitioned(name: WireName): boolean {
     return this.partitions.has(name);
+  }
+
+  /**
+   * The phone at home leaves its Wi-Fi for the mobile network: its Wi-Fi interface goes down (the router's
+   * side, which the camera shares, stays as it is) and its connections go out through the mobile network.
+   */
+  async leaveHome(): Promise<void> {
+    if (this.phoneAt !== "home") throw new Error("netlab: the phone is not at home");
+    await runIn(this.ns("phone"), "ip", ["link", "set", "wlan0", "down"]);
+    await runIn(this.ns("phone"), "ip", ["route", "replace", "default", "via", ADDRESSES.mobileGateway]);
   }
 
   /** The camera's Wi-Fi goes away (its interface goes down) and, with `ms`, comes back after that long. */
