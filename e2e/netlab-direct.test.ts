@@ -91,6 +91,18 @@ describe.skipIf(unavailable !== undefined)("direct path in the network lab, phon
     }
   });
 
+  it("cuts the phone's Wi-Fi link alone: the camera behind the same router still reaches the internet", async () => {
+    await stack!.lab.partition("phone");
+    try {
+      const stuck = new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error("the camera's path is cut too")), 10_000),
+      );
+      expect(await Promise.race([stack!.lab.roundTrips("camera", 3), stuck])).toHaveLength(3);
+    } finally {
+      await stack!.lab.heal("phone");
+    }
+  });
+
   // last: the phone does not come home again
   it("continues over the relay when the phone leaves home mid-view, without a reopen", async () => {
     await page.locator(".device-card", { hasText: CAMERA.name }).click();

@@ -315,13 +315,21 @@ export class Lab {
    */
   async partition(name: WireName, ms?: number): Promise<void> {
     const wire = this.wireNamed(name);
-    for (const end of [wire.a, wire.b])
+    for (const [end, other] of [
+      [wire.a, wire.b],
+      [wire.b, wire.a],
+    ] as const) {
+      // the router's LAN tap also ends the camera's wire when the phone is at home: there only the
+      // other end's frames are dropped, so cutting one wire leaves the other alone
+      const shared = [...this.wires.values()].some((w) => w !== wire && (w.a === end || w.b === end));
+      const rule = shared && other.mac !== undefined ? `ether saddr ${other.mac} drop;` : "policy drop;";
       await nft(
         end.ns,
-        `table netdev omra_cut_${end.dev} {
-          chain ingress { type filter hook ingress device "${end.dev}" priority 0; policy drop; }
+        `table netdev omra_cut_${name}_${end.dev} {
+          chain ingress { type filter hook ingress device "${end.dev}" priority 0; ${rule} }
         }`,
       );
+    }
     clearTimeout(this.partitions.get(name));
     this.partitions.set(
       name,
@@ -334,7 +342,9 @@ export class Lab {
     this.partitions.delete(name);
     const wire = this.wireNamed(name);
     for (const end of [wire.a, wire.b]) {
-      await runIn(end.ns, "nft", ["delete", "table", "netdev", `omra_cut_${end.dev}`]).catch(() => undefined);
+      await runIn(end.ns, "nft", ["delete", "table", "netdev", `omra_cut_${name}_${end.dev}`]).catch(
+        () => undefined,
+      );
     }
   }
 
