@@ -1,15 +1,12 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import nodePath from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocketServer } from "ws";
 import { startTestHost, type TestHost } from "../host/test_support";
 import { launchBrowser, openPhonePage } from "./browser";
-
-const platformDir = fileURLToPath(new URL("../app/src/platform/", import.meta.url));
+import { buildPlatformPage } from "./platform-page";
 
 interface PageSide {
   /** the adapter states the page's one subscription received, in order */
@@ -18,46 +15,25 @@ interface PageSide {
 }
 
 /** A page that subscribes to the adapter's events once and offers calls over the page's own bridge. */
-async function buildBridgePage(root: string): Promise<string> {
-  const src = nodePath.join(root, "src");
-  await fs.mkdir(src, { recursive: true });
-  const bridgeModule =
-    "./" + nodePath.relative(src, nodePath.join(platformDir, "bridge")).split(nodePath.sep).join("/");
-  await fs.writeFile(
-    nodePath.join(src, "main.ts"),
-    [
-      `import { hostBridge } from "${bridgeModule}";`,
-      `const adapterEvents: string[] = [];`,
-      `hostBridge().on("ble.adapter", (e) => adapterEvents.push(e.state));`,
-      `(window as unknown as { side: unknown }).side = {`,
-      `  adapterEvents,`,
-      `  call: async (method: string, params: unknown, timeoutMs?: number) => {`,
-      `    const started = performance.now();`,
-      `    try {`,
-      `      const result = await hostBridge().call(method as "files.dirs", params as Record<string, never>, { timeoutMs });`,
-      `      return { ok: true, result, ms: performance.now() - started };`,
-      `    } catch (e) {`,
-      `      return { ok: false, name: (e as Error).name, message: (e as Error).message, ms: performance.now() - started };`,
-      `    }`,
-      `  },`,
-      `};`,
-      `document.body.dataset.ready = "1";`,
-    ].join("\n"),
-  );
-  await fs.writeFile(
-    nodePath.join(src, "index.html"),
-    '<!doctype html><html><head><meta charset="utf-8"><title>bridge</title></head><body><script type="module" src="./main.ts"></script></body></html>',
-  );
-  const out = nodePath.join(root, "dist");
-  await build({
-    root: src,
-    configFile: false,
-    logLevel: "warn",
-    base: "./",
-    build: { outDir: out, emptyOutDir: true },
-  });
-  return out;
-}
+const buildBridgePage = (root: string) =>
+  buildPlatformPage(root, "bridge", (platform) => [
+    `import { hostBridge } from "${platform("bridge")}";`,
+    `const adapterEvents: string[] = [];`,
+    `hostBridge().on("ble.adapter", (e) => adapterEvents.push(e.state));`,
+    `(window as unknown as { side: unknown }).side = {`,
+    `  adapterEvents,`,
+    `  call: async (method: string, params: unknown, timeoutMs?: number) => {`,
+    `    const started = performance.now();`,
+    `    try {`,
+    `      const result = await hostBridge().call(method as "files.dirs", params as Record<string, never>, { timeoutMs });`,
+    `      return { ok: true, result, ms: performance.now() - started };`,
+    `    } catch (e) {`,
+    `      return { ok: false, name: (e as Error).name, message: (e as Error).message, ms: performance.now() - started };`,
+    `    }`,
+    `  },`,
+    `};`,
+    `document.body.dataset.ready = "1";`,
+  ]);
 
 type CallOutcome = { ok: boolean; name?: string; message?: string; result?: unknown; ms: number };
 

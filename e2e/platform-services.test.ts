@@ -2,58 +2,35 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import nodePath from "node:path";
-import { fileURLToPath } from "node:url";
 import jpeg from "jpeg-js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import QRCode from "qrcode";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../host/test_support";
 import { launchBrowser } from "./browser";
+import { buildPlatformPage } from "./platform-page";
 
-const platformDir = fileURLToPath(new URL("../app/src/platform/", import.meta.url));
 const QR_TEXT =
   '{"devName":"客厅","devId":"D1","uid":"UID0000000000001","password":"p w","authority":"member"}';
 
 /** A page that puts the platform modules on `window.put`, built apart from the app. */
-async function buildPlatformPage(root: string): Promise<string> {
-  const src = nodePath.join(root, "src");
-  await fs.mkdir(src, { recursive: true });
-  const rel = (m: string) =>
-    "./" + nodePath.relative(src, nodePath.join(platformDir, m)).split(nodePath.sep).join("/");
-  await fs.writeFile(
-    nodePath.join(src, "main.ts"),
-    [
-      `import { WebAudioPcmPlayer, PCM_FORMAT_S16 } from "${rel("pcm_player")}";`,
-      `import { BrowserMicrophoneRecorder, TALK_BACK_CAPTURE } from "${rel("microphone")}";`,
-      `import { browserJpegCodec } from "${rel("jpeg_codec")}";`,
-      `import { browserQrScanner, decodeQr } from "${rel("qr_scanner")}";`,
-      `import { qrRenderer } from "${rel("qr_renderer")}";`,
-      `import { hostFiles } from "${rel("files")}";`,
-      `import { hostConfig } from "${rel("host_config")}";`,
-      `import { hostSystemSettings } from "${rel("system_settings")}";`,
-      `import { BrowserVideoPlayer } from "${rel("video_player")}";`,
-      `import { browserPermissions } from "${rel("permissions")}";`,
-      `(window as unknown as { put: unknown }).put = { WebAudioPcmPlayer, PCM_FORMAT_S16, BrowserMicrophoneRecorder,`,
-      `  TALK_BACK_CAPTURE, browserJpegCodec, browserQrScanner, decodeQr, qrRenderer, hostFiles, hostConfig, hostSystemSettings,`,
-      `  BrowserVideoPlayer, browserPermissions };`,
-      `document.body.dataset.ready = "1";`,
-    ].join("\n"),
-  );
-  await fs.writeFile(
-    nodePath.join(src, "index.html"),
-    '<!doctype html><html><head><meta charset="utf-8"><title>platform</title></head><body><script type="module" src="./main.ts"></script></body></html>',
-  );
-  const out = nodePath.join(root, "dist");
-  await build({
-    root: src,
-    configFile: false,
-    logLevel: "warn",
-    base: "./",
-    build: { outDir: out, emptyOutDir: true },
-  });
-  return out;
-}
+const buildPutPage = (root: string) =>
+  buildPlatformPage(root, "platform", (rel) => [
+    `import { WebAudioPcmPlayer, PCM_FORMAT_S16 } from "${rel("pcm_player")}";`,
+    `import { BrowserMicrophoneRecorder, TALK_BACK_CAPTURE } from "${rel("microphone")}";`,
+    `import { browserJpegCodec } from "${rel("jpeg_codec")}";`,
+    `import { browserQrScanner, decodeQr } from "${rel("qr_scanner")}";`,
+    `import { qrRenderer } from "${rel("qr_renderer")}";`,
+    `import { hostFiles } from "${rel("files")}";`,
+    `import { hostConfig } from "${rel("host_config")}";`,
+    `import { hostSystemSettings } from "${rel("system_settings")}";`,
+    `import { BrowserVideoPlayer } from "${rel("video_player")}";`,
+    `import { browserPermissions } from "${rel("permissions")}";`,
+    `(window as unknown as { put: unknown }).put = { WebAudioPcmPlayer, PCM_FORMAT_S16, BrowserMicrophoneRecorder,`,
+    `  TALK_BACK_CAPTURE, browserJpegCodec, browserQrScanner, decodeQr, qrRenderer, hostFiles, hostConfig, hostSystemSettings,`,
+    `  BrowserVideoPlayer, browserPermissions };`,
+    `document.body.dataset.ready = "1";`,
+  ]);
 
 /** The fake camera's video: the QR code of QR_TEXT on white, as a y4m file. */
 async function qrVideo(root: string): Promise<string> {
@@ -93,7 +70,7 @@ describe("platform services in Chromium", () => {
 
   beforeAll(async () => {
     root = await fs.mkdtemp(nodePath.join(os.tmpdir(), "omra-e2e-platform-"));
-    const [appDir, video] = await Promise.all([buildPlatformPage(root), qrVideo(root)]);
+    const [appDir, video] = await Promise.all([buildPutPage(root), qrVideo(root)]);
     t = await startTestHost({ appDir, relayUrl: "ws://127.0.0.1:8687", internetCheckHost: "localhost" });
     browser = await launchBrowser([
       "--use-fake-device-for-media-stream",
