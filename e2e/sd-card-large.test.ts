@@ -2,9 +2,10 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStack, type Stack } from "./stack";
+import { startAtCardReview, top } from "./card-review";
+import type { Stack } from "./stack";
 
 const MB = 1024 * 1024;
 const CLIP_BYTES = 120 * MB;
@@ -19,8 +20,6 @@ const CAMERA = {
 
 setFlagsFromString("--expose-gc");
 const hostGc = runInNewContext("gc") as () => void;
-
-const top = (page: Page): Locator => page.locator(".route[aria-hidden='false']");
 
 /** Resident memory of a process, from the kernel's own count. */
 async function residentBytes(pid: number): Promise<number> {
@@ -48,19 +47,8 @@ describe("a memory-card clip far larger than one frame", () => {
   let page: Page;
 
   beforeAll(async () => {
-    stack = await startStack({
-      cameras: [CAMERA],
-      preferences: {
-        "omra.localCameraList": JSON.stringify(
-          JSON.stringify([{ devName: CAMERA.name, uid: CAMERA.uid, devId: CAMERA.devId }]),
-        ),
-      },
-    });
+    stack = await startAtCardReview(CAMERA);
     page = stack.page;
-    await page.locator(".device-card").first().click();
-    await top(page).getByText("在线").first().waitFor({ timeout: 30_000 });
-    await top(page).getByRole("button", { name: "卡回放" }).click();
-    await top(page).locator(".sd-card-review-page").waitFor();
   });
   afterAll(async () => {
     await stack?.close();

@@ -1,8 +1,9 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startStack, type Stack } from "./stack";
+import { startAtCardReview, top } from "./card-review";
+import type { Stack } from "./stack";
 
 const CAMERA = {
   name: "客厅",
@@ -11,13 +12,6 @@ const CAMERA = {
   password: "123456",
   mode: "online",
 } as const;
-const storedCameras = (records: object[]) => ({
-  "omra.localCameraList": JSON.stringify(JSON.stringify(records)),
-});
-
-/** The screen on top of the navigation stack. */
-const top = (page: Page): Locator => page.locator(".route[aria-hidden='false']");
-
 const rowNames = (page: Page) => top(page).locator(".sd-card-row-name").allTextContents();
 
 /** Drags the list past its end with the mouse, far enough to load the next page. */
@@ -39,15 +33,8 @@ describe("memory-card browser", () => {
   let page: Page;
 
   beforeAll(async () => {
-    stack = await startStack({
-      cameras: [CAMERA],
-      preferences: storedCameras([{ devName: CAMERA.name, uid: CAMERA.uid, devId: CAMERA.devId }]),
-    });
+    stack = await startAtCardReview(CAMERA);
     page = stack.page;
-    await page.locator(".device-card").first().click();
-    await top(page).getByText("在线").first().waitFor({ timeout: 30_000 });
-    await top(page).getByRole("button", { name: "卡回放" }).click();
-    await top(page).locator(".sd-card-review-page").waitFor();
   });
   afterAll(async () => {
     await stack?.close();
