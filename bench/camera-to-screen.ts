@@ -12,8 +12,8 @@
  */
 import { loadavg } from "node:os";
 import { parseArgs } from "node:util";
-import { openLiveView, startLiveStack } from "./live-stack";
-import { goal } from "./support";
+import { openLiveView, startLiveStack } from "./_live-stack";
+import { goal } from "./_support";
 
 const { values } = parseArgs({
   options: {

@@ -15,7 +15,7 @@ import WebSocket from "ws";
 import { RDT_ER_TIMEOUT, TutkWrapperBindings, memoryPins, type PinStore } from "../p2p/client";
 import { connectDevice, listenDirect } from "../p2p/device";
 import { DeviceRegistry, startRelay } from "../p2p/relay";
-import { cpuSeconds, goal, startChild, type Child } from "./support";
+import { cpuSeconds, goal, startChild, type Child } from "./_support";
 
 const UID = "BENCH000000000000002";
 const PICTURE_BYTES = 100_000;

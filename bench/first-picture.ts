@@ -13,7 +13,7 @@ import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
 import type { Page } from "playwright-core";
 import { TutkWrapperBindings } from "../p2p/client";
-import { startLiveStack } from "./live-stack";
+import { startLiveStack } from "./_live-stack";
 
 const CAMERA = { name: "bench cam", uid: "OMRABENCHFIRST000001", devId: "900101" };
 /** Frame kind of a picture, and the video-on command frame ("init" F 07, length 1, payload 1). */

@@ -27,7 +27,7 @@ import { seedAlarms, seedPictures } from "../e2e/seed";
 import { startHost, type HostServer } from "../host/index";
 import { startRelay } from "../p2p/relay/index";
 import { startSimulator } from "../sim/camera/index";
-import { buildApp } from "./live-stack";
+import { buildApp } from "./_live-stack";
 
 const execFileAsync = promisify(execFile);
 const { values } = parseArgs({

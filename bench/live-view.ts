@@ -7,8 +7,8 @@
  */
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { openLiveView, rendererMemory, startLiveStack } from "./live-stack";
-import { goal } from "./support";
+import { openLiveView, rendererMemory, startLiveStack } from "./_live-stack";
+import { goal } from "./_support";
 
 interface Sample {
   t: number;

@@ -12,8 +12,8 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { Page } from "playwright-core";
 import type { Simulator } from "../sim/camera/index";
-import { startLiveStack, type BenchCamera } from "./live-stack";
-import { goal } from "./support";
+import { startLiveStack, type BenchCamera } from "./_live-stack";
+import { goal } from "./_support";
 
 /** Jiffies per second of /proc's CPU times (USER_HZ, 100 on Linux). */
 const CLOCK_TICKS = 100;

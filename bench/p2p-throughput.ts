@@ -19,7 +19,7 @@ import { CHANNEL_WINDOW, CREDIT_BATCH, MAX_CHUNK } from "../p2p/protocol";
 import { RDT_ER_TIMEOUT, TutkWrapperBindings } from "../p2p/client";
 import { connectDevice, type DeviceChannel } from "../p2p/device";
 import { DeviceRegistry, startRelay } from "../p2p/relay";
-import { cpuSeconds, goalLine, startChild } from "./support";
+import { cpuSeconds, goalLine, startChild } from "./_support";
 
 const UID = "BENCH000000000000001";
 const SIZES = [50 * 1024, 200 * 1024];

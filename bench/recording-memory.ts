@@ -9,9 +9,9 @@
 import { mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { openLiveView, rendererMemory, startLiveStack } from "./live-stack";
-import { keepFiles, saveByHand, savedRecording, savedVideo } from "./recording-baseline";
-import { goal } from "./support";
+import { openLiveView, rendererMemory, startLiveStack } from "./_live-stack";
+import { keepFiles, saveByHand, savedRecording, savedVideo } from "./_recording-baseline";
+import { goal } from "./_support";
 
 const { values } = parseArgs({
   options: {

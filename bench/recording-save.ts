@@ -8,9 +8,9 @@
 import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { openLiveView, startLiveStack } from "./live-stack";
-import { keepFiles, saveByHand, savedRecording, savedVideo } from "./recording-baseline";
-import { goal } from "./support";
+import { openLiveView, startLiveStack } from "./_live-stack";
+import { keepFiles, saveByHand, savedRecording, savedVideo } from "./_recording-baseline";
+import { goal } from "./_support";
 
 const { values } = parseArgs({
   options: { seconds: { type: "string", default: "60" }, fps: { type: "string", default: "15" } },
