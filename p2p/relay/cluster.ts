@@ -118,6 +118,8 @@ export class RelayCluster {
     for (const uid of uids) batch.eval(REFRESH_SCRIPT, 1, presenceKey(uid), this.relayId, this.ttlMs);
     // upstream pings ride on the same clock: a relay that stopped answering is given up
     for (const upstream of this.upstreams) {
+      // one still opening has its handshake time-out; a ping before the handshake would throw
+      if (upstream.readyState !== WebSocket.OPEN) continue;
       if (upstream.alive === false) upstream.terminate();
       else {
         upstream.alive = false;
