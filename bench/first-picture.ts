@@ -25,11 +25,13 @@ const PAUSE_MS = 600;
 type Stages = Record<string, number>;
 
 // The page side is plain JavaScript text, so that no helper of the bundler that runs this file
-// reaches the page. It stamps (on the page's clock) the app's own log lines, the first
-// picture-sized message on any WebSocket, and which decoded picture is drawn when.
+// reaches the page. It stamps (on the page's clock) the app's own log lines and the first
+// picture-sized message on any WebSocket; the app itself logs each drawn picture with its
+// camera-to-screen delay (pictures are decoded off the page's thread, where no probe reaches).
 const PAGE_PROBE = `(() => {
   const w = window;
-  w.__fp = { logs: [], arrivals: [], decodes: new WeakMap(), draws: [] };
+  w.__fp = { logs: [], arrivals: [] };
+  w.__omraDrawnPictures = [];
   for (const k of ["log", "info", "debug", "warn", "error"]) {
     const original = console[k].bind(console);
     console[k] = (...args) => { w.__fp.logs.push([performance.now(), String(args[0])]); original(...args); };
@@ -44,17 +46,6 @@ const PAGE_PROBE = `(() => {
   };
   window.WebSocket.prototype = NativeSocket.prototype;
   Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
-  const decode = window.createImageBitmap;
-  window.createImageBitmap = (...args) => {
-    const at = performance.now();
-    return decode(...args).then((bitmap) => { w.__fp.decodes.set(bitmap, at); return bitmap; });
-  };
-  const draw = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (image, ...rest) {
-    const decodedAt = w.__fp.decodes.get(image);
-    if (decodedAt !== undefined) w.__fp.draws.push([performance.now(), decodedAt]);
-    return draw.call(this, image, ...rest);
-  };
 })()`;
 
 const LOG_STAGES: [string, RegExp][] = [
@@ -67,31 +58,31 @@ const LOG_STAGES: [string, RegExp][] = [
 async function tap(page: Page): Promise<Stages> {
   await page.evaluate(`(() => {
     const fp = window.__fp;
-    fp.logs = []; fp.arrivals = []; fp.draws = [];
+    fp.logs = []; fp.arrivals = []; window.__omraDrawnPictures.length = 0;
     fp.tap = performance.now();
     document.querySelector(".device-card").click();
   })()`);
-  // a picture of the new link is one whose decoding began after the link's first picture arrived
+  // a picture of the new link is one the camera captured after the tap (the picture shown at
+  // open is the old link's last one); capture and page clocks are this machine's
   const firstNew = `(() => {
     const fp = window.__fp;
-    const arrived = fp.arrivals.find((t) => t > fp.tap);
-    if (arrived === undefined) return undefined;
-    return fp.draws.find(([, decodedAt]) => decodedAt >= arrived);
+    const tapAt = performance.timeOrigin + fp.tap;
+    const drawn = window.__omraDrawnPictures.find(
+      (d) => d.captureDelayMs !== null && d.at - d.captureDelayMs > tapAt,
+    );
+    return drawn === undefined ? undefined : drawn.at - performance.timeOrigin;
   })()`;
   await page.waitForFunction(`${firstNew} !== undefined`, undefined, { timeout: 30_000, polling: "raf" });
   const r = (await page.evaluate(`(() => {
     const fp = window.__fp;
-    const arrived = fp.arrivals.find((t) => t > fp.tap);
-    const drawn = ${firstNew};
-    return { tap: fp.tap, arrived, decoded: drawn[1], drawn: drawn[0], logs: fp.logs };
-  })()`)) as { tap: number; arrived: number; decoded: number; drawn: number; logs: [number, string][] };
+    return { tap: fp.tap, arrived: fp.arrivals.find((t) => t > fp.tap), drawn: ${firstNew}, logs: fp.logs };
+  })()`)) as { tap: number; arrived: number; drawn: number; logs: [number, string][] };
   const stages: Stages = {};
   for (const [name, pattern] of LOG_STAGES) {
     const hit = r.logs.find(([, text]) => pattern.test(text));
     stages[name] = hit === undefined ? Number.NaN : hit[0] - r.tap;
   }
   stages["picture bytes"] = r.arrived - r.tap;
-  stages["decode start"] = r.decoded - r.tap;
   stages["drawn"] = r.drawn - r.tap;
   return stages;
 }
