@@ -1,5 +1,5 @@
 // Installs what a fresh machine lacks before the app is built or tested: the npm packages of the
-// lock file and, when running as root, Debian's chromium, ffmpeg and CJK fonts.
+// lock file and, when running as root, the Debian packages the app, its tests and the demo need.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
@@ -42,11 +42,28 @@ const debian = [];
 if (need.has("browser"))
   debian.push(["chromium", "/usr/bin/chromium"], ["fonts-noto-cjk", "/usr/share/fonts/opentype/noto"]);
 if (need.has("ffmpeg") || need.has("browser")) debian.push(["ffmpeg", "/usr/bin/ffmpeg"]);
+// what the tests run besides the browser: the network lab's switches, shaped wires and packet
+// filter, PostgreSQL for the cloud store, Redis for the relay cluster, GStreamer's RTSP server for
+// the gateway's camera source
+if (need.has("browser"))
+  debian.push(
+    ["vde-switch", "/usr/bin/vde_switch"],
+    ["vde-wirefilter", "/usr/bin/wirefilter"],
+    ["nftables", "/usr/sbin/nft"],
+    ["iproute2", "/usr/sbin/ip"],
+    ["postgresql", undefined],
+    ["redis-server", "/usr/bin/redis-server"],
+    ["gir1.2-gst-rtsp-server-1.0", undefined],
+    ["gstreamer1.0-plugins-base", undefined],
+    ["gstreamer1.0-plugins-good", undefined],
+    ["gstreamer1.0-plugins-ugly", undefined],
+    ["python3-gi", undefined],
+  );
 const missing = debian
   .filter(([pkg, path]) => {
     if (pkg === "chromium" && process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH))
       return false;
-    if (existsSync(path)) return false;
+    if (path !== undefined && existsSync(path)) return false;
     try {
       execFileSync("dpkg", ["-s", pkg], { stdio: "ignore" });
       return false;
