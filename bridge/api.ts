@@ -186,6 +186,8 @@ export interface BridgeEvents {
   "ble.scanError": { message: string };
   "ble.link": { deviceId: string; state: BleLinkState };
   "ble.value": CharRef & { data: Base64 };
+  /** an interface went down or up or an address came or went; the interfaces as they are now */
+  "net.changed": { interfaces: NetInterface[] };
 }
 
 export type BridgeEvent = keyof BridgeEvents;

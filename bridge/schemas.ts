@@ -142,6 +142,21 @@ export const eventSchemas = {
   "ble.scanError": z.object({ message: z.string() }),
   "ble.link": z.object({ deviceId: z.string(), state: bleLinkState }),
   "ble.value": z.object({ ...charRef, data: base64 }),
+  "net.changed": z.object({
+    interfaces: z.array(
+      z.object({
+        name: z.string(),
+        addresses: z.array(
+          z.object({
+            address: z.string(),
+            family: z.enum(["IPv4", "IPv6"]),
+            isLoopback: z.boolean(),
+            isLinkLocal: z.boolean(),
+          }),
+        ),
+      }),
+    ),
+  }),
 } satisfies { [E in BridgeEvent]: z.ZodType<BridgeEvents[E]> };
 
 export function isBridgeEvent(name: string): name is BridgeEvent {

@@ -10,6 +10,7 @@ import {
   BRIDGE_PATH,
   MAX_BRIDGE_MESSAGE_BYTES,
   type MediaAccessState,
+  type NetInterface,
   type SettingsPage,
 } from "../bridge/api";
 import { BridgeConnection, type HostContext } from "./bridge";
@@ -18,6 +19,7 @@ import { VirtualBleRadio } from "./services/ble";
 import { FfmpegService } from "./services/ffmpeg";
 import { Confinement, FilesService, isInside } from "./services/files";
 import { MediaLibrary } from "./services/media";
+import { NetworkWatcher } from "./services/net_watch";
 import { SecureStore } from "./services/secure";
 import { injectConfig, knownContentType, staticFile } from "./static";
 
@@ -45,6 +47,8 @@ export interface HostOptions {
   demoCameras?: DemoCameraRecord[];
   logSink?: LogSink;
   logLevel?: "debug" | "info" | "error";
+  /** How the network watch reads the interfaces and how often; the machine's, every 500 ms, by default. */
+  netWatch?: { list?: () => NetInterface[]; intervalMs?: number };
 }
 
 export interface HostServer {
@@ -137,6 +141,13 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     opts.bleAdapter,
   );
   await ble.start();
+  const netWatch = new NetworkWatcher(
+    (interfaces) => broadcast("net.changed", { interfaces }),
+    log,
+    opts.netWatch?.list,
+    opts.netWatch?.intervalMs,
+  );
+  netWatch.start();
 
   const opened: { page: SettingsPage; at: number }[] = [];
   const ctx: HostContext = {
@@ -344,6 +355,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
     },
     openedSettings: () => [...opened],
     close: async () => {
+      netWatch.stop();
       for (const c of app.websocketServer.clients) c.terminate();
       ffmpeg.killAll();
       await ble.close();

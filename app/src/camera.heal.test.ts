@@ -4,6 +4,7 @@ import { SwitchVideo } from "./camera_config";
 import { CameraManage, type CameraItem } from "./camera_manage";
 import { DEFAULT_RECONNECT_POLICY, reconnectDelay } from "./link_backoff";
 import { logger } from "./logger";
+import { MemoryNetwork, type NetInterface } from "./platform/network";
 import { controllers } from "./toolkit/controllers";
 import { ObservableItem } from "./toolkit/observable";
 import { TutkCommService } from "./tutk/tutk_comm_service";
@@ -29,6 +30,7 @@ let statuses: string[];
 /** When each connect call was made, in fake milliseconds. */
 let connectTimes: number[];
 let restorePort: () => void;
+let network: MemoryNetwork;
 
 const hex = (rdtId: number) => (core.writes.get(rdtId) ?? []).map((w) => Utils.listToHex(w));
 const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -52,7 +54,8 @@ beforeEach(async () => {
     connectTimes.push(Date.now());
     return connect(uid, sid);
   };
-  manage = controllers.put(new CameraManage(core), { permanent: true });
+  network = new MemoryNetwork();
+  manage = controllers.put(new CameraManage(core, network), { permanent: true });
   item = new ObservableItem(new Camera("D1", UID, { devName: "门口" }));
   manage.addCameraToList(item);
   statuses = [];
@@ -170,6 +173,62 @@ describe("a kept link heals itself", () => {
     await step(20_000);
     expect(connectTimes).toHaveLength(made);
     expect(item.value.reconnectAttempts).toBe(0);
+  });
+});
+
+describe("a network change", () => {
+  const MOBILE: NetInterface[] = [
+    { name: "rmnet0", addresses: [{ address: "10.64.0.9", family: "IPv4", isLoopback: false, isLinkLocal: false }] },
+  ];
+
+  it("reconnects a kept link at once instead of waiting for it to fall silent", async () => {
+    core.deliver(0, picture(1));
+    await step(100);
+    const changedAt = Date.now();
+    network.change(MOBILE);
+    await step(0);
+    expect(core.calls).toContain("RDT_Abort(0)");
+    expect(connectTimes.slice(1)).toEqual([changedAt]);
+    expect(item.value.status).toBe(Status.online);
+    // the list shows the reconnect, never an offline camera
+    expect(statuses.slice(-2)).toEqual(["连接中", "在线"]);
+    expect(statuses).not.toContain("离线");
+    expect(hex(1)).toEqual([VIDEO_ON]);
+    expect(item.value.reconnectAttempts).toBe(0);
+    expect(toasts).toEqual([]);
+  });
+
+  it("cuts short the backoff of a link already being reconnected", async () => {
+    core.connectResults.set(UID, -19);
+    core.deliverCode(0);
+    await step(4000);
+    const tried = connectTimes.length;
+    expect(item.value.status).toBe(Status.offline);
+    core.connectResults.delete(UID);
+    network.change(MOBILE);
+    await step(0);
+    expect(connectTimes).toHaveLength(tried + 1);
+    expect(connectTimes.at(-1)).toBe(Date.now());
+    expect(item.value.status).toBe(Status.online);
+  });
+
+  it("leaves links nobody keeps, and kept links whose owner let go", async () => {
+    const other = new Camera("D2", "HEALTEST000000000002");
+    other.connect(
+      () => undefined,
+      () => undefined,
+      () => undefined,
+      () => other.videoSwitch(SwitchVideo.enable),
+    );
+    await step(0);
+    item.value.disconnect();
+    const made = connectTimes.length;
+    network.change(MOBILE);
+    await step(5000);
+    expect(connectTimes).toHaveLength(made);
+    expect(core.calls).not.toContain("RDT_Abort(1)");
+    expect(other.status).toBe(Status.online);
+    other.disconnect();
   });
 });
 

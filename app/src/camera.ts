@@ -158,6 +158,26 @@ export class Camera {
   /** Backoff, attempt time-out and stall detection of kept links (tests shorten them). */
   static reconnectPolicy: ReconnectPolicy = DEFAULT_RECONNECT_POLICY;
 
+  /** Cameras whose link an owner keeps, so a network change reaches them all. */
+  private static readonly keeping = new Set<Camera>();
+
+  /**
+   * The phone's network changed (an interface went down, an address changed): a kept link may
+   * still look open while its path is gone, and would only be found lost when it falls silent.
+   * Every link kept and up before is dropped and tried again at once, which tries every path anew.
+   */
+  static networkChanged(): void {
+    const healing = [...Camera.keeping].filter((c) => c.keeper?.linked === true);
+    if (healing.length === 0) return;
+    logger.info("camera: network changed, reconnecting kept links", { cameras: healing.length });
+    // connect stop is global: every teardown comes before any new attempt, or it would end them
+    for (const camera of healing) camera.dropForNetworkChange();
+    for (const camera of healing) {
+      const keeper = camera.keeper;
+      if (keeper !== undefined) camera.reconnect(keeper);
+    }
+  }
+
   private attempt = 0;
   /** Attempts of this connect that another camera's connect stop ended. */
   private stoppedRetries = 0;
@@ -231,6 +251,7 @@ export class Camera {
     this.stoppedRetries = 0;
     if (keep !== undefined) {
       this.keeper = { keep, cb, linked: false, retryTimer: undefined, attemptTimer: undefined };
+      Camera.keeping.add(this);
     }
     this.startAttempt(core, cb);
   }
@@ -265,7 +286,9 @@ export class Camera {
     core: TutkCore,
     cb: LinkCallbacks,
   ): Promise<void> {
-    if (this.keeper !== undefined) clearTimeout(this.keeper.attemptTimer);
+    // a stale attempt's late answer must not stop the time-out of the attempt that replaced it
+    if (this.keeper !== undefined && attempt === this.attempt && teardowns === this.teardowns)
+      clearTimeout(this.keeper.attemptTimer);
     if (result instanceof ConnectionException) {
       if (attempt !== this.attempt || teardowns !== this.teardowns) {
         // the attempt was closed or replaced: its failure is no news, and a stale offline answer
@@ -475,9 +498,21 @@ export class Camera {
     this.watchdog = undefined;
   }
 
+  /** Ends the link or the attempt under way, so the next attempt starts on the new network with no backoff. */
+  private dropForNetworkChange(): void {
+    const keeper = this.keeper;
+    if (keeper === undefined) return;
+    clearTimeout(keeper.retryTimer);
+    clearTimeout(keeper.attemptTimer);
+    // the ended link's reader then finds a newer attempt owning the camera and only closes what is left
+    this.teardown();
+    this.reconnectAttempts = 0;
+  }
+
   private stopKeeping(): void {
     const keeper = this.keeper;
     if (keeper === undefined) return;
+    Camera.keeping.delete(this);
     clearTimeout(keeper.retryTimer);
     clearTimeout(keeper.attemptTimer);
     this.keeper = undefined;

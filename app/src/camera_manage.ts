@@ -1,11 +1,12 @@
 /** The one registry of cameras, and the link opening with the status updates screens show. */
 import type { IObservableArray } from "mobx";
 import { action, makeObservable } from "mobx";
-import { Status, type Camera } from "./camera";
+import { Camera, Status } from "./camera";
 import { bindCameraLookup } from "./camera_delivery";
 import { SwitchVideo, VerifyStatus } from "./camera_config";
 import { HttpApi } from "./http_api";
 import { logger } from "./logger";
+import type { Network } from "./platform/network";
 import { SharedPreferencesManage } from "./shared_preferences_manage";
 import { controllers } from "./toolkit/controllers";
 import { ObservableItem, observableList } from "./toolkit/observable";
@@ -20,10 +21,16 @@ const noop = (): void => undefined;
 export class CameraManage {
   readonly cameraList: IObservableArray<CameraItem> = observableList<CameraItem>();
   private readonly core: TutkCore | undefined;
+  private readonly network: Pick<Network, "onChange"> | undefined;
+  private offNetwork: (() => void) | undefined = undefined;
 
-  /** Without a binding the P2P service uses the process-wide one. */
-  constructor(core?: TutkCore) {
+  /**
+   * Without a binding the P2P service uses the process-wide one; with `network`, kept links are
+   * reconnected as soon as the phone's network changes.
+   */
+  constructor(core?: TutkCore, network?: Pick<Network, "onChange">) {
     this.core = core;
+    this.network = network;
     makeObservable(this, { addCameraToList: action, removeItems: action });
   }
 
@@ -35,6 +42,12 @@ export class CameraManage {
   onInit(): void {
     const service = controllers.put(new TutkCommService(this.core ?? tutkCore()), { permanent: true });
     service.initIOTCRDT();
+    this.offNetwork ??= this.network?.onChange(() => Camera.networkChanged());
+  }
+
+  onClose(): void {
+    this.offNetwork?.();
+    this.offNetwork = undefined;
   }
 
   findCameraById(uid: string): CameraItem | undefined {

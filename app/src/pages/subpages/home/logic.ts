@@ -2,6 +2,7 @@
 import { makeObservable, observableRef, action, type IObservableArray } from "mobx";
 import { CameraManage, type CameraItem } from "../../../camera_manage";
 import { logger } from "../../../logger";
+import { hostNetwork } from "../../../platform/network";
 import { SharedPreferencesManage } from "../../../shared_preferences_manage";
 import { controllers } from "../../../toolkit/controllers";
 import { ObservableItem } from "../../../toolkit/observable";
@@ -12,7 +13,7 @@ export class HomeLogic {
 
   constructor(
     private readonly store: SharedPreferencesManage = SharedPreferencesManage.instance,
-    private readonly makeRegistry: () => CameraManage = () => new CameraManage(),
+    private readonly makeRegistry: () => CameraManage = () => new CameraManage(undefined, hostNetwork),
   ) {
     makeObservable(this, { manage: observableRef, load: action });
   }
