@@ -212,6 +212,27 @@ describe("a network change", () => {
     expect(item.value.status).toBe(Status.online);
   });
 
+  it("gives the attempt it starts its own time-out, whatever the attempt it replaced answers late", async () => {
+    const answers: ((sid: number) => void)[] = [];
+    const connect = core.TUTKWrapper_IOTC_Connect_ByUID_Parallel;
+    core.TUTKWrapper_IOTC_Connect_ByUID_Parallel = () => {
+      connectTimes.push(Date.now());
+      return new Promise<number>((resolve) => answers.push(resolve));
+    };
+    core.deliverCode(0);
+    await step(DEFAULT_RECONNECT_POLICY.baseMs);
+    expect(answers).toHaveLength(1);
+    network.change(MOBILE);
+    await step(0);
+    expect(answers).toHaveLength(2);
+    answers[0]?.(-19);
+    await step(DEFAULT_RECONNECT_POLICY.attemptTimeoutMs);
+    expect(item.value.status).toBe(Status.offline);
+    core.TUTKWrapper_IOTC_Connect_ByUID_Parallel = connect;
+    await step(DEFAULT_RECONNECT_POLICY.capMs);
+    expect(item.value.status).toBe(Status.online);
+  });
+
   it("leaves links nobody keeps, and kept links whose owner let go", async () => {
     const other = new Camera("D2", "HEALTEST000000000002");
     other.connect(
