@@ -24,6 +24,7 @@ import {
   SECRET_SUB_COMMANDS,
   subCommandName,
 } from "./protocol";
+import { ReloginBackoff } from "./relogin";
 import { PAN_LIMIT, TILT_LIMIT, type View } from "./scene";
 import { TalkRecorder } from "./talk";
 import type { CommandLogEntry, SimCameraConfig, SimCameraState } from "./types";
@@ -32,7 +33,6 @@ import type { CommandLogEntry, SimCameraConfig, SimCameraState } from "./types";
 const MAX_COMMAND_PAYLOAD = 1024 * 1024;
 const COMMAND_LOG_LIMIT = 2000;
 const LOGGED_PAYLOAD_BYTES = 256;
-const RECONNECT_MS = 2000;
 const INFO_DELAY_MS = 50;
 
 export interface CameraDeps {
@@ -45,6 +45,8 @@ export interface CameraDeps {
   ffmpegPath?: string | null;
   /** Direct paths on the camera's local addresses beside the relay login; none when absent. */
   direct?: SimDirectConfig & { listen: typeof ListenDirect };
+  /** Waits between logins after the relay was lost; a fresh default one when absent. */
+  relogin?: ReloginBackoff;
 }
 
 export interface SimDirectConfig {
@@ -79,6 +81,7 @@ export class SimCamera {
   private connecting: Promise<void> | undefined;
   private wantOnline = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  private readonly relogin: ReloginBackoff;
   private direct: DirectEndpoint | undefined;
   private openingDirect: Promise<DirectEndpoint | undefined> | undefined;
   /** Kept over a cut and a reopen, so the addresses the relay announced stay right. */
@@ -97,6 +100,7 @@ export class SimCamera {
   ) {
     this.uid = config.uid;
     this.log = deps.log;
+    this.relogin = deps.relogin ?? new ReloginBackoff();
     this.passwordDigest = digest(config.password);
     this.resolution = RESOLUTIONS[config.resolution ?? 2] ? (config.resolution ?? 2) : 2;
     this.lightOn = config.lightOn ?? false;
@@ -174,6 +178,7 @@ export class SimCamera {
       return;
     }
     this.device = device;
+    this.relogin.reset();
     this.log("info", "sim: camera online", { uid: this.uid, name: this.config.name });
     device.onSession((s) => this.acceptSession(s));
     device.onClose((reason) => {
@@ -188,13 +193,14 @@ export class SimCamera {
 
   private scheduleReconnect(): void {
     clearTimeout(this.reconnectTimer);
+    const waitMs = this.relogin.next();
     this.reconnectTimer = setTimeout(() => {
       if (!this.wantOnline || this.closed || this.device) return;
       this.goOnline().catch((err: unknown) => {
         this.log("error", "sim: relay login failed, retrying", { uid: this.uid, error: String(err) });
         this.scheduleReconnect();
       });
-    }, RECONNECT_MS);
+    }, waitMs);
   }
 
   async goOffline(): Promise<void> {

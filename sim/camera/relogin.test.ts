@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { connectDevice, P2PDevice } from "../../p2p/device";
+import { SimCamera } from "./camera";
+import { ReloginBackoff } from "./relogin";
+import type { SimCameraConfig } from "./types";
+
+interface Case {
+  name: string;
+  random: number;
+  waits: number[];
+}
+
+describe("ReloginBackoff", () => {
+  it.each([
+    { name: "shortest draws", random: 0, waits: [100, 200, 400, 800, 1000, 1000, 1000] },
+    { name: "longest draws", random: 1, waits: [300, 600, 1200, 2400, 3000, 3000, 3000] },
+    { name: "middle draws", random: 0.5, waits: [200, 400, 800, 1600, 2000, 2000, 2000] },
+  ] satisfies Case[])("doubles up to the cap ($name)", ({ random, waits }) => {
+    const backoff = new ReloginBackoff(undefined, () => random);
+    expect(waits.map(() => backoff.next())).toEqual(waits);
+  });
+
+  it("starts short again after a login got through, and stays bounded after very many tries", () => {
+    const backoff = new ReloginBackoff(undefined, () => 1);
+    for (let i = 0; i < 5000; i++) expect(backoff.next()).toBeLessThanOrEqual(3000);
+    backoff.reset();
+    expect([backoff.next(), backoff.next()]).toEqual([300, 600]);
+  });
+});
+
+const CONFIG: SimCameraConfig = {
+  name: "backoff cam",
+  uid: "OMRASIMBACKOFF000001",
+  devId: "990001",
+  password: "pw",
+  deviceKey: "key",
+  mode: "online",
+};
+
+/** A relay that refuses connections while `down` and hands out devices it can drop later. */
+function fakeRelay() {
+  const tries: number[] = [];
+  const drops: ((reason: string) => void)[] = [];
+  const relay = {
+    down: false,
+    tries,
+    drop: () => drops.at(-1)?.("relay restarting"),
+    connect: (async () => {
+      tries.push(Date.now());
+      if (relay.down) throw new Error("relay connection failed: ECONNREFUSED");
+      let onClose: ((reason: string) => void) | undefined;
+      const device: P2PDevice = {
+        onSession: () => () => undefined,
+        onClose: (cb) => ((onClose = cb), () => undefined),
+        sessions: () => [],
+        close: async () => undefined,
+      };
+      drops.push((reason) => onClose?.(reason));
+      return device;
+    }) as unknown as typeof connectDevice,
+  };
+  return relay;
+}
+
+describe("SimCamera relay login", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("logs in again soon after the relay returns, backing off while it is down", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const relay = fakeRelay();
+    const camera = new SimCamera(CONFIG, {
+      relayUrl: "ws://127.0.0.1:1",
+      dataDir: "/nonexistent",
+      log: () => undefined,
+      connect: relay.connect,
+      // the longest draw, so the waits below are the ceilings
+      relogin: new ReloginBackoff(undefined, () => 1),
+    });
+    try {
+      await camera.goOnline();
+      expect(camera.online).toBe(true);
+
+      relay.down = true;
+      relay.drop();
+      expect(camera.online).toBe(false);
+      await vi.advanceTimersByTimeAsync(300 + 600 + 1200 + 2400 + 3000);
+      // one try after each wait, none in between
+      expect(relay.tries.slice(1)).toEqual([300, 900, 2100, 4500, 7500]);
+      expect(camera.online).toBe(false);
+
+      relay.down = false;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(camera.online).toBe(true);
+      expect(relay.tries.at(-1)).toBe(10_500);
+
+      // a login that got through starts the next loss at the shortest wait again
+      relay.drop();
+      await vi.advanceTimersByTimeAsync(299);
+      expect(camera.online).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(camera.online).toBe(true);
+    } finally {
+      await camera.close();
+    }
+  });
+
+  it("stops trying once switched off", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const relay = fakeRelay();
+    const camera = new SimCamera(CONFIG, {
+      relayUrl: "ws://127.0.0.1:1",
+      dataDir: "/nonexistent",
+      log: () => undefined,
+      connect: relay.connect,
+    });
+    await camera.goOnline();
+    relay.down = true;
+    relay.drop();
+    await camera.goOffline();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(relay.tries).toHaveLength(1);
+    await camera.close();
+  });
+});
