@@ -203,6 +203,28 @@ export class SimCamera {
     }, waitMs);
   }
 
+  /**
+   * The camera's network changed (its Wi-Fi went, or came back): a relay login made over the old path
+   * is dead or soon will be, so it is dropped and made again now, and the waits start short again.
+   */
+  networkChanged(): void {
+    if (!this.wantOnline || this.closed) return;
+    this.relogin.reset();
+    const device = this.device;
+    if (device) {
+      this.device = undefined;
+      this.dropLinks(false);
+      this.log("info", "sim: camera offline", { uid: this.uid, reason: "network changed" });
+      // the old socket may wait long for a close answer over a path that is gone
+      device.close().catch(() => undefined);
+    }
+    clearTimeout(this.reconnectTimer);
+    this.goOnline().catch((err: unknown) => {
+      this.log("error", "sim: relay login failed, retrying", { uid: this.uid, error: String(err) });
+      this.scheduleReconnect();
+    });
+  }
+
   async goOffline(): Promise<void> {
     this.wantOnline = false;
     clearTimeout(this.reconnectTimer);

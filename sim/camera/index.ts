@@ -6,6 +6,7 @@ import { BleProvisioning } from "./ble";
 import { SimCamera, type SimDirectConfig } from "./camera";
 import { startControl } from "./control";
 import { consoleSimLog, type SimLog } from "./log";
+import { NetworkWatcher } from "./net_watch";
 import { generateQrData } from "./qr";
 import type { SimCameraConfig } from "./types";
 
@@ -99,7 +100,12 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
     radio.open();
   };
 
+  const network = new NetworkWatcher(() => {
+    for (const cam of cameras) cam.networkChanged();
+  }, log);
+
   const closeAll = async () => {
+    network.stop();
     for (const p of posters) p.stop();
     for (const r of radios.values()) r.close();
     for (const ap of accessPoints.values()) ap.close();
@@ -119,6 +125,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
         posters.push(poster);
       }
     }
+    network.start();
     control = await startControl(
       {
         cameras: byUid,

@@ -106,6 +106,38 @@ describe("SimCamera relay login", () => {
     }
   });
 
+  it("logs in again at once when its network changes, dropping the login over the old path", async () => {
+    vi.useFakeTimers({ now: 0 });
+    const relay = fakeRelay();
+    const camera = new SimCamera(CONFIG, {
+      relayUrl: "ws://127.0.0.1:1",
+      dataDir: "/nonexistent",
+      log: () => undefined,
+      connect: relay.connect,
+      relogin: new ReloginBackoff(undefined, () => 1),
+    });
+    try {
+      await camera.goOnline();
+      relay.down = true;
+      // the Wi-Fi goes: the login fails at once, the waits grow while it stays away
+      camera.networkChanged();
+      await vi.advanceTimersByTimeAsync(300 + 600 + 1200);
+      expect(relay.tries).toEqual([0, 0, 300, 900, 2100]);
+      expect(camera.online).toBe(false);
+      // it comes back: no waiting for the next try
+      relay.down = false;
+      vi.setSystemTime(2500);
+      camera.networkChanged();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(camera.online).toBe(true);
+      expect(relay.tries.at(-1)).toBe(2500);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(relay.tries).toHaveLength(6);
+    } finally {
+      await camera.close();
+    }
+  });
+
   it("stops trying once switched off", async () => {
     vi.useFakeTimers({ now: 0 });
     const relay = fakeRelay();
