@@ -3,24 +3,16 @@ import { join } from "node:path";
 import type { connectDevice as ConnectDevice, DeviceChannel, DeviceSession, P2PDevice } from "../p2p/device";
 import { postAlarm, AlarmType } from "../sim/camera/alarm";
 import { DEFAULT_ALARM_SETTINGS, isArmed, type AlarmSettings } from "../sim/camera/alarm_settings";
-import { handleCommand, type CardFiles, type CommandTarget } from "../sim/camera/commands";
+import { serveCommands, type CardFiles, type CommandTarget } from "../sim/camera/commands";
 import { stampCaptureTime } from "../sim/camera/jpeg";
 import { Link } from "../sim/camera/link";
 import type { SimLog } from "../sim/camera/log";
-import {
-  CommandFrameReader,
-  encodeFrame,
-  FrameError,
-  FrameKind,
-  RESOLUTIONS,
-  subCommandName,
-} from "../sim/camera/protocol";
+import { encodeFrame, FrameKind, RESOLUTIONS, subCommandName } from "../sim/camera/protocol";
 import { RecordingCard, SEGMENT_PATTERN } from "./card";
 import type { GatewayIdentity } from "./identity";
 import { SourcePipeline } from "./pipeline";
 import { redactSource } from "./source";
 
-const MAX_COMMAND_PAYLOAD = 1024 * 1024;
 const RELAY_RETRY_MS = 2000;
 const INFO_DELAY_MS = 50;
 /** Scene changes right after the source opened are the picture appearing, not motion. */
@@ -232,34 +224,9 @@ export class GatewayCamera implements CommandTarget {
   private acceptChannel(channel: DeviceChannel, session: DeviceSession): void {
     const link = new Link(session, channel, this.log);
     this.links.add(link);
-    const reader = new CommandFrameReader(MAX_COMMAND_PAYLOAD);
-    let queue = Promise.resolve();
-    channel.onData((chunk) => {
-      let frames;
-      try {
-        frames = reader.push(chunk);
-      } catch (err) {
-        if (!(err instanceof FrameError)) throw err;
-        this.log("error", "gateway: broken command stream, closing channel", {
-          uid: this.uid,
-          error: err.message,
-        });
-        channel.close();
-        return;
-      }
-      for (const frame of frames) {
-        this.log("debug", "gateway: command", { uid: this.uid, name: subCommandName(frame.subCommand) });
-        queue = queue.then(() =>
-          handleCommand(this, link, frame).catch((e: unknown) =>
-            this.log("error", "gateway: command failed", {
-              uid: this.uid,
-              subCommand: frame.subCommand,
-              error: String(e),
-            }),
-          ),
-        );
-      }
-    });
+    serveCommands(this, link, channel, this.log, "gateway", (frame) =>
+      this.log("debug", "gateway: command", { uid: this.uid, name: subCommandName(frame.subCommand) }),
+    );
     channel.onClose(() => this.links.delete(link));
     const info = encodeFrame(
       FrameKind.info,

@@ -10,27 +10,16 @@ import type {
 } from "../../p2p/device";
 import { DEFAULT_ALARM_SETTINGS, isArmed, type AlarmSettings } from "./alarm_settings";
 import { MemoryCard } from "./card";
-import { handleCommand } from "./commands";
+import { serveCommands } from "./commands";
 import { Link } from "./link";
 import type { SimLog } from "./log";
 import { MediaPump } from "./media";
-import {
-  CommandFrameReader,
-  encodeFrame,
-  FrameError,
-  FrameKind,
-  hex,
-  RESOLUTIONS,
-  SECRET_SUB_COMMANDS,
-  subCommandName,
-} from "./protocol";
+import { encodeFrame, FrameKind, hex, RESOLUTIONS, SECRET_SUB_COMMANDS, subCommandName } from "./protocol";
 import { ReloginBackoff } from "./relogin";
 import { PAN_LIMIT, TILT_LIMIT, type View } from "./scene";
 import { TalkRecorder } from "./talk";
 import type { CommandLogEntry, SimCameraConfig, SimCameraState } from "./types";
 
-/** Commands from a phone are small; anything larger is a broken stream. */
-const MAX_COMMAND_PAYLOAD = 1024 * 1024;
 const COMMAND_LOG_LIMIT = 2000;
 const LOGGED_PAYLOAD_BYTES = 256;
 const INFO_DELAY_MS = 50;
@@ -315,35 +304,9 @@ export class SimCamera {
   private acceptChannel(session: DeviceSession, channel: DeviceChannel): void {
     const link = new Link(session, channel, this.log);
     this.links.add(link);
-    const reader = new CommandFrameReader(MAX_COMMAND_PAYLOAD);
-    let queue = Promise.resolve();
-    channel.onData((chunk) => {
-      let frames;
-      try {
-        frames = reader.push(chunk);
-      } catch (err) {
-        if (!(err instanceof FrameError)) throw err;
-        this.log("error", "sim: broken command stream, closing channel", {
-          uid: this.uid,
-          error: err.message,
-        });
-        channel.close();
-        return;
-      }
-      for (const frame of frames) {
-        this.record(session.id, channel.id, frame.command, frame.subCommand, frame.payload);
-        // commands run one after another, in arrival order
-        queue = queue.then(() =>
-          handleCommand(this, link, frame).catch((e: unknown) =>
-            this.log("error", "sim: command failed", {
-              uid: this.uid,
-              subCommand: frame.subCommand,
-              error: String(e),
-            }),
-          ),
-        );
-      }
-    });
+    serveCommands(this, link, channel, this.log, "sim", (frame) =>
+      this.record(session.id, channel.id, frame.command, frame.subCommand, frame.payload),
+    );
     channel.onClose(() => {
       this.links.delete(link);
       if (![...this.links].some((l) => l.isOpen)) this.talk.finish();

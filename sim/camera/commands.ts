@@ -2,6 +2,7 @@ import { z } from "zod";
 import { applyAlarmSettingCommand } from "./alarm_settings";
 import type { AlarmSettings } from "./alarm_settings";
 import { STREAMED_FILE_BYTES, type MemoryCard } from "./card";
+import type { DeviceChannel } from "../../p2p/device";
 import type { Link } from "./link";
 import type { SimLog } from "./log";
 import {
@@ -12,6 +13,8 @@ import {
   PanTilt,
   RESOLUTIONS,
   SubCommand,
+  CommandFrameReader,
+  FrameError,
   type CommandFrame,
 } from "./protocol";
 import { wireFormProblem } from "./wire_form";
@@ -52,6 +55,48 @@ const CardRequest = z.object({
 });
 
 /** Carries out one command frame from a phone; answers go back on the same link. */
+/** The largest command payload a camera takes; a longer frame is a broken stream. */
+export const MAX_COMMAND_PAYLOAD = 1024 * 1024;
+
+/**
+ * Runs the command frames that arrive on `channel` one after another, in arrival order; a
+ * stream that breaks the framing closes the channel. `area` names the camera kind in log lines.
+ */
+export function serveCommands(
+  cam: CommandTarget & { readonly uid: string },
+  link: Link,
+  channel: DeviceChannel,
+  log: SimLog,
+  area: string,
+  onFrame?: (frame: CommandFrame) => void,
+): void {
+  const reader = new CommandFrameReader(MAX_COMMAND_PAYLOAD);
+  let queue = Promise.resolve();
+  channel.onData((chunk) => {
+    let frames;
+    try {
+      frames = reader.push(chunk);
+    } catch (err) {
+      if (!(err instanceof FrameError)) throw err;
+      log("error", `${area}: broken command stream, closing channel`, { uid: cam.uid, error: err.message });
+      channel.close();
+      return;
+    }
+    for (const frame of frames) {
+      onFrame?.(frame);
+      queue = queue.then(() =>
+        handleCommand(cam, link, frame).catch((e: unknown) =>
+          log("error", `${area}: command failed`, {
+            uid: cam.uid,
+            subCommand: frame.subCommand,
+            error: String(e),
+          }),
+        ),
+      );
+    }
+  });
+}
+
 export async function handleCommand(cam: CommandTarget, link: Link, frame: CommandFrame): Promise<void> {
   const p = frame.payload;
   if (frame.command !== COMMAND_BYTE) {
