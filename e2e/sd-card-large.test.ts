@@ -68,25 +68,30 @@ describe("a memory-card clip far larger than one frame", () => {
         page: Math.max(...(await Promise.all(renderers.map(residentBytes)))),
       };
     };
+    const progress = top(page).locator(".card-file-progress");
     const before = await sample();
     const peak = { ...before };
+    let counted = 0;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         const now = await sample();
-        peak.host = Math.max(peak.host, now.host);
-        peak.page = Math.max(peak.page, now.page);
+        // only samples taken while the clip was still arriving: once it is stored, the screen
+        // makes its player, whose buffers are the browser's own and not what the arrival holds
+        if (await progress.isVisible()) {
+          peak.host = Math.max(peak.host, now.host);
+          peak.page = Math.max(peak.page, now.page);
+          counted++;
+        }
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
     try {
       await row.click();
-      const progress = top(page).locator(".card-file-progress");
       await progress.waitFor({ timeout: 20_000 });
       expect(await progress.textContent()).toMatch(/^已接收 \d+\.\d MB \/ 120\.0 MB \(\d+%\)$/);
       await top(page).locator("video.video-screen-player").waitFor({ state: "attached", timeout: 90_000 });
     } finally {
-      // the whole clip has arrived; what the browser's player buffers from here is its own
       sampling = false;
       await sampler;
       await cdp.detach();
@@ -97,7 +102,8 @@ describe("a memory-card clip far larger than one frame", () => {
       .toBeGreaterThan(0);
     // host, relay and camera share this test's process; the clip went through all three
     const grown = { host: (peak.host - before.host) / MB, page: (peak.page - before.page) / MB };
-    console.log(`memory growth while a 120 MB card clip arrived: ${JSON.stringify(grown)} MB`);
+    console.log(`memory growth while a 120 MB card clip arrived (${counted} samples): ${JSON.stringify(grown)} MB`);
+    expect(counted).toBeGreaterThan(5);
     expect(grown.host).toBeLessThan(40);
     expect(grown.page).toBeLessThan(50);
     const tmp = join(stack.dataDir, "host", "tmp");
