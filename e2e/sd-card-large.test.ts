@@ -102,7 +102,9 @@ describe("a memory-card clip far larger than one frame", () => {
       .toBeGreaterThan(0);
     // host, relay and camera share this test's process; the clip went through all three
     const grown = { host: (peak.host - before.host) / MB, page: (peak.page - before.page) / MB };
-    console.log(`memory growth while a 120 MB card clip arrived (${counted} samples): ${JSON.stringify(grown)} MB`);
+    console.log(
+      `memory growth while a 120 MB card clip arrived (${counted} samples): ${JSON.stringify(grown)} MB`,
+    );
     expect(counted).toBeGreaterThan(5);
     expect(grown.host).toBeLessThan(40);
     expect(grown.page).toBeLessThan(50);
