@@ -21,6 +21,7 @@ import { currentPcmSink, deliverFrame, deliverPicture } from "./camera_delivery"
 import { cardFileSink, deliverCardFile } from "./card_files";
 import {
   clientConnectDev,
+  offThreadLink,
   openMailbox,
   sessionThreadFun,
   type ConnectResult,
@@ -397,11 +398,10 @@ export class Camera {
         this.onReaderMessage(message, uid);
       }
     });
-    void sessionThreadFun(
-      { devName, uid, sessionId, rdtId: link.rdtItem.rdtId, cardFiles: cardFileSink() },
-      mailbox.post,
-      core,
-    );
+    const params = { devName, uid, sessionId, rdtId: link.rdtItem.rdtId, cardFiles: cardFileSink() };
+    const offThread = offThreadLink(core);
+    if (offThread !== undefined) offThread.runSession(params, mailbox.post);
+    else void sessionThreadFun(params, mailbox.post, core);
   }
 
   private onLinkEnded(
@@ -594,17 +594,24 @@ export class Camera {
       logger.error("camera: no open channel, command dropped", { uid: this.uid, subCommand: frame[5] });
       return;
     }
+    const report = (result: number) => {
+      if (result >= 0) return;
+      const shown = PASSWORD_SUBCOMMANDS.has(frame[5] ?? -1) ? frame.subarray(0, FRAME_HEADER_LENGTH) : frame;
+      logger.error("RDT_Write() command=" + Utils.listToHex(shown) + " result=" + result);
+    };
     let result: number;
     try {
-      result = core.TUTKWrapper_RDT_Write(rdtItem.rdtId, frame, frame.length);
+      // a link read off the main thread carries the write out later and tells of a failure then
+      const offThread = offThreadLink(core);
+      result =
+        offThread !== undefined
+          ? offThread.writeReported(rdtItem.rdtId, frame, frame.length, report)
+          : core.TUTKWrapper_RDT_Write(rdtItem.rdtId, frame, frame.length);
     } catch (cause) {
       logger.error("p2p: RDT_Write threw", { uid: this.uid, cause });
       result = -1;
     }
-    if (result < 0) {
-      const shown = PASSWORD_SUBCOMMANDS.has(frame[5] ?? -1) ? frame.subarray(0, FRAME_HEADER_LENGTH) : frame;
-      logger.error("RDT_Write() command=" + Utils.listToHex(shown) + " result=" + result);
-    }
+    report(result);
   }
 
   private send(subCommand: SubCommand, payload: Uint8Array | readonly number[]): void {

@@ -49,6 +49,34 @@ export type ConnectResult = number | ConnectionException;
 
 export type Post<M> = (message: M) => void;
 
+/** The one call the reader task makes of the P2P library. */
+export type ChannelReader = Pick<TutkCore, "TUTKWrapper_RDT_Read">;
+
+/**
+ * A P2P library that runs a link's reader task itself, away from the main thread, and whose
+ * channel writes are carried out after `RDT_Write` returned: a write that fails there is
+ * reported to the writer later.
+ */
+export interface OffThreadLink {
+  /** Runs the reader task of an open link; `post` is called on the main thread, in order. */
+  runSession(params: SessionParams, post: Post<ReaderMessage>): void;
+  /** RDT_Write, with `onLateFailure` called when the write fails after it was queued. */
+  writeReported(
+    rdtId: number,
+    bytes: Uint8Array,
+    count: number,
+    onLateFailure: (result: number) => void,
+  ): number;
+}
+
+/** The off-thread side of `core`, when it has one. */
+export function offThreadLink(core: TutkCore): OffThreadLink | undefined {
+  const link = core as TutkCore & Partial<OffThreadLink>;
+  return typeof link.runSession === "function" && typeof link.writeReported === "function"
+    ? (link as OffThreadLink)
+    : undefined;
+}
+
 type Job = () => void;
 
 /**
@@ -131,7 +159,7 @@ export async function clientConnectDev(
 
 /** Reads into `buffer` from `from` until it is full; a timed-out read is tried again. */
 async function readFully(
-  core: TutkCore,
+  core: ChannelReader,
   rdtId: number,
   buffer: Uint8Array,
   from = 0,
@@ -159,7 +187,7 @@ async function readFully(
 }
 
 /** Fills the 10-byte header; 0 when complete, otherwise the channel's negative code. */
-export async function readFrameInfo(buffer: Uint8Array, rdtId: number, core: TutkCore): Promise<number> {
+export async function readFrameInfo(buffer: Uint8Array, rdtId: number, core: ChannelReader): Promise<number> {
   buffer.fill(0, 0, FRAME_HEADER_LENGTH);
   const { code } = await readFully(core, rdtId, buffer.subarray(0, FRAME_HEADER_LENGTH));
   return code;
@@ -173,7 +201,7 @@ export async function readOneFrame(
   buffer: Uint8Array,
   length: number,
   rdtId: number,
-  core: TutkCore,
+  core: ChannelReader,
 ): Promise<number> {
   const { code, got } = await readFully(core, rdtId, buffer.subarray(0, length));
   if (code < 0) logger.debug("p2p: frame cut short", { rdtId, got, length });
@@ -191,7 +219,7 @@ export const FIRST_PAYLOAD_BUFFER = 64 * 1024;
 export async function readPayload(
   length: number,
   rdtId: number,
-  core: TutkCore,
+  core: ChannelReader,
   onProgress?: (received: number) => void,
 ): Promise<Uint8Array | undefined> {
   let buffer = new Uint8Array(Math.min(length, FIRST_PAYLOAD_BUFFER));
@@ -243,7 +271,7 @@ function progressPoster(post: Post<ReaderMessage>, total: number): (received: nu
 async function streamCardFile(
   length: number,
   rdtId: number,
-  core: TutkCore,
+  core: ChannelReader,
   sink: CardFileSink,
   post: Post<ReaderMessage>,
 ): Promise<boolean> {
@@ -292,7 +320,7 @@ async function streamCardFile(
 export async function sessionThreadFun(
   params: SessionParams,
   post: Post<ReaderMessage>,
-  core: TutkCore,
+  core: ChannelReader,
 ): Promise<void> {
   const { devName, uid, rdtId } = params;
   const maxPayload = params.maxPayload ?? MAX_FRAME_PAYLOAD;

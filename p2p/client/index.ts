@@ -4,4 +4,4 @@ export { memoryPins } from "./direct";
 export type { DevicePin, Discovery, PinStore, SessionPath } from "./direct";
 export * from "./errors";
 export type { WebSocketConstructorLike, WebSocketLike } from "./socket";
-export type { ClientLog } from "./log";
+export { consoleClientLog, type ClientLog } from "./log";

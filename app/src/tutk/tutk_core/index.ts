@@ -1,9 +1,10 @@
 /** The one binding of the P2P wrapper for the whole app, made on first use. */
-import { TutkWrapperBindings } from "../../../../p2p/client";
+import { TutkWrapperBindings, type TutkWrapperOptions } from "../../../../p2p/client";
 import { hostConfig } from "../../platform/host_config";
 import { hostUdp } from "../../platform/udp";
 import { SharedPreferencesManage } from "../../shared_preferences_manage";
 import { hostDiscovery } from "../host_discovery";
+import { linkWorkerCore } from "../link_worker";
 import { preferencePins } from "../pin_store";
 import type { TutkCore } from "./types";
 
@@ -19,12 +20,13 @@ export function tutkCore(): TutkCore {
   if (bound === undefined) {
     const config = hostConfig();
     const prefs = SharedPreferencesManage.instance;
-    const bindings: TutkCore = new TutkWrapperBindings({
+    const options: TutkWrapperOptions = {
       relayUrl: config.relayUrl,
       pins: preferencePins(() => (prefs.isReady ? prefs : undefined)),
       ...(config.p2pDiscovery ? { discover: hostDiscovery(hostUdp, config.p2pDiscovery) } : {}),
-    });
-    bound = bindings;
+    };
+    // the links are read in a worker where the page can run one, so drawing never holds them up
+    bound = linkWorkerCore(options) ?? new TutkWrapperBindings(options);
   }
   return bound;
 }
