@@ -48,6 +48,39 @@ const PAGE_PROBE = `(() => {
   Object.assign(window.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
 })()`;
 
+// The app reads its camera links in a worker: the same probe there, on the socket's message handler
+// (the client sets it per socket), stamping on the shared wall clock since the worker's clock starts elsewhere.
+const WORKER_PROBE = `(() => {
+  if (self.__fpArrivals !== undefined) return;
+  self.__fpArrivals = [];
+  const proto = WebSocket.prototype;
+  const handler = Object.getOwnPropertyDescriptor(proto, "onmessage");
+  Object.defineProperty(proto, "onmessage", {
+    configurable: true,
+    get() { return handler.get.call(this); },
+    set(fn) {
+      handler.set.call(this, typeof fn !== "function" ? fn : function (e) {
+        if (e.data && e.data.byteLength > 4096) self.__fpArrivals.push(performance.timeOrigin + performance.now());
+        return fn.call(this, e);
+      });
+    },
+  });
+})()`;
+
+/** Picture-sized socket messages the page's workers received, on the page's clock. */
+async function workerArrivals(page: Page, reset: boolean): Promise<number[]> {
+  const origin = (await page.evaluate("performance.timeOrigin")) as number;
+  const all = await Promise.all(
+    page.workers().map((w) =>
+      w
+        .evaluate(reset ? "(self.__fpArrivals = [], [])" : "self.__fpArrivals ?? []")
+        .then((a) => (a as number[]).map((t) => t - origin))
+        .catch(() => [] as number[]),
+    ),
+  );
+  return all.flat().sort((a, b) => a - b);
+}
+
 const LOG_STAGES: [string, RegExp][] = [
   ["connect", /Connecting\.\.\. uid/],
   ["session", /IOTC_Connect_ByUID_Parallel\(\.\)=/],
@@ -56,6 +89,7 @@ const LOG_STAGES: [string, RegExp][] = [
 
 /** Taps the camera's card and waits for the first picture of the new link to be drawn. */
 async function tap(page: Page): Promise<Stages> {
+  await workerArrivals(page, true);
   await page.evaluate(`(() => {
     const fp = window.__fp;
     fp.logs = []; fp.arrivals = []; window.__omraDrawnPictures.length = 0;
@@ -77,6 +111,8 @@ async function tap(page: Page): Promise<Stages> {
     const fp = window.__fp;
     return { tap: fp.tap, arrived: fp.arrivals.find((t) => t > fp.tap), drawn: ${firstNew}, logs: fp.logs };
   })()`)) as { tap: number; arrived: number; drawn: number; logs: [number, string][] };
+  const inWorkers = (await workerArrivals(page, false)).find((t) => t > r.tap);
+  if (inWorkers !== undefined && !(r.arrived <= inWorkers)) r.arrived = inWorkers;
   const stages: Stages = {};
   for (const [name, pattern] of LOG_STAGES) {
     const hit = r.logs.find(([, text]) => pattern.test(text));
@@ -163,6 +199,7 @@ async function main(): Promise<void> {
   try {
     const { page } = stack;
     await page.context().addInitScript(PAGE_PROBE);
+    page.on("worker", (worker) => void worker.evaluate(WORKER_PROBE).catch(() => undefined));
     const cold: Stages[] = [];
     const warm: Stages[] = [];
     const baseline: Stages[] = [];

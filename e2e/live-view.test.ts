@@ -142,6 +142,10 @@ describe("live view against the simulated camera", () => {
     });
     expect(changed).toBeGreaterThan(100);
     expect(await page.locator(".video-status").count()).toBe(0);
+    // the link is read in the page's link worker, whose log lines reach the page's console
+    expect(page.workers().map((w) => w.url())).toContainEqual(expect.stringMatching(/link_worker[^/]*\.js$/));
+    expect(logLines.some((line) => line.includes("ThreadSession going..."))).toBe(true);
+    expect(logLines.some((line) => line.includes("link worker did not start"))).toBe(false);
   });
 
   it("shows the picture full screen in landscape and comes back", async () => {

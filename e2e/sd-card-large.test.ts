@@ -42,6 +42,42 @@ async function rendererPids(stack: Stack): Promise<number[]> {
   }
 }
 
+/**
+ * Garbage collection in the browser's workers (the page reads its camera link in one): CDP reaches
+ * a worker through the browser's targets, its calls and answers wrapped in target messages.
+ */
+async function workerCollector(stack: Stack): Promise<{ collect(): Promise<void>; detach(): Promise<void> }> {
+  const cdp = await stack.browser.newBrowserCDPSession();
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  const sessions: string[] = [];
+  for (const target of targetInfos.filter((t) => t.type === "worker")) {
+    const { sessionId } = await cdp.send("Target.attachToTarget", {
+      targetId: target.targetId,
+      flatten: false,
+    });
+    sessions.push(sessionId);
+  }
+  let next = 1;
+  const waiting = new Map<number, () => void>();
+  cdp.on("Target.receivedMessageFromTarget", (event) => {
+    const { id } = JSON.parse(event.message) as { id?: number };
+    if (id === undefined) return;
+    waiting.get(id)?.();
+    waiting.delete(id);
+  });
+  const collectOne = (sessionId: string) =>
+    new Promise<void>((resolve) => {
+      const id = next++;
+      waiting.set(id, resolve);
+      const message = JSON.stringify({ id, method: "HeapProfiler.collectGarbage" });
+      void cdp.send("Target.sendMessageToTarget", { sessionId, message });
+    });
+  return {
+    collect: async () => void (await Promise.all(sessions.map(collectOne))),
+    detach: () => cdp.detach(),
+  };
+}
+
 describe("a memory-card clip far larger than one frame", () => {
   let stack: Stack;
   let page: Page;
@@ -59,10 +95,12 @@ describe("a memory-card clip far larger than one frame", () => {
     await row.waitFor({ timeout: 20_000 });
     const renderers = await rendererPids(stack);
     const cdp = await page.context().newCDPSession(page);
+    const workers = await workerCollector(stack);
     // what stays held, not garbage that a collector has not got round to yet
     const sample = async () => {
       hostGc();
       await cdp.send("HeapProfiler.collectGarbage");
+      await workers.collect();
       return {
         host: process.memoryUsage().rss,
         page: Math.max(...(await Promise.all(renderers.map(residentBytes)))),
@@ -95,6 +133,7 @@ describe("a memory-card clip far larger than one frame", () => {
       sampling = false;
       await sampler;
       await cdp.detach();
+      await workers.detach();
     }
     const video = top(page).locator("video.video-screen-player");
     await expect

@@ -35,6 +35,11 @@ export type ReaderMessage =
 export interface CardFileWriter {
   readonly path: string;
   append(bytes: Uint8Array): Promise<void>;
+  /**
+   * Appends `bytes`, which start its buffer, taking that buffer over (a writer in another thread
+   * has it moved there); resolves with a buffer of the same size to read the next bytes into.
+   */
+  appendTaking?(bytes: Uint8Array): Promise<Uint8Array>;
   /** removes the partial file */
   abort(): Promise<void>;
 }
@@ -262,6 +267,19 @@ function progressPoster(post: Post<ReaderMessage>, total: number): (received: nu
   };
 }
 
+/** Appends `chunk` (the start of `buffer`); resolves with the buffer to read the next chunk into. */
+async function appendChunk(
+  writer: CardFileWriter,
+  buffer: Uint8Array,
+  chunk: Uint8Array,
+): Promise<Uint8Array> {
+  if (writer.appendTaking === undefined) {
+    await writer.append(chunk);
+    return buffer;
+  }
+  return writer.appendTaking(chunk);
+}
+
 /**
  * Reads a card file's payload in chunks and appends them to a temporary file, one chunk read
  * while the one before it is written; the reader holds two chunks, whatever the file's size. A
@@ -280,7 +298,7 @@ async function streamCardFile(
     failure = cause;
     return undefined;
   });
-  const buffers = [
+  const buffers: Uint8Array[] = [
     new Uint8Array(Math.min(CARD_FILE_CHUNK, length)),
     new Uint8Array(Math.min(CARD_FILE_CHUNK, length)),
   ];
@@ -298,10 +316,20 @@ async function streamCardFile(
     got += chunk.length;
     // the other buffer's write must be done before that buffer is read into again
     await pending;
-    if (writer !== undefined && failure === undefined)
-      pending = writer.append(chunk).catch((cause: unknown) => {
-        failure = cause;
-      });
+    if (writer !== undefined && failure === undefined) {
+      const slot = which;
+      const size = chunk.buffer.byteLength;
+      pending = appendChunk(writer, buffers[slot] ?? chunk, chunk).then(
+        (next) => {
+          buffers[slot] = next;
+        },
+        (cause: unknown) => {
+          failure = cause;
+          // a buffer taken over is not handed back by a failed write; the rest is still read
+          buffers[slot] = new Uint8Array(size);
+        },
+      );
+    }
     progress(got);
   }
   await pending;

@@ -33,7 +33,7 @@ export type WireReaderMessage =
   | { readonly type: "disConnectCallback" };
 
 export type CardFileAnswer =
-  | { readonly ok: true; readonly writer?: number; readonly path?: string }
+  | { readonly ok: true; readonly writer?: number; readonly path?: string; readonly bytes?: ArrayBuffer }
   | { readonly ok: false; readonly reason: string };
 
 /** Page → worker. */
@@ -71,7 +71,13 @@ export type LinkRequest =
 /** What the worker asks of the page's card-file sink for one reader. */
 export type CardFileAction =
   | { readonly action: "create"; readonly length: number }
-  | { readonly action: "append"; readonly writer: number; readonly bytes: ArrayBuffer }
+  /** the first `length` bytes of `bytes`, a reader buffer that the answer hands back */
+  | {
+      readonly action: "append";
+      readonly writer: number;
+      readonly bytes: ArrayBuffer;
+      readonly length: number;
+    }
   | { readonly action: "abort"; readonly writer: number };
 
 /** Worker → page. */

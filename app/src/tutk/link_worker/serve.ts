@@ -232,12 +232,27 @@ export function serveLink(port: LinkPort<LinkRequest, LinkEvent>, makeCore: Make
       async create(length) {
         const answer = await act({ action: "create", length });
         const writer = answer.writer ?? -1;
+        const append = async (bytes: Uint8Array) => {
+          // the reader fills its buffer again while this chunk is written, so the page gets a copy
+          const copy = bytes.slice();
+          await act({ action: "append", writer, bytes: copy.buffer, length: copy.length }, [copy.buffer]);
+        };
         return {
           path: answer.path ?? "",
-          async append(bytes) {
-            // the reader fills its buffer again while this chunk is written, so the page gets a copy
-            const copy = bytes.slice();
-            await act({ action: "append", writer, bytes: copy.buffer }, [copy.buffer]);
+          append,
+          async appendTaking(bytes) {
+            const buffer = bytes.buffer;
+            if (bytes.byteOffset !== 0 || !(buffer instanceof ArrayBuffer)) {
+              await append(bytes);
+              return bytes;
+            }
+            // the reader's buffer goes to the page and comes back with the answer: no copy
+            const answer = await act({ action: "append", writer, bytes: buffer, length: bytes.length }, [
+              buffer,
+            ]);
+            return answer.ok && answer.bytes !== undefined
+              ? new Uint8Array(answer.bytes)
+              : new Uint8Array(buffer.byteLength);
           },
           async abort() {
             await act({ action: "abort", writer });

@@ -387,7 +387,10 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
         return;
       case "cardFile":
         void this.onCardFile(event).then((answer) =>
-          this.send({ op: "cardFileAnswer", id: event.id, answer }),
+          this.send(
+            { op: "cardFileAnswer", id: event.id, answer },
+            answer.ok && answer.bytes !== undefined ? [answer.bytes] : [],
+          ),
         );
         return;
     }
@@ -456,8 +459,9 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
         case "append": {
           const writer = reader?.writers.get(event.writer);
           if (writer === undefined) throw new Error("card file no longer open");
-          await writer.append(new Uint8Array(event.bytes));
-          return { ok: true };
+          await writer.append(new Uint8Array(event.bytes, 0, event.length));
+          // the worker's reader reads its next chunk into this buffer again
+          return { ok: true, bytes: event.bytes };
         }
         case "abort": {
           const writer = reader?.writers.get(event.writer);
