@@ -1,6 +1,7 @@
 /**
  * The link's two background tasks. They receive plain values, call only the P2P library and
- * post messages to the main thread; they never touch a Camera.
+ * post messages to the main thread; they never touch a Camera. Where the page runs workers, the
+ * reader runs in the camera-link worker (tutk/link_worker), beside the P2P client's sockets.
  */
 import { FRAME_HEADER_LENGTH, FrameType, MAX_FRAME_PAYLOAD, parseFrameHeader } from "./camera_config";
 import { logger } from "./logger";
