@@ -1,5 +1,10 @@
 import { createServer, type ClientRequestArgs, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import {
+  createServer as createNetServer,
+  type AddressInfo,
+  type Server as NetServer,
+  type Socket,
+} from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
@@ -7,7 +12,7 @@ import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testi
 import { TutkWrapperBindings } from "./bindings";
 import * as E from "./errors";
 import { SEND_QUEUE_LIMIT } from "./channel";
-import { CHANNEL_WINDOW } from "../protocol";
+import { CHANNEL_WINDOW, MessageKind, WireCode, encodeMessage } from "../protocol";
 
 let fx: RelayFixture;
 let device: P2PDevice;
@@ -322,5 +327,177 @@ describe("channels", () => {
     expect(client.TUTKWrapper_RDT_Write(rdtId, Uint8Array.of(5, 6), 2)).toBe(2);
     await expect.poll(() => got).toEqual([1, 2, 3, 5, 6]);
     unlink(client, sid, rdtId);
+  });
+});
+
+/** A relay stand-in that answers every connect with one refusal, counting the connects it saw. */
+async function refusingRelay(
+  code: number,
+): Promise<{ url: string; connects: () => number; close(): Promise<void> }> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise((resolve) => server.once("listening", resolve));
+  let connects = 0;
+  server.on("connection", (ws) =>
+    ws.once("message", () => {
+      connects++;
+      ws.send(encodeMessage({ kind: MessageKind.error, code, text: "refused by the test" }));
+      ws.close(1008);
+    }),
+  );
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    connects: () => connects,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("several relays", () => {
+  let full: Awaited<ReturnType<typeof refusingRelay>>;
+  let alsoFull: Awaited<ReturnType<typeof refusingRelay>>;
+  let offline: Awaited<ReturnType<typeof refusingRelay>>;
+  let silent: WebSocketServer;
+  let blackhole: NetServer;
+  const holes = new Set<Socket>();
+  let closedUrl: string;
+  beforeAll(async () => {
+    full = await refusingRelay(WireCode.relayAtCapacity);
+    alsoFull = await refusingRelay(WireCode.relayAtCapacity);
+    offline = await refusingRelay(WireCode.deviceNotOnline);
+    silent = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise((resolve) => silent.once("listening", resolve));
+    // takes the TCP connection and never answers the WebSocket handshake
+    blackhole = createNetServer((socket) => holes.add(socket));
+    await new Promise<void>((resolve) => blackhole.listen(0, "127.0.0.1", resolve));
+    const probe = createNetServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    closedUrl = `ws://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+    await new Promise((resolve) => probe.close(resolve));
+  });
+  afterAll(async () => {
+    await Promise.all([full.close(), alsoFull.close(), offline.close()]);
+    for (const ws of silent.clients) ws.terminate();
+    await new Promise((resolve) => silent.close(resolve));
+    for (const socket of holes) socket.destroy();
+    await new Promise((resolve) => blackhole.close(resolve));
+  });
+
+  type Case = { name: string; relays: () => string[]; opts?: object; expected: number | "linked" };
+  it.each([
+    {
+      name: "links through the next relay when the first refuses the socket",
+      relays: () => [closedUrl, fx.relay.url],
+      expected: "linked",
+    },
+    {
+      name: "links through the next relay when the first says it is full (-103)",
+      relays: () => [full.url, fx.relay.url],
+      expected: "linked",
+    },
+    {
+      name: "links through the next relay when the first takes the socket but never answers",
+      relays: () => [`ws://127.0.0.1:${(silent.address() as AddressInfo).port}`, fx.relay.url],
+      opts: { answerTimeoutMs: 300 },
+      expected: "linked",
+    },
+    {
+      name: "links through the next relay when the first does not open the socket in its time",
+      relays: () => [`ws://127.0.0.1:${(blackhole.address() as AddressInfo).port}`, fx.relay.url],
+      opts: { relayOpenTimeoutMs: 300 },
+      expected: "linked",
+    },
+    {
+      name: "answers -103 at once when every relay is full",
+      relays: () => [full.url, alsoFull.url],
+      opts: { connectTimeoutMs: 60_000 },
+      expected: E.IOTC_ER_RELAY_AT_CAPACITY,
+    },
+    {
+      name: "answers -103 when one relay is full and the other cannot be reached until the time-out",
+      relays: () => [closedUrl, full.url],
+      opts: { connectTimeoutMs: 1000, retryDelayMs: 100 },
+      expected: E.IOTC_ER_RELAY_AT_CAPACITY,
+    },
+    {
+      name: "answers -13 when no relay can be reached",
+      relays: () => [closedUrl, `ws://127.0.0.1:${(blackhole.address() as AddressInfo).port}`],
+      opts: { connectTimeoutMs: 1000, retryDelayMs: 100, relayOpenTimeoutMs: 200 },
+      expected: E.IOTC_ER_TIMEOUT,
+    },
+    {
+      name: "keeps a relay's answer about the device (-19) instead of asking the next relay",
+      relays: () => [offline.url, fx.relay.url],
+      expected: E.IOTC_ER_DEVICE_NOT_ONLINE,
+    },
+  ] satisfies Case[])("$name", async ({ relays, opts, expected }) => {
+    const client = nodeClient(fx.relay.url, { relayUrl: undefined, relayUrls: relays(), ...opts });
+    const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+    const started = Date.now();
+    const result = await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, sid);
+    if (expected === "linked") {
+      expect(result).toBe(sid);
+      expect(await client.TUTKWrapper_RDT_Create(sid, 3000, 0)).toBeGreaterThanOrEqual(0);
+    } else {
+      expect(result).toBe(expected);
+    }
+    // nothing waits for the whole connect time-out while a relay answers
+    if (expected !== E.IOTC_ER_TIMEOUT && expected !== E.IOTC_ER_RELAY_AT_CAPACITY)
+      expect(Date.now() - started).toBeLessThan(3000);
+    client.TUTKWrapper_IOTC_DeInitialize();
+    await expect.poll(() => device.sessions().length).toBe(0);
+  });
+
+  it("does not ask the next relay once one refused for the device", async () => {
+    const before = full.connects();
+    const client = nodeClient(offline.url, { relayUrls: [full.url] });
+    expect(
+      await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, client.TUTKWrapper_IOTC_Get_SessionID()),
+    ).toBe(E.IOTC_ER_DEVICE_NOT_ONLINE);
+    expect(full.connects()).toBe(before);
+  });
+
+  it("starts each connect at the relay that last linked a session, and moves on from it once it is gone", async () => {
+    const standby = await startTestRelay({ maxSessionsPerDevice: 3 });
+    const uid = testUid(4);
+    const key = await standby.relay.addDevice(uid);
+    // the camera is known to both relays; it is logged in at the standby only for now
+    await fx.relay.addDevice(uid, key);
+    let camera = await connectDevice({ relayUrl: standby.relay.url, uid, deviceKey: key });
+    const client = nodeClient(full.url, { relayUrls: [standby.relay.url, fx.relay.url] });
+    try {
+      const connect = () =>
+        client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, client.TUTKWrapper_IOTC_Get_SessionID());
+      const fullBefore = full.connects();
+      const first = await connect();
+      expect(first).toBeGreaterThanOrEqual(0);
+      expect(full.connects()).toBe(fullBefore + 1);
+      // the full relay is not asked again: the standby linked the last session
+      const second = await connect();
+      expect(second).toBeGreaterThanOrEqual(0);
+      expect(full.connects()).toBe(fullBefore + 1);
+      client.TUTKWrapper_IOTC_Session_Close(first);
+      client.TUTKWrapper_IOTC_Session_Close(second);
+
+      // the standby goes away and the camera logs in at the last relay of the list
+      await camera.close();
+      await standby.close();
+      camera = await connectDevice({ relayUrl: fx.relay.url, uid, deviceKey: key });
+      const third = await connect();
+      expect(third).toBeGreaterThanOrEqual(0);
+      // after the standby: the last relay, then round to the first
+      expect(full.connects()).toBe(fullBefore + 1);
+      expect(client.sessionInfo(third)).toMatchObject({ uid, path: "relay" });
+      client.TUTKWrapper_IOTC_Session_Close(third);
+      // the last relay linked: the next connect starts there and never reaches the full one
+      expect(await connect()).toBeGreaterThanOrEqual(0);
+      expect(full.connects()).toBe(fullBefore + 1);
+    } finally {
+      client.TUTKWrapper_IOTC_DeInitialize();
+      await camera.close();
+      await standby.close();
+    }
+  });
+
+  it("refuses to be made without any relay address", () => {
+    expect(() => new TutkWrapperBindings({ relayUrls: [" "], WebSocket })).toThrow(/no relay address/);
   });
 });

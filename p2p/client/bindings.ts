@@ -1,4 +1,11 @@
-import { MessageKind, decodeMessage, encodeMessage, isValidUid, type RelayMessage } from "../protocol";
+import {
+  MessageKind,
+  WireCode,
+  decodeMessage,
+  encodeMessage,
+  isValidUid,
+  type RelayMessage,
+} from "../protocol";
 import { RdtChannel, type ChannelTransport } from "./channel";
 import {
   connectDirect,
@@ -10,6 +17,7 @@ import {
 } from "./direct";
 import * as E from "./errors";
 import { consoleClientLog, type ClientLog } from "./log";
+import { RelayFailures, RelayList, type RelayOutcome } from "./relay_list";
 import {
   WS_OPEN,
   messageBytes,
@@ -20,15 +28,23 @@ import {
 } from "./socket";
 
 export interface TutkWrapperOptions {
-  relayUrl: string;
+  /** The relay to reach the cameras through; the first of `relayUrls` when both are given. */
+  relayUrl?: string;
+  /**
+   * Further relays, in order: a connect that cannot reach a relay, or hears that it is full, tries the next,
+   * and each connect starts at the relay that last linked a session.
+   */
+  relayUrls?: readonly string[];
   /** Socket constructor; the browser's WebSocket when absent. Node passes the `ws` package. */
   WebSocket?: WebSocketConstructorLike;
   /** How long a connect keeps trying to reach the relay and the device. */
   connectTimeoutMs?: number;
   /** How long the relay may take to answer once its socket is open. */
   answerTimeoutMs?: number;
-  /** Pause between attempts while the relay cannot be reached. */
+  /** Pause between rounds over the relays while none of them can be reached. */
   retryDelayMs?: number;
+  /** With several relays: how long one may take to accept the socket before the next is tried. */
+  relayOpenTimeoutMs?: number;
   /** Session ids to hand out. */
   maxSessions?: number;
   log?: ClientLog;
@@ -61,7 +77,7 @@ interface LocalSession {
   creates: Map<number, { channel: RdtChannel; done: (result: number) => void }>;
 }
 
-type AttemptResult = { ok: true } | { ok: false; code: number; retry: boolean };
+type AttemptResult = { ok: true } | { ok: false; code: number; outcome: Exclude<RelayOutcome, "linked"> };
 
 /** Stops listening to a socket; its late errors are swallowed (an unheard error event would throw in Node). */
 function detach(ws: WebSocketLike): void {
@@ -74,16 +90,24 @@ const DIRECT_GRACE_MS = 500;
 
 const NAME_NOT_RESOLVED = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_FAIL"]);
 
+/** A refusal about the relay itself sends the connect on to the next relay; one about the device ends it. */
+function refusalOutcome(code: number): "full" | "unanswered" | "final" {
+  if (code === WireCode.relayAtCapacity) return "full";
+  if (code === WireCode.relayShuttingDown) return "unanswered";
+  return "final";
+}
+
 /**
  * The TUTKWrapper_ operations on our relay: one WebSocket per IOTC session, RDT channels multiplexed on it.
  * Calls that block in the native library return promises here.
  */
 export class TutkWrapperBindings {
-  private readonly relayUrl: string;
+  private readonly relays: RelayList;
   private readonly Socket: WebSocketConstructorLike;
   private readonly connectTimeoutMs: number;
   private readonly answerTimeoutMs: number;
   private readonly retryDelayMs: number;
+  private readonly relayOpenTimeoutMs: number;
   private readonly maxSessions: number;
   private readonly log: ClientLog;
   private readonly pins: PinStore;
@@ -96,13 +120,17 @@ export class TutkWrapperBindings {
   private nextRdtId = 0;
 
   constructor(opts: TutkWrapperOptions) {
-    this.relayUrl = opts.relayUrl;
+    this.relays = new RelayList([
+      ...(opts.relayUrl === undefined ? [] : [opts.relayUrl]),
+      ...(opts.relayUrls ?? []),
+    ]);
     const Socket = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructorLike }).WebSocket;
     if (!Socket) throw new Error("no WebSocket implementation: pass one as the WebSocket option");
     this.Socket = Socket;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? 15_000;
     this.answerTimeoutMs = opts.answerTimeoutMs ?? 5_000;
     this.retryDelayMs = opts.retryDelayMs ?? 500;
+    this.relayOpenTimeoutMs = opts.relayOpenTimeoutMs ?? 3000;
     this.maxSessions = opts.maxSessions ?? 32;
     this.log = opts.log ?? consoleClientLog;
     this.pins = opts.pins ?? memoryPins();
@@ -228,17 +256,38 @@ export class TutkWrapperBindings {
       releaseRelay();
     });
     const deadline = Date.now() + this.connectTimeoutMs;
+    const onCancel = (cancel: (code: number) => void) => (cancelCurrent = cancel);
     let result: AttemptResult;
-    for (;;) {
-      result = await this.attempt(session, uid, deadline, claim, (cancel) => (cancelCurrent = cancel));
-      if (won) break;
-      if (cancelled !== undefined && !result.ok) result = { ok: false, code: cancelled, retry: false };
-      if (result.ok || !result.retry) break;
-      const wait = Math.min(this.retryDelayMs, deadline - Date.now());
-      if (wait <= 0) {
-        result = { ok: false, code: E.IOTC_ER_TIMEOUT, retry: false };
-        break;
+    // rounds over the relays: a relay that cannot be reached or is full hands the connect to the next one;
+    // a round repeats after a pause while some relay could not be reached at all
+    const failures = new RelayFailures();
+    rounds: for (;;) {
+      failures.unreached = false;
+      for (const url of this.relays.order()) {
+        if (Date.now() >= deadline) break;
+        result = await this.attempt(session, uid, url, deadline, claim, onCancel);
+        // the relay's session counts as linked even when a direct path then took over
+        if (result.ok) this.relays.linked(url);
+        if (won || result.ok) break rounds;
+        if (cancelled !== undefined) {
+          result = { ok: false, code: cancelled, outcome: "final" };
+          break rounds;
+        }
+        if (result.outcome === "final") break rounds;
+        failures.note(result.outcome, result.code);
+        if (this.relays.urls.length > 1) {
+          this.log("info", "p2p: relay not usable, trying the next one", {
+            uid,
+            relayUrl: url,
+            code: result.code,
+            outcome: result.outcome,
+          });
+        }
       }
+      result = { ok: false, code: failures.code, outcome: "final" };
+      if (!failures.unreached) break;
+      const wait = Math.min(this.retryDelayMs, deadline - Date.now());
+      if (wait <= 0) break;
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, wait);
         cancelCurrent = () => {
@@ -248,7 +297,7 @@ export class TutkWrapperBindings {
       });
       if (won) break;
       if (cancelled !== undefined) {
-        result = { ok: false, code: cancelled, retry: false };
+        result = { ok: false, code: cancelled, outcome: "final" };
         break;
       }
     }
@@ -258,7 +307,7 @@ export class TutkWrapperBindings {
     clearTimeout(graceTimer);
     if (won) result = { ok: true };
     else if (result.ok)
-      result = { ok: false, code: cancelled ?? E.IOTC_ER_SERVER_NOT_RESPONSE, retry: false };
+      result = { ok: false, code: cancelled ?? E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "final" };
     if (!result.ok) {
       // the caller keeps no session after a failed connect, so the id goes back to the pool
       if (this.sessions.get(sid) === session) this.sessions.delete(sid);
@@ -269,10 +318,11 @@ export class TutkWrapperBindings {
     return sid;
   }
 
-  /** One try at reaching the device through the relay. */
+  /** One try at reaching the device through the relay at `relayUrl`. */
   private attempt(
     session: LocalSession,
     uid: string,
+    relayUrl: string,
     deadline: number,
     claim: Claim,
     onCancel: (cancel: (code: number) => void) => void,
@@ -280,13 +330,13 @@ export class TutkWrapperBindings {
     return new Promise((resolve) => {
       let ws: WebSocketLike;
       try {
-        ws = new this.Socket(this.relayUrl);
+        ws = new this.Socket(relayUrl);
       } catch (err) {
         this.log("error", "p2p: relay address is not usable", {
-          relayUrl: this.relayUrl,
+          relayUrl,
           error: String(err),
         });
-        resolve({ ok: false, code: E.IOTC_ER_FAIL_RESOLVE_HOSTNAME, retry: false });
+        resolve({ ok: false, code: E.IOTC_ER_FAIL_RESOLVE_HOSTNAME, outcome: "unanswered" });
         return;
       }
       ws.binaryType = "arraybuffer";
@@ -307,19 +357,27 @@ export class TutkWrapperBindings {
         }
         resolve(result);
       };
-      onCancel((code) => finish({ ok: false, code, retry: false }));
+      onCancel((code) => finish({ ok: false, code, outcome: "final" }));
       timers.push(
         setTimeout(
-          () => finish({ ok: false, code: E.IOTC_ER_TIMEOUT, retry: false }),
+          () => finish({ ok: false, code: E.IOTC_ER_TIMEOUT, outcome: "unreached" }),
           Math.max(0, deadline - Date.now()),
         ),
       );
+      if (this.relays.urls.length > 1) {
+        // a relay that does not take the socket soon is as good as down while others may
+        timers.push(
+          setTimeout(() => {
+            if (!opened) finish({ ok: false, code: E.IOTC_ER_TIMEOUT, outcome: "unreached" });
+          }, this.relayOpenTimeoutMs),
+        );
+      }
       ws.onopen = () => {
         opened = true;
         ws.send(encodeMessage({ kind: MessageKind.clientConnect, uid }));
         timers.push(
           setTimeout(
-            () => finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, retry: false }),
+            () => finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" }),
             this.answerTimeoutMs,
           ),
         );
@@ -327,17 +385,17 @@ export class TutkWrapperBindings {
       ws.onerror = (event) => {
         const code = socketErrorCode(event);
         if (code !== undefined && NAME_NOT_RESOLVED.has(code)) {
-          this.log("error", "p2p: relay host name not resolvable", { relayUrl: this.relayUrl, code });
-          finish({ ok: false, code: E.IOTC_ER_FAIL_RESOLVE_HOSTNAME, retry: false });
+          this.log("error", "p2p: relay host name not resolvable", { relayUrl, code });
+          finish({ ok: false, code: E.IOTC_ER_FAIL_RESOLVE_HOSTNAME, outcome: "unanswered" });
         } else if (/unexpected server response/i.test(socketErrorMessage(event))) {
           // something answers there, but not a relay (browsers cannot tell this apart and time out instead)
-          this.log("error", "p2p: relay address answers without WebSocket", { relayUrl: this.relayUrl });
-          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, retry: false });
+          this.log("error", "p2p: relay address answers without WebSocket", { relayUrl });
+          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" });
         }
       };
       ws.onclose = () => {
-        if (opened) finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, retry: false });
-        else finish({ ok: false, code: E.IOTC_ER_TIMEOUT, retry: true });
+        if (opened) finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" });
+        else finish({ ok: false, code: E.IOTC_ER_TIMEOUT, outcome: "unreached" });
       };
       ws.onmessage = (event) => {
         const bytes = messageBytes(event.data);
@@ -346,7 +404,7 @@ export class TutkWrapperBindings {
           this.log("error", "p2p: bad answer from the relay", {
             error: decoded?.error.message ?? "text frame",
           });
-          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, retry: false });
+          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" });
           return;
         }
         const message = decoded.message;
@@ -356,7 +414,7 @@ export class TutkWrapperBindings {
         } else if (message.kind === MessageKind.connected) {
           // wired up at once: frames behind this answer may be in this same socket read
           if (!claim(ws, message.session, "relay")) {
-            finish({ ok: false, code: E.IOTC_ER_CONNECT_STOPPED, retry: false });
+            finish({ ok: false, code: E.IOTC_ER_CONNECT_STOPPED, outcome: "final" });
             return;
           }
           settled = true;
@@ -365,17 +423,18 @@ export class TutkWrapperBindings {
         } else if (message.kind === MessageKind.error) {
           this.log("info", "p2p: relay refused the connect", {
             uid,
+            relayUrl,
             code: message.code,
             reason: message.text,
           });
           finish({
             ok: false,
             code: message.code < 0 ? message.code : E.IOTC_ER_SERVER_NOT_RESPONSE,
-            retry: false,
+            outcome: refusalOutcome(message.code),
           });
         } else {
           this.log("error", "p2p: unexpected answer from the relay", { kind: message.kind });
-          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, retry: false });
+          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" });
         }
       };
     });
