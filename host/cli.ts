@@ -23,6 +23,15 @@ const { values } = parseArgs({
   },
 });
 
+// one relay address, or several separated by commas: the app tries them in this order
+const relayUrls = values["relay-url"]
+  .split(",")
+  .map((u) => u.trim())
+  .filter((u) => u !== "");
+if (relayUrls.length === 0) {
+  console.error("--relay-url needs at least one relay address");
+  process.exit(2);
+}
 const mediaAccess = values["media-access"];
 if (mediaAccess !== "granted" && mediaAccess !== "limited" && mediaAccess !== "denied") {
   console.error(`--media-access must be granted, limited or denied, not ${mediaAccess}`);
@@ -39,7 +48,8 @@ const host = await startHost({
   port: Number(values.port),
   dataDir: values["data-dir"],
   appDir: values["app-dir"],
-  relayUrl: values["relay-url"],
+  relayUrl: relayUrls[0] as string,
+  relayUrls: relayUrls.slice(1),
   mediaAccess,
   bleSocket: values["ble-socket"],
   bleAdapter,

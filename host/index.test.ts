@@ -35,6 +35,7 @@ describe("serving the app", () => {
       token: t.host.token,
       bridgePath: "/bridge",
       relayUrl: "ws://127.0.0.1:8687",
+      relayUrls: ["ws://127.0.0.1:8687"],
       udpBroadcast: { address: "127.255.255.255", port: 9 },
       internetCheckHost: "localhost",
       demoCameras: [],

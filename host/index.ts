@@ -29,6 +29,8 @@ export interface HostOptions {
   dataDir: string;
   appDir: string;
   relayUrl: string;
+  /** Further relays the app's P2P client tries, in order, when one cannot be reached or is full. */
+  relayUrls?: string[];
   mediaAccess?: MediaAccessState;
   /** local socket path of the virtual Bluetooth radio; default dataDir/ble.sock */
   bleSocket?: string;
@@ -73,6 +75,8 @@ export interface InjectedHostConfig {
   token: string;
   bridgePath: string;
   relayUrl: string;
+  /** every relay the app may use, in order, `relayUrl` first */
+  relayUrls: string[];
   udpBroadcast: { address: string; port: number };
   /** only when the host was given one */
   p2pDiscovery?: { address: string; port: number };
@@ -173,6 +177,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
   const config: Omit<InjectedHostConfig, "token"> = {
     bridgePath: BRIDGE_PATH,
     relayUrl: opts.relayUrl,
+    relayUrls: [...new Set([opts.relayUrl, ...(opts.relayUrls ?? [])])],
     udpBroadcast: opts.udpBroadcast ?? { address: "127.255.255.255", port: 8080 },
     ...(opts.p2pDiscovery ? { p2pDiscovery: opts.p2pDiscovery } : {}),
     internetCheckHost: opts.internetCheckHost ?? "localhost",

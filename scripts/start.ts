@@ -29,6 +29,11 @@ const settings = {
     .split(",")
     .map((h) => h.trim())
     .filter((h) => h !== ""),
+  /** Relays of the same cluster beyond the demo's own, which app and cameras move to when it is away. */
+  fallbackRelayUrls: (process.env.OMRA_FALLBACK_RELAY_URLS ?? "")
+    .split(",")
+    .map((u) => u.trim())
+    .filter((u) => u !== ""),
   discoveryPort:
     process.env.OMRA_DISCOVERY_PORT === undefined ? undefined : Number(process.env.OMRA_DISCOVERY_PORT),
   /** An app built already (its cloud base URL is fixed by that build); none: build it now. */
@@ -185,6 +190,7 @@ async function serveAll(supervisor: Supervisor): Promise<void> {
     options: {
       cameras: simCameras,
       relayUrl: relay.url,
+      fallbackRelayUrls: settings.fallbackRelayUrls,
       cloudUrl: cloud.url,
       controlHost: HOST,
       controlPort: settings.simPort,
@@ -200,6 +206,7 @@ async function serveAll(supervisor: Supervisor): Promise<void> {
       dataDir: join(settings.dataDir, "host"),
       appDir,
       relayUrl: relay.url,
+      relayUrls: settings.fallbackRelayUrls,
       udpBroadcast: broadcast,
       p2pDiscovery: discovery,
       bleSocket,

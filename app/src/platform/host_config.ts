@@ -4,6 +4,8 @@ const hostConfigSchema = z.object({
   token: z.string().min(1),
   bridgePath: z.string().startsWith("/"),
   relayUrl: z.string().min(1),
+  /** Every relay the P2P client may use, in order; a host that knows one relay sends none. */
+  relayUrls: z.array(z.string().min(1)).default([]),
   udpBroadcast: z.object({ address: z.string().min(1), port: z.number().int().min(1).max(65535) }),
   /** Where the P2P client's discovery broadcast goes; null: no discovery. */
   p2pDiscovery: z

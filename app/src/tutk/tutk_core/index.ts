@@ -13,7 +13,7 @@ export * from "./types";
 let bound: TutkCore | undefined;
 
 /**
- * The process-wide binding; the relay address and the discovery target come from the page's runtime
+ * The process-wide binding; the relay addresses and the discovery target come from the page's runtime
  * config, the cameras' pins live in the app's preferences.
  */
 export function tutkCore(): TutkCore {
@@ -22,6 +22,7 @@ export function tutkCore(): TutkCore {
     const prefs = SharedPreferencesManage.instance;
     const options: TutkWrapperOptions = {
       relayUrl: config.relayUrl,
+      relayUrls: config.relayUrls,
       pins: preferencePins(() => (prefs.isReady ? prefs : undefined)),
       ...(config.p2pDiscovery ? { discover: hostDiscovery(hostUdp, config.p2pDiscovery) } : {}),
     };
