@@ -164,7 +164,11 @@ const CAMERA: SimCameraConfig = {
 };
 
 /** A relay in its own process, so that a test can kill it as a crash would. */
-async function spawnRelay(redisUrl: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+async function spawnRelay(
+  redisUrl: string,
+  dataDir: string,
+  relayId = "doomed",
+): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
     ["--import", "tsx", "p2p/relay/cli.ts", "serve", "--port", "0", "--data-dir", dataDir],
@@ -174,7 +178,7 @@ async function spawnRelay(redisUrl: string, dataDir: string): Promise<{ url: str
         ...process.env,
         OMRA_RELAY_REDIS_URL: redisUrl,
         OMRA_RELAY_CLUSTER_SECRET: SECRET,
-        OMRA_RELAY_ID: "doomed",
+        OMRA_RELAY_ID: relayId,
         OMRA_RELAY_PRESENCE_TTL_MS: "3000",
         OMRA_LOG_LEVEL: "error",
       },
@@ -277,5 +281,100 @@ describe("a relay of the cluster dying", () => {
     expect(Buffer.compare(await readAll(watcher.client, watcherRdt, 50_000), pattern(50_000, 3))).toBe(0);
     watcher.client.TUTKWrapper_IOTC_Session_Close(watcher.sid);
     await bystander.close();
+  }, 60_000);
+});
+
+describe("a viewer's relay of the cluster dying", () => {
+  const camera: SimCameraConfig = {
+    ...CAMERA,
+    uid: "SIMCLUSTERCAM0000002",
+    deviceKey: "key-cluster-viewer-0123",
+  };
+  let redis: TestRedis;
+  let survivor: RelayFixture;
+  let doomed: { url: string; child: ChildProcess } | undefined;
+  let sim: Simulator | undefined;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), "p2p-cluster-viewer-"));
+    redis = await startRedis();
+    survivor = await startTestRelay({
+      cluster: { redisUrl: redis.url, secret: SECRET, relayId: "survivor", presenceTtlMs: 3000 },
+    });
+    await survivor.relay.addDevice(camera.uid, camera.deviceKey);
+    doomed = await spawnRelay(redis.url, path.join(dir, "doomed"), "doomed-viewers");
+  }, 40_000);
+  afterAll(async () => {
+    await sim?.close();
+    if (doomed && doomed.child.exitCode === null && doomed.child.signalCode === null) {
+      doomed.child.kill("SIGKILL");
+    }
+    await survivor?.close();
+    await redis?.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("lets a viewer that knows both relays connect again through the other one, where its camera went too", async () => {
+    const doomedRelay = doomed as { url: string; child: ChildProcess };
+    sim = await startSimulator({
+      cameras: [camera],
+      relayUrl: doomedRelay.url,
+      fallbackRelayUrls: [survivor.relay.url],
+      controlPort: 0,
+      dataDir: path.join(dir, "sim"),
+      log: () => undefined,
+    });
+    const lines: string[] = [];
+    const viewer = nodeClient(doomedRelay.url, {
+      relayUrls: [survivor.relay.url],
+      log: (level, message, context) => lines.push(`${level} ${message} ${JSON.stringify(context ?? {})}`),
+    });
+    const connect = async () => {
+      const sid = viewer.TUTKWrapper_IOTC_Get_SessionID();
+      return { sid, result: await viewer.TUTKWrapper_IOTC_Connect_ByUID_Parallel(camera.uid, sid) };
+    };
+    const before = await connect();
+    expect(before.result).toBe(before.sid);
+    const rdtId = await viewer.TUTKWrapper_RDT_Create(before.sid, 3000, 0);
+    expect(rdtId).toBeGreaterThanOrEqual(0);
+    // camera and viewer both on the relay that is about to die
+    expect(survivor.relay.stats()).toMatchObject({ devices: 0, sessions: 0, relayedSessions: 0 });
+
+    const exited = new Promise((resolve) => doomedRelay.child.once("exit", resolve));
+    doomedRelay.child.kill("SIGKILL");
+    await exited;
+    const killedAt = Date.now();
+    expect(await viewer.TUTKWrapper_RDT_Read(rdtId, new Uint8Array(100), 0, 100, 5000)).toBe(
+      E.RDT_ER_SESSION_LOST,
+    );
+    viewer.TUTKWrapper_IOTC_Session_Close(before.sid);
+
+    // connects again as a kept live view does, until the camera is back
+    const results: number[] = [];
+    let after = await connect();
+    while (after.result < 0 && Date.now() - killedAt < 10_000) {
+      results.push(after.result);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      after = await connect();
+    }
+    expect(after.result).toBe(after.sid);
+    expect(Date.now() - killedAt).toBeLessThan(6000);
+    // until then the surviving relay answered for the camera, which had not come back yet
+    expect(results.every((code) => code === E.IOTC_ER_DEVICE_NOT_ONLINE)).toBe(true);
+    expect(lines.some((l) => l.includes("relay not usable, trying the next one"))).toBe(true);
+    // the surviving relay holds both ends now, and the session carries a channel
+    expect(survivor.relay.stats()).toMatchObject({ devices: 1, sessions: 1 });
+    expect(viewer.sessionInfo(after.sid)).toMatchObject({ uid: camera.uid, path: "relay" });
+    expect(await viewer.TUTKWrapper_RDT_Create(after.sid, 3000, 0)).toBeGreaterThanOrEqual(0);
+
+    // the dead relay is not asked first any more
+    const linesBefore = lines.length;
+    viewer.TUTKWrapper_IOTC_Session_Close(after.sid);
+    await expect.poll(() => survivor.relay.stats().sessions).toBe(0);
+    const again = await connect();
+    expect(again.result).toBe(again.sid);
+    expect(lines.slice(linesBefore).some((l) => l.includes("trying the next one"))).toBe(false);
+    viewer.TUTKWrapper_IOTC_DeInitialize();
   }, 60_000);
 });
