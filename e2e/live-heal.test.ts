@@ -140,3 +140,41 @@ async function videoOnRequests(stack: Stack): Promise<number[]> {
   };
   return commands.filter((c) => c.subCommand === 7 && c.payloadHex === "01").map((c) => c.seq);
 }
+
+describe("live view heals its link through another relay of the cluster", () => {
+  let stack: Stack;
+
+  beforeAll(async () => {
+    stack = await startStack({
+      cameras: [CAMERA],
+      preferences: storedCameras,
+      open: false,
+      standbyRelay: true,
+    });
+    await stack.openApp();
+    await stack.page.locator(".device-card", { hasText: CAMERA.name }).click();
+    await stack.page.locator(".device-info-page").waitFor();
+    await until("no picture", 20_000, async () => (await drawn(stack.page)) > 2);
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it("shows pictures again within a few seconds after the relay of camera and phone goes away for good", async () => {
+    const page = stack.page;
+    const standby = stack.standby as RelayServer;
+    expect(stack.relay.stats()).toMatchObject({ devices: 1, sessions: 1 });
+    expect(standby.stats()).toMatchObject({ devices: 0, sessions: 0 });
+    const closedAt = Date.now();
+    await stack.relay.close();
+    await stalled(page);
+    const pictures = await drawn(page);
+    await until("no new picture", 10_000, async () => (await drawn(page)) > pictures + 2);
+    const ms = Date.now() - closedAt;
+    console.log(`live-heal: picture back through the other relay ${ms} ms after the first went away`);
+    expect(ms).toBeLessThan(6000);
+    // both ends are at the standby now: the camera logged in there and the phone's session is its own
+    expect(standby.stats()).toMatchObject({ devices: 1, sessions: 1, relayedSessions: 0 });
+    expect(await page.locator(".device-info-page").count()).toBe(1);
+  });
+});

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
 import { startRelay, type RelayServer } from "../p2p/relay/index";
+import { startRedis } from "../p2p/testing";
 import { startHost, type HostServer } from "../host/index";
 import { CloudDb } from "../cloud/db";
 import { storeDevice } from "../cloud/index";
@@ -57,11 +58,18 @@ export interface StackOptions {
    * which the host gives the page as its discovery target (127.255.255.255).
    */
   direct?: boolean;
+  /**
+   * A second relay sharing registry and presence with the first through Redis: the cameras and the app
+   * know both, the first one first.
+   */
+  standbyRelay?: boolean;
 }
 
 export interface Stack {
   dataDir: string;
   relay: RelayServer;
+  /** the second relay of the cluster, with `standbyRelay` */
+  standby: RelayServer | undefined;
   host: HostServer;
   sim: Simulator | undefined;
   browser: Browser;
@@ -103,10 +111,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     await rm(dataDir, { recursive: true, force: true });
   };
   try {
-    const relay = await startRelay({ dataDir: join(dataDir, "relay"), port: 0 });
+    let cluster: ((relayId: string) => { redisUrl: string; secret: string; relayId: string }) | undefined;
+    if (options.standbyRelay) {
+      const redis = await startRedis();
+      closers.push(() => redis.stop());
+      cluster = (relayId) => ({ redisUrl: redis.url, secret: "e2e-cluster-secret-0123456789", relayId });
+    }
+    const relay = await startRelay({ dataDir: join(dataDir, "relay"), port: 0, cluster: cluster?.("first") });
+    closers.push(() => relay.close());
+    const standby = cluster
+      ? await startRelay({ dataDir: join(dataDir, "standby"), port: 0, cluster: cluster("standby") })
+      : undefined;
+    if (standby) closers.push(() => standby.close());
+    const fallbackRelayUrls = standby ? [standby.url] : [];
     // cameras attach to the host's radio once it runs
     const bleSocket = join(dataDir, "host", "ble.sock");
-    closers.push(() => relay.close());
     let sim: Simulator | undefined;
     const discovery = options.direct ? { address: "127.255.255.255", port: await freeUdpPort() } : undefined;
     if (options.cameras !== undefined && options.cameras.length > 0) {
@@ -121,6 +140,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       sim = await startSimulator({
         cameras,
         relayUrl: relay.url,
+        fallbackRelayUrls,
         cloudUrl,
         controlPort: 0,
         dataDir: join(dataDir, "sim"),
@@ -135,6 +155,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       dataDir: join(dataDir, "host"),
       appDir: inject("appDir"),
       relayUrl: relay.url,
+      relayUrls: fallbackRelayUrls,
       port: 0,
       mediaAccess: options.mediaAccess ?? "granted",
       demoCameras: options.demoCameras,
@@ -157,7 +178,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await page.goto(host.url);
     };
     if (options.open ?? true) await openApp();
-    return { dataDir, relay, host, sim, browser, context, page, cloudUrl, openApp, close };
+    return { dataDir, relay, standby, host, sim, browser, context, page, cloudUrl, openApp, close };
   } catch (error) {
     await close();
     throw error;
