@@ -125,6 +125,28 @@ describe("relays sharing registry and presence through Redis", () => {
     await expect.poll(() => a.relay.stats().sessions).toBe(0);
   });
 
+  it("sends a viewer on to the next relay of its list when its first relay is full", async () => {
+    const full = await startTestRelay({ cluster: cluster("full"), maxSessions: 1 });
+    try {
+      const first = await connectViewer(full.relay.url, UID);
+      expect(first.result).toBe(first.sid);
+      expect(full.relay.stats().relayedSessions).toBe(1);
+      // the full relay answers -103, and the viewer's next relay carries the session to the camera's relay
+      expect((await connectViewer(full.relay.url, UID)).result).toBe(E.IOTC_ER_RELAY_AT_CAPACITY);
+      const client = nodeClient(full.relay.url, { relayUrls: [b.relay.url] });
+      const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+      expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
+      expect(await client.TUTKWrapper_RDT_Create(sid, 3000, 0)).toBeGreaterThanOrEqual(0);
+      expect(b.relay.stats().relayedSessions).toBe(1);
+      expect(full.log.lines.some((l) => l.includes("connect refused, relay at capacity"))).toBe(true);
+      client.TUTKWrapper_IOTC_DeInitialize();
+      first.client.TUTKWrapper_IOTC_DeInitialize();
+      await expect.poll(() => a.relay.stats().sessions).toBe(0);
+    } finally {
+      await full.close();
+    }
+  });
+
   type Unreachable = { name: string; uid: string; code: number };
   it.each([
     { name: "registered but offline", uid: testUid(91), code: E.IOTC_ER_DEVICE_NOT_ONLINE },
