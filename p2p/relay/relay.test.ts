@@ -211,18 +211,30 @@ describe("relay with a logged-in device", () => {
   );
 
   it("closes a client that sends beyond its channel window, without forwarding the excess", async () => {
-    const raw = await RawPeer.open(fx.relay.url, { kind: MessageKind.clientConnect, uid: UID });
+    // a device that grants no credit: the window stays what the client may send, however the relay paces it
+    const uid = testUid(13);
+    const device = await RawPeer.open(fx.relay.url, {
+      kind: MessageKind.deviceLogin,
+      uid,
+      key: await fx.relay.addDevice(uid),
+    });
+    const raw = await RawPeer.open(fx.relay.url, { kind: MessageKind.clientConnect, uid });
     const session = raw.session;
     raw.send({ kind: MessageKind.channelOpen, session, channel: 77, channelNo: 0 });
+    await expect.poll(() => device.frames.some((f) => f.kind === MessageKind.channelOpen)).toBe(true);
+    device.send({ kind: MessageKind.channelAccept, session, channel: 77 });
     await expect.poll(() => raw.frames.some((f) => f.kind === MessageKind.channelAccept)).toBe(true);
-    const received: number[] = [];
-    channels.get(77)?.onData((chunk) => received.push(chunk.length));
     const chunk = new Uint8Array(256 * 1024);
     for (let sent = 0; sent <= CHANNEL_WINDOW; sent += chunk.length) {
       raw.send({ kind: MessageKind.channelData, session, channel: 77, payload: chunk });
     }
     expect(await raw.closed).toBe(1008);
-    expect(received.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(CHANNEL_WINDOW);
+    await expect.poll(() => device.frames.some((f) => f.kind === MessageKind.sessionClose)).toBe(true);
+    const received = device.frames.flatMap((f) =>
+      f.kind === MessageKind.channelData ? [f.payload.length] : [],
+    );
+    expect(received.reduce((a, b) => a + b, 0)).toBe(CHANNEL_WINDOW);
+    device.ws.close();
   });
 
   it("ends the sessions of a device that vanishes mid-stream; their reads fail", async () => {
