@@ -1,20 +1,24 @@
 /**
- * One relay against a cluster of three on this machine, sharing Redis: cameras sending 720p-sized pictures
- * (60 KiB, a 720p JPEG as the simulated camera sends, by default) at 30 fps as live writes, one viewer each. With
- * three relays the viewer connects at another relay than its camera for every other camera. Cameras are
- * added in steps; at each step the figures are taken over a few seconds: how many cameras reach their
- * viewer at >= 0.9 of the sent rate, the relays' CPU and memory per camera, and the camera-to-viewer delay
- * of same-relay and cross-relay viewers (the hop's added delay is the difference of their p95, taken at
- * the lightest step). Relays and load run in child processes; the load is bounded by `--max` cameras.
+ * Capacity of one relay against a cluster of three on this machine, sharing Redis: cameras sending
+ * 720p-sized pictures (60 KiB, a 720p JPEG as the simulated camera sends, by default) at 30 fps as live
+ * writes, one viewer each. With three relays the viewer connects at another relay than its camera for every
+ * other camera. Each relay process runs pinned to a CPU core of its own (`taskset`), cameras, viewers and
+ * Redis on the other cores, so that a relay saturates before the machine does. The camera count is ramped
+ * (coarse steps, then finer ones above the last count carried) until some stream gets less than 0.9 of the
+ * sent rate; the capacity is the largest count at which every stream got at least that. Reported: cameras
+ * carried by one relay and by three, the relays' CPU and memory per camera, the slowest and median stream
+ * rate at and just above capacity (is the relay fair when it runs out of CPU), and the camera-to-viewer
+ * delay of same-relay and cross-relay viewers (the hop's added delay is the difference of their p95, taken
+ * at the lightest step).
  *
- *   npx tsx bench/relay-cluster.ts [--step 50] [--max 400] [--seconds 3] [--frame 61440] [--workers 4]
- *                                  [--budget-seconds 100]
+ *   npx tsx bench/relay-cluster.ts [--step 60] [--max 600] [--seconds 4] [--frame 61440] [--workers N]
+ *                                  [--budget-seconds 120] [--only one|cluster]
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes, scrypt } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -22,8 +26,16 @@ import { parseArgs } from "node:util";
 import { promisify } from "node:util";
 import { Redis } from "ioredis";
 import WebSocket from "ws";
-import { RDT_ER_TIMEOUT, TutkWrapperBindings } from "../p2p/client";
-import { connectDevice, type DeviceChannel, type P2PDevice } from "../p2p/device";
+import { RDT_ER_TIMEOUT } from "../p2p/client";
+import {
+  CREDIT_BATCH,
+  DATA_HEADER_BYTES,
+  MAX_FRAME_BYTES,
+  MessageKind,
+  decodeMessage,
+  encodeMessage,
+  type RelayMessage,
+} from "../p2p/protocol";
 import { startRedis } from "../p2p/testing";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
@@ -31,24 +43,29 @@ const SECRET = randomBytes(24).toString("hex");
 const KEY = "bench-cluster-device-key";
 const FPS = 30;
 const CLOCK_TICKS = 100;
+/** Relays of the larger configuration; each gets a core of its own. */
+const CLUSTER = 3;
 const now = () => performance.timeOrigin + performance.now();
 
 const { values } = parseArgs({
   options: {
-    step: { type: "string", default: "50" },
-    max: { type: "string", default: "400" },
-    seconds: { type: "string", default: "3" },
+    step: { type: "string", default: "60" },
+    max: { type: "string", default: "600" },
+    seconds: { type: "string", default: "4" },
     frame: { type: "string", default: "61440" },
-    workers: { type: "string", default: "4" },
-    "budget-seconds": { type: "string", default: "100" },
+    workers: { type: "string" },
+    "budget-seconds": { type: "string", default: "120" },
     worker: { type: "string" },
+    /** ramps one configuration only, e.g. to compare two builds of the relay */
+    only: { type: "string" },
   },
 });
+/** Cameras added per coarse step, per relay. */
 const STEP = Number(values.step);
+/** Cameras per relay the load never goes beyond. */
 const MAX = Number(values.max);
 const SECONDS = Number(values.seconds);
 const FRAME = Math.max(64, Number(values.frame));
-const WORKERS = Number(values.workers);
 /** Ramping stops after this long per relay count, so that the run stays bounded on a shared machine. */
 const BUDGET_MS = Number(values["budget-seconds"]) * 1000;
 
@@ -56,8 +73,35 @@ const uidOf = (n: number) => `BENCHCL${String(n).padStart(13, "0")}`;
 
 // ---- worker: cameras and their viewers ----------------------------------------------------------------
 
+/**
+ * The load speaks the relay protocol itself, without the device and client libraries, and masks its frames
+ * with a zero mask, which spares it a copy: the relays do for it exactly what they do for any camera and
+ * viewer (unmask, check, credit, forward), while one load core drives many more of them. Pictures are live:
+ * one that finds more than LIVE_BYTES in flight is dropped, as a camera's live writes drop stale pictures.
+ */
+const zeroMask = (mask: Uint8Array) => void mask.fill(0);
+const LIVE_BYTES = Math.max(2 * CREDIT_BATCH, Math.ceil(FPS / 4) * FRAME);
+const CHANNEL = 1;
+
+function openSocket(url: string, onMessage: (message: RelayMessage) => void): Promise<WebSocket> {
+  const ws = new WebSocket(url, {
+    generateMask: zeroMask,
+    perMessageDeflate: false,
+    maxPayload: MAX_FRAME_BYTES,
+  });
+  ws.on("message", (data: Buffer) => {
+    const decoded = decodeMessage(data);
+    if (decoded.ok) onMessage(decoded.message);
+  });
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve(ws));
+    ws.once("error", reject);
+  });
+}
+
 interface Cam {
-  device: P2PDevice;
+  camera: WebSocket;
+  viewer?: WebSocket;
   timer: NodeJS.Timeout;
   frames: number;
   cross: boolean;
@@ -69,59 +113,121 @@ async function addCamera(n: number, relays: string[], cams: Cam[]): Promise<void
   const home = n % relays.length;
   const cross = relays.length > 1 && n % 2 === 1;
   const viewAt = cross ? (home + 1) % relays.length : home;
-  const device = await connectDevice({ relayUrl: relays[home] as string, uid, deviceKey: KEY });
-  let channel: DeviceChannel | undefined;
-  device.onSession((s) => s.onChannel((ch) => (channel = ch)));
+  let channel: { session: number; inFlight: number } | undefined;
+  let loggedIn!: (ok: boolean) => void;
+  const login = new Promise<boolean>((resolve) => (loggedIn = resolve));
+  const camera = await openSocket(relays[home] as string, (message) => {
+    switch (message.kind) {
+      case MessageKind.loginOk:
+        return loggedIn(true);
+      case MessageKind.error:
+        return loggedIn(false);
+      case MessageKind.channelOpen:
+        channel = { session: message.session, inFlight: 0 };
+        camera.send(
+          encodeMessage({
+            kind: MessageKind.channelAccept,
+            session: message.session,
+            channel: message.channel,
+          }),
+        );
+        return;
+      case MessageKind.channelCredit:
+        if (channel) channel.inFlight -= message.bytes;
+        return;
+      default:
+        return;
+    }
+  });
+  camera.send(encodeMessage({ kind: MessageKind.deviceLogin, uid, key: KEY }));
+  if (!(await login)) {
+    camera.terminate();
+    throw new Error(`camera ${uid} could not log in`);
+  }
   let seq = 0;
   const timer = setInterval(() => {
-    if (!channel) return;
-    const frame = new Uint8Array(FRAME);
-    const view = new DataView(frame.buffer);
-    view.setFloat64(0, now());
-    view.setUint32(8, seq++);
-    void channel.writeLatest(frame).catch(() => undefined);
+    if (!channel || channel.inFlight + FRAME > LIVE_BYTES) return;
+    // data frame: kind | session | channel | payload (send time, sequence number, filler)
+    const frame = Buffer.allocUnsafe(DATA_HEADER_BYTES + FRAME);
+    frame[0] = MessageKind.channelData;
+    frame.writeUInt32BE(channel.session, 1);
+    frame.writeUInt32BE(CHANNEL, 5);
+    frame.writeDoubleBE(now(), DATA_HEADER_BYTES);
+    frame.writeUInt32BE(seq++, DATA_HEADER_BYTES + 8);
+    channel.inFlight += FRAME;
+    camera.send(frame);
   }, 1000 / FPS);
-  const cam: Cam = { device, timer, frames: 0, cross, delays: [] };
+  const cam: Cam = { camera, timer, frames: 0, cross, delays: [] };
   try {
     await openViewer(cam, uid, relays[viewAt] as string);
   } catch (err) {
     clearInterval(timer);
-    await device.close();
+    camera.terminate();
+    cam.viewer?.terminate();
     throw err;
   }
   cams.push(cam);
 }
 
 async function openViewer(cam: Cam, uid: string, relayUrl: string): Promise<void> {
-  const client = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => undefined });
-  client.TUTKWrapper_IOTC_Initialize2(0);
-  client.TUTKWrapper_RDT_Initialize();
-  const sid = client.TUTKWrapper_IOTC_Get_SessionID();
-  const connected = await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid);
-  if (connected < 0) throw new Error(`viewer of ${uid} could not connect: ${connected}`);
-  const rdtId = await client.TUTKWrapper_RDT_Create(sid, 5000, 0);
-  if (rdtId < 0) throw new Error(`viewer of ${uid} could not open a channel: ${rdtId}`);
-  void (async () => {
-    const buffer = new Uint8Array(FRAME);
-    let have = 0;
-    for (;;) {
-      const got = await client.TUTKWrapper_RDT_Read(rdtId, buffer, have, FRAME - have, 1000);
-      if (got === RDT_ER_TIMEOUT) continue;
-      if (got < 0) return;
-      have += got;
-      if (have < FRAME) continue;
-      have = 0;
-      cam.frames++;
-      cam.delays.push(now() - new DataView(buffer.buffer).getFloat64(0));
+  let session = 0;
+  let unacked = 0;
+  let opened!: (code: number) => void;
+  const open = new Promise<number>((resolve) => (opened = resolve));
+  const viewer = await openSocket(relayUrl, (message) => {
+    switch (message.kind) {
+      case MessageKind.connected:
+        session = message.session;
+        viewer.send(
+          encodeMessage({ kind: MessageKind.channelOpen, session, channel: CHANNEL, channelNo: 0 }),
+        );
+        return;
+      case MessageKind.channelAccept:
+        return opened(0);
+      case MessageKind.error:
+      case MessageKind.channelRefuse:
+        return opened("code" in message ? message.code : -1);
+      case MessageKind.channelData: {
+        const payload = message.payload;
+        cam.frames++;
+        cam.delays.push(now() - new DataView(payload.buffer, payload.byteOffset).getFloat64(0));
+        unacked += payload.length;
+        if (unacked >= CREDIT_BATCH) {
+          viewer.send(
+            encodeMessage({ kind: MessageKind.channelCredit, session, channel: CHANNEL, bytes: unacked }),
+          );
+          unacked = 0;
+        }
+        return;
+      }
+      default:
+        return;
     }
-  })();
+  });
+  cam.viewer = viewer;
+  viewer.send(encodeMessage({ kind: MessageKind.clientConnect, uid }));
+  const code = await Promise.race([
+    open,
+    new Promise<number>((resolve) => setTimeout(() => resolve(RDT_ER_TIMEOUT), 10_000)),
+  ]);
+  if (code !== 0) throw new Error(`viewer of ${uid} could not open a channel: ${code}`);
+}
+
+function closeCam(cam: Cam): Promise<void> {
+  clearInterval(cam.timer);
+  cam.viewer?.close(1000);
+  if (cam.camera.readyState === WebSocket.CLOSED) return Promise.resolve();
+  return new Promise((resolve) => {
+    cam.camera.once("close", () => resolve());
+    cam.camera.close(1000);
+  });
 }
 
 async function worker(relays: string[]): Promise<void> {
   const cams: Cam[] = [];
   const lines = createInterface({ input: process.stdin });
   for await (const line of lines) {
-    const command = JSON.parse(line) as { add?: number[]; measure?: number; stop?: true };
+    const command = JSON.parse(line) as { add?: number[]; remove?: number; measure?: number; stop?: true };
     if (command.add) {
       let failed = 0;
       // a saturated relay may not take a camera or its viewer in time: that camera is not carried
@@ -133,6 +239,10 @@ async function worker(relays: string[]): Promise<void> {
         ),
       );
       console.log(JSON.stringify({ added: command.add.length - failed, failed }));
+    } else if (command.remove) {
+      const gone = cams.splice(Math.max(0, cams.length - command.remove));
+      await Promise.all(gone.map(closeCam));
+      console.log(JSON.stringify({ removed: gone.length }));
     } else if (command.measure) {
       for (const cam of cams) {
         cam.frames = 0;
@@ -148,8 +258,7 @@ async function worker(relays: string[]): Promise<void> {
         }),
       );
     } else if (command.stop) {
-      for (const cam of cams) clearInterval(cam.timer);
-      await Promise.all(cams.map((c) => c.device.close()));
+      await Promise.all(cams.map(closeCam));
       process.exit(0);
     }
   }
@@ -162,6 +271,11 @@ function cpuTicks(pid: number): number {
   return Number(fields[11]) + Number(fields[12]);
 }
 
+/** Nanoseconds the process's main thread waited runnable for a core (another process had it). */
+function waitNs(pid: number): number {
+  return Number(readFileSync(`/proc/${pid}/schedstat`, "utf8").split(" ")[1] ?? 0);
+}
+
 function rssBytes(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").match(/VmRSS:\s+(\d+) kB/);
   return Number(line?.[1] ?? 0) * 1024;
@@ -171,8 +285,12 @@ function rssBytes(pid: number): number {
 function child(
   args: string[],
   env: NodeJS.ProcessEnv = {},
+  cores?: string,
 ): { proc: ChildProcess; next: () => Promise<string> } {
-  const proc = spawn(process.execPath, ["--import", "tsx", ...args], {
+  const command = [process.execPath, "--import", "tsx", ...args];
+  // taskset runs the program in its own process: the pid is the program's
+  const [file, ...argv] = cores === undefined ? command : ["taskset", "-c", cores, ...command];
+  const proc = spawn(file as string, argv, {
     cwd: repo,
     env: { ...process.env, OMRA_LOG_LEVEL: "error", ...env },
     stdio: ["pipe", "pipe", "inherit"],
@@ -201,16 +319,25 @@ function child(
   return { proc, next };
 }
 
-async function startRelays(count: number, redisUrl: string, dir: string) {
+/** The cores of this machine split into one per relay and the rest for the load; none when it has too few. */
+function coreLayout(): { relays: number[]; load: string } | undefined {
+  const cores = availableParallelism();
+  if (cores < CLUSTER + 3) return undefined;
+  if (spawnSync("taskset", ["-V"]).status !== 0) return undefined;
+  return { relays: Array.from({ length: CLUSTER }, (_, i) => i), load: `${CLUSTER}-${cores - 1}` };
+}
+
+async function startRelays(count: number, redisUrl: string, dir: string, cores: number[] | undefined) {
   const relays = [];
   for (let i = 0; i < count; i++) {
     const relay = child(
-      ["p2p/relay/cli.ts", "serve", "--port", "0", "--data-dir", path.join(dir, `relay-${i}`)],
+      ["p2p/relay/cli.ts", "serve", "--port", "0", "--data-dir", path.join(dir, `relay-${count}-${i}`)],
       {
         OMRA_RELAY_REDIS_URL: redisUrl,
         OMRA_RELAY_CLUSTER_SECRET: SECRET,
         OMRA_RELAY_ID: `bench-${count}-${i}`,
       },
+      cores === undefined ? undefined : String(cores[i]),
     );
     const line = await relay.next();
     const url = /relay listening on (\S+)/.exec(line)?.[1];
@@ -223,73 +350,179 @@ async function startRelays(count: number, redisUrl: string, dir: string) {
 const p = (sorted: number[], q: number) =>
   sorted.length === 0 ? NaN : (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] as number);
 
-interface Step {
+interface Sample {
   cameras: number;
   carried: number;
+  /** cameras whose viewer got no session or channel in time (a saturated relay answers late) */
+  unlinked: number;
+  /** slowest and median stream of those linked, frames per second */
+  slowest: number;
+  median: number;
   cpuPerCamera: number;
   rssPerCamera: number;
   sameP95: number;
   crossP95: number;
+  /** busiest load process, share of one core */
+  loadBusiest: number;
+  /** share of the time a relay's main thread waited for its core: its own helper threads (GC) or others ran */
+  relayWaited: number;
 }
 
-async function run(relayCount: number, redisUrl: string, dir: string, firstUid: number): Promise<Step[]> {
-  const relays = await startRelays(relayCount, redisUrl, dir);
-  const workers = Array.from({ length: WORKERS }, () =>
-    child([
-      "bench/relay-cluster.ts",
-      "--worker",
-      relays.map((r) => r.url).join(","),
-      "--frame",
-      String(FRAME),
-    ]),
+interface Ramp {
+  samples: Sample[];
+  /** the largest count at which every stream got >= 0.9 of the sent rate */
+  capacity?: Sample;
+  /** the smallest count measured above it */
+  above?: Sample;
+  /** the ramp ended at the load cap or the time budget before any stream fell behind */
+  capped: boolean;
+}
+
+type Child = ReturnType<typeof child>;
+
+function describe(relayCount: number, s: Sample): string {
+  return (
+    `${relayCount} relay(s), ${s.cameras} cameras: ${s.carried} carried at >= 0.9 of ${FPS} fps ` +
+    (s.unlinked > 0 ? `, ${s.unlinked} viewers not linked ` : "") +
+    `(slowest ${s.slowest.toFixed(1)}, median ${s.median.toFixed(1)} fps); ` +
+    `relay CPU ${s.cpuPerCamera.toFixed(2)} % and ${(s.rssPerCamera / 1024).toFixed(0)} KiB per camera; ` +
+    `delay p95 same relay ${s.sameP95.toFixed(2)} ms` +
+    (Number.isNaN(s.crossP95) ? "" : `, cross-relay ${s.crossP95.toFixed(2)} ms`) +
+    `; busiest load process ${(s.loadBusiest * 100).toFixed(0)} % of a core` +
+    `; a relay's main thread waited ${(s.relayWaited * 100).toFixed(0)} % of the time for its core`
   );
-  const steps: Step[] = [];
+}
+
+async function ramp(
+  relayCount: number,
+  redisUrl: string,
+  dir: string,
+  firstUid: number,
+  layout: ReturnType<typeof coreLayout>,
+): Promise<Ramp> {
+  const relays = await startRelays(relayCount, redisUrl, dir, layout?.relays);
+  const workerCount = Number(
+    values.workers ?? Math.max(2, Math.min(10, availableParallelism() - CLUSTER - 2)),
+  );
+  const workers: Child[] = Array.from({ length: workerCount }, () =>
+    child(
+      ["bench/relay-cluster.ts", "--worker", relays.map((r) => r.url).join(","), "--frame", String(FRAME)],
+      {},
+      layout?.load,
+    ),
+  );
   // what the relays hold with no camera: the figures per camera are what each camera adds
   const idleRss = relays.reduce((sum, r) => sum + rssBytes(r.proc.pid!), 0);
-  try {
-    const deadline = Date.now() + BUDGET_MS;
-    for (let cameras = STEP; cameras <= MAX && Date.now() < deadline; cameras += STEP) {
-      const added = Array.from({ length: STEP }, (_, i) => firstUid + cameras - STEP + i);
+  /** cameras each worker holds, so that removing takes from the fullest */
+  const held = workers.map(() => 0);
+  let nextUid = firstUid;
+  let cameras = 0;
+  const ask = async (w: Child, command: object) => {
+    w.proc.stdin!.write(`${JSON.stringify(command)}\n`);
+    return JSON.parse(await w.next()) as Record<string, unknown>;
+  };
+  const setCameras = async (target: number) => {
+    if (target > cameras) {
+      const added = Array.from({ length: target - cameras }, () => nextUid++);
       await Promise.all(
         workers.map(async (w, k) => {
-          w.proc.stdin!.write(`${JSON.stringify({ add: added.filter((_, i) => i % WORKERS === k) })}\n`);
-          await w.next();
+          const mine = added.filter((_, i) => i % workers.length === k);
+          held[k] = (held[k] as number) + mine.length;
+          await ask(w, { add: mine });
         }),
       );
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      const before = relays.map((r) => cpuTicks(r.proc.pid!));
-      const started = Date.now();
-      const answers = await Promise.all(
-        workers.map(async (w) => {
-          w.proc.stdin!.write(`${JSON.stringify({ measure: SECONDS * 1000 })}\n`);
-          return JSON.parse(await w.next()) as { rates: number[]; same: number[]; cross: number[] };
-        }),
-      );
-      const elapsed = (Date.now() - started) / 1000;
-      const cpu = relays.reduce((sum, r, i) => sum + cpuTicks(r.proc.pid!) - (before[i] as number), 0);
-      const rss = relays.reduce((sum, r) => sum + rssBytes(r.proc.pid!), 0);
-      const rates = answers.flatMap((a) => a.rates);
-      while (rates.length < cameras) rates.push(0);
-      const carried = rates.filter((r) => r >= 0.9 * FPS).length;
-      const same = answers.flatMap((a) => a.same).sort((x, y) => x - y);
-      const cross = answers.flatMap((a) => a.cross).sort((x, y) => x - y);
-      const step: Step = {
-        cameras,
-        carried,
-        cpuPerCamera: (cpu / CLOCK_TICKS / elapsed / cameras) * 100,
-        rssPerCamera: (rss - idleRss) / cameras,
-        sameP95: p(same, 0.95),
-        crossP95: p(cross, 0.95),
-      };
-      steps.push(step);
-      console.log(
-        `${relayCount} relay(s), ${cameras} cameras: ${carried} carried at >= 0.9 of ${FPS} fps; ` +
-          `relay CPU ${step.cpuPerCamera.toFixed(2)} % and ${(step.rssPerCamera / 1024).toFixed(0)} KiB per camera; ` +
-          `delay p95 same relay ${step.sameP95.toFixed(2)} ms` +
-          (cross.length > 0 ? `, cross-relay ${step.crossP95.toFixed(2)} ms` : ""),
-      );
-      // past saturation more load shows nothing new and only burdens the machine
-      if (carried < 0.9 * cameras) break;
+    } else if (target < cameras) {
+      const counts = workers.map(() => 0);
+      for (let remove = cameras - target; remove > 0; remove--) {
+        const k = held.indexOf(Math.max(...held));
+        held[k] = (held[k] as number) - 1;
+        counts[k] = (counts[k] as number) + 1;
+      }
+      await Promise.all(workers.map((w, k) => (counts[k] ? ask(w, { remove: counts[k] }) : undefined)));
+    }
+    cameras = target;
+    // queues of the last load drain, new sessions reach their pace
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+  };
+  const measure = async (): Promise<Sample> => {
+    const relayBefore = relays.map((r) => cpuTicks(r.proc.pid!));
+    const waitBefore = relays.map((r) => waitNs(r.proc.pid!));
+    const loadBefore = workers.map((w) => cpuTicks(w.proc.pid!));
+    const started = Date.now();
+    const answers = await Promise.all(
+      workers.map(async (w) => {
+        w.proc.stdin!.write(`${JSON.stringify({ measure: SECONDS * 1000 })}\n`);
+        return JSON.parse(await w.next()) as { rates: number[]; same: number[]; cross: number[] };
+      }),
+    );
+    const elapsed = (Date.now() - started) / 1000;
+    const cpu = relays.reduce((sum, r, i) => sum + cpuTicks(r.proc.pid!) - (relayBefore[i] as number), 0);
+    const loadBusiest = Math.max(
+      ...workers.map((w, i) => (cpuTicks(w.proc.pid!) - (loadBefore[i] as number)) / CLOCK_TICKS / elapsed),
+    );
+    const rss = relays.reduce((sum, r) => sum + rssBytes(r.proc.pid!), 0);
+    const relayWaited = Math.max(
+      ...relays.map((r, i) => (waitNs(r.proc.pid!) - (waitBefore[i] as number)) / 1e9 / elapsed),
+    );
+    // a camera whose viewer never got going is not carried; the spread is that of the streams that run
+    const rates = answers.flatMap((a) => a.rates).sort((x, y) => x - y);
+    const same = answers.flatMap((a) => a.same).sort((x, y) => x - y);
+    const cross = answers.flatMap((a) => a.cross).sort((x, y) => x - y);
+    return {
+      cameras,
+      carried: rates.filter((r) => r >= 0.9 * FPS).length,
+      unlinked: cameras - rates.length,
+      slowest: rates[0] ?? 0,
+      median: p(rates, 0.5),
+      cpuPerCamera: (cpu / CLOCK_TICKS / elapsed / cameras) * 100,
+      rssPerCamera: (rss - idleRss) / cameras,
+      sameP95: p(same, 0.95),
+      crossP95: p(cross, 0.95),
+      loadBusiest,
+      relayWaited,
+    };
+  };
+
+  const result: Ramp = { samples: [], capped: false };
+  const failed: Sample[] = [];
+  try {
+    const deadline = Date.now() + BUDGET_MS;
+    const coarse = STEP * relayCount;
+    const fine = Math.max(1, Math.round(coarse / 4));
+    let step = coarse;
+    // the hop's own cost shows at a light load, before the relays queue anything: two cameras per relay
+    let target = relayCount > 1 ? 2 * relayCount : coarse;
+    for (;;) {
+      if (target > MAX * relayCount || Date.now() >= deadline) {
+        result.capped = true;
+        break;
+      }
+      await setCameras(target);
+      let sample = await measure();
+      if (sample.carried < sample.cameras) {
+        // one bad window (the machine busy elsewhere) is no saturation yet: a count that fails is measured again
+        console.log(`${describe(relayCount, sample)}; measuring again`);
+        sample = await measure();
+      }
+      result.samples.push(sample);
+      console.log(describe(relayCount, sample));
+      if (sample.carried === sample.cameras) {
+        result.capacity = sample;
+        target = target < step ? step : target + step;
+        continue;
+      }
+      failed.push(sample);
+      // past saturation: back to the last count carried, then up in finer steps
+      const base = result.capacity?.cameras ?? 0;
+      if (step === fine || base + fine >= sample.cameras) break;
+      step = fine;
+      target = base + fine;
+    }
+    // the closest count above capacity that was not carried
+    const capacity = result.capacity?.cameras ?? 0;
+    for (const sample of failed) {
+      if (sample.cameras > capacity && (!result.above || sample.cameras < result.above.cameras))
+        result.above = sample;
     }
   } finally {
     await Promise.all(
@@ -305,11 +538,21 @@ async function run(relayCount: number, redisUrl: string, dir: string, firstUid: 
     for (const r of relays) r.proc.kill("SIGTERM");
     await Promise.all(relays.map((r) => new Promise((resolve) => r.proc.once("exit", resolve))));
   }
-  return steps;
+  return result;
 }
 
 async function main(): Promise<void> {
   if (values.worker) return worker(values.worker.split(","));
+  const layout = coreLayout();
+  if (layout) {
+    // Redis and this process run with the load, away from the relays' cores
+    spawnSync("taskset", ["-pc", layout.load, String(process.pid)], { stdio: "ignore" });
+    console.log(
+      `relays pinned to cores ${layout.relays.join(", ")} (one each); cameras, viewers and Redis on cores ${layout.load}`,
+    );
+  } else {
+    console.log(`fewer than ${CLUSTER + 3} cores or no taskset: relays and load share the machine's cores`);
+  }
   const dir = await mkdtemp(path.join(tmpdir(), "bench-relay-cluster-"));
   const redis = await startRedis();
   try {
@@ -318,26 +561,53 @@ async function main(): Promise<void> {
     const hash = (await promisify(scrypt)(KEY, salt, 32)) as Buffer;
     const record = JSON.stringify({ salt: salt.toString("base64"), hash: hash.toString("base64") });
     const client = new Redis(redis.url);
+    const uids = 2 * MAX * (1 + CLUSTER);
     const fields: string[] = [];
-    for (let n = 0; n < 2 * MAX; n++) fields.push(uidOf(n), record);
+    for (let n = 0; n < uids; n++) fields.push(uidOf(n), record);
     await client.hset("omra:relay:devices", ...fields);
     client.disconnect();
 
-    const one = await run(1, redis.url, dir, 0);
-    const three = await run(3, redis.url, dir, MAX);
-    const best = (steps: Step[]) => Math.max(0, ...steps.map((s) => s.carried));
-    const ratio = best(three) / Math.max(1, best(one));
-    const capped = (steps: Step[]) => steps.at(-1)?.carried === MAX;
+    const skipped: Ramp = { samples: [], capped: true };
+    const one = values.only === "cluster" ? skipped : await ramp(1, redis.url, dir, 0, layout);
+    const three = values.only === "one" ? skipped : await ramp(CLUSTER, redis.url, dir, 2 * MAX, layout);
+    const carried = (r: Ramp) => r.capacity?.cameras ?? 0;
+    const note = (r: Ramp) => (r.capped ? " (the load cap or time budget, not saturated)" : "");
     console.log(
-      `one relay carries ${best(one)} cameras${capped(one) ? " (the load cap, not saturated)" : ""}, ` +
-        `three carry ${best(three)}${capped(three) ? " (the load cap, not saturated)" : ""}`,
+      `one relay carries ${carried(one)} cameras${note(one)}, ${CLUSTER} carry ${carried(three)}${note(three)}`,
     );
-    const light = three[0];
+    for (const [name, r] of [
+      ["one relay", one],
+      [`${CLUSTER} relays`, three],
+    ] as const) {
+      const at = r.capacity;
+      if (at) {
+        console.log(
+          `${name} at capacity (${at.cameras} cameras): relay CPU ${at.cpuPerCamera.toFixed(2)} % and ` +
+            `${(at.rssPerCamera / 1024).toFixed(0)} KiB per camera; slowest/median ${(at.slowest / at.median).toFixed(2)}`,
+        );
+      }
+      const above = r.above;
+      if (above) {
+        console.log(
+          `${name} just above capacity (${above.cameras} cameras): slowest ${above.slowest.toFixed(1)} fps, ` +
+            `median ${above.median.toFixed(1)} fps, slowest/median ${(above.slowest / above.median).toFixed(2)}`,
+        );
+      }
+    }
+    const ratio = carried(three) / Math.max(1, carried(one));
+    // the light probe at the start of the cluster's ramp
+    const light = three.samples[0];
     const hop = light ? light.crossP95 - light.sameP95 : NaN;
+    const saturated = [one.above, three.above].filter((s) => s !== undefined);
+    const fairness = saturated.length === 0 ? NaN : Math.min(...saturated.map((s) => s.slowest / s.median));
+    const met = (ok: boolean) => (ok ? "met" : "missed");
     console.log(
-      `goal cluster-capacity-ratio: ${ratio.toFixed(2)} (target >= 2.5) ${ratio >= 2.5 ? "met" : "missed"}`,
+      `goal cluster-capacity-ratio: ${ratio.toFixed(2)} (target >= 2.5) ${met(ratio >= 2.5 && !one.capped)}`,
     );
-    console.log(`goal cross-relay-hop-p95-ms: ${hop.toFixed(2)} (target < 2) ${hop < 2 ? "met" : "missed"}`);
+    console.log(`goal cross-relay-hop-p95-ms: ${hop.toFixed(2)} (target < 2) ${met(hop < 2)}`);
+    console.log(
+      `goal saturated-slowest-over-median: ${fairness.toFixed(2)} (target >= 0.9) ${met(fairness >= 0.9)}`,
+    );
   } finally {
     await redis.stop();
     await rm(dir, { recursive: true, force: true });
