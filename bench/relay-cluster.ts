@@ -253,6 +253,7 @@ async function worker(relays: string[]): Promise<void> {
       console.log(
         JSON.stringify({
           rates: cams.map((c) => c.frames / seconds),
+          crossRates: cams.filter((c) => c.cross).map((c) => c.frames / seconds),
           same: cams.filter((c) => !c.cross).flatMap((c) => c.delays),
           cross: cams.filter((c) => c.cross).flatMap((c) => c.delays),
         }),
@@ -358,6 +359,9 @@ interface Sample {
   /** slowest and median stream of those linked, frames per second */
   slowest: number;
   median: number;
+  /** the same of the cross-relay streams (NaN with one relay) */
+  slowestCross: number;
+  medianCross: number;
   cpuPerCamera: number;
   rssPerCamera: number;
   sameP95: number;
@@ -374,8 +378,6 @@ interface Ramp {
   capacity?: Sample;
   /** the smallest count measured above it */
   above?: Sample;
-  /** the ramp ended at the load cap or the time budget before any stream fell behind */
-  capped: boolean;
 }
 
 type Child = ReturnType<typeof child>;
@@ -452,7 +454,12 @@ async function ramp(
     const answers = await Promise.all(
       workers.map(async (w) => {
         w.proc.stdin!.write(`${JSON.stringify({ measure: SECONDS * 1000 })}\n`);
-        return JSON.parse(await w.next()) as { rates: number[]; same: number[]; cross: number[] };
+        return JSON.parse(await w.next()) as {
+          rates: number[];
+          crossRates: number[];
+          same: number[];
+          cross: number[];
+        };
       }),
     );
     const elapsed = (Date.now() - started) / 1000;
@@ -466,6 +473,7 @@ async function ramp(
     );
     // a camera whose viewer never got going is not carried; the spread is that of the streams that run
     const rates = answers.flatMap((a) => a.rates).sort((x, y) => x - y);
+    const crossRates = answers.flatMap((a) => a.crossRates).sort((x, y) => x - y);
     const same = answers.flatMap((a) => a.same).sort((x, y) => x - y);
     const cross = answers.flatMap((a) => a.cross).sort((x, y) => x - y);
     return {
@@ -474,6 +482,8 @@ async function ramp(
       unlinked: cameras - rates.length,
       slowest: rates[0] ?? 0,
       median: p(rates, 0.5),
+      slowestCross: crossRates[0] ?? NaN,
+      medianCross: p(crossRates, 0.5),
       cpuPerCamera: (cpu / CLOCK_TICKS / elapsed / cameras) * 100,
       rssPerCamera: (rss - idleRss) / cameras,
       sameP95: p(same, 0.95),
@@ -483,20 +493,17 @@ async function ramp(
     };
   };
 
-  const result: Ramp = { samples: [], capped: false };
+  const result: Ramp = { samples: [] };
   const failed: Sample[] = [];
   try {
     const deadline = Date.now() + BUDGET_MS;
     const coarse = STEP * relayCount;
     const fine = Math.max(1, Math.round(coarse / 4));
     let step = coarse;
-    // the hop's own cost shows at a light load, before the relays queue anything: two cameras per relay
-    let target = relayCount > 1 ? 2 * relayCount : coarse;
+    // the hop's own cost shows at a light load, before the relays queue anything: eight cameras per relay
+    let target = relayCount > 1 ? 8 * relayCount : coarse;
     for (;;) {
-      if (target > MAX * relayCount || Date.now() >= deadline) {
-        result.capped = true;
-        break;
-      }
+      if (target > MAX * relayCount || Date.now() >= deadline) break;
       await setCameras(target);
       let sample = await measure();
       if (sample.carried < sample.cameras) {
@@ -567,11 +574,11 @@ async function main(): Promise<void> {
     await client.hset("omra:relay:devices", ...fields);
     client.disconnect();
 
-    const skipped: Ramp = { samples: [], capped: true };
+    const skipped: Ramp = { samples: [] };
     const one = values.only === "cluster" ? skipped : await ramp(1, redis.url, dir, 0, layout);
     const three = values.only === "one" ? skipped : await ramp(CLUSTER, redis.url, dir, 2 * MAX, layout);
     const carried = (r: Ramp) => r.capacity?.cameras ?? 0;
-    const note = (r: Ramp) => (r.capped ? " (the load cap or time budget, not saturated)" : "");
+    const note = (r: Ramp) => (r.above ? "" : " (the load cap or time budget, not saturated)");
     console.log(
       `one relay carries ${carried(one)} cameras${note(one)}, ${CLUSTER} carry ${carried(three)}${note(three)}`,
     );
@@ -590,7 +597,10 @@ async function main(): Promise<void> {
       if (above) {
         console.log(
           `${name} just above capacity (${above.cameras} cameras): slowest ${above.slowest.toFixed(1)} fps, ` +
-            `median ${above.median.toFixed(1)} fps, slowest/median ${(above.slowest / above.median).toFixed(2)}`,
+            `median ${above.median.toFixed(1)} fps, slowest/median ${(above.slowest / above.median).toFixed(2)}` +
+            (Number.isNaN(above.medianCross)
+              ? ""
+              : `; cross-relay streams: slowest ${above.slowestCross.toFixed(1)}, median ${above.medianCross.toFixed(1)} fps`),
         );
       }
     }
@@ -602,7 +612,7 @@ async function main(): Promise<void> {
     const fairness = saturated.length === 0 ? NaN : Math.min(...saturated.map((s) => s.slowest / s.median));
     const met = (ok: boolean) => (ok ? "met" : "missed");
     console.log(
-      `goal cluster-capacity-ratio: ${ratio.toFixed(2)} (target >= 2.5) ${met(ratio >= 2.5 && !one.capped)}`,
+      `goal cluster-capacity-ratio: ${ratio.toFixed(2)} (target >= 2.5) ${met(ratio >= 2.5 && one.above !== undefined)}`,
     );
     console.log(`goal cross-relay-hop-p95-ms: ${hop.toFixed(2)} (target < 2) ${met(hop < 2)}`);
     console.log(
