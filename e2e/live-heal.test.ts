@@ -167,7 +167,8 @@ describe("live view heals its link through another relay of the cluster", () => 
     expect(standby.stats()).toMatchObject({ devices: 0, sessions: 0 });
     const closedAt = Date.now();
     await stack.relay.close();
-    await stalled(page);
+    // with the first relay gone, pictures drawn once the standby holds the session came through it
+    await until("no session at the standby", 10_000, async () => standby.stats().sessions === 1);
     const pictures = await drawn(page);
     await until("no new picture", 10_000, async () => (await drawn(page)) > pictures + 2);
     const ms = Date.now() - closedAt;
