@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { launchBrowser, openPhonePage } from "../e2e/browser";
+import { launchBrowser, openPhonePage, workerGarbageCollector } from "../e2e/browser";
 import { startHost, type HostServer } from "../host/index";
 import { startRelay } from "../p2p/relay/index";
 import { startSimulator, type Simulator } from "../sim/camera/index";
@@ -125,12 +125,20 @@ async function residentBytes(pid: number): Promise<number> {
 
 /**
  * Resident memory (VmRSS from /proc) of the browser's renderer processes, which the browser lists
- * through CDP SystemInfo.getProcessInfo, after a garbage collection forced in the page
- * (HeapProfiler.collectGarbage). Pictures decoded by the page live outside the JS heap, so only the
+ * through CDP SystemInfo.getProcessInfo, after a garbage collection forced in the page and
+ * its workers (HeapProfiler.collectGarbage). Pictures decoded by the page live outside the JS heap, so only the
  * process's size sees them. The stack opens a single page, so the renderers are its own.
  */
 export async function rendererMemory(browser: Browser, page: CDPSession): Promise<number> {
   await page.send("HeapProfiler.collectGarbage");
+  // the page's workers (camera links, picture decoding) are collected too; they may have come
+  // and gone since the last sample, so they are found afresh each time
+  const workers = await workerGarbageCollector(browser);
+  try {
+    await workers.collect();
+  } finally {
+    await workers.detach();
+  }
   const session = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await session.send("SystemInfo.getProcessInfo")) as {

@@ -48,3 +48,48 @@ export async function openPhonePage(
   page.on("pageerror", (error) => console.error("page error:", error.message));
   return { context, page };
 }
+
+/**
+ * Garbage collection in the browser's workers (the page reads its camera links and decodes
+ * pictures in them), which a collection forced in the page does not reach: CDP reaches
+ * a worker through the browser's targets, its calls and answers wrapped in target messages.
+ */
+export async function workerGarbageCollector(
+  browser: Browser,
+): Promise<{ collect(): Promise<void>; detach(): Promise<void> }> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  const sessions: string[] = [];
+  for (const target of targetInfos.filter((t) => t.type === "worker")) {
+    const { sessionId } = await cdp.send("Target.attachToTarget", {
+      targetId: target.targetId,
+      flatten: false,
+    });
+    sessions.push(sessionId);
+  }
+  let next = 1;
+  const waiting = new Map<number, () => void>();
+  cdp.on("Target.receivedMessageFromTarget", (event) => {
+    const { id } = JSON.parse(event.message) as { id?: number };
+    if (id === undefined) return;
+    waiting.get(id)?.();
+  });
+  // a worker that ends meanwhile never answers: its collection is then given up after a while
+  const collectOne = (sessionId: string) =>
+    new Promise<void>((resolve) => {
+      const id = next++;
+      const done = () => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(done, 2000);
+      waiting.set(id, done);
+      const message = JSON.stringify({ id, method: "HeapProfiler.collectGarbage" });
+      cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(done);
+    });
+  return {
+    collect: async () => void (await Promise.all(sessions.map(collectOne))),
+    detach: () => cdp.detach(),
+  };
+}

@@ -4,6 +4,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { workerGarbageCollector } from "./browser";
 import { startAtCardReview, top } from "./card-review";
 import type { Stack } from "./stack";
 
@@ -42,42 +43,6 @@ async function rendererPids(stack: Stack): Promise<number[]> {
   }
 }
 
-/**
- * Garbage collection in the browser's workers (the page reads its camera link in one): CDP reaches
- * a worker through the browser's targets, its calls and answers wrapped in target messages.
- */
-async function workerCollector(stack: Stack): Promise<{ collect(): Promise<void>; detach(): Promise<void> }> {
-  const cdp = await stack.browser.newBrowserCDPSession();
-  const { targetInfos } = await cdp.send("Target.getTargets");
-  const sessions: string[] = [];
-  for (const target of targetInfos.filter((t) => t.type === "worker")) {
-    const { sessionId } = await cdp.send("Target.attachToTarget", {
-      targetId: target.targetId,
-      flatten: false,
-    });
-    sessions.push(sessionId);
-  }
-  let next = 1;
-  const waiting = new Map<number, () => void>();
-  cdp.on("Target.receivedMessageFromTarget", (event) => {
-    const { id } = JSON.parse(event.message) as { id?: number };
-    if (id === undefined) return;
-    waiting.get(id)?.();
-    waiting.delete(id);
-  });
-  const collectOne = (sessionId: string) =>
-    new Promise<void>((resolve) => {
-      const id = next++;
-      waiting.set(id, resolve);
-      const message = JSON.stringify({ id, method: "HeapProfiler.collectGarbage" });
-      void cdp.send("Target.sendMessageToTarget", { sessionId, message });
-    });
-  return {
-    collect: async () => void (await Promise.all(sessions.map(collectOne))),
-    detach: () => cdp.detach(),
-  };
-}
-
 describe("a memory-card clip far larger than one frame", () => {
   let stack: Stack;
   let page: Page;
@@ -95,7 +60,7 @@ describe("a memory-card clip far larger than one frame", () => {
     await row.waitFor({ timeout: 20_000 });
     const renderers = await rendererPids(stack);
     const cdp = await page.context().newCDPSession(page);
-    const workers = await workerCollector(stack);
+    const workers = await workerGarbageCollector(stack.browser);
     // what stays held, not garbage that a collector has not got round to yet
     const sample = async () => {
       hostGc();
