@@ -12,7 +12,14 @@ import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testi
 import { TutkWrapperBindings } from "./bindings";
 import * as E from "./errors";
 import { SEND_QUEUE_LIMIT } from "./channel";
-import { CHANNEL_WINDOW, MessageKind, WireCode, encodeMessage } from "../protocol";
+import {
+  CHANNEL_WINDOW,
+  ConnectFlag,
+  MessageKind,
+  WireCode,
+  decodeMessage,
+  encodeMessage,
+} from "../protocol";
 
 let fx: RelayFixture;
 let device: P2PDevice;
@@ -499,5 +506,145 @@ describe("several relays", () => {
 
   it("refuses to be made without any relay address", () => {
     expect(() => new TutkWrapperBindings({ relayUrls: [" "], WebSocket })).toThrow(/no relay address/);
+  });
+});
+
+/**
+ * A stand-in relay of a cluster: answers a connect that may be sent on with `answer` (a redirect, say), and
+ * one that asked to be carried with -19, as a relay that carried it to a relay without the camera would.
+ */
+async function redirectingRelay(
+  answer: () => Uint8Array,
+  /** answers every connect with `answer`, as a faulty relay would */
+  ignoreFlags = false,
+): Promise<{
+  url: string;
+  /** flags of each connect it got, in order */
+  connects: Array<number | undefined>;
+  close(): Promise<void>;
+}> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise((resolve) => server.once("listening", resolve));
+  const connects: Array<number | undefined> = [];
+  server.on("connection", (ws) =>
+    ws.once("message", (data: Buffer) => {
+      const decoded = decodeMessage(data);
+      if (!decoded.ok || decoded.message.kind !== MessageKind.clientConnect) return ws.terminate();
+      connects.push(decoded.message.flags);
+      const carry = !ignoreFlags && ((decoded.message.flags ?? 0) & ConnectFlag.noRedirect) !== 0;
+      ws.send(
+        carry
+          ? encodeMessage({ kind: MessageKind.error, code: WireCode.deviceNotOnline, text: "carried" })
+          : answer(),
+      );
+      ws.close(1000);
+    }),
+  );
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    connects,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+const redirectTo = (url: string) => encodeMessage({ kind: MessageKind.redirect, url });
+
+describe("redirects", () => {
+  const relays: Array<Awaited<ReturnType<typeof redirectingRelay>>> = [];
+  const fake = async (answer: () => Uint8Array) => {
+    const relay = await redirectingRelay(answer);
+    relays.push(relay);
+    return relay;
+  };
+  afterAll(() => Promise.all(relays.map((r) => r.close())));
+
+  async function connectThrough(url: string, opts: object = {}) {
+    const lines: string[] = [];
+    const client = nodeClient(url, {
+      log: (level, message, context) => lines.push(`${level} ${message} ${JSON.stringify(context ?? {})}`),
+      ...opts,
+    });
+    const result = await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(
+      ONLINE,
+      client.TUTKWrapper_IOTC_Get_SessionID(),
+    );
+    client.TUTKWrapper_IOTC_DeInitialize();
+    return { result, lines };
+  }
+
+  it("follows two redirects at most, then asks the last relay that sent it on to carry the session", async () => {
+    const chain: Array<Awaited<ReturnType<typeof redirectingRelay>>> = [];
+    const last = await fake(() => encodeMessage({ kind: MessageKind.connected, session: 1 }));
+    chain.unshift(last);
+    for (let i = 0; i < 3; i++) {
+      const next = chain[0] as (typeof chain)[number];
+      chain.unshift(await fake(() => redirectTo(next.url)));
+    }
+    const { result, lines } = await connectThrough((chain[0] as (typeof chain)[number]).url);
+    expect(result).toBe(E.IOTC_ER_DEVICE_NOT_ONLINE);
+    // the first two relays sent it on; the third was asked not to, and the fourth never heard of it
+    expect(chain.map((r) => r.connects)).toEqual([[undefined], [undefined], [ConnectFlag.noRedirect], []]);
+    expect(lines.filter((l) => l.includes("relay sent the connect to the camera's relay"))).toHaveLength(2);
+  });
+
+  it("does not follow a redirect back to a relay it already asked", async () => {
+    let back = "";
+    const second = await fake(() => redirectTo(back));
+    const first = await fake(() => redirectTo(second.url));
+    back = first.url;
+    const { result, lines } = await connectThrough(first.url);
+    expect(result).toBe(E.IOTC_ER_DEVICE_NOT_ONLINE);
+    expect(first.connects).toEqual([undefined]);
+    expect(second.connects).toEqual([undefined, ConnectFlag.noRedirect]);
+    expect(lines.some((l) => l.includes("redirect refused") && l.includes("already asked"))).toBe(true);
+  });
+
+  it("asks the relay to carry the session when the relay it names cannot be reached", async () => {
+    const probe = createNetServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const closed = `ws://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+    await new Promise((resolve) => probe.close(resolve));
+    const relay = await fake(() => redirectTo(closed));
+    const { result, lines } = await connectThrough(relay.url);
+    expect(result).toBe(E.IOTC_ER_DEVICE_NOT_ONLINE);
+    expect(relay.connects).toEqual([undefined, ConnectFlag.noRedirect]);
+    expect(lines.some((l) => l.includes("camera's relay is not usable, asking to be carried"))).toBe(true);
+  });
+
+  type Bad = { name: string; frame: Uint8Array; reason: string };
+  it.each([
+    { name: "a URL that does not parse", frame: redirectTo("ws://[nohost"), reason: "not a URL" },
+    { name: "an http URL", frame: redirectTo("http://127.0.0.1:80/"), reason: "scheme http:" },
+    { name: "a file URL", frame: redirectTo("file:///etc/passwd"), reason: "scheme file:" },
+    {
+      name: "a URL longer than the frame allows",
+      frame: Uint8Array.of(MessageKind.redirect, 201, ...new TextEncoder().encode(`ws://${"a".repeat(196)}`)),
+      reason: "length out of range",
+    },
+    {
+      name: "a URL length past the frame's end",
+      frame: Uint8Array.of(MessageKind.redirect, 50, 0x77, 0x73),
+      reason: "length mismatch",
+    },
+  ] satisfies Bad[])(
+    "refuses a redirect with $name, logs it and asks to be carried",
+    async ({ frame, reason }) => {
+      const relay = await fake(() => frame);
+      const { result, lines } = await connectThrough(relay.url);
+      expect(result).toBe(E.IOTC_ER_DEVICE_NOT_ONLINE);
+      expect(relay.connects).toEqual([undefined, ConnectFlag.noRedirect]);
+      expect(lines.some((l) => l.includes("redirect refused") && l.includes(reason))).toBe(true);
+    },
+  );
+
+  it("asks to be carried from the start when it is not to follow redirects, and refuses a redirect then", async () => {
+    const target = await fake(() => encodeMessage({ kind: MessageKind.connected, session: 1 }));
+    const stubborn = await redirectingRelay(() => redirectTo(target.url), true);
+    relays.push(stubborn);
+    const { result, lines } = await connectThrough(stubborn.url, { followRedirects: false });
+    expect(result).toBe(E.IOTC_ER_SERVER_NOT_RESPONSE);
+    expect(stubborn.connects).toEqual([ConnectFlag.noRedirect]);
+    expect(target.connects).toEqual([]);
+    expect(lines.some((l) => l.includes("relay sent on a connect that asked to be carried"))).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 import {
+  ConnectFlag,
   MessageKind,
   WireCode,
   decodeMessage,
@@ -17,7 +18,7 @@ import {
 } from "./direct";
 import * as E from "./errors";
 import { consoleClientLog, type ClientLog } from "./log";
-import { RelayFailures, RelayList, type RelayOutcome } from "./relay_list";
+import { MAX_REDIRECTS, RelayFailures, RelayList, redirectRefusal, type RelayOutcome } from "./relay_list";
 import {
   WS_OPEN,
   messageBytes,
@@ -54,6 +55,11 @@ export interface TutkWrapperOptions {
   discover?: Discovery;
   /** How long a direct try on the local network may take. */
   directTimeoutMs?: number;
+  /**
+   * Whether a connect goes where a relay sends it (default true): a relay of a cluster that does not hold the
+   * camera names the one that does. When false, the relay carries the session to the camera's relay itself.
+   */
+  followRedirects?: boolean;
 }
 
 /** What the session information tells about one session. */
@@ -78,6 +84,16 @@ interface LocalSession {
 }
 
 type AttemptResult = { ok: true } | { ok: false; code: number; outcome: Exclude<RelayOutcome, "linked"> };
+/** A relay sent the connect on: to `url`, or with a frame that did not decode (`bad`). */
+type Redirected = { ok: false; code: number; outcome: "redirect"; url: string; bad?: string };
+
+/** How one try at a relay asks for the device. */
+interface AttemptOptions {
+  /** whether the relay may answer with a redirect; otherwise it carries the session itself */
+  redirect: boolean;
+  /** whether a socket that does not open within `relayOpenTimeoutMs` counts as unreached */
+  openTimeout: boolean;
+}
 
 /** Stops listening to a socket; its late errors are swallowed (an unheard error event would throw in Node). */
 function detach(ws: WebSocketLike): void {
@@ -113,6 +129,7 @@ export class TutkWrapperBindings {
   private readonly pins: PinStore;
   private readonly discover?: Discovery;
   private readonly directTimeoutMs: number;
+  private readonly followRedirects: boolean;
   private iotcReady = false;
   private rdtReady = false;
   private readonly sessions = new Map<number, LocalSession>();
@@ -136,6 +153,7 @@ export class TutkWrapperBindings {
     this.pins = opts.pins ?? memoryPins();
     this.discover = opts.discover;
     this.directTimeoutMs = opts.directTimeoutMs ?? 3000;
+    this.followRedirects = opts.followRedirects ?? true;
   }
 
   /** Session information: which path a connected session took. */
@@ -265,7 +283,7 @@ export class TutkWrapperBindings {
       failures.unreached = false;
       for (const url of this.relays.order()) {
         if (Date.now() >= deadline) break;
-        result = await this.attempt(session, uid, url, deadline, claim, onCancel);
+        result = await this.reach(session, uid, url, deadline, claim, onCancel);
         // the relay's session counts as linked even when a direct path then took over
         if (result.ok) this.relays.linked(url);
         if (won || result.ok) break rounds;
@@ -318,6 +336,68 @@ export class TutkWrapperBindings {
     return sid;
   }
 
+  /**
+   * Reaches the device through the relay at `relayUrl` of the list, following where it sends the connect: at
+   * most MAX_REDIRECTS relays further, never one already asked. A redirect that is refused, or whose relay
+   * cannot be reached or is full, goes back to the relay that sent it, which is then asked to carry the
+   * session itself, so a viewer that cannot reach the camera's relay still gets through.
+   */
+  private async reach(
+    session: LocalSession,
+    uid: string,
+    relayUrl: string,
+    deadline: number,
+    claim: Claim,
+    onCancel: (cancel: (code: number) => void) => void,
+  ): Promise<AttemptResult> {
+    const openTimeout = this.relays.urls.length > 1;
+    const tryAt = (url: string, redirect: boolean, open: boolean) =>
+      this.attempt(session, uid, url, deadline, claim, onCancel, { redirect, openTimeout: open });
+    let result = await tryAt(relayUrl, this.followRedirects, openTimeout);
+    let sender = relayUrl;
+    let senderOpenTimeout = openTimeout;
+    const asked = new Set([relayUrl]);
+    let hops = 0;
+    for (;;) {
+      if (result.ok || result.outcome !== "redirect") return result;
+      const refusal = result.bad ?? redirectRefusal(result.url, asked, hops);
+      if (refusal !== undefined) {
+        this.log("error", "p2p: redirect refused, asking the relay to carry the session", {
+          uid,
+          relayUrl: sender,
+          target: result.bad === undefined ? result.url : undefined,
+          reason: refusal,
+        });
+      } else {
+        const target = result.url;
+        hops++;
+        asked.add(target);
+        this.log("info", "p2p: relay sent the connect to the camera's relay", {
+          uid,
+          relayUrl: sender,
+          target,
+        });
+        // the list goes on behind the redirect: a target that is slow to open is given up as on the list
+        const next = await tryAt(target, hops < MAX_REDIRECTS, true);
+        if (next.ok || next.outcome === "final") return next;
+        if (next.outcome === "redirect") {
+          result = next;
+          sender = target;
+          senderOpenTimeout = true;
+          continue;
+        }
+        this.log("info", "p2p: the camera's relay is not usable, asking to be carried", {
+          uid,
+          relayUrl: sender,
+          target,
+          code: next.code,
+          outcome: next.outcome,
+        });
+      }
+      result = await tryAt(sender, false, senderOpenTimeout);
+    }
+  }
+
   /** One try at reaching the device through the relay at `relayUrl`. */
   private attempt(
     session: LocalSession,
@@ -326,7 +406,8 @@ export class TutkWrapperBindings {
     deadline: number,
     claim: Claim,
     onCancel: (cancel: (code: number) => void) => void,
-  ): Promise<AttemptResult> {
+    how: AttemptOptions,
+  ): Promise<AttemptResult | Redirected> {
     return new Promise((resolve) => {
       let ws: WebSocketLike;
       try {
@@ -343,7 +424,7 @@ export class TutkWrapperBindings {
       let opened = false;
       let settled = false;
       const timers: Array<ReturnType<typeof setTimeout>> = [];
-      const finish = (result: AttemptResult) => {
+      const finish = (result: AttemptResult | Redirected) => {
         if (settled) return;
         settled = true;
         timers.forEach(clearTimeout);
@@ -364,7 +445,7 @@ export class TutkWrapperBindings {
           Math.max(0, deadline - Date.now()),
         ),
       );
-      if (this.relays.urls.length > 1) {
+      if (how.openTimeout) {
         // a relay that does not take the socket soon is as good as down while others may
         timers.push(
           setTimeout(() => {
@@ -374,7 +455,13 @@ export class TutkWrapperBindings {
       }
       ws.onopen = () => {
         opened = true;
-        ws.send(encodeMessage({ kind: MessageKind.clientConnect, uid }));
+        ws.send(
+          encodeMessage(
+            how.redirect
+              ? { kind: MessageKind.clientConnect, uid }
+              : { kind: MessageKind.clientConnect, uid, flags: ConnectFlag.noRedirect },
+          ),
+        );
         timers.push(
           setTimeout(
             () => finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" }),
@@ -401,9 +488,19 @@ export class TutkWrapperBindings {
         const bytes = messageBytes(event.data);
         const decoded = bytes ? decodeMessage(bytes) : undefined;
         if (!decoded?.ok) {
-          this.log("error", "p2p: bad answer from the relay", {
-            error: decoded?.error.message ?? "text frame",
-          });
+          const error = decoded?.error.message ?? "text frame";
+          if (how.redirect && bytes?.[0] === MessageKind.redirect) {
+            // the relay meant to send the connect on; it may still carry it
+            finish({
+              ok: false,
+              code: E.IOTC_ER_SERVER_NOT_RESPONSE,
+              outcome: "redirect",
+              url: "",
+              bad: error,
+            });
+            return;
+          }
+          this.log("error", "p2p: bad answer from the relay", { error });
           finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" });
           return;
         }
@@ -420,6 +517,13 @@ export class TutkWrapperBindings {
           settled = true;
           timers.forEach(clearTimeout);
           resolve({ ok: true });
+        } else if (message.kind === MessageKind.redirect) {
+          if (how.redirect) {
+            finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "redirect", url: message.url });
+            return;
+          }
+          this.log("error", "p2p: relay sent on a connect that asked to be carried", { uid, relayUrl });
+          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" });
         } else if (message.kind === MessageKind.error) {
           this.log("info", "p2p: relay refused the connect", {
             uid,

@@ -71,3 +71,25 @@ export class RelayFailures {
     return this.best?.code ?? E.IOTC_ER_TIMEOUT;
   }
 }
+
+/** Redirects one connect follows at most; beyond them the last relay that sent it on is asked to carry it. */
+export const MAX_REDIRECTS = 2;
+
+/**
+ * Why a relay's redirect is not followed, or undefined when it may be: only ws:// and wss:// URLs, never a
+ * relay this connect already asked (a loop), and at most MAX_REDIRECTS of them.
+ */
+export function redirectRefusal(url: string, asked: ReadonlySet<string>, hops: number): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return "not a URL";
+  }
+  if (parsed.protocol !== "ws:" && parsed.protocol !== "wss:")
+    return `scheme ${parsed.protocol} is not ws or wss`;
+  if (parsed.hostname === "") return "no host";
+  if (asked.has(url)) return "a relay this connect already asked";
+  if (hops >= MAX_REDIRECTS) return `more than ${MAX_REDIRECTS} redirects`;
+  return undefined;
+}

@@ -17,6 +17,11 @@ const message: fc.Arbitrary<RelayMessage> = fc.oneof(
   fc.record({ kind: fc.constant(MessageKind.deviceLogin), uid, key }),
   fc.record({ kind: fc.constant(MessageKind.loginOk) }),
   fc.record({ kind: fc.constant(MessageKind.clientConnect), uid }),
+  fc.record({ kind: fc.constant(MessageKind.clientConnect), uid, flags: fc.constantFrom(0, 1) }),
+  fc.record({
+    kind: fc.constant(MessageKind.redirect),
+    url: fc.string({ unit: fc.constantFrom(..."wss:/.0123456789abc[]-"), minLength: 1, maxLength: 200 }),
+  }),
   fc.record({ kind: fc.constant(MessageKind.connected), session: u32 }),
   fc.record({
     kind: fc.constant(MessageKind.error),
@@ -82,7 +87,10 @@ describe("relay wire format", () => {
         const truncated = bytes.subarray(0, cut % bytes.length);
         const decoded = decodeMessage(truncated);
         // a data frame stays valid when only payload bytes are cut off
-        const stillWhole = m.kind === MessageKind.channelData && truncated.length > 9;
+        // so does a connect that only lost its flags byte
+        const stillWhole =
+          (m.kind === MessageKind.channelData && truncated.length > 9) ||
+          (m.kind === MessageKind.clientConnect && m.flags !== undefined && truncated.length === 21);
         expect(decoded.ok).toBe(stillWhole);
       }),
       { seed: 20261220, numRuns: 2000 },
@@ -155,6 +163,22 @@ describe("relay wire format", () => {
     },
     { name: "a data frame without payload", bytes: Uint8Array.of(0x30, 0, 0, 0, 1, 0, 0, 0, 2) },
     { name: "a credit of zero bytes", bytes: Uint8Array.of(0x31, 0, 0, 0, 1, 0, 0, 0, 2, 0, 0, 0, 0) },
+    {
+      name: "a connect with an unknown flag",
+      bytes: Uint8Array.of(0x03, ...new Array<number>(20).fill(0x41), 0x02),
+    },
+    {
+      name: "a connect with two flag bytes",
+      bytes: Uint8Array.of(0x03, ...new Array<number>(20).fill(0x41), 1, 0),
+    },
+    { name: "a redirect without a URL", bytes: Uint8Array.of(0x07, 0) },
+    { name: "a redirect whose URL runs past the end", bytes: Uint8Array.of(0x07, 9, 0x77, 0x73) },
+    { name: "a redirect with bytes after its URL", bytes: Uint8Array.of(0x07, 1, 0x77, 0x73) },
+    { name: "a redirect URL with a space", bytes: Uint8Array.of(0x07, 3, 0x77, 0x20, 0x73) },
+    {
+      name: "a redirect URL longer than 200 bytes",
+      bytes: Uint8Array.of(0x07, 201, ...new Array<number>(201).fill(0x61)),
+    },
     { name: "a frame longer than the limit", bytes: new Uint8Array(MAX_FRAME_BYTES + 1).fill(0x30, 0, 1) },
   ] satisfies BadFrame[])("refuses $name", ({ bytes }) => {
     const decoded = decodeMessage(bytes);
@@ -173,6 +197,15 @@ describe("relay wire format", () => {
       },
     },
     { name: "a malformed uid", message: { kind: MessageKind.clientConnect, uid: "SHORT" } },
+    {
+      name: "a connect with an unknown flag",
+      message: { kind: MessageKind.clientConnect, uid: "A".repeat(20), flags: 4 },
+    },
+    {
+      name: "a redirect URL over 200 bytes",
+      message: { kind: MessageKind.redirect, url: `ws://${"a".repeat(200)}` },
+    },
+    { name: "a redirect URL with a space", message: { kind: MessageKind.redirect, url: "ws://a b" } },
     { name: "a negative session id", message: { kind: MessageKind.sessionOpen, session: -1 } },
     {
       name: "a channel number above 255",

@@ -2,7 +2,9 @@ import {
   CHALLENGE_BYTES,
   DATA_HEADER_BYTES,
   IDENTITY_KEY_BYTES,
+  KNOWN_CONNECT_FLAGS,
   MAX_CANDIDATES,
+  MAX_REDIRECT_URL_BYTES,
   MAX_CANDIDATE_BYTES,
   SIGNATURE_BYTES,
   MAX_CHUNK,
@@ -17,7 +19,8 @@ import {
 export type RelayMessage =
   | { kind: typeof MessageKind.deviceLogin; uid: string; key: string }
   | { kind: typeof MessageKind.loginOk }
-  | { kind: typeof MessageKind.clientConnect; uid: string }
+  | { kind: typeof MessageKind.clientConnect; uid: string; flags?: number }
+  | { kind: typeof MessageKind.redirect; url: string }
   | { kind: typeof MessageKind.connected; session: number }
   | { kind: typeof MessageKind.error; code: number; text: string }
   | { kind: typeof MessageKind.deviceInfo; identity: Uint8Array; candidates: string[] }
@@ -96,8 +99,22 @@ export function encodeMessage(message: RelayMessage): Uint8Array {
       return frame(message.kind, 0).bytes;
     case MessageKind.clientConnect: {
       if (!isValidUid(message.uid)) throw new ProtocolError("malformed uid");
-      const f = frame(message.kind, UID_LENGTH);
+      const { flags } = message;
+      if (
+        flags !== undefined &&
+        (!Number.isInteger(flags) || (flags & ~KNOWN_CONNECT_FLAGS) !== 0 || flags > 0xff)
+      )
+        throw new ProtocolError("unknown connect flags");
+      const f = frame(message.kind, UID_LENGTH + (flags === undefined ? 0 : 1));
       f.bytes.set(ascii(message.uid), 1);
+      if (flags !== undefined) f.bytes[1 + UID_LENGTH] = flags;
+      return f.bytes;
+    }
+    case MessageKind.redirect: {
+      if (!isRedirectUrlText(message.url)) throw new ProtocolError("malformed redirect URL");
+      const f = frame(message.kind, 1 + message.url.length);
+      f.bytes[1] = message.url.length;
+      f.bytes.set(ascii(message.url), 2);
       return f.bytes;
     }
     case MessageKind.connected:
@@ -198,7 +215,6 @@ export function encodeMessage(message: RelayMessage): Uint8Array {
 /** Fixed frame sizes by kind (kind byte included); kinds absent here have a variable size. */
 const FIXED_SIZE: Partial<Record<number, number>> = {
   [MessageKind.loginOk]: 1,
-  [MessageKind.clientConnect]: 1 + UID_LENGTH,
   [MessageKind.connected]: 5,
   [MessageKind.directHello]: 1 + UID_LENGTH + CHALLENGE_BYTES,
   [MessageKind.directProof]: 5 + SIGNATURE_BYTES,
@@ -213,6 +229,11 @@ const FIXED_SIZE: Partial<Record<number, number>> = {
 
 function fail(text: string): DecodeResult {
   return { ok: false, error: new ProtocolError(text) };
+}
+
+/** A redirect names a URL of printable ASCII without spaces; what it points at is the client's to check. */
+function isRedirectUrlText(url: string): boolean {
+  return url.length > 0 && url.length <= MAX_REDIRECT_URL_BYTES && /^[\x21-\x7e]+$/.test(url);
 }
 
 function readUid(bytes: Uint8Array, at: number): string | undefined {
@@ -253,9 +274,24 @@ export function decodeMessage(bytes: Uint8Array): DecodeResult {
     case MessageKind.loginOk:
       return { ok: true, message: { kind } };
     case MessageKind.clientConnect: {
+      if (bytes.length !== 1 + UID_LENGTH && bytes.length !== 2 + UID_LENGTH)
+        return fail(`connect has ${bytes.length} bytes, expected ${1 + UID_LENGTH} or ${2 + UID_LENGTH}`);
       const uid = readUid(bytes, 1);
       if (uid === undefined) return fail("malformed uid in connect");
-      return { ok: true, message: { kind, uid } };
+      const flags = bytes[1 + UID_LENGTH];
+      if (flags === undefined) return { ok: true, message: { kind, uid } };
+      if ((flags & ~KNOWN_CONNECT_FLAGS) !== 0) return fail("unknown connect flags");
+      return { ok: true, message: { kind, uid, flags } };
+    }
+    case MessageKind.redirect: {
+      const length = bytes[1];
+      if (length === undefined || length === 0 || length > MAX_REDIRECT_URL_BYTES)
+        return fail("redirect URL length out of range");
+      if (bytes.length !== 2 + length) return fail("redirect URL length mismatch");
+      let url = "";
+      for (let i = 2; i < bytes.length; i++) url += String.fromCharCode(bytes[i] as number);
+      if (!isRedirectUrlText(url)) return fail("malformed redirect URL");
+      return { ok: true, message: { kind, url } };
     }
     case MessageKind.connected:
     case MessageKind.sessionOpen:

@@ -7,7 +7,7 @@ export const MessageKind = {
   deviceLogin: 0x01,
   /** relay -> device: empty */
   loginOk: 0x02,
-  /** client -> relay: uid (20 ASCII bytes) */
+  /** client -> relay: uid (20 ASCII bytes) | optional flags (u8, `ConnectFlag`) */
   clientConnect: 0x03,
   /** relay -> client: session (u32) */
   connected: 0x04,
@@ -18,6 +18,11 @@ export const MessageKind = {
    * (Ed25519 public key, 32 bytes) | candidate count (u8) | per candidate: length (u8) | URL (ASCII)
    */
   deviceInfo: 0x06,
+  /**
+   * relay -> client instead of `connected`, then the relay closes: the device is at another relay of the
+   * cluster, reached at this URL | URL length (u8) | URL (ASCII)
+   */
+  redirect: 0x07,
   /** client -> device on a direct path: uid (20 ASCII bytes) | challenge (32 bytes) */
   directHello: 0x08,
   /** device -> client on a direct path: session (u32) | Ed25519 signature (64 bytes) */
@@ -52,6 +57,16 @@ export const CHALLENGE_BYTES = 32;
 /** Local addresses a device announces, and the length of each (`ws://host:port`). */
 export const MAX_CANDIDATES = 8;
 export const MAX_CANDIDATE_BYTES = 100;
+
+/** Longest relay URL a redirect names. */
+export const MAX_REDIRECT_URL_BYTES = 200;
+
+/** Bits of a connect's flags byte; any other bit set is a malformed connect. */
+export const ConnectFlag = {
+  /** the client does not follow redirects: a relay that does not hold the device carries the session */
+  noRedirect: 0x01,
+} as const;
+export const KNOWN_CONNECT_FLAGS = ConnectFlag.noRedirect;
 
 /** Largest payload of one data frame; larger writes are split. */
 export const MAX_CHUNK = 256 * 1024;

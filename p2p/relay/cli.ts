@@ -24,7 +24,9 @@ cluster (several relays sharing registry and presence; add-device then writes to
   --redis-url (OMRA_RELAY_REDIS_URL, e.g. redis://127.0.0.1:6379)   OMRA_RELAY_CLUSTER_SECRET (required with
   --redis-url, 16+ characters, the same on every relay; environment only, so that no process list shows it)
   --relay-id (OMRA_RELAY_ID, default random)   --advertise-url (OMRA_RELAY_ADVERTISE_URL: where the other
-  relays reach this one, default its listening address)   --presence-ttl-ms (OMRA_RELAY_PRESENCE_TTL_MS, 10000)`;
+  relays reach this one, default its listening address)   --public-url (OMRA_RELAY_PUBLIC_URL: where viewers
+  reach this one, ws:// or wss://, default its listening address; viewers asking another relay for a camera
+  here are sent to it)   --presence-ttl-ms (OMRA_RELAY_PRESENCE_TTL_MS, 10000)`;
 
 function fail(message: string): never {
   console.error(`relay: ${message}\n${USAGE}`);
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
       "redis-url": { type: "string", default: env.OMRA_RELAY_REDIS_URL },
       "relay-id": { type: "string", default: env.OMRA_RELAY_ID },
       "advertise-url": { type: "string", default: env.OMRA_RELAY_ADVERTISE_URL },
+      "public-url": { type: "string", default: env.OMRA_RELAY_PUBLIC_URL },
       "presence-ttl-ms": { type: "string", default: env.OMRA_RELAY_PRESENCE_TTL_MS ?? "10000" },
       key: { type: "string" },
     },
@@ -94,6 +97,7 @@ async function main(): Promise<void> {
               secret,
               relayId: values["relay-id"],
               advertiseUrl: values["advertise-url"],
+              publicUrl: values["public-url"],
               presenceTtlMs: wholeNumber("presence-ttl-ms", values["presence-ttl-ms"]),
             }
           : undefined;

@@ -3,7 +3,14 @@ import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
 import { Redis } from "ioredis";
 import WebSocket from "ws";
-import { DATA_HEADER_BYTES, MAX_FRAME_BYTES, MessageKind, WireCode, encodeMessage } from "../protocol";
+import {
+  DATA_HEADER_BYTES,
+  MAX_FRAME_BYTES,
+  MAX_REDIRECT_URL_BYTES,
+  MessageKind,
+  WireCode,
+  encodeMessage,
+} from "../protocol";
 import type { RelayLog } from "./log";
 import type { DeviceRecord, RecordStore } from "./registry";
 import { MAX_BACKLOG, Violation, type Peer, type RelayState } from "./state";
@@ -17,6 +24,11 @@ export interface ClusterOptions {
   relayId?: string;
   /** Where the other relays reach this one (default: the address it listens on). */
   advertiseUrl?: string;
+  /**
+   * Where viewers reach this one (default: the address it listens on): a viewer asking another relay for a
+   * device logged in here is sent to this address.
+   */
+  publicUrl?: string;
   /** How long a relay's presence records outlive its last refresh (default 10 s); refreshed every third. */
   presenceTtlMs?: number;
   /** Time a relay-to-relay connect may take until the other relay answered (default 3 s). */
@@ -27,6 +39,16 @@ const PREFIX = "omra:relay:";
 const DEVICES_KEY = `${PREFIX}devices`;
 const presenceKey = (uid: string) => `${PREFIX}presence:${uid}`;
 const nodeKey = (relayId: string) => `${PREFIX}node:${relayId}`;
+const publicKey = (relayId: string) => `${PREFIX}public:${relayId}`;
+
+/** Where the relay holding a device is reached: by the other relays, and by viewers when it said so. */
+export interface DeviceRelay {
+  relayId: string;
+  /** its address for the other relays */
+  url: string;
+  /** its address for viewers, if it registered one */
+  publicUrl?: string;
+}
 
 /** Headers of a relay-to-relay connection: the cluster secret and the viewer's own source address. */
 export const SECRET_HEADER = "x-omra-cluster-secret";
@@ -38,6 +60,17 @@ if cur == false or cur == ARGV[1] then redis.call('SET', KEYS[1], ARGV[1], 'PX',
 return 0`;
 const RELEASE_SCRIPT = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
 return 0`;
+
+/** Whether `url` may be handed to viewers as a relay to go to: ws:// or wss://, short enough for a redirect. */
+export function isViewerUrl(url: string): boolean {
+  if (url.length > MAX_REDIRECT_URL_BYTES || !/^[\x21-\x7e]+$/.test(url)) return false;
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === "ws:" || parsed.protocol === "wss:") && parsed.hostname !== "";
+  } catch {
+    return false;
+  }
+}
 
 const digest = (text: string) => createHash("sha256").update(text).digest();
 
@@ -71,15 +104,17 @@ export function openRedis(url: string, log: RelayLog): Redis {
 
 /**
  * What a relay shares with the others of its cluster: the device registry, where each logged-in device is
- * (presence, uid -> relay id with a time to live), and where each relay is reached. A viewer asking for a
- * device logged in elsewhere is carried over a relay-to-relay WebSocket to the device's relay, which counts
- * its sessions, windows and limits as for any viewer.
+ * (presence, uid -> relay id with a time to live), and where each relay is reached, by the other relays
+ * and by viewers. A viewer asking for a device logged in elsewhere is sent to the device's relay, or, when it
+ * does not follow redirects or that relay named no address for viewers, carried over a relay-to-relay
+ * WebSocket to it; the device's relay counts its sessions, windows and limits as for any viewer.
  */
 export class RelayCluster {
   readonly redis: Redis;
   readonly records: RedisRecords;
   readonly relayId: string;
   private advertiseUrl = "";
+  private publicUrl = "";
   private readonly ttlMs: number;
   private readonly forwardTimeoutMs: number;
   private readonly secretDigest: Buffer;
@@ -93,6 +128,8 @@ export class RelayCluster {
     private readonly log: RelayLog,
   ) {
     if (opts.secret.length < 16) throw new Error("the cluster secret must be at least 16 characters");
+    if (opts.publicUrl !== undefined && !isViewerUrl(opts.publicUrl))
+      throw new Error(`the relay's address for viewers must be a ws:// or wss:// URL, got ${opts.publicUrl}`);
     this.redis = openRedis(opts.redisUrl, log);
     this.records = new RedisRecords(this.redis);
     this.relayId = opts.relayId ?? randomBytes(8).toString("hex");
@@ -105,7 +142,14 @@ export class RelayCluster {
   async start(state: RelayState, ownUrl: string): Promise<void> {
     this.state = state;
     this.advertiseUrl = this.opts.advertiseUrl ?? ownUrl;
-    await this.redis.set(nodeKey(this.relayId), this.advertiseUrl, "PX", this.ttlMs);
+    this.publicUrl = this.opts.publicUrl ?? ownUrl;
+    const results = await this.redis
+      .pipeline()
+      .set(nodeKey(this.relayId), this.advertiseUrl, "PX", this.ttlMs)
+      .set(publicKey(this.relayId), this.publicUrl, "PX", this.ttlMs)
+      .exec();
+    const failed = results?.find(([err]) => err !== null)?.[0];
+    if (failed) throw failed;
     this.refreshTimer = setInterval(() => void this.refresh(), Math.max(100, Math.floor(this.ttlMs / 3)));
     this.refreshTimer.unref();
   }
@@ -114,7 +158,10 @@ export class RelayCluster {
     const state = this.state;
     if (!state) return;
     const uids = [...state.devices.keys()];
-    const batch = this.redis.pipeline().set(nodeKey(this.relayId), this.advertiseUrl, "PX", this.ttlMs);
+    const batch = this.redis
+      .pipeline()
+      .set(nodeKey(this.relayId), this.advertiseUrl, "PX", this.ttlMs)
+      .set(publicKey(this.relayId), this.publicUrl, "PX", this.ttlMs);
     for (const uid of uids) batch.eval(REFRESH_SCRIPT, 1, presenceKey(uid), this.relayId, this.ttlMs);
     // upstream pings ride on the same clock: a relay that stopped answering is given up
     for (const upstream of this.upstreams) {
@@ -134,7 +181,7 @@ export class RelayCluster {
       return;
     }
     uids.forEach((uid, i) => {
-      const [err, kept] = results?.[i + 1] ?? [null, 1];
+      const [err, kept] = results?.[i + 2] ?? [null, 1];
       if (err || kept !== 0) return;
       const device = state.devices.get(uid);
       if (!device) return;
@@ -159,11 +206,19 @@ export class RelayCluster {
       );
   }
 
-  /** The address of the other relay the device is logged in at, if any. */
-  async locate(uid: string): Promise<string | undefined> {
+  /** The other relay the device is logged in at, if any. */
+  async locate(uid: string): Promise<DeviceRelay | undefined> {
     const relayId = await this.redis.get(presenceKey(uid));
     if (relayId === null || relayId === this.relayId) return undefined;
-    return (await this.redis.get(nodeKey(relayId))) ?? undefined;
+    const [url, publicUrl] = await this.redis.mget(nodeKey(relayId), publicKey(relayId));
+    if (url === null || url === undefined) return undefined;
+    if (publicUrl === null || publicUrl === undefined) return { relayId, url };
+    if (!isViewerUrl(publicUrl)) {
+      // viewers are then carried there, as to a relay that named no address for them
+      this.log("error", "p2p relay: another relay's address for viewers is malformed", { relayId });
+      return { relayId, url };
+    }
+    return { relayId, url, publicUrl };
   }
 
   /**
@@ -274,7 +329,7 @@ export class RelayCluster {
     for (const upstream of this.upstreams) upstream.terminate();
     const uids = [...(this.state?.devices.keys() ?? [])];
     try {
-      const batch = this.redis.pipeline().del(nodeKey(this.relayId));
+      const batch = this.redis.pipeline().del(nodeKey(this.relayId), publicKey(this.relayId));
       for (const uid of uids) batch.eval(RELEASE_SCRIPT, 1, presenceKey(uid), this.relayId);
       await batch.exec();
     } catch (err) {

@@ -1,4 +1,5 @@
-import { MessageKind, WireCode, type RelayMessage } from "../protocol";
+import { ConnectFlag, MessageKind, WireCode, type RelayMessage } from "../protocol";
+import type { DeviceRelay } from "./cluster";
 import { onClientFrame } from "./client_frames";
 import { onDeviceFrame } from "./device_frames";
 import { Violation, type DeviceLink, type Peer, type RelaySession, type RelayState } from "./state";
@@ -70,22 +71,12 @@ async function loginDevice(state: RelayState, peer: Peer, message: Login): Promi
 }
 
 async function connectClient(state: RelayState, peer: Peer, message: Connect): Promise<void> {
+  const device = state.devices.get(message.uid);
+  if (!device) return connectElsewhere(state, peer, message);
   const full = state.atCapacity();
   if (full) {
     state.log("info", "p2p relay: connect refused, relay at capacity", { uid: message.uid, reason: full });
     state.refuse(peer, WireCode.relayAtCapacity, full);
-    return;
-  }
-  const device = state.devices.get(message.uid);
-  if (!device) {
-    if (await relayElsewhere(state, peer, message.uid)) return;
-    const known = await state.registry.has(message.uid);
-    state.log("info", "p2p relay: connect refused", {
-      uid: message.uid,
-      reason: known ? "offline" : "unregistered",
-    });
-    if (known) state.refuse(peer, WireCode.deviceNotOnline, "device is not online");
-    else state.refuse(peer, WireCode.uidNotRegistered, "UID is not registered");
     return;
   }
   if (peer.ws.readyState !== peer.ws.OPEN) return;
@@ -131,21 +122,52 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
 }
 
 /**
- * A viewer asking for a device logged in at another relay of the cluster is carried there; a connection
- * that another relay forwarded is never forwarded again, so stale presence cannot make a loop.
+ * A viewer asking for a device this relay does not hold. When another relay of the cluster holds it, the
+ * viewer is sent there (a redirect: this relay carries nothing), or carried there when it does not follow
+ * redirects or that relay named no address for viewers. A connection that another relay forwarded is never
+ * sent on again, so stale presence cannot make a loop.
  */
-async function relayElsewhere(state: RelayState, peer: Peer, uid: string): Promise<boolean> {
+async function connectElsewhere(state: RelayState, peer: Peer, message: Connect): Promise<void> {
+  const { uid } = message;
+  const elsewhere = await locate(state, peer, uid);
+  if (peer.ws.readyState !== peer.ws.OPEN) return;
+  const redirects = !peer.relayed && ((message.flags ?? 0) & ConnectFlag.noRedirect) === 0;
+  // before the capacity check: a redirect takes nothing of this relay
+  if (elsewhere?.publicUrl !== undefined && redirects) {
+    state.send(peer, { kind: MessageKind.redirect, url: elsewhere.publicUrl });
+    peer.ws.close(1000, "redirected");
+    state.redirects++;
+    state.log("debug", "p2p relay: viewer sent to the device's relay", {
+      uid,
+      relayId: elsewhere.relayId,
+      url: elsewhere.publicUrl,
+    });
+    return;
+  }
+  const full = state.atCapacity();
+  if (full) {
+    state.log("info", "p2p relay: connect refused, relay at capacity", { uid, reason: full });
+    state.refuse(peer, WireCode.relayAtCapacity, full);
+    return;
+  }
+  if (elsewhere && state.cluster && (await state.cluster.forward(state, peer, uid, elsewhere.url))) return;
+  const known = await state.registry.has(uid);
+  state.log("info", "p2p relay: connect refused", { uid, reason: known ? "offline" : "unregistered" });
+  if (known) state.refuse(peer, WireCode.deviceNotOnline, "device is not online");
+  else state.refuse(peer, WireCode.uidNotRegistered, "UID is not registered");
+}
+
+/** The other relay of the cluster that holds the device, unless this connection came from one. */
+async function locate(state: RelayState, peer: Peer, uid: string): Promise<DeviceRelay | undefined> {
   const cluster = state.cluster;
-  if (!cluster || peer.relayed) return false;
-  let url: string | undefined;
+  if (!cluster || peer.relayed) return undefined;
   try {
-    url = await cluster.locate(uid);
+    return await cluster.locate(uid);
   } catch (err) {
     state.log("error", "p2p relay: could not look up where the device is", {
       uid,
       error: (err as Error).message,
     });
+    return undefined;
   }
-  if (url === undefined || peer.ws.readyState !== peer.ws.OPEN) return false;
-  return cluster.forward(state, peer, uid, url);
 }

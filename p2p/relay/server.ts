@@ -50,6 +50,8 @@ export interface RelayStats {
   sessions: number;
   /** sessions carried to the device's relay in the cluster */
   relayedSessions: number;
+  /** viewers sent on to the device's relay in the cluster (a redirect) instead of being carried */
+  redirects: number;
   /** channel payload bytes per second over the last second */
   bytesPerSecond: number;
 }
@@ -264,6 +266,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
       devices: state.devices.size,
       sessions: state.sessions.size,
       relayedSessions: state.relayedSessions,
+      redirects: state.redirects,
       bytesPerSecond: state.bytesPerSecond(),
     }),
     close() {

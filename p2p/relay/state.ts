@@ -101,6 +101,8 @@ export class RelayState {
   private nextSession = 1;
   /** sessions this relay carries to the device's relay in the cluster */
   relayedSessions = 0;
+  /** viewers this relay sent on to the device's relay instead of carrying them */
+  redirects = 0;
   /** `carried.dataBytes` at each of the last steps, oldest first */
   private readonly rateSamples: number[] = [];
 
