@@ -2,14 +2,16 @@
  * Capacity of one relay against a cluster of three on this machine, sharing Redis: cameras sending
  * 720p-sized pictures (60 KiB, a 720p JPEG as the simulated camera sends, by default) at 30 fps as live
  * writes, one viewer each. With three relays the viewer connects at another relay than its camera for every
- * other camera. Each relay process runs pinned to a CPU core of its own (`taskset`), cameras, viewers and
+ * other camera; that relay sends it to the camera's relay (a redirect, followed as the client library does),
+ * except for every other such viewer of the light probe, which asks to be carried, so that the carried
+ * path's hop is measured too. Each relay process runs pinned to a CPU core of its own (`taskset`), cameras, viewers and
  * Redis on the other cores, so that a relay saturates before the machine does. The camera count is ramped
  * (coarse steps, then finer ones above the last count carried) until some stream gets less than 0.9 of the
  * sent rate; the capacity is the largest count at which every stream got at least that. Reported: cameras
  * carried by one relay and by three, the relays' CPU and memory per camera, the slowest and median stream
  * rate at and just above capacity (is the relay fair when it runs out of CPU), and the camera-to-viewer
- * delay of same-relay and cross-relay viewers (the hop's added delay is the difference of their p95, taken
- * at the lightest step).
+ * delay of same-relay, redirected and carried viewers (each path's added delay is the difference of its p95
+ * to the same-relay one, taken at the lightest step), and the time to a linked channel of each.
  *
  *   npx tsx bench/relay-cluster.ts [--step 60] [--max 600] [--seconds 4] [--frame 61440] [--workers N]
  *                                  [--budget-seconds 120] [--only one|cluster]
@@ -28,6 +30,7 @@ import { Redis } from "ioredis";
 import WebSocket from "ws";
 import { RDT_ER_TIMEOUT } from "../p2p/client";
 import {
+  ConnectFlag,
   CREDIT_BATCH,
   DATA_HEADER_BYTES,
   MAX_FRAME_BYTES,
@@ -104,11 +107,19 @@ interface Cam {
   viewer?: WebSocket;
   timer: NodeJS.Timeout;
   frames: number;
+  /** the viewer asked another relay than the camera's */
   cross: boolean;
+  /** ... and asked it to carry the session instead of sending it to the camera's relay */
+  carried: boolean;
   delays: number[];
+  /** from the viewer's first socket opening to its channel accepted, ms */
+  linkMs?: number;
 }
 
-async function addCamera(n: number, relays: string[], cams: Cam[]): Promise<void> {
+/** Redirects a viewer follows at most, as the client library does. */
+const MAX_REDIRECTS = 2;
+
+async function addCamera(n: number, relays: string[], cams: Cam[], carried: boolean): Promise<void> {
   const uid = uidOf(n);
   const home = n % relays.length;
   const cross = relays.length > 1 && n % 2 === 1;
@@ -157,7 +168,7 @@ async function addCamera(n: number, relays: string[], cams: Cam[]): Promise<void
     channel.inFlight += FRAME;
     camera.send(frame);
   }, 1000 / FPS);
-  const cam: Cam = { camera, timer, frames: 0, cross, delays: [] };
+  const cam: Cam = { camera, timer, frames: 0, cross, carried: cross && carried, delays: [] };
   try {
     await openViewer(cam, uid, relays[viewAt] as string);
   } catch (err) {
@@ -169,13 +180,36 @@ async function addCamera(n: number, relays: string[], cams: Cam[]): Promise<void
   cams.push(cam);
 }
 
+/**
+ * A viewer asking for the camera at `relayUrl`; a relay that does not hold the camera sends it to the one
+ * that does (followed like the client library: at most MAX_REDIRECTS), or carries it when it asks so.
+ */
 async function openViewer(cam: Cam, uid: string, relayUrl: string): Promise<void> {
   let session = 0;
   let unacked = 0;
+  let hops = 0;
   let opened!: (code: number) => void;
   const open = new Promise<number>((resolve) => (opened = resolve));
-  const viewer = await openSocket(relayUrl, (message) => {
+  const started = now();
+  let viewer!: WebSocket;
+  const connectAt = async (url: string) => {
+    viewer = await openSocket(url, onMessage);
+    cam.viewer = viewer;
+    viewer.send(
+      encodeMessage(
+        cam.carried
+          ? { kind: MessageKind.clientConnect, uid, flags: ConnectFlag.noRedirect }
+          : { kind: MessageKind.clientConnect, uid },
+      ),
+    );
+  };
+  const onMessage = (message: RelayMessage) => {
     switch (message.kind) {
+      case MessageKind.redirect:
+        viewer.close(1000);
+        if (hops++ >= MAX_REDIRECTS || !/^wss?:\/\//.test(message.url)) return opened(-1);
+        connectAt(message.url).catch(() => opened(-1));
+        return;
       case MessageKind.connected:
         session = message.session;
         viewer.send(
@@ -183,6 +217,7 @@ async function openViewer(cam: Cam, uid: string, relayUrl: string): Promise<void
         );
         return;
       case MessageKind.channelAccept:
+        cam.linkMs = now() - started;
         return opened(0);
       case MessageKind.error:
       case MessageKind.channelRefuse:
@@ -203,9 +238,8 @@ async function openViewer(cam: Cam, uid: string, relayUrl: string): Promise<void
       default:
         return;
     }
-  });
-  cam.viewer = viewer;
-  viewer.send(encodeMessage({ kind: MessageKind.clientConnect, uid }));
+  };
+  await connectAt(relayUrl);
   const code = await Promise.race([
     open,
     new Promise<number>((resolve) => setTimeout(() => resolve(RDT_ER_TIMEOUT), 10_000)),
@@ -227,13 +261,21 @@ async function worker(relays: string[]): Promise<void> {
   const cams: Cam[] = [];
   const lines = createInterface({ input: process.stdin });
   for await (const line of lines) {
-    const command = JSON.parse(line) as { add?: number[]; remove?: number; measure?: number; stop?: true };
+    const command = JSON.parse(line) as {
+      add?: number[];
+      /** of those added, the cameras whose viewer (when at another relay) asks to be carried */
+      carry?: number[];
+      remove?: number;
+      measure?: number;
+      stop?: true;
+    };
     if (command.add) {
       let failed = 0;
+      const carry = new Set(command.carry ?? []);
       // a saturated relay may not take a camera or its viewer in time: that camera is not carried
       await Promise.all(
         command.add.map((n) =>
-          addCamera(n, relays, cams).catch(() => {
+          addCamera(n, relays, cams, carry.has(n)).catch(() => {
             failed++;
           }),
         ),
@@ -253,9 +295,13 @@ async function worker(relays: string[]): Promise<void> {
       console.log(
         JSON.stringify({
           rates: cams.map((c) => c.frames / seconds),
-          crossRates: cams.filter((c) => c.cross).map((c) => c.frames / seconds),
+          crossRates: cams.filter((c) => c.cross && !c.carried).map((c) => c.frames / seconds),
           same: cams.filter((c) => !c.cross).flatMap((c) => c.delays),
-          cross: cams.filter((c) => c.cross).flatMap((c) => c.delays),
+          cross: cams.filter((c) => c.cross && !c.carried).flatMap((c) => c.delays),
+          carried: cams.filter((c) => c.carried).flatMap((c) => c.delays),
+          linkSame: cams.filter((c) => !c.cross).map((c) => c.linkMs ?? NaN),
+          linkCross: cams.filter((c) => c.cross && !c.carried).map((c) => c.linkMs ?? NaN),
+          linkCarried: cams.filter((c) => c.carried).map((c) => c.linkMs ?? NaN),
         }),
       );
     } else if (command.stop) {
@@ -365,7 +411,14 @@ interface Sample {
   cpuPerCamera: number;
   rssPerCamera: number;
   sameP95: number;
+  /** viewers that asked another relay, which sent them to the camera's relay */
   crossP95: number;
+  /** viewers that asked another relay to carry the session (a few, from the light probe on) */
+  carriedP95: number;
+  /** time to a linked channel: viewers at the camera's relay, sent there, carried */
+  linkSameP95: number;
+  linkCrossP95: number;
+  linkCarriedP95: number;
   /** busiest load process, share of one core */
   loadBusiest: number;
   /** share of the time a relay's main thread waited for its core: its own helper threads (GC) or others ran */
@@ -389,7 +442,8 @@ function describe(relayCount: number, s: Sample): string {
     `(slowest ${s.slowest.toFixed(1)}, median ${s.median.toFixed(1)} fps); ` +
     `relay CPU ${s.cpuPerCamera.toFixed(2)} % and ${(s.rssPerCamera / 1024).toFixed(0)} KiB per camera; ` +
     `delay p95 same relay ${s.sameP95.toFixed(2)} ms` +
-    (Number.isNaN(s.crossP95) ? "" : `, cross-relay ${s.crossP95.toFixed(2)} ms`) +
+    (Number.isNaN(s.crossP95) ? "" : `, sent to the camera's relay ${s.crossP95.toFixed(2)} ms`) +
+    (Number.isNaN(s.carriedP95) ? "" : `, carried ${s.carriedP95.toFixed(2)} ms`) +
     `; busiest load process ${(s.loadBusiest * 100).toFixed(0)} % of a core` +
     `; a relay's main thread waited ${(s.relayWaited * 100).toFixed(0)} % of the time for its core`
   );
@@ -423,14 +477,16 @@ async function ramp(
     w.proc.stdin!.write(`${JSON.stringify(command)}\n`);
     return JSON.parse(await w.next()) as Record<string, unknown>;
   };
-  const setCameras = async (target: number) => {
+  const setCameras = async (target: number, carryEvery = 0) => {
     if (target > cameras) {
       const added = Array.from({ length: target - cameras }, () => nextUid++);
+      // every carryEvery-th camera's viewer, when at another relay, asks to be carried
+      const carry = carryEvery > 0 ? added.filter((n) => n % carryEvery === carryEvery - 1) : [];
       await Promise.all(
         workers.map(async (w, k) => {
           const mine = added.filter((_, i) => i % workers.length === k);
           held[k] = (held[k] as number) + mine.length;
-          await ask(w, { add: mine });
+          await ask(w, { add: mine, carry: carry.filter((n) => mine.includes(n)) });
         }),
       );
     } else if (target < cameras) {
@@ -459,6 +515,10 @@ async function ramp(
           crossRates: number[];
           same: number[];
           cross: number[];
+          carried: number[];
+          linkSame: number[];
+          linkCross: number[];
+          linkCarried: number[];
         };
       }),
     );
@@ -476,6 +536,11 @@ async function ramp(
     const crossRates = answers.flatMap((a) => a.crossRates).sort((x, y) => x - y);
     const same = answers.flatMap((a) => a.same).sort((x, y) => x - y);
     const cross = answers.flatMap((a) => a.cross).sort((x, y) => x - y);
+    const all = (pick: (a: (typeof answers)[number]) => number[]) =>
+      answers
+        .flatMap(pick)
+        .filter((x) => !Number.isNaN(x))
+        .sort((x, y) => x - y);
     return {
       cameras,
       carried: rates.filter((r) => r >= 0.9 * FPS).length,
@@ -488,6 +553,22 @@ async function ramp(
       rssPerCamera: (rss - idleRss) / cameras,
       sameP95: p(same, 0.95),
       crossP95: p(cross, 0.95),
+      carriedP95: p(
+        all((a) => a.carried),
+        0.95,
+      ),
+      linkSameP95: p(
+        all((a) => a.linkSame),
+        0.95,
+      ),
+      linkCrossP95: p(
+        all((a) => a.linkCross),
+        0.95,
+      ),
+      linkCarriedP95: p(
+        all((a) => a.linkCarried),
+        0.95,
+      ),
       loadBusiest,
       relayWaited,
     };
@@ -502,9 +583,10 @@ async function ramp(
     let step = coarse;
     // the hop's own cost shows at a light load, before the relays queue anything: eight cameras per relay
     let target = relayCount > 1 ? 8 * relayCount : coarse;
-    for (;;) {
+    for (let first = true; ; first = false) {
       if (target > MAX * relayCount || Date.now() >= deadline) break;
-      await setCameras(target);
+      // the light probe's cross-relay viewers: every other one is carried, to measure the carried hop too
+      await setCameras(target, first && relayCount > 1 ? 4 : 0);
       let sample = await measure();
       if (sample.carried < sample.cameras) {
         // one bad window (the machine busy elsewhere) is no saturation yet: a count that fails is measured again
@@ -608,13 +690,25 @@ async function main(): Promise<void> {
     // the light probe at the start of the cluster's ramp
     const light = three.samples[0];
     const hop = light ? light.crossP95 - light.sameP95 : NaN;
+    const carriedHop = light ? light.carriedP95 - light.sameP95 : NaN;
+    if (light) {
+      console.log(
+        `light load (${light.cameras} cameras): delay p95 same relay ${light.sameP95.toFixed(2)} ms, ` +
+          `sent to the camera's relay ${light.crossP95.toFixed(2)} ms, carried ${light.carriedP95.toFixed(2)} ms; ` +
+          `time to a linked channel p95: at the camera's relay ${light.linkSameP95.toFixed(1)} ms, ` +
+          `sent there ${light.linkCrossP95.toFixed(1)} ms (the redirect costs ` +
+          `${(light.linkCrossP95 - light.linkSameP95).toFixed(1)} ms), carried ${light.linkCarriedP95.toFixed(1)} ms`,
+      );
+    }
     const saturated = [one.above, three.above].filter((s) => s !== undefined);
     const fairness = saturated.length === 0 ? NaN : Math.min(...saturated.map((s) => s.slowest / s.median));
     const met = (ok: boolean) => (ok ? "met" : "missed");
     console.log(
       `goal cluster-capacity-ratio: ${ratio.toFixed(2)} (target >= 2.5) ${met(ratio >= 2.5 && one.above !== undefined)}`,
     );
+    // viewers that asked another relay: sent to the camera's relay, and those asking to be carried
     console.log(`goal cross-relay-hop-p95-ms: ${hop.toFixed(2)} (target < 2) ${met(hop < 2)}`);
+    console.log(`goal carried-hop-p95-ms: ${carriedHop.toFixed(2)} (target < 2) ${met(carriedHop < 2)}`);
     console.log(
       `goal saturated-slowest-over-median: ${fairness.toFixed(2)} (target >= 0.9) ${met(fairness >= 0.9)}`,
     );

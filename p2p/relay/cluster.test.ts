@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +15,7 @@ import {
   type RelayFixture,
   type TestRedis,
 } from "../testing";
+import type { TutkWrapperOptions } from "../client";
 import type { ClusterOptions } from "./cluster";
 
 const SECRET = "cluster-secret-for-tests-0123456789";
@@ -43,8 +45,8 @@ async function readAll(
 }
 
 /** Connects a viewer at `url` to `uid`; the session id, or the error code of the connect. */
-async function connectViewer(url: string, uid: string) {
-  const client = nodeClient(url);
+async function connectViewer(url: string, uid: string, opts: Partial<TutkWrapperOptions> = {}) {
+  const client = nodeClient(url, opts);
   const sid = client.TUTKWrapper_IOTC_Get_SessionID();
   const result = await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid);
   return { client, sid, result };
@@ -80,7 +82,7 @@ describe("relays sharing registry and presence through Redis", () => {
   });
 
   it("carries a live stream from a camera at one relay to a viewer at another, in order and complete", async () => {
-    const viewer = await connectViewer(b.relay.url, UID);
+    const viewer = await connectViewer(b.relay.url, UID, { followRedirects: false });
     expect(viewer.result).toBe(viewer.sid);
     const rdtId = await viewer.client.TUTKWrapper_RDT_Create(viewer.sid, 3000, 0);
     expect(rdtId).toBeGreaterThanOrEqual(0);
@@ -112,15 +114,72 @@ describe("relays sharing registry and presence through Redis", () => {
     await expect.poll(() => a.relay.stats().sessions).toBe(0);
   }, 30_000);
 
+  it("sends a viewer at another relay to the camera's relay, which holds the session; the first relay carries nothing", async () => {
+    const before = b.relay.stats();
+    const lines: string[] = [];
+    const viewer = await connectViewer(b.relay.url, UID, {
+      log: (level, message, context) => lines.push(`${level} ${message} ${JSON.stringify(context ?? {})}`),
+    });
+    expect(viewer.result).toBe(viewer.sid);
+    const rdtId = await viewer.client.TUTKWrapper_RDT_Create(viewer.sid, 3000, 0);
+    expect(rdtId).toBeGreaterThanOrEqual(0);
+    const camera = channels.get(rdtId) as DeviceChannel;
+    const data = pattern(3 * 1024 * 1024, 7);
+    const written = camera.write(data);
+    expect(Buffer.compare(await readAll(viewer.client, rdtId, data.length), data)).toBe(0);
+    await written;
+    expect(a.relay.stats().sessions).toBe(1);
+    expect(b.relay.stats()).toMatchObject({
+      sessions: 0,
+      relayedSessions: 0,
+      frames: before.frames,
+      dataBytes: before.dataBytes,
+      redirects: before.redirects + 1,
+    });
+    expect(lines.some((l) => l.includes("relay sent the connect") && l.includes(a.relay.url))).toBe(true);
+    viewer.client.TUTKWrapper_IOTC_Session_Close(viewer.sid);
+    await expect.poll(() => a.relay.stats().sessions).toBe(0);
+  }, 30_000);
+
+  it("carries the viewer when the camera's relay names an address for viewers that cannot be reached", async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+    const unreachable = `ws://127.0.0.1:${(probe.address() as AddressInfo).port}`;
+    await new Promise((resolve) => probe.close(resolve));
+    const hidden = await startTestRelay({ cluster: { ...cluster("hidden"), publicUrl: unreachable } });
+    const uid = testUid(94);
+    const camera = await connectDevice({
+      relayUrl: hidden.relay.url,
+      uid,
+      deviceKey: await hidden.relay.addDevice(uid),
+    });
+    try {
+      const viewer = await connectViewer(b.relay.url, uid);
+      expect(viewer.result).toBe(viewer.sid);
+      expect(await viewer.client.TUTKWrapper_RDT_Create(viewer.sid, 3000, 0)).toBeGreaterThanOrEqual(0);
+      expect(b.relay.stats().relayedSessions).toBe(1);
+      expect(hidden.relay.stats().sessions).toBe(1);
+      viewer.client.TUTKWrapper_IOTC_DeInitialize();
+      await expect.poll(() => hidden.relay.stats().sessions).toBe(0);
+    } finally {
+      await camera.close();
+      await hidden.close();
+    }
+  });
+
   it("counts a device's sessions at its own relay, wherever the viewers connect", async () => {
+    // one at the camera's relay, one sent there, one carried there
     const viewers = [
       await connectViewer(a.relay.url, UID),
       await connectViewer(b.relay.url, UID),
-      await connectViewer(b.relay.url, UID),
+      await connectViewer(b.relay.url, UID, { followRedirects: false }),
     ];
     for (const v of viewers) expect(v.result).toBe(v.sid);
-    const beyond = await connectViewer(b.relay.url, UID);
-    expect(beyond.result).toBe(E.IOTC_ER_DEVICE_EXCEED_MAX_SESSION);
+    expect(a.relay.stats().sessions).toBe(3);
+    for (const followRedirects of [true, false]) {
+      const beyond = await connectViewer(b.relay.url, UID, { followRedirects });
+      expect(beyond.result).toBe(E.IOTC_ER_DEVICE_EXCEED_MAX_SESSION);
+    }
     for (const v of viewers) v.client.TUTKWrapper_IOTC_Session_Close(v.sid);
     await expect.poll(() => a.relay.stats().sessions).toBe(0);
   });
@@ -128,12 +187,18 @@ describe("relays sharing registry and presence through Redis", () => {
   it("sends a viewer on to the next relay of its list when its first relay is full", async () => {
     const full = await startTestRelay({ cluster: cluster("full"), maxSessions: 1 });
     try {
-      const first = await connectViewer(full.relay.url, UID);
+      const carried = { followRedirects: false };
+      const first = await connectViewer(full.relay.url, UID, carried);
       expect(first.result).toBe(first.sid);
       expect(full.relay.stats().relayedSessions).toBe(1);
       // the full relay answers -103, and the viewer's next relay carries the session to the camera's relay
-      expect((await connectViewer(full.relay.url, UID)).result).toBe(E.IOTC_ER_RELAY_AT_CAPACITY);
-      const client = nodeClient(full.relay.url, { relayUrls: [b.relay.url] });
+      expect((await connectViewer(full.relay.url, UID, carried)).result).toBe(E.IOTC_ER_RELAY_AT_CAPACITY);
+      // a redirect takes nothing of the relay: a full one still sends viewers to the camera's relay
+      const sent = await connectViewer(full.relay.url, UID);
+      expect(sent.result).toBe(sent.sid);
+      expect(full.relay.stats()).toMatchObject({ relayedSessions: 1, redirects: 1 });
+      sent.client.TUTKWrapper_IOTC_DeInitialize();
+      const client = nodeClient(full.relay.url, { relayUrls: [b.relay.url], ...carried });
       const sid = client.TUTKWrapper_IOTC_Get_SessionID();
       expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
       expect(await client.TUTKWrapper_RDT_Create(sid, 3000, 0)).toBeGreaterThanOrEqual(0);
@@ -162,7 +227,10 @@ describe("relays sharing registry and presence through Redis", () => {
   it("refuses a relay-to-relay connection with the wrong cluster secret", async () => {
     const stranger = await startTestRelay({ cluster: cluster("stranger", "not-the-cluster-secret-000") });
     try {
-      expect((await connectViewer(stranger.relay.url, UID)).result).toBe(E.IOTC_ER_DEVICE_NOT_ONLINE);
+      const carried = { followRedirects: false };
+      expect((await connectViewer(stranger.relay.url, UID, carried)).result).toBe(
+        E.IOTC_ER_DEVICE_NOT_ONLINE,
+      );
       expect(a.log.lines.some((l) => l.includes("relay-to-relay connection refused"))).toBe(true);
       expect(a.log.lines.join("\n")).not.toContain("not-the-cluster-secret");
     } finally {
@@ -276,7 +344,7 @@ describe("a relay of the cluster dying", () => {
       dataDir: path.join(dir, "sim"),
       log: () => undefined,
     });
-    const before = await connectViewer(survivor.relay.url, CAMERA.uid);
+    const before = await connectViewer(survivor.relay.url, CAMERA.uid, { followRedirects: false });
     expect(before.result).toBe(before.sid);
     const rdtId = await before.client.TUTKWrapper_RDT_Create(before.sid, 3000, 0);
     expect(rdtId).toBeGreaterThanOrEqual(0);
