@@ -2,7 +2,8 @@
  * Camera-to-client delay of one live view (30 pictures of 100 kB a second, about 720p JPEG) on the direct
  * path against the relay path, in the same run, alternating rounds of each; with the relay's CPU time and
  * the media bytes it carried per path. Relay and camera run in child processes of their own; 127.0.0.2
- * stands in for the camera's address on the home network.
+ * stands in for the camera's address on the home network. Ends with a goal line each for the p95 ratio and
+ * the relay's media bytes on the direct path.
  *
  *   npx tsx bench/direct-path.ts [--seconds 5] [--rounds 2]
  */

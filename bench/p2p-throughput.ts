@@ -6,7 +6,8 @@
  * credit back through the forwarder every CREDIT_BATCH bytes, as a channel does. Relay, forwarder and
  * camera side run in child processes of their own. Each throughput figure is the median of repeated
  * runs of at least 1 GB each, the paths taking turns. Latency is from asking for one message to having
- * all of it (a 9-byte request to the sending peer, which answers with the message) on both paths.
+ * all of it (a 9-byte request to the sending peer, which answers with the message) on both paths. Ends
+ * with a goal line each for the throughput and p99 ratios of every message size.
  *
  *   npx tsx bench/p2p-throughput.ts [--mb 1024] [--repeat 3] [--pings 1000]
  */
