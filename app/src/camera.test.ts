@@ -9,6 +9,7 @@ import { ObservableItem } from "./toolkit/observable";
 import { TutkCommService } from "./tutk/tutk_comm_service";
 import { ScriptedCore } from "./tutk/scripted_core";
 import { Utils } from "./utils";
+import { connectRecording, type LinkEvents } from "./testing/link_events";
 
 vi.mock("./toolkit/toast", () => ({ showToast: vi.fn(), showLoading: vi.fn(), dismissLoading: vi.fn() }));
 
@@ -45,23 +46,8 @@ afterEach(() => {
   controllers.delete(TutkCommService, "", { force: true });
 });
 
-interface Events {
-  calls: string[];
-}
-
-function connect(camera: Camera): Events {
-  const events: Events = { calls: [] };
-  camera.connect(
-    (name) => events.calls.push(`disconnected:${name}`),
-    (text) => events.calls.push(`error:${text}`),
-    () => events.calls.push("offline"),
-    () => events.calls.push("connected"),
-  );
-  return events;
-}
-
-async function connected(camera: Camera): Promise<{ events: Events; rdtId: number }> {
-  const events = connect(camera);
+async function connected(camera: Camera): Promise<{ events: LinkEvents; rdtId: number }> {
+  const events = connectRecording(camera);
   await settle();
   expect(camera.status).toBe(Status.online);
   return { events, rdtId: camera.mainRdtItem?.rdtId ?? -1 };
@@ -99,7 +85,7 @@ describe("connecting", () => {
   ] satisfies Case[])("connect answer $code", async ({ code, status, calls }) => {
     core.connectResults.set(UID, code);
     const camera = new Camera("dev1", UID);
-    const events = connect(camera);
+    const events = connectRecording(camera);
     await settle();
     expect(camera.status).toBe(status);
     expect(events.calls).toEqual(calls);
@@ -109,7 +95,7 @@ describe("connecting", () => {
   it("closes the session and reports when the main channel is refused", async () => {
     core.createResults.push(-10002);
     const camera = new Camera("dev1", UID);
-    const events = connect(camera);
+    const events = connectRecording(camera);
     await settle();
     expect(events.calls).toEqual(["error:连接数达到上限 RDT_Create mainChannel fail=-10002"]);
     expect(camera.status).toBe(Status.fail);
@@ -120,7 +106,7 @@ describe("connecting", () => {
   it("reports when no session id can be had", async () => {
     core.nextSessionId = -18;
     const camera = new Camera("dev1", UID);
-    const events = connect(camera);
+    const events = connectRecording(camera);
     await settle();
     expect(events.calls).toEqual([
       `error:uid=${UID},errMsg=Exceed the max session number when connecting.,errCode=-18`,
@@ -137,7 +123,7 @@ describe("connecting", () => {
     async ({ answer }) => {
       if (answer !== undefined) core.connectResults.set(UID, answer);
       const camera = new Camera("dev1", UID);
-      const events = connect(camera);
+      const events = connectRecording(camera);
       camera.disconnect();
       await settle();
       expect(events.calls).toEqual([]);
@@ -154,8 +140,8 @@ describe("connecting", () => {
     core.TUTKWrapper_IOTC_Connect_ByUID_Parallel = async (uid, sid) =>
       ++call === 1 ? -19 : connectCall(uid, sid);
     const camera = new Camera("dev1", UID);
-    const first = connect(camera);
-    const second = connect(camera);
+    const first = connectRecording(camera);
+    const second = connectRecording(camera);
     await settle();
     expect(first.calls).toEqual([]);
     expect(second.calls).toEqual(["connected"]);
@@ -193,7 +179,7 @@ describe("connecting beside other cameras", () => {
     core.TUTKWrapper_IOTC_Connect_ByUID_Parallel = async (uid, sid) =>
       ++call <= 2 ? -27 : connectCall(uid, sid);
     const camera = new Camera("dev1", UID);
-    const events = connect(camera);
+    const events = connectRecording(camera);
     await settle();
     expect(events.calls).toEqual(["connected"]);
     expect(camera.status).toBe(Status.online);
@@ -203,7 +189,7 @@ describe("connecting beside other cameras", () => {
   it("reports a stopped attempt once stops keep coming", async () => {
     core.connectResults.set(UID, -27);
     const camera = new Camera("dev1", UID);
-    const events = connect(camera);
+    const events = connectRecording(camera);
     await settle();
     await settle();
     expect(events.calls).toEqual([expect.stringContaining("errCode=-27")]);
@@ -234,7 +220,7 @@ describe("tearing down", () => {
       await held;
       return create(...args);
     };
-    const events = connect(camera);
+    const events = connectRecording(camera);
     await settle();
     camera.disconnect();
     release();
@@ -287,7 +273,7 @@ describe("tearing down", () => {
       return oldRead(id, ...rest);
     };
     camera.disconnect();
-    const second = connect(camera);
+    const second = connectRecording(camera);
     await settle();
     expect(camera.status).toBe(Status.online);
     const newRdt = camera.mainRdtItem?.rdtId;

@@ -18,6 +18,7 @@ import { TutkCommService } from "../tutk_comm_service";
 import type { TutkCore } from "../tutk_core/types";
 import { serveLink, type MakeCore } from "./serve";
 import { WorkerLinkCore, type PageHooks, type PagePort } from "./worker_core";
+import { connectRecording, type LinkEvents } from "../../testing/link_events";
 
 vi.mock("../../toolkit/toast", () => ({ showToast: vi.fn(), showLoading: vi.fn(), dismissLoading: vi.fn() }));
 
@@ -55,23 +56,8 @@ let manage: CameraManage;
 let logs: { level: LogLevel; message: string }[];
 const restore: (() => void)[] = [];
 
-interface Events {
-  calls: string[];
-}
-
-function connect(camera: Camera): Events {
-  const events: Events = { calls: [] };
-  camera.connect(
-    (name) => events.calls.push(`disconnected:${name}`),
-    (text) => events.calls.push(`error:${text}`),
-    () => events.calls.push("offline"),
-    () => events.calls.push("connected"),
-  );
-  return events;
-}
-
-async function connected(camera: Camera): Promise<{ events: Events; rdtId: number }> {
-  const events = connect(camera);
+async function connected(camera: Camera): Promise<{ events: LinkEvents; rdtId: number }> {
+  const events = connectRecording(camera);
   await vi.waitFor(() => expect(camera.status).toBe(Status.online));
   return { events, rdtId: camera.mainRdtItem?.rdtId ?? -1 };
 }
