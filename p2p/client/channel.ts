@@ -9,6 +9,17 @@ export interface ChannelTransport {
   sendCredit(channel: number, bytes: number): void;
 }
 
+/** Whether a read of `wanted` bytes into `buffer` at `position` stays inside it (RDT_ER_INVALID_ARG if not). */
+export function isReadRange(buffer: Uint8Array, position: number, wanted: number): boolean {
+  return (
+    Number.isInteger(position) &&
+    Number.isInteger(wanted) &&
+    position >= 0 &&
+    wanted > 0 &&
+    position + wanted <= buffer.length
+  );
+}
+
 interface PendingRead {
   buffer: Uint8Array;
   position: number;
@@ -53,15 +64,7 @@ export class RdtChannel {
   }
 
   read(buffer: Uint8Array, position: number, wanted: number, timeoutMs: number): Promise<number> {
-    if (
-      !Number.isInteger(position) ||
-      !Number.isInteger(wanted) ||
-      position < 0 ||
-      wanted <= 0 ||
-      position + wanted > buffer.length
-    ) {
-      return Promise.resolve(RDT_ER_INVALID_ARG);
-    }
+    if (!isReadRange(buffer, position, wanted)) return Promise.resolve(RDT_ER_INVALID_ARG);
     if (this.buffered > 0) return Promise.resolve(this.take(buffer, position, wanted));
     if (this.endCode !== undefined) return Promise.resolve(this.endCode);
     return new Promise((resolve) => {

@@ -20,6 +20,7 @@ import {
   RDT_ER_NoERROR,
   RDT_ER_SESSION_LOST,
   consoleClientLog,
+  isReadRange,
   type Discovery,
   type PinStore,
   type SessionPath,
@@ -257,14 +258,7 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
     timeoutMs: number,
   ): Promise<number> {
     if (!this.channels.has(rdtId)) return Promise.resolve(RDT_ER_INVALID_RDT_ID);
-    if (
-      !Number.isInteger(position) ||
-      !Number.isInteger(wanted) ||
-      position < 0 ||
-      wanted <= 0 ||
-      position + wanted > buffer.length
-    )
-      return Promise.resolve(RDT_ER_INVALID_ARG);
+    if (!isReadRange(buffer, position, wanted)) return Promise.resolve(RDT_ER_INVALID_ARG);
     return new Promise((resolve) => {
       const id = this.nextId++;
       this.reads.set(id, { buffer, position, resolve });
