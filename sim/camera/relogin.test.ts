@@ -62,6 +62,17 @@ function fakeRelay() {
   return relay;
 }
 
+/** A camera that reaches `relay`; `relogin` sets its waits between login tries. */
+function cameraAt(relay: ReturnType<typeof fakeRelay>, relogin?: ReloginBackoff): SimCamera {
+  return new SimCamera(CONFIG, {
+    relayUrl: "ws://127.0.0.1:1",
+    dataDir: "/nonexistent",
+    log: () => undefined,
+    connect: relay.connect,
+    relogin,
+  });
+}
+
 describe("SimCamera relay login", () => {
   afterEach(() => {
     vi.useRealTimers();
@@ -70,14 +81,8 @@ describe("SimCamera relay login", () => {
   it("logs in again soon after the relay returns, backing off while it is down", async () => {
     vi.useFakeTimers({ now: 0 });
     const relay = fakeRelay();
-    const camera = new SimCamera(CONFIG, {
-      relayUrl: "ws://127.0.0.1:1",
-      dataDir: "/nonexistent",
-      log: () => undefined,
-      connect: relay.connect,
-      // the longest draw, so the waits below are the ceilings
-      relogin: new ReloginBackoff(undefined, () => 1),
-    });
+    // the longest draw, so the waits below are the ceilings
+    const camera = cameraAt(relay, new ReloginBackoff(undefined, () => 1));
     try {
       await camera.goOnline();
       expect(camera.online).toBe(true);
@@ -109,13 +114,7 @@ describe("SimCamera relay login", () => {
   it("logs in again at once when its network changes, dropping the login over the old path", async () => {
     vi.useFakeTimers({ now: 0 });
     const relay = fakeRelay();
-    const camera = new SimCamera(CONFIG, {
-      relayUrl: "ws://127.0.0.1:1",
-      dataDir: "/nonexistent",
-      log: () => undefined,
-      connect: relay.connect,
-      relogin: new ReloginBackoff(undefined, () => 1),
-    });
+    const camera = cameraAt(relay, new ReloginBackoff(undefined, () => 1));
     try {
       await camera.goOnline();
       relay.down = true;
@@ -141,12 +140,7 @@ describe("SimCamera relay login", () => {
   it("stops trying once switched off", async () => {
     vi.useFakeTimers({ now: 0 });
     const relay = fakeRelay();
-    const camera = new SimCamera(CONFIG, {
-      relayUrl: "ws://127.0.0.1:1",
-      dataDir: "/nonexistent",
-      log: () => undefined,
-      connect: relay.connect,
-    });
+    const camera = cameraAt(relay);
     await camera.goOnline();
     relay.down = true;
     relay.drop();
