@@ -296,59 +296,68 @@ async function spawnRelay(
   return { url, child };
 }
 
-describe("a relay of the cluster dying", () => {
-  let redis: TestRedis;
-  let survivor: RelayFixture;
-  let doomed: { url: string; child: ChildProcess } | undefined;
-  let sim: Simulator | undefined;
-  let dir: string;
-
+/**
+ * Redis, a surviving relay in this process that knows `camera`, and a relay child process that a test
+ * can kill; made before the describe's tests and removed after them. `sim` is the test's to set.
+ */
+function relayPairOneToDie(camera: { uid: string; deviceKey: string }, prefix: string, doomedId?: string) {
+  const pair = {} as {
+    redis: TestRedis;
+    survivor: RelayFixture;
+    doomed: { url: string; child: ChildProcess };
+    sim: Simulator | undefined;
+    dir: string;
+  };
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), "p2p-cluster-"));
-    redis = await startRedis();
-    survivor = await startTestRelay({
-      cluster: { redisUrl: redis.url, secret: SECRET, relayId: "survivor", presenceTtlMs: 3000 },
+    pair.dir = await mkdtemp(path.join(tmpdir(), prefix));
+    pair.redis = await startRedis();
+    pair.survivor = await startTestRelay({
+      cluster: { redisUrl: pair.redis.url, secret: SECRET, relayId: "survivor", presenceTtlMs: 3000 },
     });
-    await survivor.relay.addDevice(CAMERA.uid, CAMERA.deviceKey);
-    doomed = await spawnRelay(redis.url, path.join(dir, "doomed"));
+    await pair.survivor.relay.addDevice(camera.uid, camera.deviceKey);
+    pair.doomed = await spawnRelay(pair.redis.url, path.join(pair.dir, "doomed"), doomedId);
   }, 40_000);
   afterAll(async () => {
-    await sim?.close();
-    if (doomed && doomed.child.exitCode === null && doomed.child.signalCode === null) {
-      doomed.child.kill("SIGKILL");
-    }
-    await survivor?.close();
-    await redis?.stop();
-    await rm(dir, { recursive: true, force: true });
+    await pair.sim?.close();
+    const child = pair.doomed?.child;
+    if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await pair.survivor?.close();
+    await pair.redis?.stop();
+    if (pair.dir) await rm(pair.dir, { recursive: true, force: true });
   });
+  return pair;
+}
+
+describe("a relay of the cluster dying", () => {
+  const pair = relayPairOneToDie(CAMERA, "p2p-cluster-");
 
   it("drops only its own sessions; its camera logs in at another relay within seconds and viewers reach it again", async () => {
-    const doomedRelay = doomed as { url: string; child: ChildProcess };
+    const doomedRelay = pair.doomed;
     // a camera and viewer of the surviving relay, which must not notice anything
     const bystanderUid = testUid(93);
     const bystander = await connectDevice({
-      relayUrl: survivor.relay.url,
+      relayUrl: pair.survivor.relay.url,
       uid: bystanderUid,
-      deviceKey: await survivor.relay.addDevice(bystanderUid),
+      deviceKey: await pair.survivor.relay.addDevice(bystanderUid),
     });
     let bystanderChannel: DeviceChannel | undefined;
     bystander.onSession((s) => s.onChannel((ch) => (bystanderChannel = ch)));
-    const watcher = await connectViewer(survivor.relay.url, bystanderUid);
+    const watcher = await connectViewer(pair.survivor.relay.url, bystanderUid);
     const watcherRdt = await watcher.client.TUTKWrapper_RDT_Create(watcher.sid, 3000, 0);
     expect(watcherRdt).toBeGreaterThanOrEqual(0);
-    sim = await startSimulator({
+    pair.sim = await startSimulator({
       cameras: [CAMERA],
       relayUrl: doomedRelay.url,
-      fallbackRelayUrls: [survivor.relay.url],
+      fallbackRelayUrls: [pair.survivor.relay.url],
       controlPort: 0,
-      dataDir: path.join(dir, "sim"),
+      dataDir: path.join(pair.dir, "sim"),
       log: () => undefined,
     });
-    const before = await connectViewer(survivor.relay.url, CAMERA.uid, { followRedirects: false });
+    const before = await connectViewer(pair.survivor.relay.url, CAMERA.uid, { followRedirects: false });
     expect(before.result).toBe(before.sid);
     const rdtId = await before.client.TUTKWrapper_RDT_Create(before.sid, 3000, 0);
     expect(rdtId).toBeGreaterThanOrEqual(0);
-    expect(survivor.relay.stats().devices).toBe(1);
+    expect(pair.survivor.relay.stats().devices).toBe(1);
 
     const exited = new Promise((resolve) => doomedRelay.child.once("exit", resolve));
     doomedRelay.child.kill("SIGKILL");
@@ -359,10 +368,10 @@ describe("a relay of the cluster dying", () => {
     expect(read).toBe(E.RDT_ER_SESSION_LOST);
     expect(Date.now() - killedAt).toBeLessThan(2000);
 
-    await expect.poll(() => survivor.relay.stats().devices, { timeout: 8000, interval: 100 }).toBe(2);
+    await expect.poll(() => pair.survivor.relay.stats().devices, { timeout: 8000, interval: 100 }).toBe(2);
     const back = Date.now() - killedAt;
     expect(back).toBeLessThan(6000);
-    const after = await connectViewer(survivor.relay.url, CAMERA.uid);
+    const after = await connectViewer(pair.survivor.relay.url, CAMERA.uid);
     expect(after.result).toBe(after.sid);
     expect(await after.client.TUTKWrapper_RDT_Create(after.sid, 3000, 0)).toBeGreaterThanOrEqual(0);
     after.client.TUTKWrapper_IOTC_Session_Close(after.sid);
@@ -380,44 +389,21 @@ describe("a viewer's relay of the cluster dying", () => {
     uid: "SIMCLUSTERCAM0000002",
     deviceKey: "key-cluster-viewer-0123",
   };
-  let redis: TestRedis;
-  let survivor: RelayFixture;
-  let doomed: { url: string; child: ChildProcess } | undefined;
-  let sim: Simulator | undefined;
-  let dir: string;
-
-  beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), "p2p-cluster-viewer-"));
-    redis = await startRedis();
-    survivor = await startTestRelay({
-      cluster: { redisUrl: redis.url, secret: SECRET, relayId: "survivor", presenceTtlMs: 3000 },
-    });
-    await survivor.relay.addDevice(camera.uid, camera.deviceKey);
-    doomed = await spawnRelay(redis.url, path.join(dir, "doomed"), "doomed-viewers");
-  }, 40_000);
-  afterAll(async () => {
-    await sim?.close();
-    if (doomed && doomed.child.exitCode === null && doomed.child.signalCode === null) {
-      doomed.child.kill("SIGKILL");
-    }
-    await survivor?.close();
-    await redis?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  const pair = relayPairOneToDie(camera, "p2p-cluster-viewer-", "doomed-viewers");
 
   it("lets a viewer that knows both relays connect again through the other one, where its camera went too", async () => {
-    const doomedRelay = doomed as { url: string; child: ChildProcess };
-    sim = await startSimulator({
+    const doomedRelay = pair.doomed;
+    pair.sim = await startSimulator({
       cameras: [camera],
       relayUrl: doomedRelay.url,
-      fallbackRelayUrls: [survivor.relay.url],
+      fallbackRelayUrls: [pair.survivor.relay.url],
       controlPort: 0,
-      dataDir: path.join(dir, "sim"),
+      dataDir: path.join(pair.dir, "sim"),
       log: () => undefined,
     });
     const lines: string[] = [];
     const viewer = nodeClient(doomedRelay.url, {
-      relayUrls: [survivor.relay.url],
+      relayUrls: [pair.survivor.relay.url],
       log: (level, message, context) => lines.push(`${level} ${message} ${JSON.stringify(context ?? {})}`),
     });
     const connect = async () => {
@@ -429,7 +415,7 @@ describe("a viewer's relay of the cluster dying", () => {
     const rdtId = await viewer.TUTKWrapper_RDT_Create(before.sid, 3000, 0);
     expect(rdtId).toBeGreaterThanOrEqual(0);
     // camera and viewer both on the relay that is about to die
-    expect(survivor.relay.stats()).toMatchObject({ devices: 0, sessions: 0, relayedSessions: 0 });
+    expect(pair.survivor.relay.stats()).toMatchObject({ devices: 0, sessions: 0, relayedSessions: 0 });
 
     const exited = new Promise((resolve) => doomedRelay.child.once("exit", resolve));
     doomedRelay.child.kill("SIGKILL");
@@ -454,14 +440,14 @@ describe("a viewer's relay of the cluster dying", () => {
     expect(results.every((code) => code === E.IOTC_ER_DEVICE_NOT_ONLINE)).toBe(true);
     expect(lines.some((l) => l.includes("relay not usable, trying the next one"))).toBe(true);
     // the surviving relay holds both ends now, and the session carries a channel
-    expect(survivor.relay.stats()).toMatchObject({ devices: 1, sessions: 1 });
+    expect(pair.survivor.relay.stats()).toMatchObject({ devices: 1, sessions: 1 });
     expect(viewer.sessionInfo(after.sid)).toMatchObject({ uid: camera.uid, path: "relay" });
     expect(await viewer.TUTKWrapper_RDT_Create(after.sid, 3000, 0)).toBeGreaterThanOrEqual(0);
 
     // the dead relay is not asked first any more
     const linesBefore = lines.length;
     viewer.TUTKWrapper_IOTC_Session_Close(after.sid);
-    await expect.poll(() => survivor.relay.stats().sessions).toBe(0);
+    await expect.poll(() => pair.survivor.relay.stats().sessions).toBe(0);
     const again = await connect();
     expect(again.result).toBe(again.sid);
     expect(lines.slice(linesBefore).some((l) => l.includes("trying the next one"))).toBe(false);
