@@ -15,7 +15,7 @@ import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, openPhonePage } from "../e2e/browser";
+import { launchBrowser, openPhoneWithCameras } from "../e2e/browser";
 import {
   LAB_PREFIX,
   PROFILES,
@@ -141,14 +141,7 @@ const SOUND_WATCH = `(() => {
 
 async function openPhone(stack: LabStack): Promise<{ browser: Browser; page: Page }> {
   const browser = await launchBrowser([], stack.chromiumPath);
-  const { context, page } = await openPhonePage(browser);
-  await context.addInitScript(
-    (text: string) => {
-      localStorage.setItem("omra.localCameraList", text);
-      (window as unknown as { __omraDrawnPictures: unknown[] }).__omraDrawnPictures = [];
-    },
-    JSON.stringify(JSON.stringify([{ devName: CAMERA.name, uid: CAMERA.uid, devId: CAMERA.devId }])),
-  );
+  const { context, page } = await openPhoneWithCameras(browser, [CAMERA]);
   // a string, so the bundler's helpers never reach the page
   await context.addInitScript(SOUND_WATCH);
   await page.goto(stack.appUrl);

@@ -50,6 +50,25 @@ export async function openPhonePage(
 }
 
 /**
+ * A phone page whose app starts with `cameras` in its stored list and keeps a log of every drawn
+ * picture (`window.__omraDrawnPictures`); the caller opens the app's address.
+ */
+export async function openPhoneWithCameras(
+  browser: Browser,
+  cameras: readonly { name: string; uid: string; devId: string }[],
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openPhonePage(browser);
+  await opened.context.addInitScript(
+    (text: string) => {
+      localStorage.setItem("omra.localCameraList", text);
+      (window as unknown as { __omraDrawnPictures: unknown[] }).__omraDrawnPictures = [];
+    },
+    JSON.stringify(JSON.stringify(cameras.map((c) => ({ devName: c.name, uid: c.uid, devId: c.devId })))),
+  );
+  return opened;
+}
+
+/**
  * Garbage collection in the browser's workers (the page reads its camera links and decodes
  * pictures in them), which a collection forced in the page does not reach: CDP reaches
  * a worker through the browser's targets, its calls and answers wrapped in target messages.

@@ -6,7 +6,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { labUnavailable, startLabStack, type LabStack } from "../netlab/index";
-import { launchBrowser, openPhonePage } from "./browser";
+import { launchBrowser, openPhoneWithCameras } from "./browser";
 
 const unavailable = labUnavailable();
 if (unavailable !== undefined) console.warn(`netlab e2e tests skipped: ${unavailable}`);
@@ -50,15 +50,7 @@ describe.skipIf(unavailable !== undefined)("direct path in the network lab, phon
   beforeAll(async () => {
     stack = await startLabStack({ profile: "wifi", phoneAt: "home", direct: true, cameras: [CAMERA] });
     browser = await launchBrowser([], stack.chromiumPath);
-    const opened = await openPhonePage(browser);
-    page = opened.page;
-    await opened.context.addInitScript(
-      (text: string) => {
-        localStorage.setItem("omra.localCameraList", text);
-        (window as unknown as { __omraDrawnPictures: unknown[] }).__omraDrawnPictures = [];
-      },
-      JSON.stringify(JSON.stringify([{ devName: CAMERA.name, uid: CAMERA.uid, devId: CAMERA.devId }])),
-    );
+    page = (await openPhoneWithCameras(browser, [CAMERA])).page;
     await page.goto(stack.appUrl);
   });
   afterAll(async () => {
