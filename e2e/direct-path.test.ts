@@ -7,6 +7,7 @@ import { listenDirect, type DirectEndpoint } from "../p2p/device/index";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./stack";
+import { drawn } from "./canvas";
 
 const CAMERA = {
   name: "书房",
@@ -22,9 +23,6 @@ const storedCameras = {
     JSON.stringify([{ devName: CAMERA.name, uid: CAMERA.uid, devId: CAMERA.devId }]),
   ),
 };
-
-const drawn = (page: Page) =>
-  page.locator(".video-canvas").evaluate((c) => Number((c as HTMLCanvasElement).dataset.drawn ?? 0));
 
 async function until(what: string, timeoutMs: number, check: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + timeoutMs;

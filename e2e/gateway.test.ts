@@ -10,6 +10,7 @@ import { cameraQrData, startGateway, type Gateway, type GatewayCamera } from "..
 import { IdentityStore } from "../gateway/identity";
 import { qrVideo } from "./qr";
 import { registerWithCloud, startStack, type Stack } from "./stack";
+import { changedPixels, drawn } from "./canvas";
 
 const run = promisify(execFile);
 const RTSP_SERVER = join(import.meta.dirname, "..", "gateway", "testing", "rtsp_server.py");
@@ -88,22 +89,11 @@ class MjpegServer {
   }
 }
 
-const drawn = (page: Page) =>
-  page.locator(".video-canvas").evaluate((c) => Number((c as HTMLCanvasElement).dataset.drawn ?? 0));
-
 /** Share of the canvas' pixels that clearly changed over `ms`. */
-const changedShare = (page: Page, ms: number) =>
-  page.locator(".video-canvas").evaluate(async (el, wait) => {
-    const canvas = el as HTMLCanvasElement;
-    const ctx = canvas.getContext("2d");
-    if (ctx === null) throw new Error("no canvas context");
-    const before = ctx.getImageData(0, 0, canvas.width, canvas.height).data.slice();
-    await new Promise((resolve) => setTimeout(resolve, wait));
-    const after = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let n = 0;
-    for (let i = 0; i < after.length; i += 4) if (Math.abs((after[i] ?? 0) - (before[i] ?? 0)) > 40) n++;
-    return n / (after.length / 4);
-  }, ms);
+const changedShare = async (page: Page, ms: number) => {
+  const { changed, total } = await changedPixels(page, ms);
+  return changed / total;
+};
 
 async function library(stack: Stack): Promise<{ id: string; kind: string }[]> {
   const text = await readFile(join(stack.dataDir, "host", "media", "library.json"), "utf8").catch(() => null);

@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay, type RelayServer } from "../p2p/relay/index";
 import { startStack, type Stack } from "./stack";
+import { drawn } from "./canvas";
 
 const CAMERA = {
   name: "阳台",
@@ -20,8 +21,6 @@ const storedCameras = {
   ),
 };
 
-const drawn = (page: Page) =>
-  page.locator(".video-canvas").evaluate((c) => Number((c as HTMLCanvasElement).dataset.drawn ?? 0));
 /** Sound buffers the page has started playing (counted by the script below). */
 const soundStarts = (page: Page) =>
   page.evaluate(() => (window as unknown as { __soundStarts?: number }).__soundStarts ?? 0);

@@ -5,6 +5,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./stack";
+import { drawn } from "./canvas";
 
 const run = promisify(execFile);
 
@@ -48,9 +49,6 @@ async function openLiveView(page: Page, name: string): Promise<void> {
   await page.locator(".device-card", { hasText: name }).click();
   await page.locator(".device-info-page").waitFor();
 }
-
-const drawn = (page: Page) =>
-  page.locator(".video-canvas").evaluate((c) => Number((c as HTMLCanvasElement).dataset.drawn ?? 0));
 
 /** The drawn picture as grey levels on a coarse grid (columns × rows). */
 function sampleCanvas(page: Page, columns = 32, rows = 16): Promise<number[][]> {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ADDRESSES, labUnavailable, startLabStack, type LabStack, type ProfileName } from "../netlab/index";
 import { RELAY_PORT } from "../netlab/stack";
 import { launchBrowser, openPhonePage } from "./browser";
+import { changedPixels, drawn } from "./canvas";
 
 const unavailable = labUnavailable();
 if (unavailable !== undefined) console.warn(`netlab e2e tests skipped: ${unavailable}`);
@@ -14,23 +15,6 @@ const CAMERA = {
   password: "pw-lab-1",
   fps: 10,
 };
-
-const drawn = (page: Page) =>
-  page.locator(".video-canvas").evaluate((c) => Number((c as HTMLCanvasElement).dataset.drawn ?? 0));
-
-/** Pixels that changed clearly between two looks `ms` apart (the scene moves and shows the time). */
-const changedPixels = (page: Page, ms: number) =>
-  page.locator(".video-canvas").evaluate(async (el, wait) => {
-    const canvas = el as HTMLCanvasElement;
-    const ctx = canvas.getContext("2d");
-    if (ctx === null) throw new Error("no canvas context");
-    const before = ctx.getImageData(0, 0, canvas.width, canvas.height).data.slice();
-    await new Promise((resolve) => setTimeout(resolve, wait));
-    const after = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let n = 0;
-    for (let i = 0; i < after.length; i += 4) if (Math.abs((after[i] ?? 0) - (before[i] ?? 0)) > 40) n++;
-    return n;
-  }, ms);
 
 describe.skipIf(unavailable !== undefined).each([
   { profile: "lan", firstPictureMs: 20_000, lookMs: 1500 },
@@ -63,7 +47,7 @@ describe.skipIf(unavailable !== undefined).each([
       await page.locator(".device-info-page").waitFor();
       await expect.poll(() => drawn(page), { timeout: firstPictureMs, interval: 250 }).toBeGreaterThan(0);
       const before = await drawn(page);
-      expect(await changedPixels(page, lookMs)).toBeGreaterThan(100);
+      expect((await changedPixels(page, lookMs)).changed).toBeGreaterThan(100);
       expect(await drawn(page)).toBeGreaterThan(before);
       expect(await page.locator(".video-status").count()).toBe(0);
       // the camera stamps each picture's capture time, so the page knows how old what it draws is

@@ -8,6 +8,7 @@ import { startHost, type HostServer } from "../host/index";
 import { launchBrowser, openPhonePage } from "./browser";
 import { qrVideo, readQrPicture } from "./qr";
 import { startStack, type Stack, type StackCamera } from "./stack";
+import { drawn } from "./canvas";
 
 const CAMERA: StackCamera = {
   name: "客厅",
@@ -25,9 +26,6 @@ const storedCamera = {
 };
 
 const toast = (page: Page, text: string) => page.locator(".adm-toast-main", { hasText: text });
-const drawn = (page: Page) =>
-  page.locator(".video-canvas").evaluate((c) => Number((c as HTMLCanvasElement).dataset.drawn ?? 0));
-
 async function waitForPictures(page: Page, atLeast: number): Promise<number> {
   await expect.poll(() => drawn(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(atLeast);
   return drawn(page);
