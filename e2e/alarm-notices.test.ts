@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startStack, type Stack, type StackCamera } from "./stack";
+import { storedCameraList } from "./browser";
 
 const CAMERA: StackCamera = {
   name: "车库",
@@ -9,11 +10,7 @@ const CAMERA: StackCamera = {
   mode: "online",
 };
 
-const storedCamera = {
-  "omra.localCameraList": JSON.stringify(
-    JSON.stringify([{ devName: CAMERA.name, uid: CAMERA.uid, devId: CAMERA.devId }]),
-  ),
-};
+const storedCamera = storedCameraList([CAMERA]);
 
 describe("alarms that reach the user", () => {
   let stack: Stack | undefined;

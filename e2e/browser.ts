@@ -55,7 +55,7 @@ export async function openPhonePage(
  */
 export async function openPhoneWithCameras(
   browser: Browser,
-  cameras: readonly { name: string; uid: string; devId: string }[],
+  cameras: readonly ListedCamera[],
 ): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openPhonePage(browser);
   await opened.context.addInitScript(
@@ -63,9 +63,21 @@ export async function openPhoneWithCameras(
       localStorage.setItem("omra.localCameraList", text);
       (window as unknown as { __omraDrawnPictures: unknown[] }).__omraDrawnPictures = [];
     },
-    JSON.stringify(JSON.stringify(cameras.map((c) => ({ devName: c.name, uid: c.uid, devId: c.devId })))),
+    JSON.stringify(cameraListJson(cameras)),
   );
   return opened;
+}
+
+type ListedCamera = { name: string; uid: string; devId: string };
+
+/** The app's stored camera list (what its home screen lists) as the JSON text it keeps. */
+function cameraListJson(cameras: readonly ListedCamera[]): string {
+  return JSON.stringify(cameras.map((c) => ({ devName: c.name, uid: c.uid, devId: c.devId })));
+}
+
+/** Host preferences that start the app with `cameras` in its stored list. */
+export function storedCameraList(cameras: readonly ListedCamera[]): Record<string, string> {
+  return { "omra.localCameraList": JSON.stringify(cameraListJson(cameras)) };
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { startStack, type Stack, type StackCamera } from "./stack";
+import { storedCameraList } from "./browser";
 
 /** The screen on top of the navigation stack. */
 export const top = (page: Page): Locator => page.locator(".route[aria-hidden='false']");
@@ -13,11 +14,7 @@ export async function startAtCardReview(
 ): Promise<Stack> {
   const stack = await startStack({
     cameras: [camera],
-    preferences: {
-      "omra.localCameraList": JSON.stringify(
-        JSON.stringify([{ devName: camera.name, uid: camera.uid, devId: camera.devId }]),
-      ),
-    },
+    preferences: storedCameraList([camera]),
   });
   try {
     const { page } = stack;

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./stack";
 import { drawn } from "./canvas";
+import { storedCameraList } from "./browser";
 
 const CAMERA = {
   name: "书房",
@@ -18,11 +19,7 @@ const CAMERA = {
   fps: 15,
 };
 
-const storedCameras = {
-  "omra.localCameraList": JSON.stringify(
-    JSON.stringify([{ devName: CAMERA.name, uid: CAMERA.uid, devId: CAMERA.devId }]),
-  ),
-};
+const storedCameras = storedCameraList([CAMERA]);
 
 async function until(what: string, timeoutMs: number, check: () => Promise<boolean>): Promise<void> {
   const deadline = Date.now() + timeoutMs;

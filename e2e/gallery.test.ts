@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./stack";
+import { storedCameraList } from "./browser";
 
 const CAMERA = {
   name: "客厅",
@@ -12,11 +13,7 @@ const CAMERA = {
   password: "pw-gal-1",
   mode: "online",
 } as const;
-const storedCameras = {
-  "omra.localCameraList": JSON.stringify(
-    JSON.stringify([{ devName: CAMERA.name, uid: CAMERA.uid, devId: CAMERA.devId }]),
-  ),
-};
+const storedCameras = storedCameraList([CAMERA]);
 
 const top = (page: Page): Locator => page.locator(".route[aria-hidden='false']");
 

@@ -10,6 +10,7 @@ import { cameraQrData, startGateway, type Gateway, type GatewayCamera } from "..
 import { IdentityStore } from "../gateway/identity";
 import { qrVideo } from "./qr";
 import { registerWithCloud, startStack, type Stack } from "./stack";
+import { storedCameraList } from "./browser";
 import { changedPixels, drawn } from "./canvas";
 
 const run = promisify(execFile);
@@ -141,11 +142,7 @@ describe("the gateway makes RTSP and HTTP MJPEG cameras cameras of the app", () 
     const video = await qrVideo(dir, cameraQrData(RTSP_NAME, rtspId));
     stack = await startStack({
       open: false,
-      preferences: {
-        "omra.localCameraList": JSON.stringify(
-          JSON.stringify([{ devName: MJPEG_NAME, uid: mjpegId.uid, devId: mjpegId.devId }]),
-        ),
-      },
+      preferences: storedCameraList([{ name: MJPEG_NAME, uid: mjpegId.uid, devId: mjpegId.devId }]),
       browserArgs: [
         "--use-fake-device-for-media-stream",
         "--use-fake-ui-for-media-stream",

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./stack";
+import { storedCameraList } from "./browser";
 
 const CAMERA = {
   name: "书房",
@@ -11,11 +12,7 @@ const CAMERA = {
   fps: 15,
 };
 
-const storedCameras = {
-  "omra.localCameraList": JSON.stringify(
-    JSON.stringify([{ devName: CAMERA.name, uid: CAMERA.uid, devId: CAMERA.devId }]),
-  ),
-};
+const storedCameras = storedCameraList([CAMERA]);
 
 /** The panel's rows as label → value. */
 const panelRows = (page: Page) =>

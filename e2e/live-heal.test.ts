@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRelay, type RelayServer } from "../p2p/relay/index";
 import { startStack, type Stack } from "./stack";
 import { drawn } from "./canvas";
+import { storedCameraList } from "./browser";
 
 const CAMERA = {
   name: "阳台",
@@ -15,11 +16,7 @@ const CAMERA = {
   fps: 15,
 };
 
-const storedCameras = {
-  "omra.localCameraList": JSON.stringify(
-    JSON.stringify([{ devName: CAMERA.name, uid: CAMERA.uid, devId: CAMERA.devId }]),
-  ),
-};
+const storedCameras = storedCameraList([CAMERA]);
 
 /** Sound buffers the page has started playing (counted by the script below). */
 const soundStarts = (page: Page) =>

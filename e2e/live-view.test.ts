@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./stack";
 import { drawn } from "./canvas";
+import { storedCameraList } from "./browser";
 
 const run = promisify(execFile);
 
@@ -21,12 +22,6 @@ const CAMERA = {
 };
 const OFFLINE = { ...CAMERA, name: "门口", uid: "OMRALIVE000000000002", devId: "300002" };
 const FAKE_MICROPHONE = ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"];
-
-const storedCameras = (cams: { name: string; uid: string; devId: string }[]) => ({
-  "omra.localCameraList": JSON.stringify(
-    JSON.stringify(cams.map((c) => ({ devName: c.name, uid: c.uid, devId: c.devId }))),
-  ),
-});
 
 interface Command {
   seq: number;
@@ -109,7 +104,7 @@ describe("live view against the simulated camera", () => {
   beforeAll(async () => {
     stack = await startStack({
       cameras: [CAMERA],
-      preferences: storedCameras([CAMERA]),
+      preferences: storedCameraList([CAMERA]),
       browserArgs: FAKE_MICROPHONE,
       permissions: ["microphone"],
     });
@@ -365,7 +360,7 @@ describe("live view against the simulated camera", () => {
 describe("live view without a picture", () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack({ cameras: [OFFLINE], preferences: storedCameras([OFFLINE]) });
+    stack = await startStack({ cameras: [OFFLINE], preferences: storedCameraList([OFFLINE]) });
   });
   afterAll(async () => {
     await stack?.close();
@@ -396,7 +391,7 @@ describe("live view without a picture", () => {
 describe("leaving the live view", () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack({ cameras: [CAMERA], preferences: storedCameras([CAMERA]) });
+    stack = await startStack({ cameras: [CAMERA], preferences: storedCameraList([CAMERA]) });
   });
   afterAll(async () => {
     await stack?.close();

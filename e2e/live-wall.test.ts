@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./stack";
+import { storedCameraList } from "./browser";
 
 const camera = (n: number, name: string) => ({
   name,
@@ -13,11 +14,7 @@ const camera = (n: number, name: string) => ({
 });
 const CAMERAS = [camera(1, "客厅"), camera(2, "门口"), camera(3, "车库")];
 
-const storedCameras = {
-  "omra.localCameraList": JSON.stringify(
-    JSON.stringify(CAMERAS.map((c) => ({ devName: c.name, uid: c.uid, devId: c.devId }))),
-  ),
-};
+const storedCameras = storedCameraList(CAMERAS);
 
 interface CameraState {
   streaming: boolean;

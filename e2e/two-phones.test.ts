@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { inject } from "vitest";
 import { startHost, type HostServer } from "../host/index";
-import { launchBrowser, openPhonePage } from "./browser";
+import { launchBrowser, openPhonePage, storedCameraList } from "./browser";
 import { qrVideo, readQrPicture } from "./qr";
 import { startStack, type Stack, type StackCamera } from "./stack";
 import { drawn } from "./canvas";
@@ -19,11 +19,7 @@ const CAMERA: StackCamera = {
   fps: 10,
 };
 
-const storedCamera = {
-  "omra.localCameraList": JSON.stringify(
-    JSON.stringify([{ devName: CAMERA.name, uid: CAMERA.uid, devId: CAMERA.devId }]),
-  ),
-};
+const storedCamera = storedCameraList([CAMERA]);
 
 const toast = (page: Page, text: string) => page.locator(".adm-toast-main", { hasText: text });
 async function waitForPictures(page: Page, atLeast: number): Promise<number> {
