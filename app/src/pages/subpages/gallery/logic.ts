@@ -99,18 +99,25 @@ export class GalleryLogic {
         entries.push(...page);
         readings.push({ id: album.id, nextPage: 1, more: page.length >= ALBUM_PAGE_SIZE });
       }
-      const groups = await this.groupFilesByDate(entries);
-      // a later load has started meanwhile and its answer is the newer one
-      if (load !== this.loads) return;
-      this.entries = entries;
-      this.albums = readings;
-      runInAction(() => {
-        this.groups = groups;
-      });
-      this.footerAfterRead();
+      await this.show(load, entries, readings);
     } catch (cause) {
       logger.error("gallery: media library could not be listed", { cause });
     }
+  }
+
+  /**
+   * Shows what read `load` found, grouped by day, unless a later load (a reload after a deletion,
+   * say) has started meanwhile: its answer is the newer one.
+   */
+  private async show(load: number, entries: MediaEntry[], readings: AlbumReading[]): Promise<void> {
+    const groups = await this.groupFilesByDate(entries);
+    if (load !== this.loads) return;
+    this.entries = entries;
+    this.albums = readings;
+    runInAction(() => {
+      this.groups = groups;
+    });
+    this.footerAfterRead();
   }
 
   /** From the footer: the next page of each album that may hold more. */
@@ -128,16 +135,7 @@ export class GalleryLogic {
         more.push(...page);
         readings.push({ id: album.id, nextPage: album.nextPage + 1, more: page.length >= ALBUM_PAGE_SIZE });
       }
-      const entries = [...this.entries, ...more];
-      const groups = await this.groupFilesByDate(entries);
-      // a reload (after a deletion) has replaced the list this page belonged to
-      if (load !== this.loads) return;
-      this.entries = entries;
-      this.albums = readings;
-      runInAction(() => {
-        this.groups = groups;
-      });
-      this.footerAfterRead();
+      await this.show(load, [...this.entries, ...more], readings);
     } catch (cause) {
       logger.error("gallery: further entries could not be listed", { cause });
       if (load === this.loads) this.loadController.loadFailed();
