@@ -1,5 +1,6 @@
 import {
   ConnectFlag,
+  MAX_CANDIDATES,
   MessageKind,
   WireCode,
   decodeMessage,
@@ -197,6 +198,15 @@ export class TutkWrapperBindings {
     return E.IOTC_ER_EXCEED_MAX_SESSION;
   }
 
+  /** An address found by discovery that proved to be the camera is pinned, so the next connect goes there at once. */
+  private rememberAddress(uid: string, url: string): void {
+    const pin = this.pins.get(uid);
+    if (pin === undefined || pin.candidates.includes(url)) return;
+    const candidates = [url, ...pin.candidates].slice(0, MAX_CANDIDATES);
+    this.pins.set(uid, { identity: pin.identity, candidates });
+    this.log("info", "p2p: camera's address found on the local network pinned", { uid, url });
+  }
+
   async TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid: string, sid: number): Promise<number> {
     if (!this.iotcReady) return E.IOTC_ER_NOT_INITIALIZED;
     if (typeof uid !== "string" || !isValidUid(uid)) return E.IOTC_ER_UNKNOWN_DEVICE;
@@ -264,7 +274,13 @@ export class TutkWrapperBindings {
       return true;
     };
     const direct = connectDirect(
-      { Socket: this.Socket, log: this.log, discover: this.discover, timeoutMs: this.directTimeoutMs },
+      {
+        Socket: this.Socket,
+        log: this.log,
+        discover: this.discover,
+        timeoutMs: this.directTimeoutMs,
+        onDiscovered: (url) => this.rememberAddress(uid, url),
+      },
       uid,
       this.pins.get(uid),
       claim,

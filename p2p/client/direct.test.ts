@@ -181,6 +181,14 @@ describe("direct path on the local network", () => {
     await roundTrip(client, sid);
     client.TUTKWrapper_IOTC_Session_Close(sid);
 
+    // the proven address is pinned: the next connect goes there without asking the network again
+    expect(stale.get(UID)?.candidates[0]).toBe(camera.candidates[0]);
+    const again = phone("ws://127.0.0.1:9", stale, false);
+    const next = again.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await again.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, next)).toBe(next);
+    expect(again.sessionInfo(next)?.path).toBe("lan");
+    again.TUTKWrapper_IOTC_Session_Close(next);
+
     // a phone that never saw the camera through the relay has nothing to check an answer against
     const stranger = phone("ws://127.0.0.1:9", memoryPins());
     const result = await stranger.TUTKWrapper_IOTC_Connect_ByUID_Parallel(

@@ -41,6 +41,8 @@ interface DirectContext {
   discover?: Discovery;
   /** How long one direct try (and discovery) may take. */
   timeoutMs: number;
+  /** Told of an address that discovery named and that then proved to be the camera. */
+  onDiscovered?: (url: string) => void;
 }
 
 function subtle(): SubtleCrypto | undefined {
@@ -77,18 +79,18 @@ export async function connectDirect(
   });
   const tried = new Set<string>();
   const attempts: Array<Promise<void>> = [];
-  const tryUrl = (url: string) => {
+  const tryUrl = (url: string, onLinked?: () => void) => {
     if (stopped || tried.has(url) || !isDirectUrl(url)) return;
     tried.add(url);
-    attempts.push(attempt(ctx, url, uid, key, claim, sockets, (stop) => stops.push(stop)));
+    attempts.push(attempt(ctx, url, uid, key, claim, sockets, (stop) => stops.push(stop), onLinked));
   };
-  pin.candidates.forEach(tryUrl);
+  pin.candidates.forEach((url) => tryUrl(url));
   if (ctx.discover) {
     const found = await ctx.discover(uid, ctx.timeoutMs).catch((err: unknown) => {
       ctx.log("error", "p2p: local discovery failed", { uid, error: String(err) });
       return [];
     });
-    found.forEach(tryUrl);
+    found.forEach((url) => tryUrl(url, () => ctx.onDiscovered?.(url)));
   }
   await Promise.all(attempts);
 }
@@ -101,6 +103,7 @@ function attempt(
   claim: Claim,
   sockets: Set<WebSocketLike>,
   onStop: (stop: () => void) => void,
+  onLinked?: () => void,
 ): Promise<void> {
   return new Promise((resolve) => {
     let ws: WebSocketLike;
@@ -173,6 +176,7 @@ function attempt(
               return;
             }
             for (const message of held) ws.onmessage?.(message);
+            onLinked?.();
             resolve();
           },
           () => give(),
