@@ -24,7 +24,11 @@ export {
 
 export const DB_FILE = "cloud.sqlite3";
 
-/** The service's store in SQLite; every statement takes its values as parameters. */
+/**
+ * The service's store in SQLite; every statement takes its values as parameters. A write that reads first
+ * takes the write lock at its start (`immediate`): begun as a read, it could not wait for another
+ * connection's write and would fail with "database is locked" at once.
+ */
 export class CloudDb implements CloudStore {
   private readonly db: Database.Database;
 
@@ -113,7 +117,7 @@ export class CloudDb implements CloudStore {
       }
       return this.equipment(e.uid) as EquipmentRow;
     });
-    return write();
+    return write.immediate();
   }
 
   /** Stores an alarm; returns the id the app will see. */
@@ -132,7 +136,7 @@ export class CloudDb implements CloudStore {
         this.db.prepare("INSERT INTO picture (message_id, jpeg) VALUES (?, ?)").run(lastInsertRowid, m.jpeg);
       return publicId;
     });
-    return write();
+    return write.immediate();
   }
 
   /** Newest first; `uids` only ever fills placeholders, one per UID. */
