@@ -11,7 +11,7 @@
  * Nothing is connected to the host's own interfaces and no namespace has a route out, so no
  * packet leaves the lab.
  */
-import { mkdtempSync, rmSync, writeFileSync, chmodSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -198,6 +198,17 @@ export class Lab {
       "vde_switch",
       ...["--daemon", "--hub", "--tap", tap.dev, "--sock", sock, "--pidfile", `${sock}.pid`],
     ]);
+    // the daemon may still be making its tap and socket when its starter returns
+    const made = () =>
+      runIn(tap.ns, "ip", ["link", "show", tap.dev]).then(
+        () => true,
+        () => false,
+      );
+    await waitFor(`${tap.dev} in ${tap.ns}`, made).catch((error: Error) => {
+      const said = existsSync(`${sock}.log`) ? readFileSync(`${sock}.log`, "utf8").trim() : "";
+      throw new Error(`${error.message}${said === "" ? "" : ` (vde_switch: ${said})`}`);
+    });
+    await waitForPath(join(sock, "ctl"));
     await runIn(tap.ns, "ip", ["addr", "add", `${tap.address}/${tap.prefix}`, "dev", tap.dev]);
     await runIn(tap.ns, "ip", ["link", "set", tap.dev, "up"]);
     const info = JSON.parse(await runIn(tap.ns, "ip", ["-j", "link", "show", tap.dev])) as {
@@ -500,14 +511,19 @@ function killGroup(pid: number): void {
   }
 }
 
-async function waitForPath(path: string, timeoutMs = 5000): Promise<void> {
-  const { existsSync } = await import("node:fs");
+async function waitFor(
+  what: string,
+  present: () => Promise<boolean> | boolean,
+  timeoutMs = 5000,
+): Promise<void> {
   const until = Date.now() + timeoutMs;
-  while (!existsSync(path)) {
-    if (Date.now() > until) throw new Error(`netlab: ${path} did not appear`);
+  while (!(await present())) {
+    if (Date.now() > until) throw new Error(`netlab: ${what} did not appear`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+const waitForPath = (path: string) => waitFor(path, () => existsSync(path));
 
 /** Sends commands to a wirefilter's management socket; each must answer with success. */
 async function manage(socketPath: string, commands: string[]): Promise<void> {
