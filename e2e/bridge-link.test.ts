@@ -83,6 +83,8 @@ describe("the page's bridge across a hung and a restarted host", () => {
     host = null;
     silent = new WebSocketServer({ host: "127.0.0.1", port });
     await new Promise((r) => silent?.once("listening", r));
+    // the page's bridge, kept open by its subscription, links to the silent one on its own
+    await expect.poll(() => silent?.clients.size, { timeout: 15_000 }).toBeGreaterThan(0);
     const hung = await pageCall(page, "files.dirs", {}, 1_500);
     expect(hung).toMatchObject({ ok: false, name: "BridgeTimeoutError" });
     expect(hung.message).toMatch(/files\.dirs got no answer within 1500 ms/);
