@@ -77,6 +77,8 @@ describe("CameraManage", () => {
     await settle();
     expect(removed).toHaveBeenCalledOnce();
     expect(prefs.entries.get("localCameraList")).toBe("[]");
+    // the removal's own confirmation is not hidden by the end of the removed camera's link
+    expect(showToast).not.toHaveBeenCalledWith("a,设备已断开");
     manage.removeCamera("U1", removed);
     await settle();
     expect(removed).toHaveBeenCalledOnce();

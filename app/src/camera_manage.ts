@@ -96,7 +96,10 @@ export class CameraManage {
     camera.connect(
       // a camera without a name is announced by its id rather than as "undefined"
       (devName) => {
-        if (!quiet) uiPort().toast((devName ?? camera.devId) + ",设备已断开");
+        // a camera the user has just removed is not announced: its end would hide "删除成功"
+        if (!this.cameraIsExistInList(camera.uid))
+          logger.info("camera: removed camera's link ended", { uid: camera.uid });
+        else if (!quiet) uiPort().toast((devName ?? camera.devId) + ",设备已断开");
       },
       (text) => {
         item.update((c) => {
