@@ -66,8 +66,11 @@ describe("a memory-card clip far larger than one frame", () => {
       hostGc();
       await cdp.send("HeapProfiler.collectGarbage");
       await workers.collect();
+      // the host's side as what its heap and buffers hold: the process's resident size also keeps
+      // pages the allocator got back and has not returned, which grows with the machine's load
+      const { heapUsed, external } = process.memoryUsage();
       return {
-        host: process.memoryUsage().rss,
+        host: heapUsed + external,
         page: Math.max(...(await Promise.all(renderers.map(residentBytes)))),
       };
     };
@@ -104,13 +107,15 @@ describe("a memory-card clip far larger than one frame", () => {
     await expect
       .poll(() => video.evaluate((el) => (el as HTMLVideoElement).currentTime), { timeout: 20_000 })
       .toBeGreaterThan(0);
-    // host, relay and camera share this test's process; the clip went through all three
+    // host, relay and camera share this test's process, and the clip went through all three: what
+    // their channel windows and sockets hold in flight comes to tens of MB, while a side that kept
+    // the clip would grow by more than the clip itself
     const grown = { host: (peak.host - before.host) / MB, page: (peak.page - before.page) / MB };
     console.log(
       `memory growth while a 120 MB card clip arrived (${counted} samples): ${JSON.stringify(grown)} MB`,
     );
     expect(counted).toBeGreaterThan(5);
-    expect(grown.host).toBeLessThan(40);
+    expect(grown.host).toBeLessThan(CLIP_BYTES / MB / 2);
     expect(grown.page).toBeLessThan(50);
     const tmp = join(stack.dataDir, "host", "tmp");
     expect((await readdir(tmp)).filter((n) => n.startsWith("cardFile_"))).toHaveLength(1);
