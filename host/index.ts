@@ -363,6 +363,7 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
       netWatch.stop();
       for (const c of app.websocketServer.clients) c.terminate();
       ffmpeg.killAll();
+      await media.close();
       await ble.close();
       await app.close();
     },

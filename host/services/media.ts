@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import os from "node:os";
@@ -45,6 +45,10 @@ export class MediaLibrary {
   /** the thumbnails made so far, by entry: deleting an entry need not read the whole folder */
   private readonly thumbs = new Map<string, Set<string>>();
   private readonly thumbnailJobs: TaskQueue;
+  /** thumbnail runs under way and their FFmpeg processes, which `close` ends */
+  private readonly jobs = new Set<Promise<unknown>>();
+  private readonly children = new Set<ChildProcess>();
+  private closed = false;
   readonly root: string;
 
   constructor(
@@ -114,6 +118,16 @@ export class MediaLibrary {
 
   private requireAccess(): void {
     if (this.access === "denied") throw new MediaAccessDenied("media library access denied");
+  }
+
+  /**
+   * Ends the thumbnail runs (their FFmpeg processes are killed and what they wrote removed) and
+   * waits for them and for a save under way; later thumbnail asks fail.
+   */
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const child of this.children) child.kill("SIGKILL");
+    await Promise.allSettled([...this.jobs, this.queue]);
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
@@ -274,24 +288,35 @@ export class MediaLibrary {
     const name = `${r.id}_${width}x${height}.jpg`;
     const cached = nodePath.join(this.thumbsDir, name);
     if (this.thumbs.get(r.id)?.has(name)) return cached;
+    if (this.closed) throw new Error("media library closed");
     return this.thumbnailJobs.run(
       name,
-      async () => {
-        const made = await fs.stat(cached).then(
-          (st) => st.isFile(),
-          () => false,
-        );
-        if (!made) await this.makeThumbnail(this.filePath(r), cached, width, height);
-        // the entry may have gone while FFmpeg ran
-        if (!this.records.includes(r)) {
-          await fs.rm(cached, { force: true });
-          throw new Error(`no media entry ${entryId}`);
-        }
-        this.thumbOf(r.id).add(name);
-        return cached;
-      },
+      () =>
+        this.tracked(async () => {
+          if (this.closed) throw new Error("media library closed");
+          const made = await fs.stat(cached).then(
+            (st) => st.isFile(),
+            () => false,
+          );
+          if (!made) await this.makeThumbnail(this.filePath(r), cached, width, height);
+          // the entry may have gone while FFmpeg ran
+          if (!this.records.includes(r)) {
+            await fs.rm(cached, { force: true });
+            throw new Error(`no media entry ${entryId}`);
+          }
+          this.thumbOf(r.id).add(name);
+          return cached;
+        }),
       signal,
     );
+  }
+
+  private tracked<T>(work: () => Promise<T>): Promise<T> {
+    const job = work();
+    this.jobs.add(job);
+    const done = () => void this.jobs.delete(job);
+    job.then(done, done);
+    return job;
   }
 
   private async makeThumbnail(source: string, cached: string, width: number, height: number): Promise<void> {
@@ -301,10 +326,17 @@ export class MediaLibrary {
     argv.push("-vf", vf, "-frames:v", "1", "-f", "mjpeg", "file:" + tmp);
     const { code, stderr } = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
       const child = spawn(this.ffmpegBinary, argv, { shell: false, stdio: ["ignore", "ignore", "pipe"] });
+      this.children.add(child);
       let stderr = "";
       child.stderr.on("data", (c: Buffer) => (stderr += c.toString("utf8")));
-      child.on("error", reject);
-      child.on("close", (code) => resolve({ code, stderr }));
+      child.on("error", (err) => {
+        this.children.delete(child);
+        reject(err);
+      });
+      child.on("close", (code) => {
+        this.children.delete(child);
+        resolve({ code, stderr });
+      });
     });
     if (code !== 0) {
       await fs.rm(tmp, { force: true });

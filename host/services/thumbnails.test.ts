@@ -100,6 +100,40 @@ describe("thumbnail queue", () => {
     expect(ffmpegRuns().total).toBe(3);
   });
 
+  it("ends its FFmpeg runs on close, keeps nothing they wrote and takes no more asks", async () => {
+    // an FFmpeg that writes part of its picture and then hangs
+    const hanging = nodePath.join(root, "ffmpeg-hanging");
+    await fs.writeFile(
+      hanging,
+      [
+        "#!/bin/sh",
+        "for out; do :; done",
+        'printf "\\377\\330" > "${out#file:}"',
+        `touch '${runs}/started'`,
+        "exec sleep 30",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const media = new MediaLibrary(nodePath.join(root, "data"), "granted", quiet, hanging, 1);
+    await media.init();
+    const entries = [];
+    for (let n = 0; n < 3; n++)
+      entries.push(await media.savePicture(`p${n}.jpg`, solidJpeg(64, 48, [n, 0, 0])));
+    const asks = entries.map((e) =>
+      media.thumbnail(e.id, 30, 30).then(
+        () => "made",
+        (err: Error) => err.message,
+      ),
+    );
+    await vi.waitFor(() => expect(fsSync.existsSync(nodePath.join(runs, "started"))).toBe(true));
+    await media.close();
+    const outcomes = await Promise.all(asks);
+    expect(outcomes[0]).toMatch(/^thumbnail failed \(ffmpeg null\)/);
+    for (const o of outcomes.slice(1)) expect(o).toBe("media library closed");
+    expect(await fs.readdir(media.thumbsDir)).toEqual([]);
+    await expect(media.thumbnail(entries[0]?.id ?? "", 30, 30)).rejects.toThrow("media library closed");
+  });
+
   it("deletes a batch of entries writing the index once", async () => {
     const { media, entries } = await library(2, 6);
     await Promise.all(entries.map((e) => media.thumbnail(e.id, 20, 20)));
