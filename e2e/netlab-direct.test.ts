@@ -97,10 +97,19 @@ describe.skipIf(unavailable !== undefined)("direct path in the network lab, phon
 
   // last: the phone does not come home again
   it("continues over the relay when the phone leaves home mid-view, without a reopen", async () => {
-    await page.locator(".device-card", { hasText: CAMERA.name }).click();
-    await page.locator(".device-info-page").waitFor();
+    // the view must begin on the direct path; on a loaded machine the relay can win a first try
+    // (the choice itself is tested above), and a view opened again tries again
     const label = page.locator(".device-info-page .link-path");
-    await expect.poll(() => label.textContent(), { timeout: 30_000 }).toBe("局域网");
+    for (let tries = 1; ; tries++) {
+      await page.locator(".device-card", { hasText: CAMERA.name }).click();
+      await page.locator(".device-info-page").waitFor();
+      await expect.poll(() => label.allTextContents(), { timeout: 30_000 }).not.toEqual([]);
+      if ((await label.textContent()) === "局域网") break;
+      console.log(`netlab-direct: view ${tries} came up over the relay, opening it again`);
+      expect(tries).toBeLessThan(3);
+      await page.locator(".app-bar-back").first().click();
+      await page.locator(".device-info-page").waitFor({ state: "detached" });
+    }
     await expect.poll(() => drawnSince(page, Date.now() - 1000), { timeout: 10_000 }).toBeGreaterThan(2);
     await stack!.lab.leaveHome();
     const left = Date.now();
