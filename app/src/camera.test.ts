@@ -532,6 +532,19 @@ describe("commands", () => {
     expect(logs.filter((l) => l.level === "error" && l.message.includes("command dropped"))).toHaveLength(2);
   });
 
+  it("keeps a new password it sent as the one it shares, and one that could not go out not at all", async () => {
+    const camera = new Camera("dev1", UID, { password: "old-pw" });
+    expect(camera.setPassword("never-sent")).toBe(false);
+    expect(camera.password).toBe("old-pw");
+    await connected(camera);
+    core.writeResult = -10004;
+    expect(camera.setPassword("write-failed")).toBe(false);
+    expect(camera.password).toBe("old-pw");
+    core.writeResult = undefined;
+    expect(camera.setPassword("new-pw")).toBe(true);
+    expect(camera.password).toBe("new-pw");
+  });
+
   it("logs a failed password write with its header only", async () => {
     const camera = new Camera("dev1", UID, { password: "secret" });
     await connected(camera);

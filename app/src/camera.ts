@@ -587,12 +587,15 @@ export class Camera {
 
   // ---- commands ----
 
-  /** Writes one frame on `rdtItem`; dropped with a log line when there is no open channel. */
-  _sendCommand(frame: Uint8Array, rdtItem: RDTItem | undefined): void {
+  /**
+   * Writes one frame on `rdtItem`; dropped with a log line when there is no open channel. True when
+   * the frame went out (a link read off the main thread reports a later failure in the log only).
+   */
+  _sendCommand(frame: Uint8Array, rdtItem: RDTItem | undefined): boolean {
     const core = this.core();
     if (rdtItem === undefined || rdtItem.rdtId < 0 || core === undefined) {
       logger.error("camera: no open channel, command dropped", { uid: this.uid, subCommand: frame[5] });
-      return;
+      return false;
     }
     const report = (result: number) => {
       if (result >= 0) return;
@@ -612,10 +615,14 @@ export class Camera {
       result = -1;
     }
     report(result);
+    return result >= 0;
   }
 
-  private send(subCommand: SubCommand, payload: Uint8Array | readonly number[]): void {
-    this._sendCommand(new DeviceCommand(COMMAND_BYTE, subCommand, payload).buildFrame(), this.mainRdtItem);
+  private send(subCommand: SubCommand, payload: Uint8Array | readonly number[]): boolean {
+    return this._sendCommand(
+      new DeviceCommand(COMMAND_BYTE, subCommand, payload).buildFrame(),
+      this.mainRdtItem,
+    );
   }
 
   lightSwitch(): void {
@@ -644,15 +651,22 @@ export class Camera {
     return request.promise;
   }
 
-  setPassword(text: string): void {
-    this.send(SubCommand.setPassword, utf8Bytes(text));
+  /**
+   * Sends the new password; false when it could not go out. Once sent it is the password this app
+   * shares (the camera confirms nothing), so a code shared afterwards does not carry the old one.
+   */
+  setPassword(text: string): boolean {
+    if (!this.send(SubCommand.setPassword, utf8Bytes(text))) return false;
+    this.password = text;
+    return true;
   }
 
   moveDetectionSwitch(): void {
     this.send(SubCommand.moveDetectionSwitch, [this.moveDetectionOn ? 1 : 0]);
   }
 
-  alarmSetting(): void {
+  /** Sends the alarm settings; false when they could not go out. */
+  alarmSetting(): boolean {
     // a new record, so that screens observing the settings see the change
     const info = new AlarmSettingInfoBean({
       enable: null,
@@ -660,7 +674,7 @@ export class Camera {
       daysTimeFrame: [...this.alarmTimeFrames],
     });
     this.alarmSettingInfo = info;
-    this.send(SubCommand.alarmSetting, utf8Bytes(JSON.stringify(info.toJson())));
+    return this.send(SubCommand.alarmSetting, utf8Bytes(JSON.stringify(info.toJson())));
   }
 
   getAlarmSettingInfo(): Promise<AlarmSettingInfoBean> {

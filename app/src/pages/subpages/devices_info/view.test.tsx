@@ -46,6 +46,7 @@ describe("DeviceInfoPage", () => {
     frames = [];
     vi.spyOn(camera, "_sendCommand").mockImplementation((frame) => {
       frames.push(Utils.listToHex(frame.subarray(5)));
+      return true;
     });
     item = new ObservableItem(camera);
     vibration = new MemoryVibration();

@@ -18,6 +18,7 @@ function setUp(): { camera: Camera; item: ObservableItem<Camera>; logic: PushSet
   const sent: Sent[] = [];
   vi.spyOn(camera, "_sendCommand").mockImplementation((frame) => {
     sent.push({ subCommand: frame[5] ?? -1, payload: frame.slice(10) });
+    return true;
   });
   const item = new ObservableItem(camera);
   return { camera, item, logic: new PushSettingLogic(item), sent };
@@ -137,5 +138,12 @@ describe("PushSettingLogic", () => {
       [11, '{"enable":null,"mode":0,"daysTimeFrame":["08:00-12:00","12:00-18:00"]}'],
     ]);
     expect(showToast).toHaveBeenCalledWith("保存成功");
+  });
+
+  it("says the camera is not connected when the settings could not go out, instead of saved", () => {
+    const camera = new Camera("200001", "OMRAPUSH000000000001", { devName: "客厅" });
+    new PushSettingLogic(new ObservableItem(camera)).save();
+    expect(showToast).toHaveBeenCalledWith("请先连接设备");
+    expect(showToast).not.toHaveBeenCalledWith("保存成功");
   });
 });

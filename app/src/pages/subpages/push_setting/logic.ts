@@ -9,6 +9,7 @@ import { hasOverlap } from "../../../utils/date_util";
 export const OVERLAP_TOAST = "该时间段与现有时间存在交叉";
 export const TOO_SHORT_TOAST = "时间跨度不足1分钟";
 export const SAVED_TOAST = "保存成功";
+export const NOT_CONNECTED_TOAST = "请先连接设备";
 
 const RANGE = /^([01]\d|2[0-3]):[0-5]\d-([01]\d|2[0-3]):[0-5]\d$/;
 
@@ -99,7 +100,6 @@ export class PushSettingLogic {
 
   /** Sends the settings and says so at once: the camera confirms nothing. */
   save(): void {
-    this.camera.alarmSetting();
-    showToast(SAVED_TOAST);
+    showToast(this.camera.alarmSetting() ? SAVED_TOAST : NOT_CONNECTED_TOAST);
   }
 }

@@ -86,8 +86,11 @@ const Settings = observer(function Settings({
       showToast("密码不能为空");
       return;
     }
-    // sent without an answer; the app's own record of the password stays as it was
-    item.value.setPassword(password);
+    // sent without an answer; a camera without an open link gets nothing, and the dialog stays
+    if (!item.value.setPassword(password)) {
+      showToast("请先连接设备");
+      return;
+    }
     showToast("设置成功");
     setPasswordOpen(false);
   };

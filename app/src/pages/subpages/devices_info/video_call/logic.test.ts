@@ -13,6 +13,7 @@ function wiredCamera() {
   const frames: string[] = [];
   vi.spyOn(camera, "_sendCommand").mockImplementation((frame) => {
     frames.push(Utils.listToHex(frame));
+    return true;
   });
   return { item: new ObservableItem(camera) as CameraItem, frames };
 }
