@@ -38,6 +38,9 @@ export class MediaAccessDenied extends Error {
   override name = "MediaAccessDenied";
 }
 
+/** Thumbnail sizes kept per entry: the screens ask for one or two. */
+const THUMBNAIL_SIZES_KEPT = 4;
+
 /** The phone's photo and video library: files in album folders plus an index of titles. */
 export class MediaLibrary {
   private records: MediaRecord[] = [];
@@ -304,11 +307,27 @@ export class MediaLibrary {
             await fs.rm(cached, { force: true });
             throw new Error(`no media entry ${entryId}`);
           }
-          this.thumbOf(r.id).add(name);
+          await this.keepThumbnail(r.id, name);
           return cached;
         }),
       signal,
     );
+  }
+
+  /**
+   * Notes a made thumbnail; an entry keeps its few newest sizes, so asks for ever new sizes cannot
+   * fill the disk.
+   */
+  private async keepThumbnail(entryId: string, name: string): Promise<void> {
+    const kept = this.thumbOf(entryId);
+    kept.delete(name);
+    kept.add(name);
+    for (const oldest of [...kept].slice(0, Math.max(0, kept.size - THUMBNAIL_SIZES_KEPT))) {
+      kept.delete(oldest);
+      await fs
+        .rm(nodePath.join(this.thumbsDir, oldest), { force: true })
+        .catch((cause: unknown) => this.log.error("media: thumbnail not removed", { name: oldest, cause }));
+    }
   }
 
   private tracked<T>(work: () => Promise<T>): Promise<T> {

@@ -134,6 +134,20 @@ describe("thumbnail queue", () => {
     await expect(media.thumbnail(entries[0]?.id ?? "", 30, 30)).rejects.toThrow("media library closed");
   });
 
+  it("keeps only an entry's newest few sizes, however many sizes are asked for", async () => {
+    const { media, entries } = await library(2, 1);
+    const id = entries[0]?.id ?? "";
+    for (let size = 10; size <= 60; size += 10) await media.thumbnail(id, size, size);
+    expect((await fs.readdir(media.thumbsDir)).sort()).toEqual(
+      [30, 40, 50, 60].map((size) => `${id}_${size}x${size}.jpg`),
+    );
+    // a size let go is made again when asked for
+    const made = ffmpegRuns().total;
+    expect((await media.thumbnail(id, 10, 10)).length).toBeGreaterThan(0);
+    expect(ffmpegRuns().total).toBe(made + 1);
+    expect(await fs.readdir(media.thumbsDir)).toHaveLength(4);
+  });
+
   it("deletes a batch of entries writing the index once", async () => {
     const { media, entries } = await library(2, 6);
     await Promise.all(entries.map((e) => media.thumbnail(e.id, 20, 20)));
