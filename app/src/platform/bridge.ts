@@ -17,6 +17,9 @@ export class BridgeError extends Error {
   override name = "BridgeError";
 }
 
+/** The link to the host could not be opened or closed under a call. */
+export class BridgeUnreachableError extends BridgeError {}
+
 /** The host did not answer a call within its time-out. */
 export class BridgeTimeoutError extends BridgeError {
   override name = "BridgeTimeoutError";
@@ -207,20 +210,20 @@ export class BridgeClient {
           this.opening = null;
           // a host that stays away is told once, not at every retry
           if (this.reconnectAttempt <= 1) logger.error("bridge: connection to the host failed");
-          reject(new BridgeError("bridge connection failed"));
+          reject(new BridgeUnreachableError("bridge connection failed"));
         }
       };
       ws.onclose = () => {
         if (this.opening) {
           this.opening = null;
-          reject(new BridgeError("bridge connection failed"));
+          reject(new BridgeUnreachableError("bridge connection failed"));
         }
         if (this.ws !== ws) return;
         this.ws = null;
         if (this.pending.size)
           logger.error("bridge: link to the host closed", { pending: this.pending.size });
         for (const id of [...this.pending.keys()])
-          this.settle(id, new BridgeError("bridge connection closed"));
+          this.settle(id, new BridgeUnreachableError("bridge connection closed"));
         this.scheduleReconnect();
       };
       ws.onmessage = (ev: MessageEvent) => this.onMessage(String(ev.data));

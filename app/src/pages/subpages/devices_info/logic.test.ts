@@ -4,6 +4,7 @@ import { Camera, Status } from "../../../camera";
 import { SwitchVideo } from "../../../camera_config";
 import type { CameraItem } from "../../../camera_manage";
 import { logger } from "../../../logger";
+import { BridgeUnreachableError } from "../../../platform/bridge";
 import { MemoryFfmpeg } from "../../../platform/ffmpeg";
 import { MemoryFiles } from "../../../platform/files";
 import { MemoryMediaLibrary } from "../../../platform/media_library";
@@ -228,6 +229,16 @@ describe("DevicesInfoLogic", () => {
     expect(media.items).toEqual([]);
     expect(dialogs).toHaveLength(c.dialogs);
     expect(toasts).toEqual(["开始录制"]);
+  });
+
+  it("says the app's service is not answering instead of asking for a permission", async () => {
+    const { logic, media, dialogs, toasts } = setUp();
+    vi.spyOn(media, "requestAccess").mockRejectedValue(
+      new BridgeUnreachableError("bridge connection failed"),
+    );
+    expect(await logic.requestPermission()).toBe(false);
+    expect(toasts).toEqual(["无法连接到应用服务"]);
+    expect(dialogs).toEqual([]);
   });
 
   it("keeps a recording started while the previous clip is muxed apart from it", async () => {

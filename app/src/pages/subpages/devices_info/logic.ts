@@ -4,6 +4,7 @@ import { registerPcmSink, Status, type PcmSink } from "../../../camera";
 import { SwitchVideo } from "../../../camera_config";
 import { CameraManage, type CameraItem } from "../../../camera_manage";
 import { logger } from "../../../logger";
+import { BridgeTimeoutError, BridgeUnreachableError } from "../../../platform/bridge";
 import { PCM_FORMAT_S16, type PcmPlayer } from "../../../platform/pcm_player";
 import { mediaTitle } from "./recording_args";
 import { isTooShort, RecordingWriter, type SaveDeps, type SaveOutcome } from "./recording_save";
@@ -11,6 +12,8 @@ import { LinkMeter } from "./link_meter";
 import type { LiveViewServices } from "./services";
 
 export const RECORD_TICK_MS = 1000;
+/** What the app says when its own service on the phone does not answer. */
+export const HOST_UNREACHABLE_TOAST = "无法连接到应用服务";
 
 export interface DevicesInfoOptions {
   /** the camera shown; absent only when a flow opened the view without one */
@@ -310,6 +313,11 @@ export class DevicesInfoLogic implements PcmSink {
       state = await this.services.media.requestAccess();
     } catch (cause) {
       logger.error("live view: media-library access unknown", { cause });
+      // the phone's own service is away: asking the user for a permission would not help
+      if (cause instanceof BridgeUnreachableError || cause instanceof BridgeTimeoutError) {
+        this.services.toast(HOST_UNREACHABLE_TOAST);
+        return false;
+      }
       state = "denied";
     }
     if (state === "granted" || state === "limited") return true;
