@@ -104,6 +104,11 @@ function detach(ws: WebSocketLike): void {
 
 /** How long a relay answer waits for a direct path that is still proving itself. */
 const DIRECT_GRACE_MS = 500;
+/**
+ * How long in all it waits once a camera on the local network has opened a socket: its proof is one
+ * exchange away, which a busy phone or network can stretch past the first grace.
+ */
+const OPEN_DIRECT_GRACE_MS = 2000;
 
 const NAME_NOT_RESOLVED = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_FAIL"]);
 
@@ -230,8 +235,12 @@ export class TutkWrapperBindings {
     // except that a relay answer waits a moment for a direct path still being proven, which is preferred.
     let won = false;
     let directPending = true;
-    let heldRelay: { ws: WebSocketLike; remoteSession: number; frames: Array<{ data: unknown }> } | undefined;
+    let heldRelay:
+      | { ws: WebSocketLike; remoteSession: number; frames: Array<{ data: unknown }>; since: number }
+      | undefined;
     let graceTimer: ReturnType<typeof setTimeout> | undefined;
+    // direct sockets that have opened and not yet proved or failed
+    let proving = 0;
     let announceWin: () => void = () => undefined;
     const winning = new Promise<void>((resolve) => (announceWin = resolve));
     const win = (ws: WebSocketLike, remoteSession: number, path: SessionPath) => {
@@ -243,6 +252,12 @@ export class TutkWrapperBindings {
     };
     const releaseRelay = () => {
       if (!heldRelay) return;
+      const waited = Date.now() - heldRelay.since;
+      const stillProving = !won && cancelled === undefined && directPending && proving > 0;
+      if (stillProving && waited < OPEN_DIRECT_GRACE_MS) {
+        graceTimer = setTimeout(releaseRelay, OPEN_DIRECT_GRACE_MS - waited);
+        return;
+      }
       const held = heldRelay;
       heldRelay = undefined;
       const gone = cancelled !== undefined || this.sessions.get(sid) !== session;
@@ -260,7 +275,7 @@ export class TutkWrapperBindings {
       if (path === "relay" && directPending) {
         const frames: Array<{ data: unknown }> = [];
         ws.onmessage = (frame) => void frames.push(frame);
-        heldRelay = { ws, remoteSession, frames };
+        heldRelay = { ws, remoteSession, frames, since: Date.now() };
         graceTimer = setTimeout(releaseRelay, DIRECT_GRACE_MS);
         return true;
       }
@@ -280,6 +295,7 @@ export class TutkWrapperBindings {
         discover: this.discover,
         timeoutMs: this.directTimeoutMs,
         onDiscovered: (url) => this.rememberAddress(uid, url),
+        onProving: (change) => (proving += change),
       },
       uid,
       this.pins.get(uid),

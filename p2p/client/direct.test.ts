@@ -3,7 +3,7 @@ import { createServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice, listenDirect, type DirectEndpoint, type P2PDevice } from "../device";
 import type { DeviceSession } from "../device";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { MessageKind, encodeMessage } from "../protocol";
 import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
 import type { TutkWrapperBindings } from "./bindings";
@@ -167,6 +167,48 @@ describe("direct path on the local network", () => {
         sessionIdleMs: 500,
       });
       camera.onSession(echo);
+    }
+  });
+
+  it("waits past the first grace for a camera that answered on the local network and is slow to prove itself", async () => {
+    // a busy camera: its socket opens at once, and its proof comes 700 ms later
+    const slow = new WebSocketServer({ host: "127.0.0.5", port: 0 });
+    await new Promise((resolve) => slow.once("listening", resolve));
+    slow.on("connection", (phoneSide) => {
+      const toCamera: WebSocket.RawData[] = [];
+      let cameraSide: WebSocket | undefined;
+      phoneSide.on("message", (data) =>
+        cameraSide?.readyState === WebSocket.OPEN ? cameraSide.send(data) : toCamera.push(data),
+      );
+      const passOn = setTimeout(() => {
+        const opened = new WebSocket(camera.candidates[0] ?? "");
+        cameraSide = opened;
+        opened.on("open", () => toCamera.splice(0).forEach((data) => opened.send(data)));
+        opened.on("message", (data) => phoneSide.send(data));
+        opened.on("close", () => phoneSide.close());
+      }, 700);
+      phoneSide.on("close", () => {
+        clearTimeout(passOn);
+        cameraSide?.close();
+      });
+    });
+    try {
+      const store = memoryPins();
+      const url = `ws://127.0.0.5:${(slow.address() as AddressInfo).port}`;
+      store.set(UID, { identity: camera.identity, candidates: [url] });
+      const client = phone(fx.relay.url, store, false);
+      const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+      try {
+        expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
+        expect(client.sessionInfo(sid)?.path).toBe("lan");
+        await roundTrip(client, sid);
+      } finally {
+        client.TUTKWrapper_IOTC_Session_Close(sid);
+      }
+      await expect.poll(() => device.sessions().length).toBe(0);
+    } finally {
+      for (const c of slow.clients) c.terminate();
+      await new Promise((resolve) => slow.close(resolve));
     }
   });
 

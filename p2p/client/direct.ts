@@ -43,6 +43,8 @@ interface DirectContext {
   timeoutMs: number;
   /** Told of an address that discovery named and that then proved to be the camera. */
   onDiscovered?: (url: string) => void;
+  /** Told when a direct socket opens (+1) and when that socket's try ends (-1). */
+  onProving?: (change: 1 | -1) => void;
 }
 
 function subtle(): SubtleCrypto | undefined {
@@ -116,7 +118,13 @@ function attempt(
     sockets.add(ws);
     ws.binaryType = "arraybuffer";
     let done = false;
+    let opened = false;
+    const settled = () => {
+      if (opened) ctx.onProving?.(-1);
+      opened = false;
+    };
     const give = () => {
+      settled();
       if (done) return;
       done = true;
       clearTimeout(timer);
@@ -134,7 +142,11 @@ function attempt(
     onStop(give);
     const challenge = new Uint8Array(CHALLENGE_BYTES);
     (globalThis as { crypto: Crypto }).crypto.getRandomValues(challenge);
-    ws.onopen = () => ws.send(encodeMessage({ kind: MessageKind.directHello, uid, challenge }));
+    ws.onopen = () => {
+      opened = true;
+      ctx.onProving?.(1);
+      ws.send(encodeMessage({ kind: MessageKind.directHello, uid, challenge }));
+    };
     ws.onerror = give;
     ws.onclose = give;
     ws.onmessage = (event) => {
@@ -170,6 +182,7 @@ function attempt(
             done = true;
             clearTimeout(timer);
             sockets.delete(ws);
+            settled();
             if (!claim(ws, session, "lan")) {
               done = false;
               give();
