@@ -68,6 +68,8 @@ export class BridgeConnection {
   private readonly binaryHandlers: BinaryHandlers;
   /** requests still running, so that the page can give one up */
   private readonly inflight = new Map<number, AbortController>();
+  /** Bluetooth LE links this page made; they end with the page, as an app's links end with the app */
+  private readonly bleLinks = new Set<string>();
 
   constructor(
     private readonly ws: WebSocket,
@@ -98,7 +100,16 @@ export class BridgeConnection {
       this.udp.closeAll();
       for (const c of this.inflight.values()) c.abort();
       this.inflight.clear();
+      this.dropBleLinks();
     });
+  }
+
+  private dropBleLinks(): void {
+    for (const deviceId of this.bleLinks) {
+      this.ctx.log.info("bridge: page gone, its Bluetooth link ends", { connId: this.connId, deviceId });
+      this.ctx.ble.disconnect(deviceId);
+    }
+    this.bleLinks.clear();
   }
 
   emit<E extends BridgeEvent>(event: E, data: BridgeEvents[E]): void {
@@ -284,8 +295,14 @@ export class BridgeConnection {
       "ble.turnOn": () => ({ adapter: ble.turnOn() }),
       "ble.startScan": (p) => (ble.startScan(p.names, p.timeoutMs), {}),
       "ble.stopScan": () => (ble.stopScan(), {}),
-      "ble.connect": async (p) => ({ mtu: await ble.connect(p.deviceId, p.timeoutMs, p.mtu) }),
-      "ble.disconnect": (p) => (ble.disconnect(p.deviceId), {}),
+      "ble.connect": async (p) => {
+        const mtu = await ble.connect(p.deviceId, p.timeoutMs, p.mtu);
+        if (this.ws.readyState === this.ws.OPEN) this.bleLinks.add(p.deviceId);
+        // the page left while the link was being made: it has no one to serve
+        else ble.disconnect(p.deviceId);
+        return { mtu };
+      },
+      "ble.disconnect": (p) => (this.bleLinks.delete(p.deviceId), ble.disconnect(p.deviceId), {}),
       "ble.linkState": (p) => ({ state: ble.linkState(p.deviceId) }),
       "ble.discover": (p) => ({ services: ble.discoverServices(p.deviceId) }),
       "ble.setNotify": (p) => (ble.setNotify(p.deviceId, p.service, p.characteristic, p.enabled), {}),

@@ -141,6 +141,26 @@ describe("bluetooth LE central on the virtual radio", () => {
       .toEqual(["connecting", "connected", "disconnected", "connecting", "connected", "disconnected"]);
   });
 
+  it("ends the links a page made when the page goes, and keeps another page's links", async () => {
+    await central.turnOn();
+    const left = await attach("SSS");
+    const kept = await attach("SSS");
+    const leaving = t.bridge();
+    const leavingCentral = bleOverBridge(() => leaving);
+    await leavingCentral.connect(left.id, { timeoutMs: 1000 });
+    await central.connect(kept.id, { timeoutMs: 1000 });
+    await expect.poll(() => [left.connected, kept.connected]).toEqual([true, true]);
+
+    leaving.close();
+    // a reloaded page finds the camera free again instead of held by a page that is no more
+    await expect.poll(() => left.connected).toBe(false);
+    expect(await central.linkState(left.id)).toBe("disconnected");
+    expect(kept.connected).toBe(true);
+    expect(await central.linkState(kept.id)).toBe("connected");
+    await central.connect(left.id, { timeoutMs: 1000 });
+    await expect.poll(() => left.connected).toBe(true);
+  });
+
   it("times out connecting to a device that is not there and refuses a scan while the adapter is off", async () => {
     await expect(central.startScan({ withNames: ["SSS"] })).rejects.toThrow(/not on/);
     await central.turnOn();
