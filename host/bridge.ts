@@ -106,6 +106,8 @@ export class BridgeConnection {
 
   private dropBleLinks(): void {
     for (const deviceId of this.bleLinks) {
+      // the peripheral may have ended the link itself meanwhile
+      if (this.ctx.ble.linkState(deviceId) !== "connected") continue;
       this.ctx.log.info("bridge: page gone, its Bluetooth link ends", { connId: this.connId, deviceId });
       this.ctx.ble.disconnect(deviceId);
     }
