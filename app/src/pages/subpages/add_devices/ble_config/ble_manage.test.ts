@@ -101,6 +101,46 @@ describe("BleManage link", () => {
     expect(connect).not.toHaveBeenCalled();
     expect(states.length).toBe(stopped);
   });
+
+  it("release frees the camera for another manager, stays out of its way, and finds it anew when started again", async () => {
+    const { central, manage, states } = await linked();
+    await manage.release();
+    expect(await central.linkState(DEVICE)).toBe("disconnected");
+    expect([manage.device, manage.writeCharacteristic, manage.notifyCharacteristic]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    const released = states.length;
+
+    // a new attempt's scan reports the camera again; only the new manager links to it
+    const next = new BleManage(central);
+    const nextStates: BleLinkState[] = [];
+    await next.bleInit((s) => nextStates.push(s));
+    await vi.waitFor(() => expect(next.writeCharacteristic).toBeDefined());
+    expect(nextStates).toEqual(["connecting", "connected"]);
+    expect(states.length).toBe(released);
+    expect(manage.device).toBeUndefined();
+
+    await next.close();
+    await manage.bleInit((s) => states.push(s));
+    await vi.waitFor(() => expect(manage.writeCharacteristic?.ref.characteristic).toBe(WRITE));
+    expect(states.slice(released)).toEqual(["connecting", "connected"]);
+    expect(manage.device?.deviceId).toBe(DEVICE);
+  });
+
+  it("a start given up before the adapter is on neither scans nor links", async () => {
+    const central = new MemoryBleCentral();
+    central.addPeripheral({ deviceId: DEVICE, name: "SSS", services: [] });
+    const startScan = vi.spyOn(central, "startScan");
+    const manage = new BleManage(central);
+    const started = manage.bleInit(() => undefined);
+    await manage.release();
+    await started;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(startScan).not.toHaveBeenCalled();
+    expect(await central.linkState(DEVICE)).toBe("disconnected");
+  });
 });
 
 describe("BleManage writes", () => {

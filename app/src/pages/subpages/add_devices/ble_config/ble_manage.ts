@@ -85,6 +85,8 @@ export class BleManage {
 
   private linkState: BleLinkState = "disconnected";
   private closed = false;
+  /** bumped by `release`, so that steps of an earlier start change nothing after it */
+  private session = 0;
   private scanning = false;
   private adapterWatch: (() => void) | undefined;
   private scanWatch: (() => void)[] = [];
@@ -93,17 +95,19 @@ export class BleManage {
 
   constructor(private readonly central: BleCentral = hostBleCentral) {}
 
+  /** Starts looking for the camera; again after `release`, as the first time. */
   async bleInit(onLinkState: (state: BleLinkState) => void): Promise<void> {
+    const session = this.session;
     if (!(await this.central.isSupported().catch(() => false))) {
       logger.info("Bluetooth not supported by this device");
       return;
     }
-    if (this.closed) return;
+    if (this.closed || session !== this.session) return;
     const onAdapter = (state: string) => {
       logger.info("ble: adapter state", { state });
       // a scan ends with the adapter, so the next time it comes on a new one starts
       if (state !== "on") this.scanning = false;
-      else if (!this.closed) void this.scanBle(onLinkState);
+      else if (!this.closed && session === this.session) void this.scanBle(onLinkState);
     };
     this.adapterWatch?.();
     this.adapterWatch = this.central.onAdapterState(onAdapter);
@@ -119,6 +123,7 @@ export class BleManage {
 
   async scanBle(onLinkState: (state: BleLinkState) => void): Promise<void> {
     if (this.closed || this.scanning) return;
+    const session = this.session;
     this.scanning = true;
     this.scanWatch.forEach((off) => off());
     this.scanWatch = [
@@ -133,10 +138,10 @@ export class BleManage {
     ];
     try {
       await this.waitForAdapterOn();
-      if (this.closed) return;
+      if (this.closed || session !== this.session) return;
       await this.central.startScan({ withNames: [BLE_CAMERA_NAME] });
     } catch (cause) {
-      this.scanning = false;
+      if (session === this.session) this.scanning = false;
       logger.error("ble: scan did not start", { cause });
     }
   }
@@ -147,10 +152,11 @@ export class BleManage {
       if (this.linkState === "connecting" || this.linkState === "connected") return;
     }
     this.linkWatch?.();
+    const session = this.session;
     this.linkWatch = this.central.onLinkState(device.deviceId, (state) => {
       this.linkState = state;
       onLinkState(state);
-      if (state === "connected") void this.pickCharacteristics(device.deviceId);
+      if (state === "connected") void this.pickCharacteristics(device.deviceId, session);
       if (state === "disconnected") {
         // characteristics belong to the link: after it has gone nothing may be written to them
         this.writeCharacteristic = undefined;
@@ -163,9 +169,11 @@ export class BleManage {
       .catch((cause: unknown) => logger.error("ble: connect failed", { remoteId: device.deviceId, cause }));
   }
 
-  private async pickCharacteristics(deviceId: string): Promise<void> {
+  private async pickCharacteristics(deviceId: string, session: number): Promise<void> {
     try {
       const services = await this.central.discoverServices(deviceId);
+      // a link given up meanwhile has no characteristics to write to
+      if (session !== this.session) return;
       for (const service of services)
         for (const c of service.characteristics) {
           const ch = new BleCharacteristic(this.central, {
@@ -280,22 +288,45 @@ export class BleManage {
       .catch((cause: unknown) => logger.error("ble: disconnect failed", { cause }));
   }
 
-  /** Ends everything this screen started: the scan, the watches and the link. */
-  async close(): Promise<void> {
-    this.closed = true;
+  /**
+   * Gives up the scan, the watches and the link to the camera, which then advertises again for
+   * whoever looks next; `bleInit` starts over.
+   */
+  async release(): Promise<void> {
+    this.session += 1;
     this.adapterWatch?.();
+    this.adapterWatch = undefined;
     this.scanWatch.forEach((off) => off());
     this.scanWatch = [];
     this.linkWatch?.();
     this.linkWatch = undefined;
     this.dropNotify();
-    if (this.scanning) {
-      this.scanning = false;
-      await this.central
-        .stopScan()
-        .catch((cause: unknown) => logger.error("ble: stop scan failed", { cause }));
-    }
-    await this.disconnect();
+    const device = this.device;
+    this.device = undefined;
+    this.writeCharacteristic = undefined;
+    this.notifyCharacteristic = undefined;
+    this.linkState = "disconnected";
+    this.headerSeen = false;
+    this.receiveBuffer = [];
+    const wasScanning = this.scanning;
+    this.scanning = false;
+    // both are asked for at once, before any wait, so that a start right after this comes after them
+    const stopped = wasScanning
+      ? this.central.stopScan().catch((cause: unknown) => logger.error("ble: stop scan failed", { cause }))
+      : undefined;
+    if (device !== undefined) logger.info("ble: link given up", { remoteId: device.deviceId });
+    const dropped = device
+      ? this.central
+          .disconnect(device.deviceId)
+          .catch((cause: unknown) => logger.error("ble: disconnect failed", { cause }))
+      : undefined;
+    await Promise.all([stopped, dropped]);
+  }
+
+  /** Ends everything this screen started: the scan, the watches and the link. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.release();
   }
 
   private dropNotify(): void {

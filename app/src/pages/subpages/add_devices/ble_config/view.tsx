@@ -1,7 +1,8 @@
+import { observer } from "mobx-react-lite";
 import { useEffect, useState, type ReactNode } from "react";
 import { PageScaffold } from "../../../../base_widgets/page_scaffold";
 import type { BleCentral } from "../../../../platform/ble_central";
-import { sp, w } from "../../../../toolkit";
+import { navigator, sp, useRoute, w } from "../../../../toolkit";
 import { Constants } from "../../../theme/constants";
 import type { ConfigInfo } from "../ap_config";
 import { useWifiConfigLogic, WifiForm } from "../wifi_config/wifi_form";
@@ -13,17 +14,33 @@ export function bleLabel(state: BleLinkState, name: string | undefined): string 
   return `${getTitle(state)} ${name ?? ""} ${state === "connected" ? "点击开始配网" : ""}`;
 }
 
-/** Bluetooth LE provisioning: finds the camera advertising SSS, then takes the home Wi-Fi for it. */
-export function BleConfigPage({ central }: { central?: BleCentral } = {}): ReactNode {
+/**
+ * Bluetooth LE provisioning: finds the camera advertising SSS, then takes the home Wi-Fi for it.
+ * Only while it is the screen on top does it look for the camera or hold its link: a camera stops
+ * advertising while linked, so a screen opened above (a new attempt from 重新配网) would never
+ * find it. Back on top, it starts looking again.
+ */
+export const BleConfigPage = observer(function BleConfigPage({
+  central,
+}: { central?: BleCentral } = {}): ReactNode {
   const logic = useWifiConfigLogic();
   const [ble] = useState(() => new BleManage(central));
   const [linkState, setLinkState] = useState<BleLinkState>("disconnected");
   const [formShown, setFormShown] = useState(false);
+  const route = useRoute();
+  const onTop = route === undefined || navigator.current?.key === route.key;
 
   useEffect(() => {
+    if (!onTop) return;
     void ble.bleInit(setLinkState);
-    return () => void ble.close();
-  }, [ble]);
+    return () => {
+      void ble.release();
+      // the form belongs to the link just given up; the next one is found and tapped anew
+      setLinkState("disconnected");
+      setFormShown(false);
+    };
+  }, [ble, onTop]);
+  useEffect(() => () => void ble.close(), [ble]);
 
   const confirm = (info: ConfigInfo) => {
     if (ble.writeCharacteristic === undefined) return;
@@ -67,4 +84,4 @@ export function BleConfigPage({ central }: { central?: BleCentral } = {}): React
       )}
     </PageScaffold>
   );
-}
+});
