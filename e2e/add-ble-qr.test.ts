@@ -40,6 +40,11 @@ async function cameraSessions(stack: Stack, uid: string): Promise<number> {
   return ((await res.json()) as { sessions: unknown[] }).sessions.length;
 }
 
+async function postSim(stack: Stack, uid: string, path: string): Promise<void> {
+  const res = await fetch(`${stack.sim?.controlUrl}/cameras/${uid}${path}`, { method: "POST", body: "{}" });
+  if (!res.ok) throw new Error(`sim control: ${res.status}`);
+}
+
 async function openAddWay(page: Page, card: string): Promise<void> {
   await page.getByRole("button", { name: "添加设备" }).first().click();
   await page.getByText(card, { exact: true }).click();
@@ -91,6 +96,46 @@ describe("adding cameras over Bluetooth LE and by QR code", () => {
     await statusWindow(page).locator(".custom-button", { hasText: "添加在线设备" }).click();
     await page.locator(".add-devices-by-online-page").waitFor();
     expect(await page.getByLabel("设备ID", { exact: true }).inputValue()).toBe(BLE_CAMERA.devId);
+  });
+
+  it("after a wrong Wi-Fi password, 重新配网 over Bluetooth finds the camera again and provisions it", async () => {
+    const page = stack.page;
+    // back to waiting for provisioning on the radio, as after a reset button
+    await postSim(stack, BLE_CAMERA.uid, "/reset");
+    await stack.openApp();
+    const label = page.locator(".route[aria-hidden=false] .ble-config-label");
+    await openAddWay(page, "蓝牙配网");
+    await expect.poll(() => label.textContent(), { timeout: 30_000 }).toBe("已连接 SSS 点击开始配网");
+    await label.click();
+    await page.getByLabel("WIFI名称", { exact: true }).fill(HOME_SSID);
+    await page.getByLabel("WIFI密码", { exact: true }).fill("not the pass phrase");
+    await button(page, "确认配网").click();
+    await statusWindow(page)
+      .locator(".ap-config-status-title", { hasText: "设备连线失败" })
+      .waitFor({ timeout: 30_000 });
+
+    await statusWindow(page).locator(".custom-button", { hasText: "重新配网" }).click();
+    await expect.poll(() => screens(page).then((r) => r.at(-1))).toBe("add-devices-page");
+    // the menu opens above the screens of the failed run, which stay where they were
+    expect((await screens(page)).slice(-3)).toEqual([
+      "add-devices-page",
+      "ble-config-page",
+      "add-devices-page",
+    ]);
+    await page.locator(".route[aria-hidden=false]").getByText("蓝牙配网", { exact: true }).click();
+    await expect.poll(() => label.textContent(), { timeout: 30_000 }).toBe("已连接 SSS 点击开始配网");
+    await label.click();
+    await page.locator(".route[aria-hidden=false]").getByLabel("WIFI名称", { exact: true }).fill(HOME_SSID);
+    await page
+      .locator(".route[aria-hidden=false]")
+      .getByLabel("WIFI密码", { exact: true })
+      .fill(HOME_PASSPHRASE);
+    await button(page, "确认配网").click();
+    await statusWindow(page)
+      .locator(".ap-config-status-title", { hasText: "配网成功" })
+      .waitFor({ timeout: 30_000 });
+    await expect.poll(() => cameraSessions(stack, BLE_CAMERA.uid), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => statusWindow(page).getAttribute("data-status")).toBe("success");
   });
 
   it("opens one online-add screen filled from the scanned code, above the menu", async () => {
