@@ -50,6 +50,24 @@ async function openAddWay(page: Page, card: string): Promise<void> {
   await page.getByText(card, { exact: true }).click();
 }
 
+/** On the top Bluetooth screen: links to SSS, hands it the home Wi-Fi with `passphrase`, waits for `outcome`. */
+async function provisionOverBle(
+  page: Page,
+  passphrase: string,
+  outcome: "配网成功" | "设备连线失败",
+): Promise<void> {
+  const top = page.locator(".route[aria-hidden=false]");
+  const label = top.locator(".ble-config-label");
+  await expect.poll(() => label.textContent(), { timeout: 30_000 }).toBe("已连接 SSS 点击开始配网");
+  await label.click();
+  await top.getByLabel("WIFI名称", { exact: true }).fill(HOME_SSID);
+  await top.getByLabel("WIFI密码", { exact: true }).fill(passphrase);
+  await button(page, "确认配网").click();
+  await statusWindow(page)
+    .locator(".ap-config-status-title", { hasText: outcome })
+    .waitFor({ timeout: 30_000 });
+}
+
 describe("adding cameras over Bluetooth LE and by QR code", () => {
   let stack: Stack;
   let dir: string;
@@ -80,15 +98,7 @@ describe("adding cameras over Bluetooth LE and by QR code", () => {
   it("finds SSS, hands it the home Wi-Fi and reaches 配网成功 with the camera on line", async () => {
     const page = stack.page;
     await openAddWay(page, "蓝牙配网");
-    const label = page.locator(".ble-config-label");
-    await expect.poll(() => label.textContent(), { timeout: 30_000 }).toBe("已连接 SSS 点击开始配网");
-    await label.click();
-    await page.getByLabel("WIFI名称", { exact: true }).fill(HOME_SSID);
-    await page.getByLabel("WIFI密码", { exact: true }).fill(HOME_PASSPHRASE);
-    await button(page, "确认配网").click();
-    await statusWindow(page)
-      .locator(".ap-config-status-title", { hasText: "配网成功" })
-      .waitFor({ timeout: 30_000 });
+    await provisionOverBle(page, HOME_PASSPHRASE, "配网成功");
     // the phone proves the camera on line with a P2P link of its own, 5 s after the answer
     await expect.poll(() => cameraSessions(stack, BLE_CAMERA.uid), { timeout: 30_000 }).toBeGreaterThan(0);
     await expect.poll(() => statusWindow(page).getAttribute("data-status")).toBe("success");
@@ -103,16 +113,8 @@ describe("adding cameras over Bluetooth LE and by QR code", () => {
     // back to waiting for provisioning on the radio, as after a reset button
     await postSim(stack, BLE_CAMERA.uid, "/reset");
     await stack.openApp();
-    const label = page.locator(".route[aria-hidden=false] .ble-config-label");
     await openAddWay(page, "蓝牙配网");
-    await expect.poll(() => label.textContent(), { timeout: 30_000 }).toBe("已连接 SSS 点击开始配网");
-    await label.click();
-    await page.getByLabel("WIFI名称", { exact: true }).fill(HOME_SSID);
-    await page.getByLabel("WIFI密码", { exact: true }).fill("not the pass phrase");
-    await button(page, "确认配网").click();
-    await statusWindow(page)
-      .locator(".ap-config-status-title", { hasText: "设备连线失败" })
-      .waitFor({ timeout: 30_000 });
+    await provisionOverBle(page, "not the pass phrase", "设备连线失败");
 
     await statusWindow(page).locator(".custom-button", { hasText: "重新配网" }).click();
     await expect.poll(() => screens(page).then((r) => r.at(-1))).toBe("add-devices-page");
@@ -123,17 +125,7 @@ describe("adding cameras over Bluetooth LE and by QR code", () => {
       "add-devices-page",
     ]);
     await page.locator(".route[aria-hidden=false]").getByText("蓝牙配网", { exact: true }).click();
-    await expect.poll(() => label.textContent(), { timeout: 30_000 }).toBe("已连接 SSS 点击开始配网");
-    await label.click();
-    await page.locator(".route[aria-hidden=false]").getByLabel("WIFI名称", { exact: true }).fill(HOME_SSID);
-    await page
-      .locator(".route[aria-hidden=false]")
-      .getByLabel("WIFI密码", { exact: true })
-      .fill(HOME_PASSPHRASE);
-    await button(page, "确认配网").click();
-    await statusWindow(page)
-      .locator(".ap-config-status-title", { hasText: "配网成功" })
-      .waitFor({ timeout: 30_000 });
+    await provisionOverBle(page, HOME_PASSPHRASE, "配网成功");
     await expect.poll(() => cameraSessions(stack, BLE_CAMERA.uid), { timeout: 30_000 }).toBeGreaterThan(0);
     await expect.poll(() => statusWindow(page).getAttribute("data-status")).toBe("success");
   });
