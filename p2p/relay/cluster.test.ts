@@ -3,7 +3,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Redis } from "ioredis";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSimulator, type SimCameraConfig, type Simulator } from "../../sim/camera";
 import * as E from "../client/errors";
 import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
@@ -113,6 +114,35 @@ describe("relays sharing registry and presence through Redis", () => {
     viewer.client.TUTKWrapper_IOTC_Session_Close(viewer.sid);
     await expect.poll(() => a.relay.stats().sessions).toBe(0);
   }, 30_000);
+
+  it("keeps a camera that still finds its last relay's record while its own is being made", async () => {
+    const uid = testUid(97);
+    const key = await a.relay.addDevice(uid);
+    const presence = `omra:relay:presence:${uid}`;
+    // the camera's last relay died without clearing its record
+    const other = new Redis(redis.url);
+    await other.set(presence, "gone", "PX", 10_000);
+    // the new record is slow to be written: a presence refresh (every second here) runs meanwhile
+    const set = Redis.prototype.set;
+    const slowed = vi.spyOn(Redis.prototype, "set").mockImplementation(async function (this: Redis, ...args) {
+      if (args[0] === presence) await new Promise((resolve) => setTimeout(resolve, 1200));
+      return (set as (...a: unknown[]) => Promise<unknown>).apply(this, args);
+    } as typeof set);
+    try {
+      const camera = await connectDevice({ relayUrl: a.relay.url, uid, deviceKey: key });
+      let dropped = false;
+      camera.onClose(() => (dropped = true));
+      expect(await other.get(presence)).toBe("a");
+      // past the next refreshes, the camera is still held here
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(dropped).toBe(false);
+      expect(await other.get(presence)).toBe("a");
+      await camera.close();
+    } finally {
+      slowed.mockRestore();
+      other.disconnect();
+    }
+  }, 15_000);
 
   it("sends a viewer at another relay to the camera's relay, which holds the session; the first relay carries nothing", async () => {
     const before = b.relay.stats();

@@ -122,6 +122,8 @@ export class RelayCluster {
   private readonly upstreams = new Set<WebSocket & { alive?: boolean }>();
   private state?: RelayState;
   private closed = false;
+  /** devices whose presence here is being recorded: a refresh must not read another relay's stale record as theirs */
+  private readonly recording = new Set<string>();
 
   constructor(
     private readonly opts: ClusterOptions,
@@ -157,7 +159,9 @@ export class RelayCluster {
   private async refresh(): Promise<void> {
     const state = this.state;
     if (!state) return;
-    const uids = [...state.devices.keys()];
+    // a device that has just logged in may still find the record of the relay it came from, which a
+    // refresh would take for a newer login elsewhere and drop it for
+    const uids = [...state.devices.keys()].filter((uid) => !this.recording.has(uid));
     const batch = this.redis
       .pipeline()
       .set(nodeKey(this.relayId), this.advertiseUrl, "PX", this.ttlMs)
@@ -193,7 +197,12 @@ export class RelayCluster {
 
   /** Records that the device is logged in here; a login elsewhere before it is taken over. */
   async online(uid: string): Promise<void> {
-    await this.redis.set(presenceKey(uid), this.relayId, "PX", this.ttlMs);
+    this.recording.add(uid);
+    try {
+      await this.redis.set(presenceKey(uid), this.relayId, "PX", this.ttlMs);
+    } finally {
+      this.recording.delete(uid);
+    }
   }
 
   /** Removes the device's presence unless another relay already holds it. */
