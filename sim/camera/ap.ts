@@ -19,6 +19,7 @@ const REOPEN_MS = 500;
 export class AccessPoint {
   private socket: dgram.Socket | undefined;
   private reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly cam: SimCamera,
@@ -31,6 +32,8 @@ export class AccessPoint {
 
   /** Resolves with the bound port once the socket listens. */
   async open(bindPort = this.config.port): Promise<number> {
+    // a hotspot opened again right after a provisioning stays open: the earlier close is off
+    clearTimeout(this.closeTimer);
     if (this.socket) return this.socket.address().port;
     const socket = dgram.createSocket({ type: "udp4", reuseAddr: true });
     await new Promise<void>((resolve, reject) => {
@@ -57,6 +60,7 @@ export class AccessPoint {
 
   close(): void {
     clearTimeout(this.reopenTimer);
+    clearTimeout(this.closeTimer);
     this.socket?.close();
     this.socket = undefined;
   }
@@ -119,7 +123,10 @@ export class AccessPoint {
     );
     this.reply(answer, rinfo);
     // the hotspot goes away once the camera is on the home network
-    if (answer.configStatus === 2) setTimeout(() => this.close(), 200);
+    if (answer.configStatus === 2) {
+      clearTimeout(this.closeTimer);
+      this.closeTimer = setTimeout(() => this.close(), 200);
+    }
   }
 
   private reply(answer: object, rinfo: dgram.RemoteInfo): void {

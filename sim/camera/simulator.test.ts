@@ -663,6 +663,16 @@ describe("access-point mode", () => {
     });
     expect(await ask({ mode: 2 })).toEqual(id);
   });
+
+  it("keeps the hotspot of a reset made right after a provisioning open", async () => {
+    const id = { devIdInfo: { devid: AP_CAM.devId, uid: AP_CAM.uid } };
+    const right = { mode: 1, configInfo: { ssid: "家里的网", password: "pass phrase 1", devPassword: null } };
+    expect(await ask(right)).toMatchObject({ configStatus: 2 });
+    // the hotspot of the provisioning just made closes a moment after its answer; the new one stays
+    await control(`/cameras/${AP_CAM.uid}/reset`, {});
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await ask({ mode: 2 })).toEqual(id);
+  });
 });
 
 describe("control API", () => {
