@@ -53,20 +53,23 @@ async function connectViewer(url: string, uid: string, opts: Partial<TutkWrapper
   return { client, sid, result };
 }
 
+type Viewer = Awaited<ReturnType<typeof connectViewer>>;
+
 /**
- * Connects as a kept live view does once its camera has moved to `relay`: again, while the session is
- * lost before its first channel opens. A loss is logged with the relay's last lines: one was seen, rarely,
- * on a loaded machine in the first moments after a move.
+ * Opens a channel as a kept live view does once its camera has moved to `relay`: connecting again
+ * (`reconnect`) while the session is lost before its first channel opens. A loss is logged with the
+ * relay's last lines: one was seen, rarely, on a loaded machine in the first moments after a move.
  */
-async function viewerWithChannel(relay: RelayFixture, uid: string, opts: Partial<TutkWrapperOptions> = {}) {
+async function channelAfterMove(relay: RelayFixture, first: Viewer, reconnect: () => Promise<Viewer>) {
+  let viewer = first;
   for (let tries = 1; ; tries++) {
-    const viewer = await connectViewer(relay.relay.url, uid, opts);
     expect(viewer.result).toBe(viewer.sid);
     const rdtId = await viewer.client.TUTKWrapper_RDT_Create(viewer.sid, 3000, 0);
     if (rdtId >= 0 || tries === 3) return { ...viewer, rdtId };
     console.log(`cluster test: session lost before its channel (${rdtId}), connecting again; relay said:`);
     console.log(relay.log.lines.slice(-15).join("\n"));
     viewer.client.TUTKWrapper_IOTC_Session_Close(viewer.sid);
+    viewer = await reconnect();
   }
 }
 
@@ -418,7 +421,8 @@ describe("a relay of the cluster dying", () => {
     await expect.poll(() => pair.survivor.relay.stats().devices, { timeout: 8000, interval: 100 }).toBe(2);
     const back = Date.now() - killedAt;
     expect(back).toBeLessThan(6000);
-    const after = await viewerWithChannel(pair.survivor, CAMERA.uid);
+    const reach = () => connectViewer(pair.survivor.relay.url, CAMERA.uid);
+    const after = await channelAfterMove(pair.survivor, await reach(), reach);
     expect(after.rdtId).toBeGreaterThanOrEqual(0);
     after.client.TUTKWrapper_IOTC_Session_Close(after.sid);
 
@@ -488,17 +492,10 @@ describe("a viewer's relay of the cluster dying", () => {
     // the surviving relay holds both ends now, and the session carries a channel
     expect(pair.survivor.relay.stats()).toMatchObject({ devices: 1, sessions: 1 });
     expect(viewer.sessionInfo(after.sid)).toMatchObject({ uid: camera.uid, path: "relay" });
-    let channel = await viewer.TUTKWrapper_RDT_Create(after.sid, 3000, 0);
-    if (channel === E.RDT_ER_SESSION_LOST) {
-      // as in viewerWithChannel: once more, as a kept live view would
-      console.log("cluster test: session lost before its channel, connecting again; relay said:");
-      console.log(pair.survivor.log.lines.slice(-15).join("\n"));
-      viewer.TUTKWrapper_IOTC_Session_Close(after.sid);
-      after = await connect();
-      expect(after.result).toBe(after.sid);
-      channel = await viewer.TUTKWrapper_RDT_Create(after.sid, 3000, 0);
-    }
-    expect(channel).toBeGreaterThanOrEqual(0);
+    const reconnect = async () => ({ client: viewer, ...(await connect()) });
+    const opened = await channelAfterMove(pair.survivor, { client: viewer, ...after }, reconnect);
+    expect(opened.rdtId).toBeGreaterThanOrEqual(0);
+    after = opened;
 
     // the dead relay is not asked first any more
     const linesBefore = lines.length;
