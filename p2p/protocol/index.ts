@@ -2,3 +2,4 @@ export * from "./constants";
 export { decodeMessage, encodeMessage, ProtocolError } from "./codec";
 export type { DecodeResult, RelayMessage } from "./codec";
 export * from "./direct";
+export * from "./viewer_key";
