@@ -121,6 +121,31 @@ describe("live view heals its link", () => {
     expect((await videoOnRequests(stack)).filter((n) => n > seq)).toEqual([]);
     expect((await camera(stack)).sessions).toEqual([]);
   });
+
+  it("keeps trying a camera that is offline when its live view opens, and shows it soon after it is back", async () => {
+    const page = stack.page;
+    await sim(stack, "offline");
+    // an attempt the relay refuses lasts a few milliseconds: every label shown is recorded as it is drawn
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __labels: string[] }).__labels = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector(".device-info-page .link-status-label")?.textContent ?? "";
+        if (text !== "" && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page.locator(".device-card", { hasText: CAMERA.name }).click();
+    const status = page.locator(".device-info-page .link-status-label");
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const labels = await page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
+    expect(labels.filter((l) => l.includes("离线")).length).toBeGreaterThan(2);
+    expect(labels.filter((l) => l.includes("连接中")).length).toBeGreaterThan(2);
+    await sim(stack, "online");
+    const ms = await resumed(page, 20_000);
+    console.log(`live-heal: picture ${ms} ms after the camera came back to an open live view`);
+    expect(ms).toBeLessThan(3000);
+    await expect.poll(() => status.textContent()).toContain("在线");
+  });
 });
 
 async function camera(stack: Stack): Promise<{ sessions: unknown[] }> {

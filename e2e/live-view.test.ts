@@ -381,7 +381,7 @@ describe("live view without a picture", () => {
     await openLiveView(page, OFFLINE.name);
     await page.locator(".video-status", { hasText: "离线" }).waitFor({ timeout: 30_000 });
     const labels = await page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
-    expect(labels).toEqual(["连接中", "离线"]);
+    expect(labels.slice(0, 2)).toEqual(["连接中", "离线"]);
     expect(await page.locator(".video-waiting .adm-spin-loading").count()).toBe(1);
     await page.getByRole("button", { name: "录像" }).click();
     await page.getByText("请先连接设备").waitFor();

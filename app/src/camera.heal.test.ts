@@ -253,14 +253,37 @@ describe("a network change", () => {
   });
 });
 
+describe("a kept link to a camera that is offline when it opens", () => {
+  it("is tried again with the backoff, connecting during attempts and offline between, until the camera is back", async () => {
+    item.value.disconnect();
+    core.connectResults.set(UID, -19);
+    statuses.length = 0;
+    manage.connect(item);
+    await step(10_000);
+    expect(connectTimes.length).toBeGreaterThan(8);
+    expect(item.value.status).toBe(Status.offline);
+    expect(statuses.slice(0, 4)).toEqual(["连接中", "离线", "连接中", "离线"]);
+    const backAt = Date.now();
+    core.connectResults.delete(UID);
+    await step(DEFAULT_RECONNECT_POLICY.capMs);
+    expect(item.value.status).toBe(Status.online);
+    expect((connectTimes.at(-1) ?? 0) - backAt).toBeLessThanOrEqual(DEFAULT_RECONNECT_POLICY.capMs);
+    expect(hex(1)).toEqual([VIDEO_ON]);
+    expect(toasts).toEqual([]);
+  });
+});
+
 describe("a link nobody keeps", () => {
   it("is not retried when the first attempt finds the camera offline", async () => {
     item.value.disconnect();
     core.connectResults.set(UID, -19);
-    manage.connect(item);
+    const camera = new Camera("D2", UID);
+    const offline = vi.fn();
+    camera.connect(() => undefined, () => undefined, offline, () => undefined);
     await step(20_000);
     expect(connectTimes).toHaveLength(2);
-    expect(item.value.status).toBe(Status.offline);
+    expect(offline).toHaveBeenCalledOnce();
+    expect(camera.status).toBe(Status.offline);
   });
 
   it("of the add flows is reported once when it ends", async () => {

@@ -111,7 +111,7 @@ export interface KeepLink {
 interface Keeper {
   readonly keep: KeepLink;
   readonly cb: LinkCallbacks;
-  /** Set once a link was up: a first attempt that fails is reported, not retried. */
+  /** Set once a link was up: a first attempt that fails with an error is reported, not retried. */
   linked: boolean;
   retryTimer: ReturnType<typeof setTimeout> | undefined;
   attemptTimer: ReturnType<typeof setTimeout> | undefined;
@@ -309,6 +309,11 @@ export class Camera {
           retry: this.stoppedRetries,
         });
         this.startAttempt(core, cb);
+        return;
+      }
+      if (result.isOffline && this.keeper !== undefined) {
+        // the owner wants this camera: one that is away is tried again until it comes back
+        this.healFailed(cb, "camera offline", { code: result.code });
         return;
       }
       if (result.isOffline) {
