@@ -40,6 +40,7 @@ function recordingLink(): { link: Link; frames: [number, number[]][] } {
     onClose: () => () => undefined,
     write: (bytes) => Promise.resolve(void keep(bytes)),
     writeLatest: (bytes) => Promise.resolve(keep(bytes) > 0),
+    pathReport: () => undefined,
     close: () => undefined,
   };
   const session = { id: 1, close: () => undefined } as unknown as DeviceSession;

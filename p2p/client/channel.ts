@@ -1,6 +1,13 @@
 import { CHANNEL_WINDOW, CREDIT_BATCH, MAX_CHUNK } from "../protocol";
 import { RDT_ER_INVALID_ARG, RDT_ER_SEND_BUFFER_FULL, RDT_ER_TIMEOUT } from "./errors";
 
+/**
+ * Once the reader has taken everything that arrived, it grants what it read from this many bytes on instead
+ * of waiting for a whole batch: a live sender then sees its bytes confirmed within a round trip and can
+ * keep less in flight on a slow path.
+ */
+const EARLY_GRANT = 4 * 1024;
+
 /** Bytes RDT_Write may queue on one channel while the device has not granted room for them. */
 export const SEND_QUEUE_LIMIT = 8 * 1024 * 1024;
 
@@ -101,7 +108,9 @@ export class RdtChannel {
     this.buffered -= copied;
     this.consumedSinceGrant += copied;
     // a sender only ever waits on a full window, and a full window always holds a whole batch
-    if (this.consumedSinceGrant >= CREDIT_BATCH && this.endCode === undefined) {
+    const grant =
+      this.consumedSinceGrant >= CREDIT_BATCH || (this.consumedSinceGrant >= EARLY_GRANT && this.buffered === 0);
+    if (grant && this.endCode === undefined) {
       this.transport.sendCredit(this.rdtId, this.consumedSinceGrant);
       this.unacked -= this.consumedSinceGrant;
       this.consumedSinceGrant = 0;

@@ -1,12 +1,15 @@
 import { CHANNEL_WINDOW, CREDIT_BATCH, MAX_CHUNK, MessageKind } from "../protocol";
-import type { DeviceChannel } from "./device";
+import type { DeviceChannel, PathReport } from "./device";
 import { Listeners, type Link } from "./link";
 
 /**
  * Live data (`writeLatest`) may fill the window only as far as the path delivers in `LIVE_DELAY_MS`, and at
- * least two credit batches so that the receiver always reaches a batch and grants more.
+ * least two credit batches so that the receiver always reaches a batch and grants more. A receiver that
+ * grants smaller amounts as soon as it has read what it got needs less, so once one such grant came the
+ * floor is `FINE_LIVE_FLOOR`: on a slow path the floor, not the rate, bounds the picture delay.
  */
 const LIVE_FLOOR = 2 * CREDIT_BATCH;
+const FINE_LIVE_FLOOR = 24 * 1024;
 const LIVE_DELAY_MS = 250;
 /** Span over which the delivery rate is measured from the credit that comes back. */
 const RATE_SPAN_MS = 1000;
@@ -34,6 +37,13 @@ export class Channel implements DeviceChannel {
   private latestQueued = false;
   private readonly credits: Array<{ at: number; bytes: number }> = [];
   private creditedInSpan = 0;
+  private fineGrants = false;
+  /** ends of the writes not yet credited back, as offsets into everything written, with their times */
+  private readonly unconfirmed: Array<{ end: number; at: number }> = [];
+  private written = 0;
+  private confirmed = 0;
+  private liveSent = 0;
+  private liveReplaced = 0;
 
   constructor(
     private readonly link: Link,
@@ -92,8 +102,12 @@ export class Channel implements DeviceChannel {
     this.sendCredit += bytes;
     if (this.sendCredit > CHANNEL_WINDOW)
       throw new Error("relay granted more credit than the channel window");
-    this.credits.push({ at: performance.now(), bytes });
+    const now = performance.now();
+    this.credits.push({ at: now, bytes });
     this.creditedInSpan += bytes;
+    if (bytes < CREDIT_BATCH) this.fineGrants = true;
+    this.confirmed += bytes;
+    while ((this.unconfirmed[0]?.end ?? Infinity) <= this.confirmed) this.unconfirmed.shift();
     this.creditWaiter?.();
     this.sendLatest();
   }
@@ -108,20 +122,39 @@ export class Channel implements DeviceChannel {
   writeLatest(bytes: Uint8Array): Promise<boolean> {
     if (this.ended) return Promise.reject(new Error(`channel ${this.id} is closed`));
     return new Promise<boolean>((settle, fail) => {
-      this.latest?.settle(false);
+      if (this.latest) {
+        this.liveReplaced++;
+        this.latest.settle(false);
+      }
       this.latest = { bytes, settle, fail };
       this.sendLatest();
     });
   }
 
-  /** Bytes of live data the path may hold: what it delivers in `LIVE_DELAY_MS`, at least `LIVE_FLOOR`. */
-  private liveLimit(): number {
+  pathReport(): PathReport | undefined {
     const now = performance.now();
+    const oldest = this.unconfirmed[0]?.at;
+    return {
+      deliveredBytesPerS: (this.deliveredInSpan(now) * 1000) / RATE_SPAN_MS,
+      bytesInFlight: CHANNEL_WINDOW - this.sendCredit,
+      oldestInFlightMs: oldest === undefined ? 0 : now - oldest,
+      liveSent: this.liveSent,
+      liveReplaced: this.liveReplaced,
+    };
+  }
+
+  private deliveredInSpan(now: number): number {
     while (this.credits.length > 0 && now - (this.credits[0]?.at ?? now) > RATE_SPAN_MS) {
       this.creditedInSpan -= this.credits.shift()?.bytes ?? 0;
     }
-    const delivered = (this.creditedInSpan / RATE_SPAN_MS) * LIVE_DELAY_MS;
-    return Math.min(CHANNEL_WINDOW, Math.max(LIVE_FLOOR, delivered));
+    return this.creditedInSpan;
+  }
+
+  /** Bytes of live data the path may hold: what it delivers in `LIVE_DELAY_MS`, at least the floor. */
+  private liveLimit(): number {
+    const delivered = (this.deliveredInSpan(performance.now()) / RATE_SPAN_MS) * LIVE_DELAY_MS;
+    const floor = this.fineGrants ? FINE_LIVE_FLOOR : LIVE_FLOOR;
+    return Math.min(CHANNEL_WINDOW, Math.max(floor, delivered));
   }
 
   /** Queues the waiting live message once the bytes in flight are below the live limit. */
@@ -134,6 +167,7 @@ export class Channel implements DeviceChannel {
     this.write(pending.bytes).then(
       () => {
         this.latestQueued = false;
+        this.liveSent++;
         pending.settle(true);
         this.sendLatest();
       },
@@ -157,6 +191,8 @@ export class Channel implements DeviceChannel {
       this.sendCredit -= size;
       const payload = bytes.subarray(offset, offset + size);
       offset += size;
+      this.written += size;
+      this.unconfirmed.push({ end: this.written, at: performance.now() });
       await this.link.sendData({
         kind: MessageKind.channelData,
         session: this.session,

@@ -47,7 +47,25 @@ export interface DeviceChannel {
    * by a newer one or when the channel closed first.
    */
   writeLatest(bytes: Uint8Array): Promise<boolean>;
+  /** What the path has carried lately, for a sender that fits its stream to it; undefined when unknown. */
+  pathReport(): PathReport | undefined;
   close(): void;
+}
+
+/**
+ * A channel's path as its sender sees it. Counters run from the channel's opening, so a reader takes
+ * differences between two reports.
+ */
+export interface PathReport {
+  /** bytes per second the far end confirmed over about the last second */
+  deliveredBytesPerS: number;
+  /** bytes written and not yet confirmed (on a data channel: its buffered amount) */
+  bytesInFlight: number;
+  /** how long the oldest of those bytes has been on its way; 0 when nothing is */
+  oldestInFlightMs: number;
+  /** live messages written, and live messages replaced by a newer one before they could go */
+  liveSent: number;
+  liveReplaced: number;
 }
 
 export interface DeviceSession {

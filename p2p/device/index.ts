@@ -1,4 +1,4 @@
 export { connectDevice } from "./device";
-export type { DeviceChannel, DeviceOptions, DeviceSession, P2PDevice } from "./device";
+export type { DeviceChannel, DeviceOptions, DeviceSession, P2PDevice, PathReport } from "./device";
 export { listenDirect } from "./direct";
 export type { DirectEndpoint, DirectOptions } from "./direct";

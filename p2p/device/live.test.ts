@@ -109,6 +109,14 @@ describe("live data on a path slower than the stream", () => {
     expect(Math.max(...late.map((r) => r.delay))).toBeLessThan(1500);
     expect(shown.map((r) => r.seq)).toEqual([...shown.map((r) => r.seq)].sort((a, b) => a - b));
 
+    // what the path report says matches what the reader took
+    const report = channel.pathReport()!;
+    expect(report.deliveredBytesPerS).toBeGreaterThan(rate * 0.5);
+    expect(report.deliveredBytesPerS).toBeLessThan(rate * 1.5);
+    expect(report.liveReplaced).toBeGreaterThan(pictureResults.length / 3);
+    expect(report.liveSent + report.liveReplaced).toBeLessThanOrEqual(pictureResults.length);
+    expect(report.oldestInFlightMs).toBeLessThan(1500);
+
     // the rest drains at full speed: every sound frame is there, in order, and each sent picture too
     slow = false;
     const sentPictures = (await Promise.all(pictureResults)).filter(Boolean).length;
@@ -138,6 +146,10 @@ describe("live data on a path slower than the stream", () => {
     expect(settled.filter((sent) => !sent).length).toBeGreaterThanOrEqual(7);
     const waiting = channel.writeLatest(message(PICTURE, 10, 100_000));
     await sleep(200);
+    const stuck = channel.pathReport()!;
+    expect(stuck.bytesInFlight).toBeGreaterThanOrEqual(100_000);
+    expect(stuck.oldestInFlightMs).toBeGreaterThan(150);
+    expect(stuck.deliveredBytesPerS).toBe(0);
     client.TUTKWrapper_IOTC_Session_Close(sid);
     expect(await waiting).toBe(false);
     await expect(channel.writeLatest(message(PICTURE, 10, 10))).rejects.toThrow(/closed/);

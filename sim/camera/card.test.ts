@@ -64,6 +64,7 @@ describe("a frame sent in pieces", () => {
         written.push(new TextDecoder().decode(bytes));
         return true;
       },
+      pathReport: () => undefined,
     } satisfies DeviceChannel;
     const link = new Link({} as DeviceSession, channel, () => undefined);
     async function* pieces() {
