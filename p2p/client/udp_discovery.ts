@@ -1,12 +1,16 @@
 import { createSocket } from "node:dgram";
-import { MAX_DISCOVERY_BYTES, discoveryRequest, parseDiscoveryAnswer } from "../protocol";
+import { MAX_DISCOVERY_BYTES, discoveryRequest, isOnAddress, parseDiscoveryAnswer } from "../protocol";
 import type { Discovery } from "./direct";
+import { consoleClientLog, type ClientLog } from "./log";
 
 /**
  * Discovery for Node: one broadcast datagram to `address:port`, the first answer for the UID wins.
  * In tests and on this machine the address is 127.255.255.255 (loopback only).
  */
-export function udpDiscovery(target: { address: string; port: number }): Discovery {
+export function udpDiscovery(
+  target: { address: string; port: number },
+  log: ClientLog = consoleClientLog,
+): Discovery {
   return (uid, timeoutMs) =>
     new Promise((resolve) => {
       const socket = createSocket("udp4");
@@ -21,10 +25,18 @@ export function udpDiscovery(target: { address: string; port: number }): Discove
       const timer = setTimeout(() => finish([]), timeoutMs);
       socket.on("error", () => finish([]));
       socket.on("message", (msg, from) => {
-        if (msg.length > MAX_DISCOVERY_BYTES) return;
-        // an answer names only its sender's own addresses, so nobody can send the phone elsewhere
-        const found = parseDiscoveryAnswer(msg, uid).filter((url) => new URL(url).hostname === from.address);
-        if (found.length > 0) finish(found);
+        // one odd datagram must not end the phone's event loop; it is dropped with a line
+        try {
+          if (msg.length > MAX_DISCOVERY_BYTES) return;
+          // an answer names only its sender's own addresses, so nobody can send the phone elsewhere
+          const found = parseDiscoveryAnswer(msg, uid).filter((url) => isOnAddress(url, from.address));
+          if (found.length > 0) finish(found);
+        } catch (err) {
+          log("error", "p2p: discovery answer not readable, ignored", {
+            from: from.address,
+            error: String(err),
+          });
+        }
       });
       socket.bind(0, () => {
         socket.setBroadcast(true);

@@ -1,4 +1,5 @@
 import { CHALLENGE_BYTES, UID_LENGTH, isValidUid } from "./constants";
+import { isDirectUrl } from "./direct_url";
 
 /**
  * Direct path (phone and camera on one local network). The phone opens a WebSocket to one of the camera's
@@ -53,9 +54,4 @@ export function parseDiscoveryAnswer(bytes: Uint8Array, uid: string): string[] {
   const [word, answeredUid, ...candidates] = decoder.decode(bytes).split(" ");
   if (word !== DISCOVERY_ANSWER || answeredUid !== uid) return [];
   return candidates.filter(isDirectUrl).slice(0, 8);
-}
-
-/** Only plain WebSocket URLs with a host and port are tried as direct paths. */
-export function isDirectUrl(text: string): boolean {
-  return /^ws:\/\/(\d{1,3}(\.\d{1,3}){3}|\[[0-9a-fA-F:]+\]):\d{1,5}$/.test(text);
 }

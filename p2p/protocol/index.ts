@@ -2,4 +2,5 @@ export * from "./constants";
 export { decodeMessage, encodeMessage, ProtocolError } from "./codec";
 export type { DecodeResult, RelayMessage } from "./codec";
 export * from "./direct";
+export * from "./direct_url";
 export * from "./viewer_key";

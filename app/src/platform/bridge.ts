@@ -226,7 +226,13 @@ export class BridgeClient {
           this.settle(id, new BridgeUnreachableError("bridge connection closed"));
         this.scheduleReconnect();
       };
-      ws.onmessage = (ev: MessageEvent) => this.onMessage(String(ev.data));
+      ws.onmessage = (ev: MessageEvent) => {
+        try {
+          this.onMessage(String(ev.data));
+        } catch (cause) {
+          logger.error("bridge: message from the host not handled", { cause });
+        }
+      };
     });
     return this.opening;
   }
@@ -255,7 +261,14 @@ export class BridgeClient {
         logger.error("bridge: event from the host with unreadable data", { event: msg.event });
         return;
       }
-      for (const l of this.listeners.get(msg.event) ?? []) l(data.data as never);
+      for (const l of this.listeners.get(msg.event) ?? []) {
+        // a listener that fails must neither stop the others nor end the link's message loop
+        try {
+          l(data.data as never);
+        } catch (cause) {
+          logger.error("bridge: event listener failed", { event: msg.event, cause });
+        }
+      }
       return;
     }
     if (msg.id === null) {

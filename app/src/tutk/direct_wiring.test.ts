@@ -55,3 +55,25 @@ describe("discovery through the host's UDP", () => {
     expect(net.openPorts()).toEqual([7000]);
   });
 });
+
+describe("hostile discovery answers", () => {
+  type Case = { name: string; candidates: string[] };
+  it.each([
+    { name: "a short IPv6 address", candidates: ["ws://[0:1]:5"] },
+    { name: "an octet past 255", candidates: ["ws://999.1.1.1:1"] },
+    { name: "a port past 65535", candidates: ["ws://127.0.0.1:99999"] },
+    { name: "a mix", candidates: ["ws://[1::2::3]:5", "ws://127.0.0.1:0", "ws://01.0.0.1:5"] },
+  ] satisfies Case[])("with $name are skipped and the real answer still taken", async ({ candidates }) => {
+    const net = new MemoryUdpNetwork("127.0.0.1");
+    const camera = await net.bind({ address: "0.0.0.0", port: 7000 });
+    camera.onMessage((d) => {
+      if (parseDiscoveryRequest(d.data) !== UID) return;
+      void (async () => {
+        await camera.send(discoveryAnswer(UID, candidates), d.address, d.port);
+        await camera.send(discoveryAnswer(UID, ["ws://127.0.0.1:4000"]), d.address, d.port);
+      })();
+    });
+    const discover = hostDiscovery(net, { address: "127.255.255.255", port: 7000 });
+    expect(await discover(UID, 1000)).toEqual(["ws://127.0.0.1:4000"]);
+  });
+});

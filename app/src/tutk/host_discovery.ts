@@ -1,6 +1,11 @@
 /** Discovery on the local network for the page, which cannot send UDP itself: through the host's UDP service. */
 import type { Discovery } from "../../../p2p/client";
-import { MAX_DISCOVERY_BYTES, discoveryRequest, parseDiscoveryAnswer } from "../../../p2p/protocol";
+import {
+  MAX_DISCOVERY_BYTES,
+  discoveryRequest,
+  isOnAddress,
+  parseDiscoveryAnswer,
+} from "../../../p2p/protocol";
 import { logger } from "../logger";
 import type { Udp, UdpSocket } from "../platform/udp";
 
@@ -35,9 +40,13 @@ export function hostDiscovery(udp: Udp, target: { address: string; port: number 
           logger.error("p2p: oversized discovery answer ignored", { from: d.address, bytes: d.data.length });
           return;
         }
-        // an answer names only its sender's own addresses, so nobody can send the phone elsewhere
-        const found = parseDiscoveryAnswer(d.data, uid).filter((url) => new URL(url).hostname === d.address);
-        if (found.length > 0) finish(found);
+        try {
+          // an answer names only its sender's own addresses, so nobody can send the phone elsewhere
+          const found = parseDiscoveryAnswer(d.data, uid).filter((url) => isOnAddress(url, d.address));
+          if (found.length > 0) finish(found);
+        } catch (cause) {
+          logger.error("p2p: discovery answer not readable, ignored", { from: d.address, cause });
+        }
       });
       socket.send(discoveryRequest(uid), target.address, target.port).catch((cause: unknown) => {
         logger.error("p2p: discovery request not sent", { uid, cause });
