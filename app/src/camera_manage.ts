@@ -13,6 +13,7 @@ import { ObservableItem, observableList } from "./toolkit/observable";
 import { TutkCommService } from "./tutk/tutk_comm_service";
 import { tutkCore, type TutkCore } from "./tutk/tutk_core";
 import { uiPort } from "./ui_port";
+import { viewerKeys } from "./viewer_keys";
 
 export type CameraItem = ObservableItem<Camera>;
 
@@ -195,3 +196,5 @@ export class CameraManage {
 
 // pictures and sound find their camera in the registered registry
 bindCameraLookup((uid) => CameraManage.registered()?.findCameraById(uid));
+// cloud requests prove the cameras by the passwords the registry holds now
+viewerKeys.bindPasswordLookup((uid) => CameraManage.registered()?.findCameraById(uid)?.value.password);

@@ -1,0 +1,58 @@
+import { describe, expect, it, vi } from "vitest";
+import { viewerKeyFromSeed } from "../../p2p/protocol/viewer_key";
+import { ViewerKeys, type DeriveViewerKey } from "./viewer_keys";
+
+/** A fast stand-in for the slow derivation: the seed is the password's bytes, padded. */
+function fakeDerive(): DeriveViewerKey & { calls: string[] } {
+  const calls: string[] = [];
+  const derive = vi.fn(async (uid: string, password: string) => {
+    calls.push(`${uid}:${password}`);
+    const seed = new Uint8Array(32);
+    seed.set(new TextEncoder().encode(`${uid}${password}`).slice(0, 32));
+    return viewerKeyFromSeed(seed);
+  });
+  return Object.assign(derive, { calls });
+}
+
+describe("viewer keys", () => {
+  it("derives once per password and again when the camera's password changes", async () => {
+    const derive = fakeDerive();
+    const passwords = new Map([["UID1", "old"]]);
+    const keys = new ViewerKeys(derive);
+    keys.bindPasswordLookup((uid) => passwords.get(uid));
+
+    const first = await keys.keyFor("UID1");
+    expect(await keys.keyFor("UID1")).toBe(first);
+    passwords.set("UID1", "new");
+    const changed = await keys.keyFor("UID1");
+    expect(changed?.publicKey).not.toEqual(first?.publicKey);
+    expect(derive.calls).toEqual(["UID1:old", "UID1:new"]);
+  });
+
+  it("has no key for a camera without a password, and uses a password given for a camera not yet listed", async () => {
+    const keys = new ViewerKeys(fakeDerive());
+    keys.bindPasswordLookup((uid) => (uid === "UID4" ? "pw" : undefined));
+    expect(await keys.keyFor("UID1")).toBeUndefined();
+    expect(await keys.keyFor("UID2", "")).toBeUndefined();
+    expect(await keys.keyFor("UID3", "pw")).toBeDefined();
+    expect((await keys.keysFor(["UID1", "UID4"])).map((k) => k.uid)).toEqual(["UID4"]);
+  });
+
+  it("tries a failed derivation again", async () => {
+    let fail = true;
+    const keys = new ViewerKeys(async (uid, password) => {
+      if (fail) throw new Error("out of memory");
+      return fakeDerive()(uid, password);
+    });
+    expect(await keys.keyFor("UID1", "pw")).toBeUndefined();
+    fail = false;
+    expect(await keys.keyFor("UID1", "pw")).toBeDefined();
+  });
+
+  it("derives the key the camera derives from the same password", async () => {
+    const keys = new ViewerKeys();
+    const { deriveViewerKey } = await import("../../p2p/protocol/viewer_key");
+    const camera = await deriveViewerKey("UIDX", "123456");
+    expect((await keys.keyFor("UIDX", "123456"))?.publicKey).toEqual(camera.publicKey);
+  });
+});
