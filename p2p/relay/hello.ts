@@ -28,7 +28,8 @@ async function loginDevice(state: RelayState, peer: Peer, message: Login): Promi
       reason: verdict,
       remote: peer.remote,
     });
-    state.refuse(peer, WireCode.loginRefused, verdict === "unknown-uid" ? "unknown UID" : "wrong device key");
+    // one text for both, so that the answer does not tell which UIDs are registered
+    state.refuse(peer, WireCode.loginRefused, "unknown UID or wrong device key");
     return;
   }
   const previous = state.devices.get(message.uid);

@@ -110,8 +110,8 @@ describe("relay with a logged-in device", () => {
 
   type Refusal = { name: string; uid: string; key: () => string; reason: string };
   it.each([
-    { name: "a wrong key", uid: UID, key: () => `${key}x`, reason: "wrong device key" },
-    { name: "an unknown UID", uid: testUid(11), key: () => key, reason: "unknown UID" },
+    { name: "a wrong key", uid: UID, key: () => `${key}x`, reason: "unknown UID or wrong device key" },
+    { name: "an unknown UID", uid: testUid(11), key: () => key, reason: "unknown UID or wrong device key" },
   ] satisfies Refusal[])(
     "refuses a device login with $name and logs it without the key",
     async ({ uid, key: k, reason }) => {
