@@ -70,4 +70,16 @@ describe("bad connections", () => {
     });
     expect(await listed()).toEqual({ status: 200, code: 200 });
   });
+
+  it.each([
+    { name: "two Host headers", hosts: ["Host: a.example", "Host: b.example"] },
+    { name: "Host headers in two spellings", hosts: ["host: a.example", "HOST: a.example"] },
+  ])("refuses a request with $name, whichever one a proxy read", async ({ hosts }) => {
+    const path = "/api/user/usMessage/public/list?uids=A";
+    const answer = await raw((socket) =>
+      socket.write(`POST ${path} HTTP/1.1\r\n${hosts.join("\r\n")}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`),
+    );
+    expect(answer).toMatch(/^HTTP\/1.1 400 /);
+    expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({ code: 400 });
+  });
 });

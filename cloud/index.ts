@@ -167,6 +167,12 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
   // the app's page is served from another origin; no credentials ever travel, so any origin may read
   app.addHook("onRequest", async (req, reply) => {
     reply.header("access-control-allow-origin", "*");
+    // Node keeps the first of several Host headers; a balancer before us may have read another one
+    const hosts = req.raw.rawHeaders.filter((h, i) => i % 2 === 0 && h.toLowerCase() === "host");
+    if (hosts.length > 1) {
+      log("cloud: request with more than one Host header refused");
+      return reply.code(400).header("connection", "close").send(fail(400, "more than one Host header"));
+    }
     if (req.method === "OPTIONS") {
       reply
         .header("access-control-allow-methods", "GET, POST, OPTIONS")

@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import nodePath from "node:path";
 import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -245,6 +246,27 @@ describe("host names", () => {
       expect(bridge.status).toBe(status === 200 ? 101 : 421);
     },
   );
+
+  it("refuses a request with two Host headers, whichever one is its own", async () => {
+    const own = `127.0.0.1:${t.host.port}`;
+    for (const hosts of [
+      [own, "attacker.example"],
+      ["attacker.example", own],
+      [own, own],
+    ]) {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(t.host.port, "127.0.0.1", () =>
+          socket.write(`GET / HTTP/1.1\r\n${hosts.map((h) => `Host: ${h}\r\n`).join("")}Connection: close\r\n\r\n`),
+        );
+        let got = "";
+        socket.on("data", (c: Buffer) => (got += c.toString("latin1")));
+        socket.on("close", () => resolve(got));
+        socket.on("error", reject);
+      });
+      expect(answer.split("\r\n")[0], hosts.join(" then ")).toBe("HTTP/1.1 400 Bad Request");
+      expect(answer).not.toContain(t.host.token);
+    }
+  });
 
   it("answers a configured name too", async () => {
     const named = await startTestHost({ hostNames: ["omra.test"] });

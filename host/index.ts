@@ -233,6 +233,16 @@ export async function startHost(opts: HostOptions): Promise<HostServer> {
   });
 
   app.addHook("onRequest", async (req, reply) => {
+    // Node keeps the first of several Host headers; a proxy before us may have read another one
+    const hosts = req.raw.rawHeaders.filter((h, i) => i % 2 === 0 && h.toLowerCase() === "host");
+    if (hosts.length > 1) {
+      log.error("http: request with more than one Host header refused", {});
+      return reply
+        .code(400)
+        .header("connection", "close")
+        .type("text/plain")
+        .send("more than one Host header");
+    }
     const hostHeader = (req.headers.host ?? "").toLowerCase();
     if (!ownHosts.has(hostHeader)) {
       log.error("http: request for a foreign host name refused", { host: hostHeader.slice(0, 256) });

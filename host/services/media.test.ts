@@ -80,6 +80,36 @@ describe("media library", () => {
     expect((await fetch(t.host.url + url)).headers.get("content-type")).toBe("video/mp4");
   });
 
+  it("keeps every file and folder of the library to its user, also of a library made open before", async () => {
+    const media = `${t.dataDir}/media`;
+    await fs.chmod(`${media}/Pictures`, 0o755);
+    const again = await startTestHost({ dataDir: t.dataDir, mediaAccess: "granted" });
+    try {
+      const bridge = again.bridge();
+      const { entry } = await bridge.call("media.savePicture", {
+        title: "p.jpg",
+        data: toBase64(solidJpeg(64, 64, [5, 6, 7])),
+      });
+      await makeVideo(`${tmp}/clip.mp4`);
+      await fs.chmod(`${tmp}/clip.mp4`, 0o644);
+      await bridge.call("media.saveVideo", { title: "v.mp4", path: `${tmp}/clip.mp4` });
+      await bridge.call("media.thumbnail", { entryId: entry.id, width: 32, height: 32 });
+    } finally {
+      await again.close();
+    }
+
+    const modes: { path: string; mode: string }[] = [];
+    for (const name of ["", ...(await fs.readdir(media, { recursive: true }))]) {
+      const st = await fs.stat(`${media}/${name}`);
+      modes.push({ path: name, mode: (st.mode & 0o777).toString(8) });
+    }
+    expect(modes.filter((m) => /\.(jpg|mp4|json)$/.test(m.path))).toHaveLength(4);
+    for (const m of modes) {
+      const isFile = /\.(jpg|mp4|json)$/.test(m.path);
+      expect(m).toEqual({ path: m.path, mode: isFile ? "600" : "700" });
+    }
+  });
+
   it("deletes an entry by its file and ignores paths it does not hold", async () => {
     const { entry } = await b.call("media.savePicture", {
       title: "a.jpg",

@@ -24,6 +24,10 @@ const recordSchema = z.object({
 type MediaRecord = z.infer<typeof recordSchema>;
 const indexSchema = z.object({ entries: z.array(recordSchema) });
 
+/** The library is the user's own, like the app's other data: no other local user reads it. */
+const PRIVATE_DIR = 0o700;
+const PRIVATE_FILE = 0o600;
+
 /** Prefix of a file still being written into an album; renamed to its own name once complete. */
 const PARTIAL_PREFIX = ".partial-";
 /** Longest an FFmpeg probe of a video to be saved may take. */
@@ -75,9 +79,11 @@ export class MediaLibrary {
   }
 
   async init(): Promise<void> {
-    for (const a of Object.values(ALBUMS))
-      await fs.mkdir(nodePath.join(this.root, a.name), { recursive: true });
-    await fs.mkdir(this.thumbsDir, { recursive: true });
+    // a library made before its folders were private is closed to other users too
+    for (const dir of [this.root, ...this.albumFolders(), this.thumbsDir]) {
+      await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
+      await fs.chmod(dir, PRIVATE_DIR);
+    }
     await this.removeLeftovers();
     for (const name of await fs.readdir(this.thumbsDir)) {
       const id = /^([0-9a-f]{16})_\d+x\d+\.jpg$/.exec(name)?.[1];
@@ -141,14 +147,16 @@ export class MediaLibrary {
 
   private async saveIndex(): Promise<void> {
     const tmp = `${this.indexFile}.${process.pid}.tmp`;
-    await fs.writeFile(tmp, JSON.stringify({ entries: this.records }));
+    await fs.writeFile(tmp, JSON.stringify({ entries: this.records }), { mode: PRIVATE_FILE });
     await fs.rename(tmp, this.indexFile);
   }
 
   async savePicture(title: string, data: Uint8Array): Promise<MediaEntry> {
     this.requireAccess();
     if (data.byteLength === 0) throw new MediaRefused("picture not saved: it is empty");
-    return this.add(title, "image", (target) => fs.writeFile(target, data, { flag: "wx" }));
+    return this.add(title, "image", (target) =>
+      fs.writeFile(target, data, { flag: "wx", mode: PRIVATE_FILE }),
+    );
   }
 
   async saveVideo(title: string, source: string, confinement: Confinement): Promise<MediaEntry> {
@@ -210,6 +218,8 @@ export class MediaLibrary {
       const partial = nodePath.join(nodePath.dirname(final), PARTIAL_PREFIX + nodePath.basename(final));
       try {
         await put(partial);
+        // a copied file keeps its source's mode
+        await fs.chmod(partial, PRIVATE_FILE);
         await fs.rename(partial, final);
       } catch (err) {
         await fs.rm(partial, { force: true });
@@ -361,6 +371,7 @@ export class MediaLibrary {
       await fs.rm(tmp, { force: true });
       throw new Error(`thumbnail failed (ffmpeg ${code}): ${stderr.trim().slice(0, 300)}`);
     }
+    await fs.chmod(tmp, PRIVATE_FILE);
     await fs.rename(tmp, cached);
   }
 
