@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useEffect, useState, type ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { pushOverlayBack, useScreenBack } from "./back";
+import { BackScope, pushOverlayBack, useOverlayBack, useScreenBack } from "./back";
 import { bindHistory, type HistoryHost } from "./history";
 import { Navigator, NavigatorView } from "./navigation";
 
@@ -85,7 +85,52 @@ function DialogStub({ onClose }: { onClose: () => void }): ReactNode {
   return <span>dialog open</span>;
 }
 
+/** A screen in its edit mode until back leaves it. */
+function EditingScreen({ shown = true }: { shown?: boolean }): ReactNode {
+  const [editing, setEditing] = useState(true);
+  return (
+    <BackScope.Provider value={shown}>
+      <EditMode editing={editing} onLeave={() => setEditing(false)} />
+    </BackScope.Provider>
+  );
+}
+
+function EditMode({ editing, onLeave }: { editing: boolean; onLeave: () => void }): ReactNode {
+  useOverlayBack(editing, onLeave);
+  return <p>{editing ? "editing" : "not editing"}</p>;
+}
+
 describe("history binding", () => {
+  it("lets a covered screen's edit mode wait until that screen is on top again", async () => {
+    const { nav, host } = setUp();
+    act(() => void nav.push(<EditingScreen />));
+    act(() => void nav.push(<p>preview</p>));
+    await settle();
+    expect(host.index).toBe(2);
+    act(() => host.move(-1));
+    await settle();
+    expect(nav.stack).toHaveLength(2);
+    expect(screen.getByText("editing")).toBeTruthy();
+    expect(host.index).toBe(2);
+    act(() => host.move(-1));
+    await settle();
+    expect(screen.getByText("not editing")).toBeTruthy();
+    act(() => host.move(-1));
+    await settle();
+    expect(nav.stack).toHaveLength(1);
+    expect(host.index).toBe(0);
+  });
+
+  it("leaves the back action to the screen while the part in edit mode is out of sight", async () => {
+    const { nav, host } = setUp();
+    act(() => void nav.push(<EditingScreen shown={false} />));
+    await settle();
+    expect(host.index).toBe(1);
+    act(() => host.move(-1));
+    await settle();
+    expect(nav.stack).toHaveLength(1);
+  });
+
   it("keeps one history entry per pushed screen, and the browser's back closes the top screen", async () => {
     const { nav, host } = setUp();
     act(() => void nav.push(<p>detail</p>));

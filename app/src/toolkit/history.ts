@@ -41,7 +41,7 @@ export function bindHistory(nav: Navigator, host: HistoryHost = window): () => v
 
   history.replaceState({ omra: session, depth: 0 } satisfies EntryState, "");
 
-  const wanted = () => Math.max(0, nav.stack.length - 1) + overlayCount();
+  const wanted = () => Math.max(0, nav.stack.length - 1) + overlayCount(nav);
 
   const sync = () => {
     scheduled = false;
@@ -97,7 +97,7 @@ export function bindHistory(nav: Navigator, host: HistoryHost = window): () => v
   };
 
   host.addEventListener("popstate", onPopState);
-  const stopStack = reaction(() => nav.stack.length, schedule);
+  const stopStack = reaction(() => nav.current?.key, schedule);
   const stopOverlays = onOverlaysChanged(schedule);
   schedule();
   return () => {

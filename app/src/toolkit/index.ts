@@ -3,5 +3,5 @@ export { controllers, useController, ControllerRegistry, type Lifecycle } from "
 export { navigator, Navigator, NavigatorView, useRoute, useRouteArgument, type Route } from "./navigation";
 export { showToast, showLoading, dismissLoading, showSnackBar, SnackBarHost } from "./toast";
 export { w, h, sp, DESIGN_WIDTH, DESIGN_HEIGHT } from "./scale";
-export { systemBack, useScreenBack } from "./back";
+export { BackScope, systemBack, useOverlayBack, useScreenBack } from "./back";
 export { bindHistory } from "./history";

@@ -1,11 +1,11 @@
 import { CenterPopup, ConfigProvider, Popup } from "antd-mobile";
 import zhCN from "antd-mobile/es/locales/zh-CN";
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from "react";
+import { useState, type ReactElement, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { logger } from "../logger";
 import { Constants, dividerBorder } from "../pages/theme/constants";
 import { sp, w } from "../toolkit";
-import { pushOverlayBack, systemBack } from "../toolkit/back";
+import { systemBack, useOverlayBack } from "../toolkit/back";
 
 /** What every dialog is given by whoever shows it. */
 export interface DialogControl {
@@ -28,14 +28,7 @@ export function handleBackAction(): boolean {
 
 /** Registers `onBack` as the receiver of the back action while `active`. */
 export function useBackAction(active: boolean, onBack: () => void): void {
-  const latest = useRef(onBack);
-  useEffect(() => {
-    latest.current = onBack;
-  });
-  useEffect(() => {
-    if (!active) return;
-    return pushOverlayBack(() => latest.current());
-  }, [active]);
+  useOverlayBack(active, onBack);
 }
 
 /**

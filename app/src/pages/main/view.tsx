@@ -1,7 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, type PointerEvent, type ReactNode } from "react";
 import { Constants } from "../theme/constants";
-import { h, sp, useController, w } from "../../toolkit";
+import { BackScope, h, sp, useController, useOverlayBack, w } from "../../toolkit";
 import { MainPageLogic, type NavItem } from "./logic";
 import { TAB_PAGES } from "./tabs";
 
@@ -30,6 +30,8 @@ export const MainPage = observer(function MainPage(): ReactNode {
   const settle = useRef<number | undefined>(undefined);
 
   useEffect(() => () => cancelAnimationFrame(settle.current ?? 0), []);
+  // back on any tab but the first goes to the first; there it leaves the app
+  useOverlayBack(state.currentIndex !== 0, () => jumpTo(0));
 
   const width = () => viewport.current?.clientWidth || window.innerWidth;
 
@@ -134,7 +136,7 @@ export const MainPage = observer(function MainPage(): ReactNode {
               overflow: "hidden",
             }}
           >
-            {TAB_PAGES[index]?.()}
+            <BackScope.Provider value={index === state.currentIndex}>{TAB_PAGES[index]?.()}</BackScope.Provider>
           </section>
         ))}
       </div>

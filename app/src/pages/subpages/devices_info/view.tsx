@@ -2,7 +2,7 @@ import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useState, type ReactNode } from "react";
 import { ViewUtils } from "../../../base_widgets/view_utils";
 import type { CameraItem } from "../../../camera_manage";
-import { navigator, sp, useController, useRouteArgument, useScreenBack, w } from "../../../toolkit";
+import { navigator, sp, useController, useOverlayBack, useRouteArgument, useScreenBack, w } from "../../../toolkit";
 import { useCameraField } from "./camera_field";
 import { CameraFullView } from "./camera_full_view";
 import { DirectionalButton } from "./directional_button";
@@ -51,6 +51,7 @@ export const DeviceInfoPage = observer(function DeviceInfoPage(props: DeviceInfo
     else navigator.replaceAll("/main");
   };
   useScreenBack(back);
+  useOverlayBack(logic.linkMeter.open, logic.linkMeter.hide);
 
   return (
     <div

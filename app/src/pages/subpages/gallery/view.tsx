@@ -8,7 +8,7 @@ import { VirtualRows } from "../../../base_widgets/virtual_rows";
 import { XRefreshView } from "../../../base_widgets/x_refresh_view";
 import { logger } from "../../../logger";
 import type { MediaEntry, MediaLibrary } from "../../../platform/media_library";
-import { navigator, sp, useController, w } from "../../../toolkit";
+import { navigator, sp, useController, useOverlayBack, w } from "../../../toolkit";
 import { Constants, dividerBorder } from "../../theme/constants";
 import { GalleryLogic, type GalleryOptions } from "./logic";
 import type { MediaItem } from "./media_item";
@@ -33,6 +33,7 @@ export const GalleryPage = observer(function GalleryPage({
   const rows = useMemo(() => listRows(groups), [groups]);
 
   const action = <EditToggle editing={logic.editing} onTap={logic.toggleEditing} />;
+  useOverlayBack(logic.editing, logic.toggleEditing);
 
   return (
     <div

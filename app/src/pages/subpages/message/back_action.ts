@@ -1,16 +1,11 @@
-import { navigator, useRoute } from "../../../toolkit";
-import { useBackAction } from "../../../widgets/dialog_host";
+import { navigator } from "../../../toolkit";
 
 /**
- * Closes the calling screen on the system's back action while it is the top screen, after any
- * dialog over it; returns the same action for the title bar's back mark. Call it from an observer.
+ * The title bar's back mark of a screen that closes like any other; the system's back action
+ * does the same by itself once the dialogs over it are closed.
  */
 export function useCloseOnBack(): () => void {
-  const route = useRoute();
-  const onTop = route === undefined || navigator.current?.key === route.key;
-  const close = () => {
+  return () => {
     navigator.pop();
   };
-  useBackAction(onTop, close);
-  return close;
 }

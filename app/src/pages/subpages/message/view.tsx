@@ -10,9 +10,8 @@ import { Camera } from "../../../camera";
 import type { CameraItem } from "../../../camera_manage";
 import type { DevMesBean } from "../../../http_api";
 import { ObservableItem } from "../../../toolkit/observable";
-import { navigator, sp, useController, useRoute, w, type Route } from "../../../toolkit";
+import { navigator, sp, useController, useOverlayBack, useRoute, w, type Route } from "../../../toolkit";
 import { ConfirmDialog, DateRangeSelectDialog, DevicesSelectDialog } from "../../../widgets";
-import { useBackAction } from "../../../widgets/dialog_host";
 import { NoticePermissionBar } from "./notice_permission_bar";
 import { Constants, dividerBorder } from "../../theme/constants";
 import { OpenCloudStoragePage } from "../open_cloud_storage/view";
@@ -54,7 +53,7 @@ export const MessagePage = observer(function MessagePage({ camera, onBack }: Mes
   const back = onBack ?? (pushedAlone(route) ? () => navigator.pop() : undefined);
   // the question stays while a screen opened from it covers this one
   const onTop = route === undefined || navigator.current?.key === route.key;
-  useBackAction(onTop && back !== undefined, () => back?.());
+  useOverlayBack(logic.editing, logic.toggleEditing);
 
   const onCardTap = (tap: CardTap) => {
     switch (tap.kind) {

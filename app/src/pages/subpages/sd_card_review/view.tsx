@@ -8,7 +8,7 @@ import { VirtualRows } from "../../../base_widgets/virtual_rows";
 import { XRefreshView } from "../../../base_widgets/x_refresh_view";
 import type { Camera } from "../../../camera";
 import type { FileItem } from "../../../camera_config/beans";
-import { navigator, sp, useController, w } from "../../../toolkit";
+import { navigator, sp, useController, useOverlayBack, w } from "../../../toolkit";
 import { Constants, dividerBorder } from "../../theme/constants";
 import { MediaType } from "../photo_preview/media_type";
 import { PhotoPreviewPage } from "../photo_preview/view";
@@ -34,6 +34,7 @@ export const SDCardReviewPage = observer(function SDCardReviewPage({
   const onTap = useCallback((item: FileItem) => openEntry(camera, item), [camera]);
 
   const action = <EditToggle editing={logic.isEditing} onTap={logic.toggleEditing} />;
+  useOverlayBack(logic.isEditing, logic.toggleEditing);
 
   return (
     <div
