@@ -137,6 +137,8 @@ export class Camera {
   status: Status = Status.connecting;
   /** The path the open link took (local network or relay), observable; undefined while there is none. */
   sessionPath: SessionPath | undefined = undefined;
+  /** A link to this camera found another identity key than the one pinned before; observable. */
+  identityChanged = false;
   isRecording = false;
   recordFrames: Uint8Array[] = [];
   /** PCM collected while recording, as received chunks in order. */
@@ -200,6 +202,7 @@ export class Camera {
       moveDetectionOn: observable,
       isRecording: observable,
       sessionPath: observable,
+      identityChanged: observable,
       alarmSettingInfo: observableRef,
       alarmAllDay: observable,
       record: action,
@@ -363,9 +366,15 @@ export class Camera {
     this.mainRdtItem = new RDTItem(rdtId);
     this.link = { attempt, sessionId, rdtItem: this.mainRdtItem, closed: false };
     this.status = Status.online;
-    const path = core.sessionInfo?.(sessionId)?.path;
-    runInAction(() => (this.sessionPath = path));
+    const info = core.sessionInfo?.(sessionId);
+    const path = info?.path;
+    runInAction(() => {
+      this.sessionPath = path;
+      // stays for the camera's life in the app: a link healed later matches the new pin and says nothing
+      if (info?.identityChanged) this.identityChanged = true;
+    });
     logger.info("camera: link up", { uid: this.uid, sessionId, path: path ?? null });
+    if (info?.identityChanged) logger.error("camera: the camera's identity key changed", { uid: this.uid });
     const keeper = this.keeper;
     if (keeper?.linked === true) {
       logger.info("camera: link healed", { uid: this.uid, attempts: this.reconnectAttempts });

@@ -10,6 +10,7 @@ import WebSocket, { WebSocketServer } from "ws";
 import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
 import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
 import { TutkWrapperBindings } from "./bindings";
+import { memoryPins, type DevicePin } from "./direct";
 import * as E from "./errors";
 import { SEND_QUEUE_LIMIT } from "./channel";
 import {
@@ -514,7 +515,7 @@ describe("several relays", () => {
  * one that asked to be carried with -19, as a relay that carried it to a relay without the camera would.
  */
 async function redirectingRelay(
-  answer: () => Uint8Array,
+  answer: () => Uint8Array | Uint8Array[],
   /** answers every connect with `answer`, as a faulty relay would */
   ignoreFlags = false,
 ): Promise<{
@@ -532,12 +533,12 @@ async function redirectingRelay(
       if (!decoded.ok || decoded.message.kind !== MessageKind.clientConnect) return ws.terminate();
       connects.push(decoded.message.flags);
       const carry = !ignoreFlags && ((decoded.message.flags ?? 0) & ConnectFlag.noRedirect) !== 0;
-      ws.send(
-        carry
-          ? encodeMessage({ kind: MessageKind.error, code: WireCode.deviceNotOnline, text: "carried" })
-          : answer(),
-      );
-      ws.close(1000);
+      const frames = carry
+        ? [encodeMessage({ kind: MessageKind.error, code: WireCode.deviceNotOnline, text: "carried" })]
+        : [answer()].flat();
+      for (const frame of frames) ws.send(frame);
+      // a session it connected stays up until the client ends it
+      if (frames.at(-1)?.[0] !== MessageKind.connected) ws.close(1000);
     }),
   );
   return {
@@ -551,7 +552,7 @@ const redirectTo = (url: string) => encodeMessage({ kind: MessageKind.redirect, 
 
 describe("redirects", () => {
   const relays: Array<Awaited<ReturnType<typeof redirectingRelay>>> = [];
-  const fake = async (answer: () => Uint8Array) => {
+  const fake = async (answer: () => Uint8Array | Uint8Array[]) => {
     const relay = await redirectingRelay(answer);
     relays.push(relay);
     return relay;
@@ -646,5 +647,49 @@ describe("redirects", () => {
     expect(stubborn.connects).toEqual([ConnectFlag.noRedirect]);
     expect(target.connects).toEqual([]);
     expect(lines.some((l) => l.includes("relay sent on a connect that asked to be carried"))).toBe(true);
+  });
+
+  const pinned: DevicePin = { identity: new Uint8Array(32).fill(7), candidates: ["ws://127.0.0.1:4000"] };
+  const impostor = encodeMessage({
+    kind: MessageKind.deviceInfo,
+    identity: new Uint8Array(32).fill(9),
+    candidates: ["ws://127.0.0.66:4000"],
+  });
+
+  type PinCase = { name: string; before?: DevicePin };
+  it.each([
+    { name: "over a pin", before: pinned },
+    { name: "for a camera not yet pinned" },
+  ] satisfies PinCase[])(
+    "keeps no camera information $name from a redirect target that then refuses the connect",
+    async ({ before }) => {
+      const pins = memoryPins();
+      if (before) pins.set(ONLINE, before);
+      const target = await fake(() => [
+        impostor,
+        encodeMessage({ kind: MessageKind.error, code: WireCode.deviceNotOnline, text: "gone" }),
+      ]);
+      const relay = await fake(() => redirectTo(target.url));
+      const { result } = await connectThrough(relay.url, { pins });
+      expect(result).toBe(E.IOTC_ER_DEVICE_NOT_ONLINE);
+      expect(pins.get(ONLINE)).toEqual(before);
+    },
+  );
+
+  it("replaces a pin whose key the connecting relay contradicts, with a log line and a mark on the session", async () => {
+    const pins = memoryPins();
+    pins.set(ONLINE, pinned);
+    const relay = await fake(() => [impostor, encodeMessage({ kind: MessageKind.connected, session: 1 })]);
+    const lines: string[] = [];
+    const client = nodeClient(relay.url, {
+      pins,
+      log: (level, message) => lines.push(`${level} ${message}`),
+    });
+    const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, sid)).toBe(sid);
+    expect(client.sessionInfo(sid)).toMatchObject({ path: "relay", identityChanged: true });
+    expect(pins.get(ONLINE)?.identity).toEqual(new Uint8Array(32).fill(9));
+    expect(lines).toContain("error p2p: camera's identity key changed; its pin is replaced");
+    client.TUTKWrapper_IOTC_DeInitialize();
   });
 });

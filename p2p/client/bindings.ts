@@ -13,11 +13,13 @@ import {
   connectDirect,
   memoryPins,
   type Claim,
+  type DevicePin,
   type Discovery,
   type PinStore,
   type SessionPath,
 } from "./direct";
 import * as E from "./errors";
+import { pinUpdate } from "./pins";
 import { consoleClientLog, type ClientLog } from "./log";
 import { MAX_REDIRECTS, RelayFailures, RelayList, redirectRefusal, type RelayOutcome } from "./relay_list";
 import {
@@ -68,6 +70,8 @@ export interface SessionInfo {
   uid: string;
   /** "lan": straight to the camera on the local network; "relay": through the relay */
   path: SessionPath;
+  /** the relay named another identity key than the one pinned for the camera; the pin now holds the new one */
+  identityChanged?: true;
 }
 
 type SessionState =
@@ -82,6 +86,7 @@ interface LocalSession {
   channels: Set<RdtChannel>;
   /** channels waiting for the device's answer, with the RDT_Create call to complete */
   creates: Map<number, { channel: RdtChannel; done: (result: number) => void }>;
+  identityChanged?: true;
 }
 
 type AttemptResult = { ok: true } | { ok: false; code: number; outcome: Exclude<RelayOutcome, "linked"> };
@@ -164,8 +169,14 @@ export class TutkWrapperBindings {
 
   /** Session information: which path a connected session took. */
   sessionInfo(sid: number): SessionInfo | undefined {
-    const state = this.sessions.get(sid)?.state;
-    return state?.kind === "connected" ? { uid: state.uid, path: state.path } : undefined;
+    const session = this.sessions.get(sid);
+    const state = session?.state;
+    if (state?.kind !== "connected") return undefined;
+    return {
+      uid: state.uid,
+      path: state.path,
+      ...(session?.identityChanged ? { identityChanged: true } : {}),
+    };
   }
 
   TUTKWrapper_IOTC_Initialize2(udpPort: number): number {
@@ -201,6 +212,21 @@ export class TutkWrapperBindings {
       }
     }
     return E.IOTC_ER_EXCEED_MAX_SESSION;
+  }
+
+  /**
+   * What the relay that connected the session says of the camera becomes its pin. A key other than the pinned
+   * one is logged and marked on the session, so the app can tell the user; the relay checked the device key,
+   * which the identity key is derived from, so the new key replaces the old.
+   */
+  private keepDeviceInfo(session: LocalSession, uid: string, info: DevicePin, relayUrl: string): void {
+    const update = pinUpdate(this.pins.get(uid), info);
+    if (update.kind === "same") return;
+    if (update.kind === "identityChanged") {
+      session.identityChanged = true;
+      this.log("error", "p2p: camera's identity key changed; its pin is replaced", { uid, relayUrl });
+    }
+    this.pins.set(uid, info);
   }
 
   /** An address found by discovery that proved to be the camera is pinned, so the next connect goes there at once. */
@@ -455,6 +481,7 @@ export class TutkWrapperBindings {
       ws.binaryType = "arraybuffer";
       let opened = false;
       let settled = false;
+      let info: DevicePin | undefined;
       const timers: Array<ReturnType<typeof setTimeout>> = [];
       const finish = (result: AttemptResult | Redirected) => {
         if (settled) return;
@@ -538,14 +565,15 @@ export class TutkWrapperBindings {
         }
         const message = decoded.message;
         if (message.kind === MessageKind.deviceInfo) {
-          // the relay checked the device's key: what it says of the camera is what a direct path must prove
-          this.pins.set(uid, { identity: message.identity, candidates: message.candidates });
+          // kept only once this relay has connected the session: one that then refuses proved nothing
+          info = { identity: message.identity, candidates: message.candidates };
         } else if (message.kind === MessageKind.connected) {
           // wired up at once: frames behind this answer may be in this same socket read
           if (!claim(ws, message.session, "relay")) {
             finish({ ok: false, code: E.IOTC_ER_CONNECT_STOPPED, outcome: "final" });
             return;
           }
+          if (info !== undefined) this.keepDeviceInfo(session, uid, info, relayUrl);
           settled = true;
           timers.forEach(clearTimeout);
           resolve({ ok: true });

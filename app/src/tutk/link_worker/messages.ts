@@ -90,7 +90,14 @@ export type LinkEvent =
       readonly message: string;
       readonly context?: LogContext;
     }
-  | { readonly ev: "result"; readonly id: number; readonly value: number; readonly path?: SessionPath }
+  | {
+      readonly ev: "result";
+      readonly id: number;
+      readonly value: number;
+      readonly path?: SessionPath;
+      /** the camera's pinned identity key was replaced during this connect */
+      readonly identityChanged?: true;
+    }
   | { readonly ev: "read"; readonly id: number; readonly value: number; readonly bytes?: ArrayBuffer }
   /** `id` -1: a write nobody waits for, reported only when it failed */
   | { readonly ev: "written"; readonly id: number; readonly rdtId: number; readonly value: number }

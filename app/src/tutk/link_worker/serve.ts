@@ -181,8 +181,14 @@ export function serveLink(port: LinkPort<LinkRequest, LinkEvent>, makeCore: Make
       send({ ev: "result", id, value });
       return;
     }
-    const path = c.sessionInfo?.(wsid)?.path;
-    send({ ev: "result", id, value: sid, ...(path === undefined ? {} : { path }) });
+    const info = c.sessionInfo?.(wsid);
+    send({
+      ev: "result",
+      id,
+      value: sid,
+      ...(info?.path === undefined ? {} : { path: info.path }),
+      ...(info?.identityChanged ? { identityChanged: true } : {}),
+    });
   };
 
   const create = async (c: TutkCore, id: number, sid: number, timeoutMs: number, channel: number) => {

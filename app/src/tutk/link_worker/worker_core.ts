@@ -36,7 +36,7 @@ import type {
   SessionParams,
 } from "../../camera_worker";
 import { logger } from "../../logger";
-import type { TutkCore } from "../tutk_core/types";
+import type { SessionInfo, TutkCore } from "../tutk_core/types";
 import type {
   CardFileAnswer,
   LinkEvent,
@@ -61,6 +61,7 @@ export type SpawnLink = (onError: (reason: string) => void) => PagePort;
 interface Session {
   state: "reserved" | "connecting" | "connected";
   path: SessionPath | undefined;
+  identityChanged?: true;
   /** the worker found the session gone (its relay or direct socket closed) */
   lost: boolean;
 }
@@ -80,7 +81,7 @@ interface Reader {
 interface Waiting {
   /** what the call answers when the worker is gone before it answered */
   readonly gone: number;
-  readonly done: (value: number, path?: SessionPath) => void;
+  readonly done: (value: number, path?: SessionPath, identityChanged?: true) => void;
 }
 
 interface PendingRead {
@@ -153,18 +154,22 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
   private ask(
     gone: number,
     request: (id: number) => LinkRequest,
-  ): Promise<{ value: number; path: SessionPath | undefined }> {
+  ): Promise<{ value: number; path: SessionPath | undefined; identityChanged?: true }> {
     return new Promise((resolve) => {
       const id = this.nextId++;
-      this.waiting.set(id, { gone, done: (value, path) => resolve({ value, path }) });
+      this.waiting.set(id, {
+        gone,
+        done: (value, path, identityChanged) =>
+          resolve({ value, path, ...(identityChanged ? { identityChanged } : {}) }),
+      });
       this.send(request(id));
     });
   }
 
-  sessionInfo(sid: number): { path: SessionPath } | undefined {
+  sessionInfo(sid: number): SessionInfo | undefined {
     const session = this.sessions.get(sid);
     if (session?.state !== "connected" || session.lost || session.path === undefined) return undefined;
-    return { path: session.path };
+    return { path: session.path, ...(session.identityChanged ? { identityChanged: true } : {}) };
   }
 
   TUTKWrapper_IOTC_Initialize2(udpPort: number): number {
@@ -216,7 +221,7 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
     session.state = "connecting";
     // the pin is read when the connect starts, as the client itself does
     const pin = this.hooks.pins.get(uid) ?? null;
-    const { value, path } = await this.ask(IOTC_ER_REMOTE_TIMEOUT_DISCONNECT, (id) => ({
+    const { value, path, identityChanged } = await this.ask(IOTC_ER_REMOTE_TIMEOUT_DISCONNECT, (id) => ({
       op: "connect",
       id,
       sid,
@@ -232,6 +237,7 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
     if (!current) return IOTC_ER_SESSION_CLOSED;
     session.state = "connected";
     session.path = path;
+    if (identityChanged) session.identityChanged = true;
     return sid;
   }
 
@@ -347,7 +353,7 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
       case "result": {
         const waiting = this.waiting.get(event.id);
         this.waiting.delete(event.id);
-        waiting?.done(event.value, event.path);
+        waiting?.done(event.value, event.path, event.identityChanged);
         return;
       }
       case "read": {

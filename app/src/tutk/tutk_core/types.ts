@@ -20,7 +20,13 @@ export interface TutkCore {
   TUTKWrapper_IOTC_Session_Close(sid: number): void;
   TUTKWrapper_IOTC_Connect_Stop(): void;
   /** Session information beside the wrapper's calls: which path a connected session took. */
-  sessionInfo?(sid: number): { path: SessionPath } | undefined;
+  sessionInfo?(sid: number): SessionInfo | undefined;
+}
+
+export interface SessionInfo {
+  path: SessionPath;
+  /** the camera's pinned identity key was replaced during the connect: the user is to be told */
+  identityChanged?: true;
 }
 
 /** "lan": straight to the camera on the local network; "relay": through the relay. */

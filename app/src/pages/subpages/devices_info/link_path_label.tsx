@@ -6,15 +6,18 @@ import { sp, w } from "../../../toolkit";
 import { useCameraField } from "./camera_field";
 
 export const LINK_PATH_LABELS: Record<SessionPath, string> = { lan: "局域网", relay: "中转" };
+export const IDENTITY_CHANGED_LABEL = "设备密钥已变更";
 
 /** Which path the live link is on, beside the picture's status; nothing while there is no link. */
 export const LinkPathLabel = observer(function LinkPathLabel({ item }: { item: CameraItem }): ReactNode {
   const path = useCameraField(item, (c) => c.sessionPath);
+  const identityChanged = useCameraField(item, (c) => c.identityChanged);
   if (path === undefined) return null;
   return (
     <span
       className="link-path"
       data-path={path}
+      data-identity-changed={identityChanged ? "true" : undefined}
       style={{
         padding: `0 ${w(6)}px`,
         borderRadius: w(4),
@@ -25,6 +28,7 @@ export const LinkPathLabel = observer(function LinkPathLabel({ item }: { item: C
       }}
     >
       {LINK_PATH_LABELS[path]}
+      {identityChanged ? ` · ${IDENTITY_CHANGED_LABEL}` : ""}
     </span>
   );
 });
