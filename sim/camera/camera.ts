@@ -502,6 +502,8 @@ export class SimCamera {
         fps: this.fps(),
         overridden: this.pictureOverride !== undefined,
       },
+      live: { ...this.media.setting },
+      picturesSkippedBusy: this.media.picturesSkippedBusy,
       lightOn: this.lightOn,
       view: { pan: this.pan, tilt: this.tilt, panLimit: PAN_LIMIT, tiltLimit: TILT_LIMIT },
       alarm: this.alarm,

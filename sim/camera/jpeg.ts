@@ -7,6 +7,8 @@ import type { RgbImage } from "./font";
 export interface PictureEncoder {
   readonly width: number;
   readonly height: number;
+  /** JPEG quality 1–100 */
+  readonly quality: number;
   /** Pictures submitted and not yet encoded. */
   readonly pending: number;
   /** The CPU time of any helper process, in microseconds, when it can be read. */
@@ -24,7 +26,7 @@ export interface EncoderOptions {
 }
 
 export const DEFAULT_FFMPEG = "/usr/bin/ffmpeg";
-const DEFAULT_QUALITY = 70;
+export const DEFAULT_QUALITY = 70;
 
 export function createEncoder(width: number, height: number, opts: EncoderOptions = {}): PictureEncoder {
   const path = opts.ffmpegPath === undefined ? DEFAULT_FFMPEG : opts.ffmpegPath;
@@ -38,7 +40,7 @@ export class JsJpegEncoder implements PictureEncoder {
   constructor(
     readonly width: number,
     readonly height: number,
-    private readonly quality: number,
+    readonly quality: number,
   ) {}
 
   helperCpuMicros(): number | undefined {
@@ -90,6 +92,7 @@ export class FfmpegJpegEncoder implements PictureEncoder {
   private readonly splitter = new JpegStreamSplitter();
   private dead: Error | undefined;
   private stderr = "";
+  readonly quality: number;
 
   constructor(
     readonly width: number,
@@ -98,6 +101,7 @@ export class FfmpegJpegEncoder implements PictureEncoder {
     opts: EncoderOptions,
   ) {
     const quality = opts.quality ?? DEFAULT_QUALITY;
+    this.quality = quality;
     // mjpeg's -q:v runs 2 (best) to 31; map the 1–100 scale onto it
     const q = Math.max(2, Math.min(31, Math.round(31 - ((quality - 1) / 99) * 29)));
     const args = [

@@ -1,4 +1,4 @@
-import type { DeviceChannel, DeviceSession } from "../../p2p/device";
+import type { DeviceChannel, DeviceSession, PathReport } from "../../p2p/device";
 import type { SimLog } from "./log";
 import type { MediaTarget } from "./media";
 
@@ -47,6 +47,10 @@ export class Link implements MediaTarget {
         this.log("error", "sim: channel write failed", { channel: this.channel.id, error: String(err) });
       return false;
     });
+  }
+
+  pathReport(): PathReport | undefined {
+    return this.closed ? undefined : this.channel.pathReport();
   }
 
   /** Sound waiting behind a slow link is dropped beyond a second's worth, so a stalled phone costs no memory. */

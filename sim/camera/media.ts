@@ -1,6 +1,14 @@
+import type { PathReport } from "../../p2p/device";
+import { ladder, PictureAdapter, type Rung } from "./adapt";
 import type { SimLog } from "./log";
 import { encodeFrame, FrameKind } from "./protocol";
-import { createEncoder, DEFAULT_FFMPEG, stampCaptureTime, type PictureEncoder } from "./jpeg";
+import {
+  createEncoder,
+  DEFAULT_FFMPEG,
+  DEFAULT_QUALITY,
+  stampCaptureTime,
+  type PictureEncoder,
+} from "./jpeg";
 import { fitsBitmapFont, renderTextMask } from "./label";
 import { SceneRenderer, type View } from "./scene";
 
@@ -9,6 +17,8 @@ export interface MediaTarget {
   /** Sends the picture as the link's newest; false once it was replaced by a newer one or not sent. */
   offerPicture(frame: Uint8Array): Promise<boolean>;
   sendAudio(frame: Uint8Array): void;
+  /** What the link's path carried lately; undefined when its transport cannot tell. */
+  pathReport(): PathReport | undefined;
 }
 
 export interface MediaSource {
@@ -20,8 +30,8 @@ export interface MediaSource {
 const AUDIO_CHUNK_MS = 40;
 const AUDIO_RATE = 8000;
 const AUDIO_SAMPLES = (AUDIO_RATE * AUDIO_CHUNK_MS) / 1000;
-/** Pictures waiting in the encoder before new ones are skipped: bounds latency and memory. */
-const MAX_ENCODING = 2;
+/** How often the links' path reports are read. */
+const ADAPT_MS = 100;
 
 /** Renders, encodes and sends the live pictures and the camera's microphone sound. */
 export class MediaPump {
@@ -31,10 +41,18 @@ export class MediaPump {
   private audioTimer: NodeJS.Timeout | undefined;
   private audioStart = 0;
   private audioSent = 0;
+  private adaptTimer: NodeJS.Timeout | undefined;
   private latest: { jpeg: Uint8Array; at: number; width: number; height: number } | undefined;
+  /** one adapter per watching link; the pictures take the lowest setting among them */
+  private readonly adapters = new Map<MediaTarget, PictureAdapter>();
+  private ladderKey = "";
+  private readonly encoderWarm = new WeakSet<PictureEncoder>();
+  private current: Rung | undefined;
   picturesSent = 0;
   picturesDropped = 0;
   audioChunksSent = 0;
+  /** pictures not made because the encoder was still busy with the one before */
+  picturesSkippedBusy = 0;
 
   constructor(
     private readonly source: MediaSource,
@@ -69,11 +87,20 @@ export class MediaPump {
     this.schedulePictures(performance.now(), 0);
   }
 
+  /** The setting the live pictures go out with: the chosen size, or less on a path that cannot carry it. */
+  get setting(): Rung {
+    return this.current ?? this.ceiling();
+  }
+
   stop(): void {
     clearTimeout(this.pictureTimer);
     clearTimeout(this.audioTimer);
+    clearInterval(this.adaptTimer);
     this.pictureTimer = undefined;
     this.audioTimer = undefined;
+    this.adaptTimer = undefined;
+    this.adapters.clear();
+    this.current = undefined;
     this.encoder?.close();
     this.encoder = undefined;
   }
@@ -93,14 +120,55 @@ export class MediaPump {
 
   private start(): void {
     const now = performance.now();
+    this.adaptTimer = setInterval(() => this.adapt(), ADAPT_MS);
+    this.adapt();
     this.schedulePictures(now, 0);
     this.audioStart = now;
     this.audioSent = 0;
     this.scheduleAudio();
   }
 
+  private ceiling(): Rung {
+    const view = this.source.view();
+    return { width: view.width, height: view.height, quality: DEFAULT_QUALITY, fps: this.source.fps() };
+  }
+
+  /**
+   * Reads each watching link's path and moves its adapter; the pictures follow the link that can take
+   * the least. A new chosen size or rate starts every adapter again at the top of its new ladder.
+   */
+  private adapt(): void {
+    const now = performance.now();
+    const top = this.ceiling();
+    const key = `${top.width}x${top.height}@${top.fps}`;
+    const fresh = key !== this.ladderKey;
+    this.ladderKey = key;
+    const rungs = ladder(top, top.fps, top.quality);
+    const targets = new Set(this.source.targets());
+    for (const t of this.adapters.keys()) if (!targets.has(t)) this.adapters.delete(t);
+    let lowest: Rung | undefined;
+    for (const t of targets) {
+      let adapter = this.adapters.get(t);
+      if (adapter === undefined) {
+        adapter = new PictureAdapter(rungs, now);
+        this.adapters.set(t, adapter);
+      } else if (fresh) adapter.setLadder(rungs, now);
+      const verdict = adapter.observe(t.pathReport(), now);
+      if (verdict === "bad-report" && adapter.badReports % 100 === 1)
+        this.log("error", "sim: path report out of range, setting kept", { reports: adapter.badReports });
+      const setting = adapter.setting;
+      if (lowest === undefined || cost(setting) < cost(lowest)) lowest = setting;
+    }
+    const before = this.current;
+    this.current = lowest;
+    if (lowest !== undefined && before !== undefined && !sameRung(before, lowest)) {
+      this.log("info", "sim: live picture setting", { ...lowest, was: `${before.width}x${before.height}` });
+      if (lowest.fps !== before.fps) this.retime();
+    }
+  }
+
   private schedulePictures(start: number, n: number): void {
-    const interval = 1000 / Math.max(0.1, this.source.fps());
+    const interval = 1000 / Math.max(0.1, this.setting.fps);
     const due = start + n * interval;
     this.pictureTimer = setTimeout(
       () => {
@@ -117,24 +185,37 @@ export class MediaPump {
   }
 
   private picture(): void {
-    const view = this.source.view();
-    if (!this.encoder || this.encoder.width !== view.width || this.encoder.height !== view.height) {
-      this.encoder?.close();
+    const setting = this.setting;
+    const view = { ...this.source.view(), width: setting.width, height: setting.height };
+    const enc = this.encoder;
+    if (!enc || enc.width !== view.width || enc.height !== view.height || enc.quality !== setting.quality) {
+      enc?.close();
       this.encoder = createEncoder(view.width, view.height, {
+        quality: setting.quality,
         ffmpegPath: this.ffmpegPath,
         onLog: (m, c) => this.log("error", m, c),
       });
     }
-    const encoder = this.encoder;
-    if (encoder.pending >= MAX_ENCODING) {
-      this.picturesDropped++;
+    const encoder = this.encoder!;
+    // the last picture is still being encoded a whole interval later: this camera cannot keep the rate,
+    // so it makes fewer pictures instead of letting them wait
+    if (encoder.pending >= 1) {
+      this.picturesSkippedBusy++;
+      // a new encoder's first picture waits for its process to start; that says nothing of its speed
+      if (this.encoderWarm.has(encoder)) {
+        const now = performance.now();
+        for (const adapter of this.adapters.values()) adapter.encoderLate(now);
+      }
       return;
     }
     const capturedAt = Date.now();
     encoder.encode(this.renderer.render(view, new Date(capturedAt))).then(
       (encoded) => {
+        this.encoderWarm.add(encoder);
         const jpeg = stampCaptureTime(encoded, capturedAt);
         this.latest = { jpeg, at: performance.now(), width: view.width, height: view.height };
+        if (sameRung(setting, this.setting))
+          for (const adapter of this.adapters.values()) adapter.pictureEncoded(jpeg.length);
         const frame = encodeFrame(FrameKind.video, jpeg);
         for (const t of this.source.targets()) {
           void t.offerPicture(frame).then((sent) => (sent ? this.picturesSent++ : this.picturesDropped++));
@@ -163,6 +244,15 @@ export class MediaPump {
       if (this.audioTimer !== undefined) this.scheduleAudio();
     }, AUDIO_CHUNK_MS / 2);
   }
+}
+
+function sameRung(a: Rung, b: Rung): boolean {
+  return a.width === b.width && a.height === b.height && a.quality === b.quality && a.fps === b.fps;
+}
+
+/** What a setting costs the path, to find the lowest of several. */
+function cost(r: Rung): number {
+  return r.width * r.height * r.quality * r.fps;
 }
 
 /** 40 ms of mono s16le: a short 660 Hz beep at the start of every second, quiet hiss otherwise. */

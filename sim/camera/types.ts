@@ -84,6 +84,10 @@ export interface SimCameraState {
   streaming: boolean;
   resolution: { code: number; width: number; height: number; label: string };
   picture: { width: number; height: number; fps: number; overridden: boolean };
+  /** what the live pictures go out with: the chosen size, or less while a path cannot carry it */
+  live: { width: number; height: number; quality: number; fps: number };
+  /** pictures not made because the encoder was still busy with the one before */
+  picturesSkippedBusy: number;
   lightOn: boolean;
   view: { pan: number; tilt: number; panLimit: number; tiltLimit: number };
   alarm: AlarmSettings;

@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+import { ladder, PictureAdapter, type PathSample, type Rung } from "./adapt";
+
+const P720 = { width: 1280, height: 720 };
+const TICK_MS = 100;
+/** a mobile link below the small settings with sound */
+const SLOW = 65_000;
+
+/** Picture bytes as the simulated camera's scene encodes them, roughly: 44 kB at 720p, quality 70. */
+function pictureBytes(r: Rung): number {
+  const q = r.quality >= 70 ? 1 : r.quality >= 55 ? 0.82 : r.quality >= 40 ? 0.68 : 0.6;
+  return 44_000 * ((r.width * r.height) / (1280 * 720)) ** 0.66 * q;
+}
+
+/**
+ * A path as a fluid: what the pictures and sound need beyond `capacity` (bytes/s) is replaced at the
+ * camera, and the bytes in flight age while the path is over-full.
+ */
+class FluidPath {
+  sent = 0;
+  replaced = 0;
+  private backlogMs = 0;
+  private carry = 0;
+
+  constructor(public capacity: number) {}
+
+  tick(rung: Rung, adapter: PictureAdapter): PathSample {
+    const perPicture = pictureBytes(rung);
+    this.carry += (rung.fps * TICK_MS) / 1000;
+    const pictures = Math.floor(this.carry);
+    this.carry -= pictures;
+    for (let i = 0; i < pictures; i++) adapter.pictureEncoded(perPicture);
+    const need = perPicture * rung.fps + 16_300;
+    const share = Math.min(1, this.capacity / need);
+    const fit = Math.round(pictures * share);
+    this.sent += fit;
+    this.replaced += pictures - fit;
+    // the channel holds no more than a fraction of a second of live data: the rest is replaced
+    this.backlogMs = share < 1 ? Math.min(300, this.backlogMs + TICK_MS) : Math.max(0, this.backlogMs - TICK_MS);
+    return {
+      deliveredBytesPerS: Math.min(need, this.capacity),
+      bytesInFlight: perPicture,
+      oldestInFlightMs: 100 + this.backlogMs,
+      liveSent: this.sent,
+      liveReplaced: this.replaced,
+    };
+  }
+}
+
+interface Run {
+  changes: Array<{ at: number; step: number; verdict: string }>;
+  adapter: PictureAdapter;
+  now: number;
+}
+
+function run(
+  phases: Array<{ capacity: number; ms: number }>,
+  start?: { adapter: PictureAdapter; now: number },
+): Run {
+  let now = start?.now ?? 0;
+  const adapter = start?.adapter ?? new PictureAdapter(ladder(P720, 15, 70), now);
+  const changes: Run["changes"] = [];
+  for (const phase of phases) {
+    const path = new FluidPath(phase.capacity);
+    const end = now + phase.ms;
+    for (; now < end; now += TICK_MS) {
+      const verdict = adapter.observe(path.tick(adapter.setting, adapter), now);
+      if (verdict === "up" || verdict === "down") changes.push({ at: now, step: adapter.step, verdict });
+    }
+  }
+  return { changes, adapter, now };
+}
+
+const fits = (r: Rung, capacity: number) => pictureBytes(r) * r.fps + 16_300 <= capacity;
+
+describe("the picture ladder", () => {
+  it.each([
+    { ceiling: P720, fps: 15, top: "1280x720 q70 15", bottom: "320x180 q25 10" },
+    { ceiling: { width: 640, height: 360 }, fps: 15, top: "640x360 q70 15", bottom: "320x180 q25 10" },
+    { ceiling: { width: 2560, height: 1440 }, fps: 15, top: "2560x1440 q70 15", bottom: "320x180 q25 10" },
+    { ceiling: P720, fps: 5, top: "1280x720 q70 5", bottom: "320x180 q25 5" },
+    { ceiling: { width: 800, height: 600 }, fps: 15, top: "800x600 q70 15", bottom: "320x240 q25 10" },
+  ])("under $ceiling.width×$ceiling.height at $fps/s runs from $top to $bottom", ({ ceiling, fps, top, bottom }) => {
+    const rungs = ladder(ceiling, fps, 70);
+    const text = (r: Rung) => `${r.width}x${r.height} q${r.quality} ${r.fps}`;
+    expect(text(rungs[0]!)).toBe(top);
+    expect(text(rungs[rungs.length - 1]!)).toBe(bottom);
+    for (const [a, b] of rungs.slice(1).map((r, i) => [rungs[i]!, r] as const)) {
+      // each step down is smaller, coarser or slower, never larger than the one above
+      expect(b.width <= a.width && b.quality <= a.quality && b.fps <= a.fps).toBe(true);
+      expect(b.width < a.width || b.quality < a.quality || b.fps < a.fps).toBe(true);
+    }
+  });
+});
+
+describe("the picture adapter", () => {
+  it("keeps the chosen size on a path with room", () => {
+    const { changes, adapter } = run([{ capacity: 10_000_000, ms: 60_000 }]);
+    expect(changes).toEqual([]);
+    expect(adapter.setting).toEqual({ ...P720, quality: 70, fps: 15 });
+  });
+
+  it("steps down within a few hundred ms of a drop, to a setting that fits the slow path", () => {
+    const before = run([{ capacity: 10_000_000, ms: 5000 }]);
+    const dropAt = before.now;
+    const after = run([{ capacity: SLOW, ms: 1500 }], before);
+    const first = after.changes[0];
+    expect(first?.verdict).toBe("down");
+    expect(first!.at - dropAt).toBeLessThanOrEqual(500);
+    expect(fits(after.adapter.setting, SLOW)).toBe(true);
+    expect(after.adapter.setting.fps).toBeGreaterThanOrEqual(10);
+  });
+
+  it("steps up one step at a time, seconds apart, and is back at the top within ten seconds", () => {
+    const slow = run([{ capacity: SLOW, ms: 15_000 }]);
+    expect(slow.adapter.step).toBeGreaterThan(0);
+    const backAt = slow.now;
+    const back = run([{ capacity: 10_000_000, ms: 15_000 }], slow);
+    const ups = back.changes.filter((c) => c.verdict === "up");
+    expect(back.changes.every((c) => c.verdict === "up")).toBe(true);
+    for (let i = 1; i < ups.length; i++) expect(ups[i]!.at - ups[i - 1]!.at).toBeGreaterThanOrEqual(2500);
+    const top = ups.find((c) => c.step === 0);
+    expect(top).toBeDefined();
+    expect(top!.at - backAt).toBeLessThanOrEqual(10_000);
+  });
+
+  it("does not swing on a path at the edge of a setting: its tries up grow rare", () => {
+    const { changes } = run([{ capacity: SLOW, ms: 180_000 }]);
+    const lastMinute = changes.filter((c) => c.at >= 120_000 && c.verdict === "up");
+    expect(lastMinute.length).toBeLessThanOrEqual(2);
+    expect(changes.filter((c) => c.verdict === "up").length).toBeLessThanOrEqual(8);
+  });
+
+  it("starts a new ladder at its top when the user chooses another size", () => {
+    const slow = run([{ capacity: SLOW, ms: 5000 }]);
+    expect(slow.adapter.step).toBeGreaterThan(0);
+    slow.adapter.setLadder(ladder({ width: 640, height: 360 }, 15, 70), slow.now);
+    expect(slow.adapter.setting).toEqual({ width: 640, height: 360, quality: 70, fps: 15 });
+  });
+
+  it("lowers the rate while the encoder falls behind and brings it back once it keeps up", () => {
+    const adapter = new PictureAdapter(ladder(P720, 15, 70), 0);
+    adapter.encoderLate(1000);
+    adapter.encoderLate(1100);
+    expect(adapter.setting.fps).toBe(12);
+    adapter.encoderLate(1600);
+    expect(adapter.setting.fps).toBe(9);
+    let now = 1600;
+    for (; now < 40_000 && adapter.setting.fps < 15; now += TICK_MS) adapter.observe(undefined, now);
+    expect(adapter.setting.fps).toBe(15);
+    expect(now).toBeGreaterThan(10_000);
+  });
+
+  const good: PathSample = {
+    deliveredBytesPerS: SLOW,
+    bytesInFlight: 10_000,
+    oldestInFlightMs: 200,
+    liveSent: 100,
+    liveReplaced: 0,
+  };
+  it.each([
+    { name: "missing", sample: undefined, counted: 0 },
+    { name: "a negative rate", sample: { ...good, deliveredBytesPerS: -5 }, counted: 1 },
+    { name: "a huge rate", sample: { ...good, deliveredBytesPerS: 1e15 }, counted: 1 },
+    { name: "a rate that is not a number", sample: { ...good, deliveredBytesPerS: Number.NaN }, counted: 1 },
+    { name: "an endless age", sample: { ...good, oldestInFlightMs: Infinity }, counted: 1 },
+    { name: "negative counters", sample: { ...good, liveReplaced: -1 }, counted: 1 },
+    { name: "a text for a number", sample: { ...good, bytesInFlight: "7" as unknown as number }, counted: 1 },
+  ])("keeps the last good setting on a report that is $name", ({ sample, counted }) => {
+    const slow = run([{ capacity: SLOW, ms: 8000 }]);
+    const setting = slow.adapter.setting;
+    for (let i = 0; i < 100; i++) slow.adapter.observe(sample, slow.now + i * TICK_MS);
+    expect(slow.adapter.setting).toEqual(setting);
+    expect(slow.adapter.badReports).toBe(counted * 100);
+  });
+
+  it("takes counters that start again (a new channel) as a fresh start, not as congestion", () => {
+    const adapter = new PictureAdapter(ladder(P720, 15, 70), 0);
+    for (let now = 0; now < 3000; now += TICK_MS)
+      adapter.observe({ ...good, liveSent: 10 * now, deliveredBytesPerS: 1e7 }, now);
+    for (let now = 3000; now < 4000; now += TICK_MS)
+      adapter.observe({ ...good, liveSent: now - 3000, deliveredBytesPerS: 1e7 }, now);
+    expect(adapter.step).toBe(0);
+  });
+});

@@ -1,0 +1,373 @@
+/**
+ * Fits the live pictures to what the path carries: a ladder of settings (picture size × JPEG quality ×
+ * rate) from the size the user chose down to a small, coarse picture, and a controller that moves along
+ * it from the path's reports. It steps down as soon as the path falls behind and back up only after the
+ * path has stayed clear for a while, one step at a time and waiting longer after each step up that did
+ * not hold, so a link at the edge of a setting does not swing between two. Pure: time comes in with
+ * every call.
+ */
+
+export interface Rung {
+  width: number;
+  height: number;
+  /** JPEG quality 1–100 */
+  quality: number;
+  fps: number;
+}
+
+/** A channel's path report, as `p2p/device` gives it. */
+export interface PathSample {
+  deliveredBytesPerS: number;
+  bytesInFlight: number;
+  oldestInFlightMs: number;
+  liveSent: number;
+  liveReplaced: number;
+}
+
+/** Widths of the smaller pictures, kept at the ceiling's aspect. */
+const LADDER_WIDTHS = [1920, 1280, 960, 640, 480, 320];
+/** The smallest pictures are also coarser and slower; never slower than this on the ladder itself. */
+const BOTTOM = [
+  { width: 480, quality: 50, fps: 15 },
+  { width: 480, quality: 40, fps: 12 },
+  { width: 320, quality: 40, fps: 12 },
+  { width: 320, quality: 25, fps: 10 },
+] as const;
+const MID_QUALITY = { 960: 60, 640: 55 } as Record<number, number>;
+
+/**
+ * The ladder under `ceiling`, best first: the ceiling itself at `quality` and `fps`, then smaller sizes,
+ * and at the bottom lower quality and rate. A rate is never above `fps`.
+ */
+export function ladder(ceiling: { width: number; height: number }, fps: number, quality: number): Rung[] {
+  const aspect = ceiling.height / ceiling.width;
+  const size = (width: number) => ({ width, height: Math.max(2, Math.round((width * aspect) / 2) * 2) });
+  const rungs: Rung[] = [{ ...ceiling, quality, fps }];
+  for (const width of LADDER_WIDTHS) {
+    if (width >= ceiling.width || width <= BOTTOM[0].width) continue;
+    rungs.push({ ...size(width), quality: Math.min(quality, MID_QUALITY[width] ?? quality), fps });
+  }
+  for (const b of BOTTOM) {
+    if (b.width > ceiling.width) continue;
+    const rung = { ...size(b.width), quality: Math.min(quality, b.quality), fps: Math.min(fps, b.fps) };
+    const last = rungs[rungs.length - 1]!;
+    if (rung.width === last.width && rung.quality >= last.quality && rung.fps >= last.fps) continue;
+    rungs.push(rung);
+  }
+  return rungs;
+}
+
+export interface AdapterTuning {
+  /** the span over which replaced pictures count as congestion, and the share of the offered that counts */
+  congestionWindowMs: number;
+  replacedShare: number;
+  /** a longer span in which a smaller share counts: a setting just above what the path carries */
+  overloadWindowMs: number;
+  overloadShare: number;
+  /** bytes on their way this long mean the path stalls */
+  stalledMs: number;
+  /** the part of the delivered rate a setting may plan to use */
+  headroom: number;
+  /** steps down follow each other no faster than this */
+  downSpacingMs: number;
+  /** a step up needs the path clear of congestion this long, and at least this long since the last change */
+  upQuietMs: number;
+  /** congestion this soon after a step up means the step did not hold */
+  probeMs: number;
+  /** the longest wait before trying a step up again */
+  maxUpWaitMs: number;
+  /** bytes per second of the sound that goes beside the pictures */
+  soundBytesPerS: number;
+  /** reports before this long after the stream started say little yet */
+  warmUpMs: number;
+}
+
+export const DEFAULT_TUNING: AdapterTuning = {
+  congestionWindowMs: 400,
+  replacedShare: 0.25,
+  overloadWindowMs: 2000,
+  overloadShare: 0.08,
+  stalledMs: 1000,
+  headroom: 0.75,
+  downSpacingMs: 400,
+  upQuietMs: 2500,
+  probeMs: 4000,
+  maxUpWaitMs: 60_000,
+  // 25 frames a second of 640 bytes and their headers
+  soundBytesPerS: 16_300,
+  warmUpMs: 1000,
+};
+
+/** Beyond these a report is nonsense, not a fast path. */
+const MAX_RATE = 1e10;
+const MAX_BYTES = 1e12;
+const MAX_AGE_MS = 1e8;
+const HISTORY_MS = 3000;
+/** bytes per picture: how a picture's size grows with its pixels and its quality */
+const PIXEL_EXPONENT = 0.66;
+const QUALITY_COST: [number, number][] = [
+  [1, 0.45],
+  [25, 0.6],
+  [40, 0.68],
+  [55, 0.82],
+  [70, 1],
+  [100, 1.6],
+];
+const LEARN = 0.25;
+/** the rate the camera's encoder keeps up with comes back by this much per `encoderRecoverMs` */
+const ENCODER_STEP = 0.8;
+const ENCODER_RECOVER_MS = 3000;
+const ENCODER_SPACING_MS = 500;
+
+export type Verdict = "kept" | "down" | "up" | "bad-report";
+
+export class PictureAdapter {
+  private rungs: Rung[];
+  private index = 0;
+  private readonly tuning: AdapterTuning;
+  private readonly bytesPerPicture = new Map<number, number>();
+  /** the rung measured last, the base of the estimates of the others */
+  private measured: number | undefined;
+  private history: Array<{ at: number; sent: number; replaced: number; age: number }> = [];
+  private startedAt: number;
+  private lastChangeAt: number;
+  private lastDownAt = -Infinity;
+  private lastCongestedAt = -Infinity;
+  private lastUpAt = -Infinity;
+  /** steps up to each rung that did not hold since it last held; each doubles the wait before the next try */
+  private readonly failedUps = new Map<number, number>();
+  /** a step up was made from this rung and has not yet held or failed */
+  private probeFrom: number | undefined;
+  /** how long bytes took on the path when a step up last failed */
+  private ageAtFailure: number | undefined;
+  private growth = 1.6;
+  private encoderFps: number | undefined;
+  private encoderLateAt = -Infinity;
+  private encoderRaisedAt = -Infinity;
+  badReports = 0;
+
+  constructor(rungs: Rung[], now: number, tuning: Partial<AdapterTuning> = {}) {
+    if (rungs.length === 0) throw new Error("a picture ladder needs a rung");
+    this.rungs = rungs;
+    this.tuning = { ...DEFAULT_TUNING, ...tuning };
+    this.startedAt = now;
+    this.lastChangeAt = now;
+  }
+
+  /** The setting to encode the next picture with. */
+  get setting(): Rung {
+    const rung = this.rungs[this.index]!;
+    const fps = this.encoderFps === undefined ? rung.fps : Math.min(rung.fps, this.encoderFps);
+    return fps === rung.fps ? rung : { ...rung, fps };
+  }
+
+  get step(): number {
+    return this.index;
+  }
+
+  /** A new ladder (the user chose another size): starts again at its top, as a new view would. */
+  setLadder(rungs: Rung[], now: number): void {
+    if (rungs.length === 0) return;
+    this.rungs = rungs;
+    this.index = 0;
+    this.bytesPerPicture.clear();
+    this.measured = undefined;
+    this.history = [];
+    this.startedAt = now;
+    this.lastChangeAt = now;
+    this.failedUps.clear();
+    this.probeFrom = undefined;
+    this.ageAtFailure = undefined;
+    this.growth = 1.6;
+  }
+
+  /** A picture of the current setting was encoded at this many bytes. */
+  pictureEncoded(bytes: number): void {
+    if (!Number.isFinite(bytes) || bytes <= 0 || bytes > MAX_BYTES) return;
+    const old = this.bytesPerPicture.get(this.index);
+    this.bytesPerPicture.set(this.index, old === undefined ? bytes : old + LEARN * (bytes - old));
+    this.measured = this.index;
+  }
+
+  /** The encoder had not finished the last picture when the next was due: the rate comes down. */
+  encoderLate(now: number): void {
+    // one late picture is one event, not one per picture skipped behind it
+    if (now - this.encoderLateAt < ENCODER_SPACING_MS) return;
+    const current = this.setting.fps;
+    this.encoderFps = Math.max(1, Math.floor(current * ENCODER_STEP));
+    this.encoderLateAt = now;
+  }
+
+  /** Takes one path report; returns what it did. */
+  observe(sample: PathSample | undefined, now: number): Verdict {
+    this.recoverEncoder(now);
+    if (sample === undefined) return "kept";
+    if (!plausible(sample)) {
+      this.badReports++;
+      return "bad-report";
+    }
+    const last = this.history[this.history.length - 1];
+    if (last !== undefined && (sample.liveSent < last.sent || sample.liveReplaced < last.replaced)) {
+      // counters of another channel: measure afresh
+      this.history = [];
+    }
+    this.history.push({ at: now, sent: sample.liveSent, replaced: sample.liveReplaced, age: sample.oldestInFlightMs });
+    while (this.history.length > 2 && now - this.history[1]!.at > HISTORY_MS) this.history.shift();
+    if (now - this.startedAt < this.tuning.warmUpMs) return "kept";
+
+    if (this.congested(sample, now)) {
+      this.lastCongestedAt = now;
+      const from = this.probeFrom;
+      this.probeFrom = undefined;
+      if (from !== undefined && now - this.lastUpAt < this.tuning.probeMs) {
+        this.failedUps.set(this.index, (this.failedUps.get(this.index) ?? 0) + 1);
+        this.ageAtFailure = this.recentAge(now);
+        // back to where the path was fine; further down only if it stays behind there too
+        this.moveTo(from, now);
+        this.lastDownAt = now;
+        this.growth = 1.6;
+        return "down";
+      }
+      return this.stepDown(sample, now) ? "down" : "kept";
+    }
+    return this.stepUp(now) ? "up" : "kept";
+  }
+
+  private congested(sample: PathSample, now: number): boolean {
+    const t = this.tuning;
+    if (sample.oldestInFlightMs > t.stalledMs) return true;
+    return (
+      this.replacedOver(sample, now - t.congestionWindowMs, 2, t.replacedShare) ||
+      this.replacedOver(sample, now - t.overloadWindowMs, 3, t.overloadShare)
+    );
+  }
+
+  private replacedOver(sample: PathSample, since: number, least: number, share: number): boolean {
+    // pictures replaced before the last change tell of the setting before it
+    const from = this.sampleAtOrBefore(Math.max(since, this.lastChangeAt));
+    if (from === undefined) return false;
+    const replaced = sample.liveReplaced - from.replaced;
+    const offered = replaced + sample.liveSent - from.sent;
+    return replaced >= least && replaced >= share * offered;
+  }
+
+  /** The middle of how long bytes were on their way over the last seconds, leaving out idle moments. */
+  private recentAge(now: number): number | undefined {
+    const ages = this.history
+      .filter((h) => now - h.at <= 2000 && h.age > 0)
+      .map((h) => h.age)
+      .sort((a, b) => a - b);
+    return ages.length < 5 ? undefined : ages[Math.floor(ages.length / 2)];
+  }
+
+  private sampleAtOrBefore(at: number): { sent: number; replaced: number } | undefined {
+    let found: { at: number; sent: number; replaced: number } | undefined;
+    for (const h of this.history) {
+      if (h.at <= at) found = h;
+      else break;
+    }
+    return found;
+  }
+
+  private stepDown(sample: PathSample, now: number): boolean {
+    if (this.index >= this.rungs.length - 1) return false;
+    if (now - this.lastDownAt < this.tuning.downSpacingMs) return false;
+    const budget = this.tuning.headroom * sample.deliveredBytesPerS - this.tuning.soundBytesPerS;
+    // the path is behind with what it holds; when the setting already fits what it delivers, the backlog
+    // drains by itself unless it keeps on
+    const fits = this.demand(this.index) <= budget;
+    if (fits && now - this.lastChangeAt < 3 * this.tuning.downSpacingMs) return false;
+    let target = this.index + 1;
+    while (target < this.rungs.length - 1 && this.demand(target) > budget) target++;
+    this.moveTo(target, now);
+    this.lastDownAt = now;
+    this.growth = 1.6;
+    return true;
+  }
+
+  private stepUp(now: number): boolean {
+    if (this.index === 0) return false;
+    const t = this.tuning;
+    if (now - this.lastChangeAt < t.upQuietMs || now - this.lastCongestedAt < t.upQuietMs) return false;
+    // the last step up held: the path had room, so the next may go further
+    if (this.probeFrom !== undefined) {
+      this.failedUps.delete(this.index);
+      this.probeFrom = undefined;
+      this.growth = Math.min(8, this.growth * 2);
+    }
+    // bytes crossing much faster than when the last try failed: another path, the old failures say nothing
+    const age = this.recentAge(now);
+    if (this.ageAtFailure !== undefined && age !== undefined && age < 0.6 * this.ageAtFailure) {
+      this.failedUps.clear();
+      this.ageAtFailure = undefined;
+    }
+    const limit = this.growth * this.demand(this.index);
+    let target = this.index - 1;
+    while (target > 0 && this.demand(target - 1) <= limit) target--;
+    const fails = this.failedUps.get(target) ?? 0;
+    if (fails > 0 && now - this.lastDownAt < Math.min(t.maxUpWaitMs, t.upQuietMs * 2 ** fails)) {
+      // a shorter step may go now
+      if (target === this.index - 1) return false;
+      target = this.index - 1;
+      if ((this.failedUps.get(target) ?? 0) > 0) return false;
+    }
+    this.probeFrom = this.index;
+    this.moveTo(target, now);
+    this.lastUpAt = now;
+    return true;
+  }
+
+  private moveTo(index: number, now: number): void {
+    this.index = index;
+    this.lastChangeAt = now;
+  }
+
+  /** Bytes per second the pictures of a rung take: measured where it was measured, estimated elsewhere. */
+  private demand(index: number): number {
+    const rung = this.rungs[index]!;
+    return this.pictureBytes(index) * rung.fps;
+  }
+
+  private pictureBytes(index: number): number {
+    const own = this.bytesPerPicture.get(index);
+    if (own !== undefined) return own;
+    const base = this.measured;
+    const baseBytes = base === undefined ? undefined : this.bytesPerPicture.get(base);
+    if (base === undefined || baseBytes === undefined) return cost(this.rungs[index]!) / cost(this.rungs[0]!);
+    return (baseBytes * cost(this.rungs[index]!)) / cost(this.rungs[base]!);
+  }
+
+  private recoverEncoder(now: number): void {
+    const since = Math.max(this.encoderLateAt, this.encoderRaisedAt);
+    if (this.encoderFps === undefined || now - since < ENCODER_RECOVER_MS) return;
+    this.encoderRaisedAt = now;
+    const next = this.encoderFps + 1;
+    this.encoderFps = next >= this.rungs[this.index]!.fps ? undefined : next;
+  }
+}
+
+function plausible(s: PathSample): boolean {
+  const within = (v: number, max: number) => typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= max;
+  return (
+    within(s.deliveredBytesPerS, MAX_RATE) &&
+    within(s.bytesInFlight, MAX_BYTES) &&
+    within(s.oldestInFlightMs, MAX_AGE_MS) &&
+    within(s.liveSent, MAX_BYTES) &&
+    within(s.liveReplaced, MAX_BYTES)
+  );
+}
+
+/** Relative bytes of one picture of the rung. */
+function cost(rung: Rung): number {
+  return (rung.width * rung.height) ** PIXEL_EXPONENT * qualityCost(rung.quality);
+}
+
+function qualityCost(quality: number): number {
+  const q = Math.max(1, Math.min(100, quality));
+  for (let i = 1; i < QUALITY_COST.length; i++) {
+    const [q1, c1] = QUALITY_COST[i]!;
+    const [q0, c0] = QUALITY_COST[i - 1]!;
+    if (q <= q1) return c0 + ((c1 - c0) * (q - q0)) / (q1 - q0);
+  }
+  return QUALITY_COST[QUALITY_COST.length - 1]![1];
+}
