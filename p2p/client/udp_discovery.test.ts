@@ -1,7 +1,7 @@
 import { createSocket } from "node:dgram";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { discoveryAnswer, parseDiscoveryRequest } from "../protocol";
+import { discoveryAnswer, discoveryAsksFor, discoveryKey, parseDiscoveryRequest } from "../protocol";
 import { udpDiscovery } from "./udp_discovery";
 
 const UID = "OMRAUDP0000000000001";
@@ -15,10 +15,12 @@ describe("discovery over UDP", () => {
   async function camera(answers: string[][]): Promise<number> {
     const socket = createSocket("udp4");
     sockets.push(socket);
+    const key = discoveryKey(UID);
     socket.on("message", (msg, from) => {
-      if (parseDiscoveryRequest(msg) !== UID) return;
+      const question = parseDiscoveryRequest(msg);
+      if (question === undefined || !discoveryAsksFor(question, key)) return;
       for (const candidates of answers)
-        socket.send(discoveryAnswer(UID, candidates), from.port, from.address);
+        socket.send(discoveryAnswer(key, question.nonce, candidates), from.port, from.address);
     });
     await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
     return (socket.address() as AddressInfo).port;

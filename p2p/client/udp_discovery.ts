@@ -1,5 +1,12 @@
+import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
-import { MAX_DISCOVERY_BYTES, discoveryRequest, isOnAddress, parseDiscoveryAnswer } from "../protocol";
+import {
+  DISCOVERY_NONCE_BYTES,
+  MAX_DISCOVERY_BYTES,
+  discoveryRequest,
+  isOnAddress,
+  parseDiscoveryAnswer,
+} from "../protocol";
 import type { Discovery } from "./direct";
 import { consoleClientLog, type ClientLog } from "./log";
 
@@ -14,6 +21,7 @@ export function udpDiscovery(
   return (uid, timeoutMs) =>
     new Promise((resolve) => {
       const socket = createSocket("udp4");
+      const nonce = new Uint8Array(randomBytes(DISCOVERY_NONCE_BYTES));
       let done = false;
       const finish = (found: string[]) => {
         if (done) return;
@@ -29,7 +37,7 @@ export function udpDiscovery(
         try {
           if (msg.length > MAX_DISCOVERY_BYTES) return;
           // an answer names only its sender's own addresses, so nobody can send the phone elsewhere
-          const found = parseDiscoveryAnswer(msg, uid).filter((url) => isOnAddress(url, from.address));
+          const found = parseDiscoveryAnswer(msg, uid, nonce).filter((url) => isOnAddress(url, from.address));
           if (found.length > 0) finish(found);
         } catch (err) {
           log("error", "p2p: discovery answer not readable, ignored", {
@@ -40,7 +48,7 @@ export function udpDiscovery(
       });
       socket.bind(0, () => {
         socket.setBroadcast(true);
-        socket.send(discoveryRequest(uid), target.port, target.address);
+        socket.send(discoveryRequest(uid, nonce), target.port, target.address);
       });
     });
 }

@@ -10,6 +10,8 @@ import {
   decodeMessage,
   directProofData,
   discoveryAnswer,
+  discoveryAsksFor,
+  discoveryKey,
   encodeMessage,
   parseDiscoveryRequest,
 } from "../protocol";
@@ -178,9 +180,11 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
       discovery = [listener, replies];
       for (const socket of discovery)
         socket.on("error", (err) => log("p2p device: discovery socket error", { error: err.message }));
-      const answer = discoveryAnswer(opts.uid, candidates);
+      const key = discoveryKey(opts.uid);
       listener.on("message", (msg, from) => {
-        if (parseDiscoveryRequest(msg) === opts.uid) replies.send(answer, from.port, from.address);
+        const question = parseDiscoveryRequest(msg);
+        if (question === undefined || !discoveryAsksFor(question, key)) return;
+        replies.send(discoveryAnswer(key, question.nonce, candidates), from.port, from.address);
       });
       const ipv4 = opts.hosts.find((host) => !host.includes(":"));
       await new Promise<void>((resolve) => replies.bind(0, ipv4, resolve));

@@ -1,4 +1,7 @@
-import { CHALLENGE_BYTES, UID_LENGTH, isValidUid } from "./constants";
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
+import { CHALLENGE_BYTES, UID_LENGTH } from "./constants";
 import { isDirectUrl } from "./direct_url";
 
 /**
@@ -25,33 +28,78 @@ export function directProofData(uid: string, challenge: Uint8Array, session: num
 }
 
 /**
- * Discovery on the local network, one UDP datagram each way (ASCII):
- * request `OMRA-DISCOVER <uid>`, answer `OMRA-HERE <uid> <candidate> ...`. The answer proves nothing;
- * the candidates it names are tried with the challenge like any other.
+ * Discovery on the local network, one UDP datagram each way (ASCII), without the UID in clear:
+ * request `OMRA-DISCOVER <nonce> <tag>`, answer `OMRA-HERE <answer tag> <candidate> ...` (nonce 16 random
+ * bytes, tags HMAC-SHA256 under a key derived from the UID, all in lower-case hex). Only a camera that knows
+ * the UID can tell that a request asks for it, and only the phone that asked can tell the answer is for it;
+ * a listener sees random bytes. The answer proves nothing; its candidates are tried with the challenge.
  */
 export const DISCOVERY_REQUEST = "OMRA-DISCOVER";
 export const DISCOVERY_ANSWER = "OMRA-HERE";
+export const DISCOVERY_NONCE_BYTES = 16;
 export const MAX_DISCOVERY_BYTES = 1024;
+const DISCOVERY_KEY_LABEL = "omra-discovery-v1|";
+const TAG_HEX = 64;
+const REQUEST_LENGTH = DISCOVERY_REQUEST.length + 2 + 2 * DISCOVERY_NONCE_BYTES + TAG_HEX;
 
-export function discoveryRequest(uid: string): Uint8Array {
-  return encoder.encode(`${DISCOVERY_REQUEST} ${uid}`);
+/** The key both sides compute from the UID; cameras compute it once. */
+export function discoveryKey(uid: string): Uint8Array {
+  return sha256(encoder.encode(DISCOVERY_KEY_LABEL + uid));
 }
 
-/** The UID a discovery request asks for, or undefined when the datagram is not one. */
-export function parseDiscoveryRequest(bytes: Uint8Array): string | undefined {
-  if (bytes.length !== DISCOVERY_REQUEST.length + 1 + UID_LENGTH) return undefined;
-  const [word, uid] = decoder.decode(bytes).split(" ");
-  return word === DISCOVERY_REQUEST && uid !== undefined && isValidUid(uid) ? uid : undefined;
+function tag(key: Uint8Array, role: "ask" | "here", nonce: Uint8Array): string {
+  const data = new Uint8Array(5 + nonce.length);
+  data.set(encoder.encode(role + "|"), 0);
+  data.set(nonce, 5);
+  return bytesToHex(hmac(sha256, key, data));
 }
 
-export function discoveryAnswer(uid: string, candidates: string[]): Uint8Array {
-  return encoder.encode([DISCOVERY_ANSWER, uid, ...candidates].join(" "));
+export function discoveryRequest(uid: string, nonce: Uint8Array): Uint8Array {
+  if (nonce.length !== DISCOVERY_NONCE_BYTES) throw new Error("discovery nonce length");
+  return encoder.encode(`${DISCOVERY_REQUEST} ${bytesToHex(nonce)} ${tag(discoveryKey(uid), "ask", nonce)}`);
 }
 
-/** The candidates of an answer for `uid`; none for anything else. */
-export function parseDiscoveryAnswer(bytes: Uint8Array, uid: string): string[] {
+export interface DiscoveryQuestion {
+  nonce: Uint8Array;
+  tag: string;
+}
+
+/** The parts of a discovery request, or undefined when the datagram is not one. */
+export function parseDiscoveryRequest(bytes: Uint8Array): DiscoveryQuestion | undefined {
+  if (bytes.length !== REQUEST_LENGTH) return undefined;
+  const [word, nonce, asked, ...rest] = decoder.decode(bytes).split(" ");
+  if (word !== DISCOVERY_REQUEST || rest.length > 0 || !isHex(nonce, 2 * DISCOVERY_NONCE_BYTES))
+    return undefined;
+  if (!isHex(asked, TAG_HEX)) return undefined;
+  return { nonce: hexToBytes(nonce), tag: asked };
+}
+
+/** Whether a request asks for the camera whose `discoveryKey` is `key`. */
+export function discoveryAsksFor(question: DiscoveryQuestion, key: Uint8Array): boolean {
+  return equalText(tag(key, "ask", question.nonce), question.tag);
+}
+
+export function discoveryAnswer(key: Uint8Array, nonce: Uint8Array, candidates: string[]): Uint8Array {
+  return encoder.encode([DISCOVERY_ANSWER, tag(key, "here", nonce), ...candidates].join(" "));
+}
+
+/** The candidates of an answer to the request made with `nonce` for `uid`; none for anything else. */
+export function parseDiscoveryAnswer(bytes: Uint8Array, uid: string, nonce: Uint8Array): string[] {
   if (bytes.length > MAX_DISCOVERY_BYTES) return [];
-  const [word, answeredUid, ...candidates] = decoder.decode(bytes).split(" ");
-  if (word !== DISCOVERY_ANSWER || answeredUid !== uid) return [];
+  const [word, answered, ...candidates] = decoder.decode(bytes).split(" ");
+  if (word !== DISCOVERY_ANSWER || answered === undefined) return [];
+  if (!equalText(answered, tag(discoveryKey(uid), "here", nonce))) return [];
   return candidates.filter(isDirectUrl).slice(0, 8);
+}
+
+function isHex(text: string | undefined, length: number): text is string {
+  return text !== undefined && text.length === length && /^[0-9a-f]+$/.test(text);
+}
+
+/** Compares without stopping at the first difference. */
+function equalText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
+  let diff = 0;
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return diff === 0;
 }

@@ -1,11 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { discoveryAnswer, parseDiscoveryAnswer } from "./direct";
+import { DISCOVERY_NONCE_BYTES, discoveryAnswer, discoveryKey, parseDiscoveryAnswer } from "./direct";
 import { isDirectUrl, isOnAddress, parseDirectUrl } from "./direct_url";
 
 // fixed, so a failure printed with its seed and path runs again the same way
 const RUNS = { seed: 20270101, numRuns: 25_000 } as const;
 const UID = "OMRAURL0000000000001";
+const NONCE = new Uint8Array(DISCOVERY_NONCE_BYTES).fill(5);
 
 describe("direct addresses", () => {
   type Case = { url: string; host?: string; port?: number };
@@ -82,7 +83,11 @@ describe("discovery answers", () => {
         fc.array(candidate, { maxLength: 6 }),
         fc.string({ maxLength: 40 }),
         (candidates, address) => {
-          const found = parseDiscoveryAnswer(discoveryAnswer(UID, candidates), UID);
+          const found = parseDiscoveryAnswer(
+            discoveryAnswer(discoveryKey(UID), NONCE, candidates),
+            UID,
+            NONCE,
+          );
           for (const url of found) {
             expect(isDirectUrl(url)).toBe(true);
             expect(() => new URL(url)).not.toThrow();
@@ -97,7 +102,7 @@ describe("discovery answers", () => {
   it("never throw on raw bytes", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
-        for (const url of parseDiscoveryAnswer(bytes, UID)) expect(() => new URL(url)).not.toThrow();
+        for (const url of parseDiscoveryAnswer(bytes, UID, NONCE)) expect(() => new URL(url)).not.toThrow();
       }),
       { ...RUNS, numRuns: 5000 },
     );

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { discoveryAnswer, parseDiscoveryRequest } from "../../../p2p/protocol";
+import {
+  discoveryAnswer,
+  discoveryAsksFor,
+  discoveryKey,
+  parseDiscoveryRequest,
+} from "../../../p2p/protocol";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemoryUdpNetwork } from "../platform/udp";
 import { hostDiscovery } from "./host_discovery";
@@ -43,16 +48,26 @@ describe("discovery through the host's UDP", () => {
   it("asks the broadcast target and takes only candidates on the answer's own address", async () => {
     const net = new MemoryUdpNetwork("127.0.0.1");
     const camera = await net.bind({ address: "0.0.0.0", port: 7000 });
+    const key = discoveryKey(UID);
+    const heard: string[] = [];
     camera.onMessage((d) => {
-      if (parseDiscoveryRequest(d.data) !== UID) return;
-      void camera.send(discoveryAnswer(UID, ["ws://10.9.9.9:1", "ws://127.0.0.1:4000"]), d.address, d.port);
+      heard.push(new TextDecoder().decode(d.data));
+      const question = parseDiscoveryRequest(d.data);
+      if (question === undefined || !discoveryAsksFor(question, key)) return;
+      const candidates = ["ws://10.9.9.9:1", "ws://127.0.0.1:4000"];
+      void camera.send(discoveryAnswer(key, question.nonce, candidates), d.address, d.port);
     });
     const discover = hostDiscovery(net, { address: "127.255.255.255", port: 7000 });
+    expect(await discover(UID, 1000)).toEqual(["ws://127.0.0.1:4000"]);
     expect(await discover(UID, 1000)).toEqual(["ws://127.0.0.1:4000"]);
     // its socket is closed again: only the camera's is left
     expect(net.openPorts()).toEqual([7000]);
     expect(await discover("OMRAPIN0000000000002", 100)).toEqual([]);
     expect(net.openPorts()).toEqual([7000]);
+    // what the network heard names no camera, and two requests for one camera do not look alike
+    expect(heard).toHaveLength(3);
+    expect(heard.join(" ")).not.toContain(UID);
+    expect(heard[0]).not.toBe(heard[1]);
   });
 });
 
@@ -66,11 +81,13 @@ describe("hostile discovery answers", () => {
   ] satisfies Case[])("with $name are skipped and the real answer still taken", async ({ candidates }) => {
     const net = new MemoryUdpNetwork("127.0.0.1");
     const camera = await net.bind({ address: "0.0.0.0", port: 7000 });
+    const key = discoveryKey(UID);
     camera.onMessage((d) => {
-      if (parseDiscoveryRequest(d.data) !== UID) return;
+      const question = parseDiscoveryRequest(d.data);
+      if (question === undefined || !discoveryAsksFor(question, key)) return;
       void (async () => {
-        await camera.send(discoveryAnswer(UID, candidates), d.address, d.port);
-        await camera.send(discoveryAnswer(UID, ["ws://127.0.0.1:4000"]), d.address, d.port);
+        await camera.send(discoveryAnswer(key, question.nonce, candidates), d.address, d.port);
+        await camera.send(discoveryAnswer(key, question.nonce, ["ws://127.0.0.1:4000"]), d.address, d.port);
       })();
     });
     const discover = hostDiscovery(net, { address: "127.255.255.255", port: 7000 });

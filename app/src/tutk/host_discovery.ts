@@ -1,6 +1,7 @@
 /** Discovery on the local network for the page, which cannot send UDP itself: through the host's UDP service. */
 import type { Discovery } from "../../../p2p/client";
 import {
+  DISCOVERY_NONCE_BYTES,
   MAX_DISCOVERY_BYTES,
   discoveryRequest,
   isOnAddress,
@@ -19,6 +20,8 @@ export function hostDiscovery(udp: Udp, target: { address: string; port: number 
       logger.error("p2p: discovery socket not opened", { uid, cause });
       return [];
     }
+    // a fresh nonce per request: a listener can neither read the UID nor match two requests for one camera
+    const nonce = crypto.getRandomValues(new Uint8Array(DISCOVERY_NONCE_BYTES));
     return new Promise<string[]>((resolve) => {
       let done = false;
       const finish = (found: string[]) => {
@@ -42,13 +45,13 @@ export function hostDiscovery(udp: Udp, target: { address: string; port: number 
         }
         try {
           // an answer names only its sender's own addresses, so nobody can send the phone elsewhere
-          const found = parseDiscoveryAnswer(d.data, uid).filter((url) => isOnAddress(url, d.address));
+          const found = parseDiscoveryAnswer(d.data, uid, nonce).filter((url) => isOnAddress(url, d.address));
           if (found.length > 0) finish(found);
         } catch (cause) {
           logger.error("p2p: discovery answer not readable, ignored", { from: d.address, cause });
         }
       });
-      socket.send(discoveryRequest(uid), target.address, target.port).catch((cause: unknown) => {
+      socket.send(discoveryRequest(uid, nonce), target.address, target.port).catch((cause: unknown) => {
         logger.error("p2p: discovery request not sent", { uid, cause });
         finish([]);
       });
