@@ -259,6 +259,33 @@ describe("the gateway makes RTSP and HTTP MJPEG cameras cameras of the app", () 
       .toBeGreaterThan(0);
   });
 
+  it("shows no frozen picture as live when the MJPEG stream stops, and pictures soon after it is back", async () => {
+    const page = stack.page;
+    await backHome(stack);
+    await openLiveView(page, MJPEG_NAME);
+    await expect.poll(() => drawn(page), { timeout: 20_000 }).toBeGreaterThan(2);
+    const status = page.locator(".device-info-page .link-status-label");
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toContain("在线");
+    const stoppedAt = Date.now();
+    await mjpeg.stop();
+    await expect.poll(() => status.textContent(), { timeout: 20_000, interval: 50 }).not.toContain("在线");
+    const markedMs = Date.now() - stoppedAt;
+    await expect.poll(() => cam(MJPEG_NAME).online, { timeout: 10_000, interval: 50 }).toBe(false);
+    const loggedOutMs = Date.now() - stoppedAt;
+    console.log(`gateway e2e: frozen picture marked after ${markedMs} ms, camera logged out after ${loggedOutMs} ms`);
+    expect(markedMs).toBeLessThan(3500);
+    expect(loggedOutMs).toBeLessThan(4000);
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const pictures = await drawn(page);
+    const backAt = Date.now();
+    mjpeg.start();
+    await expect.poll(() => drawn(page), { timeout: 20_000, interval: 50 }).toBeGreaterThan(pictures + 2);
+    const backMs = Date.now() - backAt;
+    console.log(`gateway e2e: pictures back ${backMs} ms after the stream returned`);
+    expect(backMs).toBeLessThan(6000);
+    await expect.poll(() => status.textContent()).toContain("在线");
+  });
+
   it("shows the HTTP MJPEG camera offline while its stream is away, and live again after", async () => {
     const page = stack.page;
     const camera = cam(MJPEG_NAME);

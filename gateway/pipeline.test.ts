@@ -1,4 +1,6 @@
 import { execFileSync } from "node:child_process";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdtemp, rename, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -89,5 +91,100 @@ describe("a source read by FFmpeg", () => {
     expect(jpegSize(pictures.at(-1)!)).toEqual({ width: 1280, height: 720 });
     expect(pipeline.starts).toBe(starts + 1);
     expect(events.filter((e) => e.startsWith("down"))).toHaveLength(1);
+  });
+});
+
+/** An HTTP MJPEG camera that can freeze (connection open, no pictures) and go away on one port. */
+class MjpegCamera {
+  private server: Server | undefined;
+  private readonly viewers = new Set<ServerResponse>();
+  private timer: NodeJS.Timeout | undefined;
+  port = 0;
+  constructor(private readonly jpeg: Buffer) {}
+
+  async open(): Promise<void> {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "multipart/x-mixed-replace;boundary=frame" });
+      this.viewers.add(res);
+      res.on("close", () => this.viewers.delete(res));
+    });
+    this.server = server;
+    await new Promise<void>((resolve) => server.listen(this.port, "127.0.0.1", resolve));
+    this.port = (server.address() as AddressInfo).port;
+    this.timer = setInterval(() => {
+      for (const res of this.viewers) {
+        res.write(`--frame\r\ncontent-type: image/jpeg\r\ncontent-length: ${this.jpeg.length}\r\n\r\n`);
+        res.write(this.jpeg);
+        res.write("\r\n");
+      }
+    }, 100);
+  }
+
+  freeze(): void {
+    clearInterval(this.timer);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    for (const res of this.viewers) res.destroy();
+    const server = this.server;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+describe("a source that stops", () => {
+  let camera: MjpegCamera | undefined;
+  let pipeline: SourcePipeline | undefined;
+  afterEach(async () => {
+    await pipeline?.stop();
+    await camera?.close();
+  });
+
+  it("goes down within 3 s of its last picture, is tried every 2 s at most and is live within 3 s of its return", async () => {
+    const jpeg = execFileSync("/usr/bin/ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=320x240", "-frames:v", "1"],
+      ...["-c:v", "mjpeg", "-f", "image2pipe", "pipe:1"],
+    ]);
+    camera = new MjpegCamera(jpeg);
+    await camera.open();
+    let lastPictureAt = 0;
+    const downs: { at: number; retryMs: number }[] = [];
+    let liveAt = 0;
+    pipeline = new SourcePipeline(
+      {
+        source: `http://127.0.0.1:${camera.port}/cam.mjpg`,
+        ffmpegPath: "/usr/bin/ffmpeg",
+        ffprobePath: "/usr/bin/ffprobe",
+        fps: 10,
+        quality: 5,
+        motionThreshold: 0.3,
+        recordPattern: undefined,
+        segmentSec: 60,
+      },
+      { width: 320, height: 240 },
+      {
+        picture: () => (lastPictureAt = Date.now()),
+        audio: () => undefined,
+        motion: () => undefined,
+        live: () => (liveAt = Date.now()),
+        down: (_reason, retryMs) => downs.push({ at: Date.now(), retryMs }),
+      },
+      () => undefined,
+    );
+    pipeline.start();
+    await until("no first picture", () => liveAt > 0);
+    camera.freeze();
+    await until("not down after the source froze", () => downs.length > 0, 6000);
+    expect(downs[0]!.at - lastPictureAt).toBeLessThan(3000);
+
+    await camera.close();
+    await until("not tried again while away", () => downs.length >= 4, 15_000);
+    expect(Math.max(...downs.map((d) => d.retryMs))).toBeLessThanOrEqual(2000);
+
+    liveAt = 0;
+    const backAt = Date.now();
+    await camera.open();
+    await until("not live again", () => liveAt > 0, 8000);
+    expect(liveAt - backAt).toBeLessThan(3000);
   });
 });

@@ -14,11 +14,15 @@ import {
 /** 40 ms of s16le mono at 8000 Hz. */
 export const AUDIO_CHUNK_BYTES = 640;
 const FIRST_BACKOFF_MS = 1000;
-const MAX_BACKOFF_MS = 30_000;
+/** A source that comes back is found within this long: a phone watching waits no longer than that. */
+const MAX_BACKOFF_MS = 2000;
 /** Live this long, the next drop starts the backoff again from its first step. */
 const STABLE_MS = 10_000;
-/** No picture for this long: the source hangs, FFmpeg is stopped and the source reopened. */
-const STALL_MS = 10_000;
+/** No first picture for this long after FFmpeg started: the source hangs, it is stopped and reopened. */
+const FIRST_PICTURE_MS = 10_000;
+/** No picture for this long once live: the source stopped, the camera goes off line at once. */
+const STALL_MS = 2500;
+const STALL_CHECK_MS = 250;
 const STOP_GRACE_MS = 3000;
 const KEPT_ERROR_LINES = 8;
 
@@ -167,17 +171,23 @@ export class SourcePipeline {
     // fd 3 and stdin may break when FFmpeg dies; the exit handler reports it
     for (const stream of [proc.stdin, proc.stdio[3]])
       (stream as Readable | null)?.on("error", () => undefined);
-    this.stallTimer = setInterval(() => {
-      const since = this.lastPictureAt === 0 ? this.startedAt(proc) : this.lastPictureAt;
-      if (Date.now() - since > STALL_MS) {
-        errors.push(`no picture for ${STALL_MS / 1000} s`);
-        this.terminate(proc);
-      }
-    }, 1000);
+    const stallTimer = setInterval(() => {
+      const first = this.lastPictureAt === 0;
+      const limitMs = first ? FIRST_PICTURE_MS : STALL_MS;
+      if (Date.now() - (first ? this.startedAt(proc) : this.lastPictureAt) <= limitMs) return;
+      clearInterval(stallTimer);
+      // phones must not watch a frozen picture while FFmpeg takes its time to end: down at once
+      this.proc = undefined;
+      this.streams = undefined;
+      this.terminate(proc);
+      this.failed(`no picture for ${limitMs / 1000} s`);
+    }, STALL_CHECK_MS);
+    this.stallTimer = stallTimer;
     this.lastPictureAt = 0;
     startTimes.set(proc, Date.now());
     proc.on("close", (code, signal) => {
-      clearInterval(this.stallTimer);
+      // the stall check of an FFmpeg already replaced ends here too, never the new one's
+      clearInterval(stallTimer);
       if (this.proc !== proc) return;
       this.proc = undefined;
       if (this.stopped) return;

@@ -137,6 +137,30 @@ describe("a kept link heals itself", () => {
     expect(hex(1)).toEqual([VIDEO_ON]);
   });
 
+  it("shows a picture that stays the same as connecting, and online again once it moves", async () => {
+    const { frozenMs } = DEFAULT_RECONNECT_POLICY;
+    for (let t = 0; t < frozenMs + 500; t += 100) {
+      core.deliver(0, picture(t < 300 ? t / 100 + 1 : 3));
+      await step(100);
+    }
+    expect(item.value.status).toBe(Status.connecting);
+    expect(statuses.at(-1)).toBe("连接中");
+    core.deliver(0, picture(9));
+    await step(0);
+    expect(item.value.status).toBe(Status.online);
+    expect(statuses.at(-1)).toBe("在线");
+    expect(core.calls).not.toContain("RDT_Abort(0)");
+    expect(toasts).toEqual([]);
+  });
+
+  it("keeps a picture that changes shown as online", async () => {
+    for (let t = 0; t < 5000; t += 100) {
+      core.deliver(0, picture(t / 100));
+      await step(100);
+    }
+    expect(new Set(statuses.slice(1))).toEqual(new Set(["在线"]));
+  });
+
   it("does not take silence as a loss while no pictures are asked for", async () => {
     item.value.videoSwitch(SwitchVideo.disable);
     await step(DEFAULT_RECONNECT_POLICY.stallMs * 5);

@@ -191,6 +191,10 @@ export class Camera {
   /** The last video request sent, so a healed link asks for the same. */
   private videoAsked: SwitchVideo | undefined = undefined;
   private lastDataAt = 0;
+  /** The newest picture and when the picture last changed, to tell a frozen picture from a live one. */
+  private lastPicture: Uint8Array | undefined = undefined;
+  private pictureChangedAt = 0;
+  private frozen = false;
   private watchdog: ReturnType<typeof setInterval> | undefined = undefined;
 
   constructor(devId: string, uid: string, named: { devName?: string; password?: string } = {}) {
@@ -486,12 +490,16 @@ export class Camera {
     this.stopWatchdog();
     const { stallMs } = Camera.reconnectPolicy;
     this.lastDataAt = Date.now();
+    this.pictureChangedAt = Date.now();
+    this.lastPicture = undefined;
+    this.frozen = false;
     this.watchdog = setInterval(
       () => {
         if (this.link !== link || link.closed) {
           this.stopWatchdog();
           return;
         }
+        this.checkFrozen();
         const silentMs = Date.now() - this.lastDataAt;
         if (this.videoAsked !== SwitchVideo.enable || silentMs < stallMs) return;
         logger.info("camera: link stalled, nothing received", {
@@ -503,8 +511,32 @@ export class Camera {
         // the reader then ends and reports the loss like any other
         this.teardown();
       },
-      Math.min(1000, stallMs / 3),
+      Math.min(250, stallMs / 3),
     );
+  }
+
+  private notePicture(bytes: Uint8Array): void {
+    const previous = this.lastPicture;
+    this.lastPicture = bytes;
+    if (previous !== undefined && sameBytes(previous, bytes)) return;
+    this.pictureChangedAt = Date.now();
+    if (!this.frozen) return;
+    this.frozen = false;
+    logger.info("camera: picture moves again", { uid: this.uid });
+    this.status = Status.online;
+    this.keeper?.keep.onReconnected();
+  }
+
+  /** A picture that stays the same (a source that stopped behind the camera) is not shown as live. */
+  private checkFrozen(): void {
+    const keeper = this.keeper;
+    if (keeper === undefined || this.frozen || this.status !== Status.online) return;
+    const stillMs = Date.now() - this.pictureChangedAt;
+    if (this.videoAsked !== SwitchVideo.enable || stillMs < Camera.reconnectPolicy.frozenMs) return;
+    logger.info("camera: picture frozen", { uid: this.uid, stillMs });
+    this.frozen = true;
+    this.status = Status.connecting;
+    keeper.keep.onConnecting();
   }
 
   private stopWatchdog(): void {
@@ -546,6 +578,7 @@ export class Camera {
     uid: string,
   ): void {
     if (message.type === "picture") {
+      this.notePicture(message.bytes);
       this.traffic.pictures++;
       this.traffic.bytes += message.bytes.length;
       deliverPicture(uid, message.bytes);
@@ -655,6 +688,7 @@ export class Camera {
     this.videoAsked = value;
     // the camera is given its stall allowance from the request on
     this.lastDataAt = Date.now();
+    this.pictureChangedAt = Date.now();
     this.send(SubCommand.switchVideo, [value.code]);
   }
 
@@ -735,4 +769,10 @@ export class Camera {
   record(): void {
     this.isRecording = !this.isRecording;
   }
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -9,6 +9,8 @@ export interface ReconnectPolicy {
   readonly attemptTimeoutMs: number;
   /** A link that asked for pictures and received nothing for this long is taken as lost. */
   readonly stallMs: number;
+  /** A link whose picture has not changed for this long shows itself connecting until a new one comes. */
+  readonly frozenMs: number;
 }
 
 export const DEFAULT_RECONNECT_POLICY: ReconnectPolicy = {
@@ -16,6 +18,7 @@ export const DEFAULT_RECONNECT_POLICY: ReconnectPolicy = {
   capMs: 1500,
   attemptTimeoutMs: 4000,
   stallMs: 3000,
+  frozenMs: 2000,
 };
 
 /**
