@@ -3,7 +3,7 @@ import type { DeviceChannel, DeviceSession } from "../p2p/device";
 import { handleCommand } from "../sim/camera/commands";
 import { Link } from "../sim/camera/link";
 import { COMMAND_BYTE, FrameKind, HEADER_LENGTH, SubCommand } from "../sim/camera/protocol";
-import { GatewayCamera } from "./camera";
+import { GatewayCamera, gatewayLadder } from "./camera";
 
 const PASSWORD = "gw pass 1";
 const log: string[] = [];
@@ -126,5 +126,18 @@ describe("a gateway camera's answers to the phone's commands", () => {
     expect(cam.passwordMatches("changed")).toBe(true);
     expect(cam.passwordMatches(PASSWORD)).toBe(false);
     expect(cam.alarm).toEqual({ enable: 1, mode: 0, daysTimeFrame: ["08:00-09:00"] });
+  });
+});
+
+describe("what a gateway can send a link that cannot carry the main picture", () => {
+  it.each([
+    { fps: 15, rungs: ["1280x720@15", "1280x720@10", "320x180@15", "320x180@10", "320x180@6"] },
+    { fps: 10, rungs: ["1280x720@10", "320x180@10", "320x180@6"] },
+    { fps: 5, rungs: ["1280x720@5", "320x180@5"] },
+  ])("at $fps pictures a second: $rungs", ({ fps, rungs }) => {
+    const ladder = gatewayLadder({ width: 1280, height: 720 }, fps, 5);
+    expect(ladder.map((r) => `${r.width}x${r.height}@${r.fps}`)).toEqual(rungs);
+    // the main picture keeps the configured quality; the small one is coarser
+    expect(ladder[0]!.quality).toBeGreaterThan(ladder[ladder.length - 1]!.quality);
   });
 });

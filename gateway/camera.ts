@@ -11,13 +11,45 @@ import { encodeFrame, FrameKind, RESOLUTIONS, subCommandName } from "../sim/came
 import { RecordingCard, SEGMENT_PATTERN } from "./card";
 import type { GatewayIdentity } from "./identity";
 import { SourcePipeline } from "./pipeline";
-import { redactSource } from "./source";
+import { redactSource, SMALL_QUALITY, SMALL_WIDTH } from "./source";
+import { PictureAdapter, type Rung } from "../sim/camera/adapt";
 
 const RELAY_RETRY_MS = 2000;
 const INFO_DELAY_MS = 50;
 /** Scene changes right after the source opened are the picture appearing, not motion. */
 const MOTION_SETTLE_MS = 2000;
 const SNAPSHOT_FRESH_MS = 5000;
+/** How often the links' path reports are read. */
+const ADAPT_MS = 100;
+/** Over this span FFmpeg giving fewer than `SLOW_SHARE` of the pictures asked for means it falls behind. */
+const RATE_CHECK_MS = 5000;
+const SLOW_SHARE = 0.6;
+
+/** FFmpeg's JPEG scale (2 best – 31) on the 1–100 scale the adapter weighs pictures with. */
+function qualityOfScale(scale: number): number {
+  return Math.round(1 + ((31 - Math.max(2, Math.min(31, scale))) / 29) * 99);
+}
+
+/**
+ * What a gateway can send a link without restarting FFmpeg: the main picture at the chosen size or
+ * the small one, each at the full rate or fewer.
+ */
+export function gatewayLadder(main: { width: number; height: number }, fps: number, scale: number): Rung[] {
+  const quality = qualityOfScale(scale);
+  const small = { width: SMALL_WIDTH, height: Math.round((SMALL_WIDTH * main.height) / main.width / 2) * 2 };
+  const smallQuality = qualityOfScale(SMALL_QUALITY);
+  const rates = [fps, Math.min(fps, 10), Math.min(fps, 6)].filter((r, i, all) => all.indexOf(r) === i);
+  return [
+    { ...main, quality, fps },
+    ...(fps > 10 ? [{ ...main, quality, fps: 10 }] : []),
+    ...rates.map((r) => ({ ...small, quality: smallQuality, fps: r })),
+  ];
+}
+
+interface LinkFit {
+  adapter: PictureAdapter;
+  lastSentAt: number;
+}
 
 export interface GatewayCameraConfig {
   name: string;
@@ -73,6 +105,9 @@ export class GatewayCamera implements CommandTarget {
   private connecting: Promise<void> | undefined;
   private relayTimer: NodeJS.Timeout | undefined;
   private readonly links = new Set<Link>();
+  private readonly fits = new Map<Link, LinkFit>();
+  private adaptTimer: NodeJS.Timeout | undefined;
+  private rateWindow = { from: 0, pictures: 0 };
   private latest: { jpeg: Buffer; at: number } | undefined;
   private liveAt = 0;
   private lastAlarmAt = 0;
@@ -120,10 +155,12 @@ export class GatewayCamera implements CommandTarget {
       { width: res.width, height: res.height },
       {
         picture: (jpeg) => this.picture(jpeg),
+        smallPicture: (jpeg) => this.smallPicture(jpeg),
         audio: (pcm) => this.audio(pcm),
         motion: () => this.motion(),
         live: () => {
           this.liveAt = Date.now();
+          this.rateWindow = { from: Date.now(), pictures: 0 };
           void this.goOnline();
         },
         down: () => void this.goOffline(),
@@ -151,6 +188,8 @@ export class GatewayCamera implements CommandTarget {
       source: redactSource(this.settings.source),
     });
     this.pipeline.start();
+    this.adaptTimer = setInterval(() => this.adapt(), ADAPT_MS);
+    this.adaptTimer.unref();
   }
 
   // --- relay -----------------------------------------------------------------
@@ -252,10 +291,79 @@ export class GatewayCamera implements CommandTarget {
   private picture(jpeg: Buffer): void {
     const now = Date.now();
     this.latest = { jpeg, at: now };
+    this.checkRate(now);
+    this.send(jpeg, false);
+  }
+
+  private smallPicture(jpeg: Buffer): void {
+    this.send(jpeg, true);
+  }
+
+  /** Sends the picture to each watching link whose setting is of its kind and whose rate has room for it. */
+  private send(jpeg: Buffer, small: boolean): void {
     const targets = this.watchers();
     if (targets.length === 0) return;
-    const frame = encodeFrame(FrameKind.video, stampCaptureTime(jpeg, now));
-    for (const link of targets) void link.offerPicture(frame).then((sent) => sent && this.picturesSent++);
+    const now = performance.now();
+    let frame: Uint8Array | undefined;
+    for (const link of targets) {
+      const fit = this.fitOf(link);
+      const setting = fit.adapter.setting;
+      if ((setting.width <= SMALL_WIDTH) !== small) continue;
+      // a little early is still this interval's picture
+      if (now - fit.lastSentAt < (1000 / setting.fps) * 0.8) continue;
+      fit.lastSentAt = now;
+      frame ??= encodeFrame(FrameKind.video, stampCaptureTime(jpeg, Date.now()));
+      fit.adapter.pictureEncoded(frame.length);
+      void link.offerPicture(frame).then((sent) => sent && this.picturesSent++);
+    }
+  }
+
+  private fitOf(link: Link): LinkFit {
+    let fit = this.fits.get(link);
+    if (fit === undefined) {
+      fit = { adapter: new PictureAdapter(this.ladder(), performance.now()), lastSentAt: -Infinity };
+      this.fits.set(link, fit);
+    }
+    return fit;
+  }
+
+  private ladder(): Rung[] {
+    const res = RESOLUTIONS[this.resolution]!;
+    return gatewayLadder(res, this.settings.fps ?? 15, this.settings.quality ?? 5);
+  }
+
+  private adapt(): void {
+    const now = performance.now();
+    for (const link of this.fits.keys()) if (!link.isOpen || !link.videoOn) this.fits.delete(link);
+    for (const link of this.watchers()) {
+      const fit = this.fitOf(link);
+      const before = fit.adapter.setting;
+      if (fit.adapter.observe(link.pathReport(), now) === "bad-report" && fit.adapter.badReports % 100 === 1)
+        this.log("error", "gateway: path report out of range, setting kept", { uid: this.uid });
+      const after = fit.adapter.setting;
+      if (after !== before)
+        this.log("info", "gateway: live picture setting", { uid: this.uid, channel: link.channel.id, ...after });
+    }
+  }
+
+  /**
+   * FFmpeg giving far fewer pictures than asked while the source is live falls behind (or the source is
+   * slower): asking for what it gives keeps pictures from waiting in it.
+   */
+  private checkRate(now: number): void {
+    const w = this.rateWindow;
+    w.pictures++;
+    if (now - w.from < RATE_CHECK_MS) return;
+    const rate = (w.pictures * 1000) / (now - w.from);
+    this.rateWindow = { from: now, pictures: 0 };
+    if (rate < SLOW_SHARE * this.pipeline.rate) {
+      this.log("info", "gateway: source pictures come slower than asked, rate lowered", {
+        uid: this.uid,
+        asked: this.pipeline.rate,
+        got: Math.round(rate * 10) / 10,
+      });
+      this.pipeline.lowerRate(Math.max(1, rate));
+    }
   }
 
   private audio(pcm: Buffer): void {
@@ -314,6 +422,7 @@ export class GatewayCamera implements CommandTarget {
     if (!res) return;
     this.resolution = code;
     this.pipeline.resize({ width: res.width, height: res.height });
+    for (const fit of this.fits.values()) fit.adapter.setLadder(this.ladder(), performance.now());
     this.reportState();
   }
 
@@ -373,6 +482,7 @@ export class GatewayCamera implements CommandTarget {
       alarm: this.alarm,
       watchers: this.watchers().length,
       picturesSent: this.picturesSent,
+      sending: [...this.fits.values()].map((f) => f.adapter.setting),
       motionEvents: this.motionEvents,
       alarmsPosted: this.alarmsPosted,
     };
@@ -380,6 +490,7 @@ export class GatewayCamera implements CommandTarget {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearInterval(this.adaptTimer);
     await this.pipeline.stop();
     await this.goOffline();
   }

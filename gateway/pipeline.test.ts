@@ -47,6 +47,7 @@ describe("a source read by FFmpeg", () => {
     const events: string[] = [];
     const pictures: Buffer[] = [];
     const sound: Buffer[] = [];
+    const small: Buffer[] = [];
     pipeline = new SourcePipeline(
       {
         source: file,
@@ -61,6 +62,7 @@ describe("a source read by FFmpeg", () => {
       { width: 640, height: 360 },
       {
         picture: (j) => pictures.push(j),
+        smallPicture: (j) => small.push(j),
         audio: (p) => sound.push(p),
         motion: () => events.push("motion"),
         live: () => events.push("live"),
@@ -81,6 +83,9 @@ describe("a source read by FFmpeg", () => {
     await until("no pictures after the source appeared", () => pictures.length >= 3);
     expect(events).toContain("live");
     expect(jpegSize(pictures.at(-1)!)).toEqual({ width: 640, height: 360 });
+    // the small picture beside it, for links that cannot carry the main one
+    await until("no small pictures", () => small.length >= 3);
+    expect(jpegSize(small.at(-1)!)).toEqual({ width: 320, height: 180 });
     await until("no sound", () => sound.length >= 5);
     expect(new Set(sound.map((s) => s.length))).toEqual(new Set([AUDIO_CHUNK_BYTES]));
 
@@ -90,6 +95,12 @@ describe("a source read by FFmpeg", () => {
     await until("no picture at the new size", () => jpegSize(pictures.at(-1)!).width === 1280);
     expect(jpegSize(pictures.at(-1)!)).toEqual({ width: 1280, height: 720 });
     expect(pipeline.starts).toBe(starts + 1);
+    expect(events.filter((e) => e.startsWith("down"))).toHaveLength(1);
+
+    // a lower rate restarts FFmpeg with it, without the source going down
+    pipeline.lowerRate(4.6);
+    expect(pipeline.rate).toBe(4);
+    await until("no restart at the lower rate", () => pipeline!.starts === starts + 2);
     expect(events.filter((e) => e.startsWith("down"))).toHaveLength(1);
   });
 });

@@ -28,6 +28,8 @@ const KEPT_ERROR_LINES = 8;
 
 export interface PipelineEvents {
   picture(jpeg: Buffer): void;
+  /** the same picture, small and coarse, for links that cannot carry the main one */
+  smallPicture?(jpeg: Buffer): void;
   audio(pcm: Buffer): void;
   motion(): void;
   /** The first picture came after the source was (re)opened. */
@@ -67,6 +69,7 @@ export class SourcePipeline {
   /** The next exit is a planned restart: reopen at once, without going down. */
   private restartPlanned = false;
   private opening: Promise<void> | undefined;
+  private fps: number;
   starts = 0;
 
   constructor(
@@ -76,6 +79,7 @@ export class SourcePipeline {
     private readonly log: SimLog,
   ) {
     this.size = size;
+    this.fps = settings.fps;
   }
 
   get live(): boolean {
@@ -100,10 +104,29 @@ export class SourcePipeline {
     });
   }
 
-  /** A new picture size: FFmpeg restarts with the new scale. */
+  /** A new picture size: FFmpeg restarts with the new scale, and the rate asked for at the start. */
   resize(size: { width: number; height: number }): void {
-    if (size.width === this.size.width && size.height === this.size.height) return;
+    const fps = this.fps !== this.settings.fps;
+    if (size.width === this.size.width && size.height === this.size.height && !fps) return;
     this.size = size;
+    this.fps = this.settings.fps;
+    this.restart();
+  }
+
+  /** The pictures per second FFmpeg makes now. */
+  get rate(): number {
+    return this.fps;
+  }
+
+  /** A lower rate, for an encoder that does not keep up: FFmpeg restarts with it. */
+  lowerRate(fps: number): void {
+    const next = Math.max(1, Math.min(this.fps, Math.floor(fps)));
+    if (next === this.fps) return;
+    this.fps = next;
+    this.restart();
+  }
+
+  private restart(): void {
     if (this.proc) {
       this.restartPlanned = true;
       this.terminate(this.proc);
@@ -128,13 +151,13 @@ export class SourcePipeline {
       streams: this.streams,
       width: this.size.width,
       height: this.size.height,
-      fps: s.fps,
+      fps: this.fps,
       quality: s.quality,
       motionThreshold: s.motionThreshold,
       recordPattern: s.recordPattern,
       segmentSec: s.segmentSec,
     });
-    const proc = spawn(s.ffmpegPath, args, { stdio: ["pipe", "pipe", "pipe", "pipe"] });
+    const proc = spawn(s.ffmpegPath, args, { stdio: ["pipe", "pipe", "pipe", "pipe", "pipe"] });
     this.proc = proc;
     this.starts++;
     this.log("info", "gateway: reading source", {
@@ -148,6 +171,11 @@ export class SourcePipeline {
     let pending = "";
     proc.stdout!.on("data", (chunk: Buffer) => {
       for (const jpeg of pictures.push(chunk)) this.picture(proc, jpeg);
+    });
+    const small = new JpegSplitter();
+    (proc.stdio[4] as Readable).on("data", (chunk: Buffer) => {
+      if (this.proc !== proc || !this.isLive) return;
+      for (const jpeg of small.push(chunk)) this.events.smallPicture?.(jpeg);
     });
     (proc.stdio[3] as Readable).on("data", (chunk: Buffer) => {
       if (this.proc !== proc) return;
@@ -169,7 +197,7 @@ export class SourcePipeline {
     });
     proc.on("error", (err) => errors.push(err.message));
     // fd 3 and stdin may break when FFmpeg dies; the exit handler reports it
-    for (const stream of [proc.stdin, proc.stdio[3]])
+    for (const stream of [proc.stdin, proc.stdio[3], proc.stdio[4]])
       (stream as Readable | null)?.on("error", () => undefined);
     const stallTimer = setInterval(() => {
       const first = this.lastPictureAt === 0;

@@ -95,6 +95,10 @@ export function probeSource(source: string, ffprobePath: string, timeoutMs = 15_
   });
 }
 
+/** The small picture beside the main one, for links that cannot carry that: width and FFmpeg's quality scale. */
+export const SMALL_WIDTH = 320;
+export const SMALL_QUALITY = 12;
+
 export interface PipelineOptions {
   source: string;
   streams: SourceStreams;
@@ -111,7 +115,7 @@ export interface PipelineOptions {
 }
 
 /**
- * One FFmpeg reading the source once: JPEG pictures to fd 1, PCM s16le 8000 Hz mono to fd 3
+ * One FFmpeg reading the source once: JPEG pictures to fd 1 and small ones to fd 4, PCM s16le 8000 Hz mono to fd 3
  * (silence when the source has no sound), scene changes as showinfo lines on fd 2, and the
  * recording's segments to files.
  */
@@ -128,13 +132,17 @@ export function pipelineArgs(o: PipelineOptions): string[] {
     `scale='min(${o.width},iw)':'min(${o.height},ih)':force_original_aspect_ratio=decrease:` +
     "force_divisible_by=2";
   const graph =
-    `[0:v]split=2[pv][mv];[pv]${scale},format=yuvj420p[pic];` +
+    `[0:v]split=3[pv][sv][mv];[pv]${scale},format=yuvj420p[pic];` +
+    `[sv]scale='min(${SMALL_WIDTH},iw)':-2,format=yuvj420p[small];` +
     `[mv]scale=160:-2,select='gt(scene,${o.motionThreshold})',showinfo[mot]`;
   args.push("-filter_complex", graph);
   // the rate is capped by dropping pictures as they come; a rate filter would wait for the next one
   args.push("-map", "[pic]", "-r", String(o.fps), "-fps_mode", "vfr");
   args.push("-c:v", "mjpeg", "-q:v", String(o.quality), "-threads", "1", "-flush_packets", "1");
   args.push("-f", "image2pipe", "pipe:1");
+  args.push("-map", "[small]", "-r", String(o.fps), "-fps_mode", "vfr");
+  args.push("-c:v", "mjpeg", "-q:v", String(SMALL_QUALITY), "-threads", "1", "-flush_packets", "1");
+  args.push("-f", "image2pipe", "pipe:4");
   args.push("-map", "[mot]", "-f", "null", "-");
   args.push("-map", silence ? "1:a" : "0:a:0", "-ac", "1", "-ar", "8000", "-c:a", "pcm_s16le");
   args.push("-f", "s16le", "pipe:3");
