@@ -1,34 +1,10 @@
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { z } from "zod";
 import { openStore, storeDevice } from "../cloud/index";
 import { DeviceRegistry } from "../p2p/relay/registry";
+import { readConfigFile, type GatewayConfig } from "./config";
 import { describeCamera, startGateway, type GatewaySource } from "./index";
-
-const Source = z.object({
-  name: z.string().min(1),
-  source: z.string().min(1),
-  id: z.string().min(1).optional(),
-  fps: z.number().positive().max(60).optional(),
-  resolution: z.number().int().min(1).max(4).optional(),
-  quality: z.number().int().min(2).max(31).optional(),
-  motionThreshold: z.number().gt(0).lt(1).optional(),
-  alarmCooldownSec: z.number().min(0).optional(),
-  record: z.boolean().optional(),
-  segmentSec: z.number().int().min(1).optional(),
-  keepBytes: z.number().int().min(0).optional(),
-  maxChannels: z.number().int().min(1).max(64).optional(),
-});
-
-const Config = z.object({
-  relayUrl: z.string().url().optional(),
-  cloudUrl: z.string().url().optional(),
-  dataDir: z.string().optional(),
-  relayDataDir: z.string().optional(),
-  cloudDataDir: z.string().optional(),
-  sources: z.array(Source).min(1),
-});
+import { checkSource } from "./source";
 
 const USAGE = `usage: npm run gateway -- --source <rtsp://… | http://… | /dev/videoN | file> --name <name>
        npm run gateway -- --config <gateway.json>
@@ -40,12 +16,9 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-function readConfig(file: string): z.infer<typeof Config> {
+function readConfig(file: string): GatewayConfig {
   try {
-    const parsed = Config.safeParse(JSON.parse(readFileSync(file, "utf8")));
-    if (!parsed.success)
-      throw new Error(parsed.error.issues.map((i) => `${i.path.join(".")}: ${i.message}`).join("; "));
-    return parsed.data;
+    return readConfigFile(file);
   } catch (err) {
     // the message never echoes the file, whose sources may hold passwords
     fail(`cannot use config ${file}: ${(err as Error).message}`);
@@ -74,6 +47,11 @@ async function main(): Promise<void> {
   let sources: GatewaySource[];
   if (values.source !== undefined) {
     if (config !== undefined) fail("give either --source or --config");
+    try {
+      checkSource(values.source);
+    } catch (err) {
+      fail((err as Error).message);
+    }
     sources = [{ source: values.source, name: values.name ?? "网关摄像头" }];
   } else if (config !== undefined) {
     sources = config.sources;

@@ -6,7 +6,18 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RecordingCard } from "./card";
 import { IdentityStore } from "./identity";
 import { JpegSplitter } from "./jpeg_stream";
-import { isSceneChangeLine, pipelineArgs, redactSource, redactSourceIn } from "./source";
+import { MAX_CONFIG_BYTES, readConfigFile } from "./config";
+import { startGateway } from "./index";
+import {
+  checkSource,
+  isSceneChangeLine,
+  MAX_SOURCES,
+  pipelineArgs,
+  probeSource,
+  redactSource,
+  redactSourceIn,
+  type SourceKind,
+} from "./source";
 
 /** A real JPEG from FFmpeg, with a comment holding an end-of-image pair. */
 function jpegWithTrap(): Buffer {
@@ -105,6 +116,124 @@ describe("source credentials", () => {
       true,
     );
     expect(isSceneChangeLine("[Parsed_showinfo_5 @ 0x55d] config in time_base: 1/15")).toBe(false);
+  });
+});
+
+describe("source kinds", () => {
+  const args = (source: string) =>
+    pipelineArgs({
+      source,
+      streams: { video: "h264", audio: "aac" },
+      width: 640,
+      height: 360,
+      fps: 15,
+      quality: 5,
+      motionThreshold: 0.3,
+      recordPattern: undefined,
+      segmentSec: 60,
+    });
+
+  type Accepted = { source: string; kind: SourceKind; input: string };
+  it.each([
+    { source: "rtsp://u:p@127.0.0.1:554/s", kind: "rtsp", input: "rtsp://u:p@127.0.0.1:554/s" },
+    { source: "RTSPS://cam.local/s", kind: "rtsp", input: "RTSPS://cam.local/s" },
+    { source: "http://127.0.0.1/v.mjpg", kind: "http", input: "http://127.0.0.1/v.mjpg" },
+    { source: "https://cam.local/v.mjpg", kind: "http", input: "https://cam.local/v.mjpg" },
+    { source: "/dev/video2", kind: "v4l2", input: "/dev/video2" },
+    { source: "/srv/clips/a.mp4", kind: "file", input: "file:/srv/clips/a.mp4" },
+    { source: "./-report", kind: "file", input: `file:${process.cwd()}/-report` },
+    { source: "clips/a,b|c.mp4", kind: "file", input: `file:${process.cwd()}/clips/a,b|c.mp4` },
+  ] satisfies Accepted[])("reads $source as $kind, right after -i", ({ source, kind, input }) => {
+    expect(checkSource(source)).toBe(kind);
+    const a = args(source);
+    expect(a[a.indexOf(input) - 1]).toBe("-i");
+    expect(a.filter((x) => x.includes(source.slice(2)))).toEqual([input]);
+  });
+
+  type Refused = { source: string; error: RegExp };
+  it.each([
+    { source: "-report", error: /must not start with "-"/ },
+    { source: "concat:/etc/passwd|/etc/hosts", error: /"concat:" are not read/ },
+    { source: "file:/etc/passwd", error: /"file:" are not read/ },
+    { source: "pipe:0", error: /"pipe:" are not read/ },
+    { source: "tcp://127.0.0.1:1", error: /"tcp:" are not read/ },
+    { source: "rtsp:/nohost", error: /URL with a host/ },
+    { source: "http://", error: /URL with a host/ },
+    { source: "/dev/sda", error: /only devices read are \/dev\/videoN/ },
+    { source: "/dev/video0\n-report", error: /control characters/ },
+    { source: "", error: /non-empty/ },
+  ] satisfies Refused[])("refuses $source with a clear error", async ({ source, error }) => {
+    expect(() => checkSource(source)).toThrow(error);
+    await expect(probeSource(source, "/usr/bin/ffprobe")).rejects.toThrow(error);
+  });
+
+  it("refuses a bad source, or too many, before starting any camera", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "omra-gateway-start-"));
+    try {
+      const start = (sources: { name: string; source: string }[]) =>
+        startGateway({ sources, relayUrl: "ws://127.0.0.1:1", dataDir });
+      await expect(
+        start([
+          { name: "a", source: "/srv/a.mp4" },
+          { name: "b", source: "concat:/etc/passwd" },
+        ]),
+      ).rejects.toThrow(/source of "b": .*"concat:"/);
+      const many = Array.from({ length: MAX_SOURCES + 1 }, (_, i) => ({
+        name: `c${i}`,
+        source: "/srv/a.mp4",
+      }));
+      await expect(start(many)).rejects.toThrow(`at most ${MAX_SOURCES}`);
+      // no identity was made for any of them
+      await expect(stat(join(dataDir, "identities.json"))).rejects.toThrow();
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("config file", () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "omra-gateway-config-"));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const sources = (n: number, source = "rtsp://u:hunter2@127.0.0.1/s") =>
+    Array.from({ length: n }, (_, i) => ({ name: `cam${i}`, source }));
+  type Case = { name: string; text: () => string; error: RegExp | undefined };
+  it.each([
+    { name: "a good one", text: () => JSON.stringify({ sources: sources(MAX_SOURCES) }), error: undefined },
+    {
+      name: "too many sources",
+      text: () => JSON.stringify({ sources: sources(MAX_SOURCES + 1) }),
+      error: new RegExp(`sources: .*${MAX_SOURCES}`),
+    },
+    {
+      name: "an option for a source",
+      text: () => JSON.stringify({ sources: sources(1, "-report") }),
+      error: /sources\.0\.source: a source must not start with "-"/,
+    },
+    {
+      name: "a file too large",
+      text: () => JSON.stringify({ sources: sources(1), pad: "x".repeat(MAX_CONFIG_BYTES) }),
+      error: /larger than 256 KiB/,
+    },
+    { name: "no JSON", text: () => '{"sources": [{"source": "rtsp://u:hunter2@', error: /^not JSON$/ },
+  ] satisfies Case[])("reads $name or says what is wrong without its secrets", async ({ text, error }) => {
+    const file = join(dir, "gateway.json");
+    await writeFile(file, text());
+    if (error === undefined) {
+      expect(readConfigFile(file).sources).toHaveLength(MAX_SOURCES);
+      return;
+    }
+    expect(() => readConfigFile(file)).toThrow(error);
+    expect(() => readConfigFile(file)).not.toThrow(/hunter2/);
+  });
+
+  it("stops reading an endless file at the bound", () => {
+    expect(() => readConfigFile("/dev/zero")).toThrow(/larger than/);
   });
 });
 

@@ -5,7 +5,7 @@ import { consoleGatewayLog } from "./log";
 import { generateQrData } from "../sim/camera/qr";
 import { GatewayCamera, type GatewayCameraConfig } from "./camera";
 import { IdentityStore, type GatewayIdentity } from "./identity";
-import { redactSource } from "./source";
+import { checkSource, MAX_SOURCES, redactSource, SourceRefused } from "./source";
 
 export { GatewayCamera } from "./camera";
 export type { GatewayIdentity } from "./identity";
@@ -39,8 +39,15 @@ export interface Gateway {
 /** Starts one camera per source; each logs in to the relay once its source gives pictures. */
 export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
   const log = opts.log ?? consoleGatewayLog;
+  if (opts.sources.length > MAX_SOURCES)
+    throw new SourceRefused(`${opts.sources.length} sources; one gateway reads at most ${MAX_SOURCES}`);
   const ids = new Set<string>();
   for (const s of opts.sources) {
+    try {
+      checkSource(s.source);
+    } catch (err) {
+      throw new SourceRefused(`source of "${s.name}": ${(err as Error).message}`, { cause: err });
+    }
     const id = s.id ?? s.name;
     if (ids.has(id)) throw new Error(`two sources are both named "${id}": give one an "id"`);
     ids.add(id);

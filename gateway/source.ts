@@ -1,13 +1,67 @@
 import { execFile } from "node:child_process";
+import path from "node:path";
 import { REDACTED, redactText } from "../log/redact";
 
 export type SourceKind = "rtsp" | "http" | "v4l2" | "file";
 
-export function sourceKind(source: string): SourceKind {
-  if (/^rtsps?:\/\//i.test(source)) return "rtsp";
-  if (/^https?:\/\//i.test(source)) return "http";
-  if (source.startsWith("/dev/video")) return "v4l2";
+/** Sources of one gateway: each is an FFmpeg of its own. */
+export const MAX_SOURCES = 64;
+
+export const ACCEPTED_SOURCES = "rtsp://, rtsps://, http://, https://, /dev/videoN or a file path";
+
+/** A source the gateway does not read; the message says why without echoing it. */
+export class SourceRefused extends Error {
+  override name = "SourceRefused";
+}
+
+/**
+ * What kind of source a text names. Everything else FFmpeg would also open (its other
+ * protocols such as `concat:` or `file:`, an option starting with "-") is refused, so a
+ * source never reads more than the one thing it names.
+ */
+export function checkSource(source: string): SourceKind {
+  // eslint-disable-next-line no-control-regex -- control characters are what is refused
+  if (source === "" || /[\u0000-\u001f\u007f]/.test(source))
+    throw new SourceRefused("a source must be non-empty text without control characters");
+  if (source.startsWith("-"))
+    throw new SourceRefused('a source must not start with "-"; give such a file as ./NAME');
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(source)?.[1]?.toLowerCase();
+  if (scheme === "rtsp" || scheme === "rtsps" || scheme === "http" || scheme === "https") {
+    if (!source.slice(scheme.length + 1).startsWith("//") || !hasHost(source))
+      throw new SourceRefused(`a ${scheme} source must be a URL with a host (${scheme}://HOST/…)`);
+    return scheme.startsWith("rtsp") ? "rtsp" : "http";
+  }
+  if (scheme !== undefined)
+    throw new SourceRefused(
+      `sources of the kind "${scheme.slice(0, 20)}:" are not read; use ${ACCEPTED_SOURCES}`,
+    );
+  if (source.startsWith("/dev/")) {
+    if (/^\/dev\/video\d+$/.test(source)) return "v4l2";
+    throw new SourceRefused("the only devices read are /dev/videoN");
+  }
   return "file";
+}
+
+function hasHost(url: string): boolean {
+  try {
+    return new URL(url).hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+/** The kind of a source already checked; a refused one is shown as a file path would be. */
+function sourceKind(source: string): SourceKind {
+  try {
+    return checkSource(source);
+  } catch {
+    return "file";
+  }
+}
+
+/** What follows `-i`: a file by its whole path through FFmpeg's file protocol, whatever its name. */
+function inputOf(source: string): string {
+  return checkSource(source) === "file" ? `file:${path.resolve(source)}` : source;
 }
 
 /** A source as it may be shown: the password of a URL masked, and any secret query value cut. */
@@ -45,19 +99,20 @@ export interface SourceStreams {
 
 /** FFmpeg's options that open the source. */
 export function inputArgs(source: string): string[] {
-  switch (sourceKind(source)) {
+  const input = inputOf(source);
+  switch (checkSource(source)) {
     case "rtsp":
       // a camera served over TCP-interleaved RTSP; the timeout (µs) ends a source that went silent
-      return ["-rtsp_transport", "tcp", "-timeout", "5000000", "-i", source];
+      return ["-rtsp_transport", "tcp", "-timeout", "5000000", "-i", input];
     case "http":
       // an MJPEG stream has no times of its own: without the arrival times FFmpeg assumes
       // 25 pictures a second, and the rate filter drops pictures of a slower camera
-      return ["-rw_timeout", "5000000", "-use_wallclock_as_timestamps", "1", "-i", source];
+      return ["-rw_timeout", "5000000", "-use_wallclock_as_timestamps", "1", "-i", input];
     case "v4l2":
-      return ["-f", "v4l2", "-i", source];
+      return ["-f", "v4l2", "-i", input];
     case "file":
-      // a file plays at its own pace, round and round, like a live camera
-      return ["-re", "-stream_loop", "-1", "-i", source];
+      // a file plays at its own pace, round and round, like a live camera; it reads no other place
+      return ["-re", "-stream_loop", "-1", "-protocol_whitelist", "file", "-i", input];
   }
 }
 
@@ -65,12 +120,18 @@ export function inputArgs(source: string): string[] {
  * Asks ffprobe which streams a source carries. HTTP MJPEG and V4L2 sources are not probed:
  * they are pictures only, and an HTTP camera may serve one client at a time.
  */
-export function probeSource(source: string, ffprobePath: string, timeoutMs = 15_000): Promise<SourceStreams> {
-  const kind = sourceKind(source);
-  if (kind === "http") return Promise.resolve({ video: "mjpeg", audio: undefined });
-  if (kind === "v4l2") return Promise.resolve({ video: "rawvideo", audio: undefined });
-  const args = ["-v", "error", ...(kind === "rtsp" ? ["-rtsp_transport", "tcp", "-timeout", "5000000"] : [])];
-  args.push("-show_entries", "stream=codec_type,codec_name", "-of", "json", source);
+export async function probeSource(
+  source: string,
+  ffprobePath: string,
+  timeoutMs = 15_000,
+): Promise<SourceStreams> {
+  const kind = checkSource(source);
+  if (kind === "http") return { video: "mjpeg", audio: undefined };
+  if (kind === "v4l2") return { video: "rawvideo", audio: undefined };
+  const args = ["-v", "error", "-show_entries", "stream=codec_type,codec_name", "-of", "json"];
+  if (kind === "rtsp") args.push("-rtsp_transport", "tcp", "-timeout", "5000000");
+  else args.push("-protocol_whitelist", "file");
+  args.push("-i", inputOf(source));
   return new Promise((resolve, reject) => {
     execFile(ffprobePath, args, { timeout: timeoutMs }, (err, stdout, stderr) => {
       if (err) {
