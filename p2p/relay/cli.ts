@@ -16,6 +16,9 @@ options (and their environment settings):
   --max-sessions-per-address (OMRA_RELAY_MAX_SESSIONS_PER_ADDRESS, 3: of one device from one address)
   --session-idle-ms (OMRA_RELAY_SESSION_IDLE_MS, 5000: a session without an open channel is closed)
   --max-pre-login-bytes (OMRA_RELAY_MAX_PRE_LOGIN_BYTES, 4194304: all not yet logged-in sockets together)
+  --max-pre-login-bytes-per-address (OMRA_RELAY_MAX_PRE_LOGIN_BYTES_PER_ADDRESS, 262144: those of one address)
+  --max-pre-login-sockets-per-address (OMRA_RELAY_MAX_PRE_LOGIN_SOCKETS_PER_ADDRESS, 256: not yet logged-in
+    sockets of one address)
   --max-relay-sessions (OMRA_RELAY_MAX_RELAY_SESSIONS, 0 = none: sessions the relay carries in all)
   --max-bytes-per-second (OMRA_RELAY_MAX_BYTES_PER_SECOND, 0 = none: channel bytes the relay carries, shared
     fairly among its streams; beyond either limit new viewers and devices are refused with -103)
@@ -51,6 +54,14 @@ async function main(): Promise<void> {
       "max-sessions-per-address": { type: "string", default: env.OMRA_RELAY_MAX_SESSIONS_PER_ADDRESS ?? "3" },
       "session-idle-ms": { type: "string", default: env.OMRA_RELAY_SESSION_IDLE_MS ?? "5000" },
       "max-pre-login-bytes": { type: "string", default: env.OMRA_RELAY_MAX_PRE_LOGIN_BYTES ?? "4194304" },
+      "max-pre-login-bytes-per-address": {
+        type: "string",
+        default: env.OMRA_RELAY_MAX_PRE_LOGIN_BYTES_PER_ADDRESS ?? "262144",
+      },
+      "max-pre-login-sockets-per-address": {
+        type: "string",
+        default: env.OMRA_RELAY_MAX_PRE_LOGIN_SOCKETS_PER_ADDRESS ?? "256",
+      },
       "max-relay-sessions": { type: "string", default: env.OMRA_RELAY_MAX_RELAY_SESSIONS ?? "0" },
       "max-bytes-per-second": { type: "string", default: env.OMRA_RELAY_MAX_BYTES_PER_SECOND ?? "0" },
       "tls-cert": { type: "string", default: env.OMRA_RELAY_TLS_CERT },
@@ -110,6 +121,14 @@ async function main(): Promise<void> {
         maxSessionsPerAddress: wholeNumber("max-sessions-per-address", values["max-sessions-per-address"]),
         sessionIdleMs: wholeNumber("session-idle-ms", values["session-idle-ms"]),
         maxPreLoginBytes: wholeNumber("max-pre-login-bytes", values["max-pre-login-bytes"]),
+        maxPreLoginBytesPerAddress: wholeNumber(
+          "max-pre-login-bytes-per-address",
+          values["max-pre-login-bytes-per-address"],
+        ),
+        maxPreLoginSocketsPerAddress: wholeNumber(
+          "max-pre-login-sockets-per-address",
+          values["max-pre-login-sockets-per-address"],
+        ),
         maxSessions: wholeNumber("max-relay-sessions", values["max-relay-sessions"]),
         maxBytesPerSecond: wholeNumber("max-bytes-per-second", values["max-bytes-per-second"]),
         tls: cert && key ? { cert, key } : undefined,

@@ -47,8 +47,11 @@ class RawPeer {
 }
 
 /** A TCP connection that has completed a WebSocket handshake and then writes whatever it is told. */
-async function rawSocket(port: number): Promise<Socket & { ended: Promise<void> }> {
-  const socket = connect(port, "127.0.0.1");
+async function rawSocket(
+  port: number,
+  localAddress = "127.0.0.1",
+): Promise<Socket & { ended: Promise<void> }> {
+  const socket = connect({ port, host: "127.0.0.1", localAddress });
   socket.on("error", () => undefined);
   const ended = new Promise<void>((resolve) => socket.once("close", () => resolve()));
   await new Promise<void>((resolve) => socket.once("connect", resolve));
@@ -326,6 +329,49 @@ describe("bytes before login", () => {
       await fx.close();
     }
   });
+});
+
+describe("one address flooding before login", () => {
+  type Case = { name: string; sockets: number; bytesEach: number; keptOpen: number };
+  it.each([
+    // 20 of 1000 bytes would fill the relay's whole budget; the address gets a quarter of it
+    { name: "sockets that each send nearly their bound", sockets: 20, bytesEach: 1000, keptOpen: 4 },
+    { name: "sockets that send nothing", sockets: 20, bytesEach: 0, keptOpen: 8 },
+  ] satisfies Case[])(
+    "keeps only its share of $name, while devices and viewers from other addresses log in and connect",
+    async ({ sockets: count, bytesEach, keptOpen }) => {
+      const fx = await startTestRelay({
+        maxPreLoginBytes: 16 * 1000,
+        maxPreLoginBytesPerAddress: 4 * 1000,
+        maxPreLoginSocketsPerAddress: 8,
+      });
+      const sockets: Array<Socket & { ended: Promise<void> }> = [];
+      try {
+        for (let i = 0; i < count; i++) {
+          const socket = await rawSocket(fx.relay.port, "127.0.0.2").catch(() => undefined);
+          if (socket === undefined) continue;
+          if (bytesEach > 0) socket.write(partialFrame(200 * 1024, bytesEach - 14));
+          sockets.push(socket);
+        }
+        const open = () => sockets.filter((s) => !s.destroyed && s.readyState === "open").length;
+        await expect.poll(open).toBeLessThanOrEqual(keptOpen);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(open()).toBe(keptOpen);
+
+        const { device, channels } = await startDevice(fx, testUid(45));
+        try {
+          await roundTrip(fx.relay.url, testUid(45), channels);
+        } finally {
+          await device.close();
+        }
+        // the flood's own sockets are still bounded, and they are what was closed
+        expect(open()).toBe(keptOpen);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await fx.close();
+      }
+    },
+  );
 });
 
 describe("relay at its capacity", () => {

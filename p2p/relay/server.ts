@@ -8,6 +8,7 @@ import { MAX_FRAME_BYTES, WireCode } from "../protocol";
 import { RelayCluster, type ClusterOptions } from "./cluster";
 import { onHello } from "./hello";
 import { consoleLog, type RelayLog } from "./log";
+import { PreLoginBudget } from "./pre_login";
 import { DeviceRegistry } from "./registry";
 import { RATE_STEP_MS, RelayState, decodeFrame, type Peer } from "./state";
 
@@ -29,6 +30,10 @@ export interface RelayOptions {
   sessionIdleMs?: number;
   /** Bytes all connections together may have sent before their login or connect completed (default 4 MiB). */
   maxPreLoginBytes?: number;
+  /** Of those, bytes the connections of one source address may have sent (default 256 KiB). */
+  maxPreLoginBytesPerAddress?: number;
+  /** Connections of one source address that may wait for their login or connect at once (default 256). */
+  maxPreLoginSocketsPerAddress?: number;
   /** Share the registry and presence with other relays through Redis; without it the relay stands alone. */
   cluster?: ClusterOptions;
   /**
@@ -93,7 +98,11 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
   const heartbeatMs = opts.heartbeatMs ?? 10_000;
   const stallTimeoutMs = opts.stallTimeoutMs ?? 30_000;
   const helloTimeoutMs = opts.helloTimeoutMs ?? 10_000;
-  const maxPreLoginBytes = opts.maxPreLoginBytes ?? 4 * 1024 * 1024;
+  const preLogin = new PreLoginBudget({
+    maxBytes: opts.maxPreLoginBytes ?? 4 * 1024 * 1024,
+    maxBytesPerAddress: opts.maxPreLoginBytesPerAddress ?? 256 * 1024,
+    maxSocketsPerAddress: opts.maxPreLoginSocketsPerAddress ?? 256,
+  });
   const limits = {
     maxSessionsPerDevice: maxSessions,
     maxSessionsPerAddress: opts.maxSessionsPerAddress ?? 3,
@@ -132,9 +141,6 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
   });
   wss.on("error", (err) => log("error", "p2p relay: server error", { error: err.message }));
 
-  /** Bytes received by all connections that have not logged in or connected yet. */
-  let preLoginBytes = 0;
-
   wss.on("connection", (ws, req) => {
     let address = normalizeAddress(req.socket.remoteAddress);
     let remote = `${address}:${req.socket.remotePort}`;
@@ -152,27 +158,39 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
       ws.close(1008, "cluster credentials refused");
       return;
     }
+    // until it is known who is on the other end, what a socket may make the relay hold is bounded
+    if (!preLogin.admit(address)) {
+      log("error", "p2p relay: too many connections from one address before login, closing this one", {
+        remote,
+      });
+      // at once: a flood must not hold sockets for the length of a closing handshake
+      ws.terminate();
+      return;
+    }
     const peer: Peer = { ws, address, remote, relayed, alive: true, lastBuffered: 0 };
     peers.add(peer);
 
-    // until it is known who is on the other end, what a socket may make the relay hold is bounded
     let counted = 0;
+    let released = false;
     const countPreLogin = (chunk: Buffer) => {
       counted += chunk.length;
-      preLoginBytes += chunk.length;
-      if (counted <= MAX_HELLO_BYTES && preLoginBytes <= maxPreLoginBytes) return;
+      const shared = preLogin.add(address, chunk.length);
+      const over = counted > MAX_HELLO_BYTES ? "the socket's own bound" : shared;
+      if (over === undefined) return;
       log("error", "p2p relay: too many bytes before login, closing the connection", {
         remote,
         bytes: counted,
-        allPending: preLoginBytes,
+        over,
+        allPending: preLogin.pendingBytes,
       });
       releasePreLogin();
       ws.terminate();
     };
     const releasePreLogin = () => {
+      if (released) return;
+      released = true;
       req.socket.off("data", countPreLogin);
-      preLoginBytes -= counted;
-      counted = 0;
+      preLogin.release(address, counted);
     };
     req.socket.on("data", countPreLogin);
 
@@ -254,7 +272,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
       throw new Error(`relay cluster: Redis not reachable: ${(err as Error).message}`, { cause: err });
     }
   }
-  log("info", "p2p relay: listening", { url, ...limits, maxPreLoginBytes, relayId: cluster?.relayId });
+  log("info", "p2p relay: listening", { url, ...limits, ...preLogin.limits, relayId: cluster?.relayId });
 
   let closing: Promise<void> | undefined;
   return {
