@@ -63,6 +63,12 @@ describe("link quality panel against the simulated camera", () => {
     expect(number(rows["延迟"])).toBeLessThan(2000);
     expect(rows["线路"]).toBe("中转");
     expect(rows["分辨率"]).toBe("720P (1280×720)");
+    // the data of this view: what arrived since it opened, and per minute of it
+    expect(rows["本次流量"]).toMatch(/^\d+\.\d+ MB$/);
+    expect(number(rows["本次流量"])).toBeGreaterThan(0.1);
+    await expect
+      .poll(async () => number((await panelRows(page))["每分钟"]), { timeout: 10_000 })
+      .toBeGreaterThan(1);
   });
 
   it("follows the resolution the camera reports", async () => {

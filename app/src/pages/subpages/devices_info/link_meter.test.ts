@@ -117,6 +117,33 @@ describe("LinkMeter", () => {
     expect(meter.figures?.drawnFps).toBe(14);
   });
 
+  it("counts the data of the whole view, also while the panel was closed, and per minute of it", () => {
+    camera.traffic.bytes = 7_000_000;
+    meter.begin();
+    meter.show();
+    // too soon for a rate per minute
+    expect(Object.fromEntries(qualityRows(meter.figures))).toMatchObject({ 本次流量: "0.00 MB", 每分钟: "—" });
+    meter.hide();
+    for (let i = 0; i < 30; i++) second(10, 10_000, 10);
+    meter.show();
+    second(10, 10_000, 10);
+    // 31 s of 100 kB/s: 3.1 MB, 6 MB a minute
+    expect(meter.figures?.viewMegabytes).toBeCloseTo(3.1, 5);
+    expect(meter.figures?.megabytesPerMinute).toBeCloseTo(6, 5);
+    expect(Object.fromEntries(qualityRows(meter.figures))).toMatchObject({ 本次流量: "3.10 MB", 每分钟: "6.00 MB" });
+    // the picture actually received, beside the level chosen
+    drawing.width = 320;
+    drawing.height = 180;
+    second(10, 10_000, 10);
+    expect(Object.fromEntries(qualityRows(meter.figures))["分辨率"]).toBe("360P (320×180)");
+  });
+
+  it("shows no data figures for a view whose start it was not told", () => {
+    meter.show();
+    second(10, 10_000, 10);
+    expect(Object.fromEntries(qualityRows(meter.figures))).toMatchObject({ 本次流量: "—", 每分钟: "—" });
+  });
+
   it.each([
     ["relay", "中转"],
     ["lan", "局域网"],

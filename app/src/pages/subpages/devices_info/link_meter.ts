@@ -8,6 +8,9 @@ import { makeAutoObservable } from "mobx";
 import type { Camera, LinkTraffic, SessionPath } from "../../../camera";
 
 export const METER_INTERVAL_MS = 1000;
+/** A rate per minute over less than this says little yet. */
+const MIN_RATE_SPAN_MS = 5000;
+const MEGABYTE = 1_000_000;
 
 /** What the drawing of the live picture counts (a `FrameRenderer`'s figures). */
 export interface DrawingCounters {
@@ -31,6 +34,9 @@ export interface LinkFigures {
   resolution: string;
   /** the decoded size of the picture drawn last */
   pictureSize: { width: number; height: number } | undefined;
+  /** megabytes received since the live view opened, and per minute over that time */
+  viewMegabytes: number | undefined;
+  megabytesPerMinute: number | undefined;
 }
 
 export interface MeterTimers {
@@ -62,14 +68,27 @@ export class LinkMeter {
   private readonly drawings: DrawingCounters[] = [];
   private timer: ReturnType<typeof setInterval> | undefined = undefined;
   private last: Snapshot | undefined = undefined;
+  /** the camera's byte count when the live view opened: the data of this view is counted from it */
+  private viewStart: { at: number; bytes: number } | undefined = undefined;
 
   constructor(
     private readonly camera: () => Camera | undefined,
     private readonly timers: MeterTimers = systemTimers,
   ) {
-    makeAutoObservable<LinkMeter, "drawings" | "drawing" | "timer" | "last" | "camera" | "timers">(
+    makeAutoObservable<
+      LinkMeter,
+      "drawings" | "drawing" | "timer" | "last" | "camera" | "timers" | "viewStart"
+    >(
       this,
-      { drawings: false, drawing: false, timer: false, last: false, camera: false, timers: false },
+      {
+        drawings: false,
+        drawing: false,
+        timer: false,
+        last: false,
+        camera: false,
+        timers: false,
+        viewStart: false,
+      },
       { autoBind: true },
     );
   }
@@ -89,6 +108,12 @@ export class LinkMeter {
 
   private get drawing(): DrawingCounters | undefined {
     return this.drawings[this.drawings.length - 1];
+  }
+
+  /** The live view opened: its data use counts from now, whether the panel is open or not. */
+  begin(): void {
+    const camera = this.camera();
+    this.viewStart = { at: this.timers.now(), bytes: camera?.traffic.bytes ?? 0 };
   }
 
   toggle(): void {
@@ -146,7 +171,16 @@ export class LinkMeter {
         drawing === undefined || drawing.width === 0
           ? undefined
           : { width: drawing.width, height: drawing.height },
+      viewMegabytes: undefined,
+      megabytesPerMinute: undefined,
     };
+    const start = this.viewStart;
+    if (start !== undefined) {
+      const bytes = Math.max(0, camera.traffic.bytes - start.bytes);
+      const spanMs = this.timers.now() - start.at;
+      figures.viewMegabytes = bytes / MEGABYTE;
+      if (spanMs >= MIN_RATE_SPAN_MS) figures.megabytesPerMinute = bytes / MEGABYTE / (spanMs / 60_000);
+    }
     if (span === undefined) return figures;
     const { from, to } = span;
     const seconds = (to.at - from.at) / 1000;
@@ -169,6 +203,9 @@ const NONE = "—";
 const rate = (value: number | undefined, digits = 1): string =>
   value === undefined ? NONE : value.toFixed(digits);
 
+const megabytes = (value: number | undefined): string =>
+  value === undefined ? NONE : `${value.toFixed(value < 10 ? 2 : 1)} MB`;
+
 /** The panel's rows: label and value text. */
 export function qualityRows(figures: LinkFigures | undefined): [string, string][] {
   const size = figures?.pictureSize;
@@ -185,5 +222,7 @@ export function qualityRows(figures: LinkFigures | undefined): [string, string][
         ? NONE
         : figures.resolution + (size === undefined ? "" : ` (${size.width}×${size.height})`),
     ],
+    ["本次流量", megabytes(figures?.viewMegabytes)],
+    ["每分钟", megabytes(figures?.megabytesPerMinute)],
   ];
 }

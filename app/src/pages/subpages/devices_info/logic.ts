@@ -86,6 +86,7 @@ export class DevicesInfoLogic implements PcmSink {
   // ---- lifecycle ----
 
   onInit(): void {
+    this.linkMeter.begin();
     this.unregisterSink = registerPcmSink(this);
     void this.audioInit();
   }
