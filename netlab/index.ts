@@ -1,4 +1,12 @@
-export { ADDRESSES, Lab, type HostName, type LabOptions, type WireName } from "./lab";
+export {
+  ADDRESSES,
+  Lab,
+  TURN_PORT,
+  type HostName,
+  type LabOptions,
+  type RouterName,
+  type WireName,
+} from "./lab";
 export { LabProcess, type ProcessSpec } from "./process";
 export {
   PROFILES,
@@ -18,3 +26,12 @@ export {
   type LabStackOptions,
 } from "./stack";
 export { LAB_PREFIX, labUnavailable, sweepLeftovers } from "./system";
+export { NAT_TYPES, canPunch, isNatType, natRules, type NatType } from "./nat";
+export {
+  isRelayed,
+  runPair,
+  startSignalling,
+  type PairOptions,
+  type PairResult,
+  type PeerEvent,
+} from "./webrtc_pair";

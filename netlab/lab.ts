@@ -8,6 +8,13 @@
  *   camera ─wire "camera"─ router (NAT) ─wire "uplink"─ internet ─wire "phone"─ phone (away)
  *                             └──────────────wire "phone"───────────────────── phone (home)
  *
+ * With a carrier NAT, the phone's mobile network sits behind its own router, on the internet's
+ * side next to the home router:
+ *
+ *   internet ─wire "carrier"─ carrier (NAT) ─wire "phone"─ phone (away)
+ *
+ * Each router's NAT behaviour is a setting (`nat.ts`) and can be switched while the lab runs.
+ *
  * Nothing is connected to the host's own interfaces and no namespace has a route out, so no
  * packet leaves the lab.
  */
@@ -16,6 +23,8 @@ import { createConnection, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { startTurnServer, type TurnServer } from "../p2p/turn/index";
+import { NAT_TABLE, natRules, type NatType } from "./nat";
 import { LabProcess, type ProcessSpec } from "./process";
 import {
   PROFILES,
@@ -28,9 +37,10 @@ import { LAB_PREFIX, labUnavailable, nft, removeNamespaces, run, runIn, sweepLef
 
 export const REPO = fileURLToPath(new URL("..", import.meta.url));
 
-export type HostName = "camera" | "router" | "internet" | "phone";
+export type HostName = "camera" | "router" | "internet" | "phone" | "carrier";
 /** "mobile": the phone's mobile network beside its home Wi-Fi, when it starts at home */
-export type WireName = "camera" | "uplink" | "phone" | "mobile";
+export type WireName = "camera" | "uplink" | "phone" | "mobile" | "carrier";
+export type RouterName = "home" | "carrier";
 
 /** The lab's fixed addresses; namespaces have their own port spaces, so ports are fixed too. */
 export const ADDRESSES = {
@@ -38,13 +48,20 @@ export const ADDRESSES = {
   camera: "192.168.50.20",
   phoneAtHome: "192.168.50.30",
   routerWan: "10.64.0.2",
-  /** the internet namespace's address, where relay and cloud service listen */
+  /** the internet namespace's address, where relay, cloud service and TURN server listen */
   internet: "10.64.0.1",
+  /** the carrier NAT's outside address, when there is one */
+  carrierWan: "10.64.0.3",
+  /** the phone's gateway on its mobile network: the internet itself, or the carrier NAT's inside */
   mobileGateway: "10.65.0.1",
   phoneAway: "10.65.0.10",
 } as const;
 
 const ECHO_PORT = 9007;
+/** STUN and TURN, UDP and TCP, in the internet namespace */
+export const TURN_PORT = 3478;
+/** where the TURN server's relayed candidates live */
+const TURN_RELAY_PORTS = { min: 49152, max: 49999 };
 
 export interface LabOptions {
   /** conditions of the phone's own link (its mobile network, or its Wi-Fi at home) */
@@ -55,6 +72,10 @@ export interface LabOptions {
   cameraLink?: LinkConditions;
   /** the home's internet line; lan by default */
   uplink?: LinkConditions;
+  /** how the home router maps and filters; port-restricted (Linux's masquerade) by default */
+  homeNat?: NatType;
+  /** the phone's mobile network behind a carrier-grade NAT of this type; "none" (the default) routes it as it is */
+  carrierNat?: NatType | "none";
 }
 
 interface Tap {
@@ -96,6 +117,9 @@ export class Lab {
   readonly dir: string;
   readonly id: string;
   readonly phoneAt: "away" | "home";
+  readonly hasCarrier: boolean;
+  private readonly natTypes = new Map<RouterName, NatType>();
+  private readonly turnServers: TurnServer[] = [];
   private readonly wires = new Map<WireName, Wire>();
   private readonly processes: LabProcess[] = [];
   private readonly servers: Server[] = [];
@@ -107,6 +131,7 @@ export class Lab {
     this.id = `${LAB_PREFIX}${process.pid}-${++labCount}`;
     this.dir = mkdtempSync(join(tmpdir(), `${this.id}-`));
     this.phoneAt = options.phoneAt ?? "away";
+    this.hasCarrier = (options.carrierNat ?? "none") !== "none";
   }
 
   /** Makes a lab; call `close()` when done (it also goes on exit, SIGINT and SIGTERM). */
@@ -131,7 +156,13 @@ export class Lab {
   }
 
   get namespaces(): string[] {
-    const hosts: HostName[] = ["camera", "router", "internet", "phone"];
+    const hosts: HostName[] = [
+      "camera",
+      "router",
+      "internet",
+      "phone",
+      ...(this.hasCarrier ? ["carrier" as const] : []),
+    ];
     return hosts.map((h) => this.ns(h));
   }
 
@@ -163,8 +194,13 @@ export class Lab {
         ? home("phone", "wlan0", ADDRESSES.phoneAtHome)
         : home("phone", "rmnet0", ADDRESSES.phoneAway),
     ];
-    const inetMobile = home("internet", "mob0", ADDRESSES.mobileGateway);
+    // the phone's mobile network ends at the carrier NAT's inside, or at the internet itself
+    const inetMobile = this.hasCarrier
+      ? home("carrier", "lan0", ADDRESSES.mobileGateway)
+      : home("internet", "mob0", ADDRESSES.mobileGateway);
     taps.push(inetMobile);
+    const carrierWan = this.hasCarrier ? home("carrier", "wan0", ADDRESSES.carrierWan) : undefined;
+    if (carrierWan) taps.push(carrierWan);
     // a phone at home also has its mobile interface, unused until it leaves home
     const phoneMobile = this.phoneAt === "home" ? home("phone", "rmnet0", ADDRESSES.phoneAway) : undefined;
     if (phoneMobile) taps.push(phoneMobile);
@@ -175,12 +211,19 @@ export class Lab {
     const [camera, , wan, , phone] = taps as [Tap, Tap, Tap, Tap, Tap];
     await this.wire("camera", camera, routerLan, options.cameraLink ?? PROFILES.lan);
     await this.wire("uplink", wan, inetWan, options.uplink ?? PROFILES.lan);
+    if (carrierWan) {
+      // on the internet's hub beside the home router, which reaches it without the internet routing
+      await this.wire("carrier", carrierWan, inetWan, PROFILES.lan);
+      await this.neighbours(carrierWan, wan);
+    }
     await this.wire("phone", phone, this.phoneAt === "home" ? routerLan : inetMobile, phoneConditions);
     if (this.phoneAt === "home") await this.neighbours(camera, phone);
     if (phoneMobile) await this.wire("mobile", phoneMobile, inetMobile, phoneConditions);
 
     await this.routes();
-    await this.nat();
+    await this.setNat("home", options.homeNat ?? "port-restricted");
+    if (this.hasCarrier && options.carrierNat !== undefined && options.carrierNat !== "none")
+      await this.setNat("carrier", options.carrierNat);
   }
 
   private sock(tap: Tap): string {
@@ -267,9 +310,12 @@ export class Lab {
   private async routes(): Promise<void> {
     await this.defaultRoute("camera");
     await this.defaultRoute("phone");
-    await runIn(this.ns("router"), "ip", ["route", "add", "default", "via", ADDRESSES.internet]);
-    // each namespace has its own /proc/sys/net
-    await runIn(this.ns("router"), "sh", ["-c", "echo 1 > /proc/sys/net/ipv4/ip_forward"]);
+    const routers: HostName[] = ["router", ...(this.hasCarrier ? ["carrier" as const] : [])];
+    for (const router of routers) {
+      await runIn(this.ns(router), "ip", ["route", "add", "default", "via", ADDRESSES.internet]);
+      // each namespace has its own /proc/sys/net
+      await runIn(this.ns(router), "sh", ["-c", "echo 1 > /proc/sys/net/ipv4/ip_forward"]);
+    }
   }
 
   private async defaultRoute(host: "camera" | "phone"): Promise<void> {
@@ -277,19 +323,53 @@ export class Lab {
     await runIn(this.ns(host), "ip", ["route", "replace", "default", "via", via]);
   }
 
-  /** The home router: masquerade towards the internet, and no connection may start from there. */
-  private async nat(): Promise<void> {
-    await nft(
-      this.ns("router"),
-      `table ip omra_nat {
-        chain postrouting { type nat hook postrouting priority srcnat; oifname "wan0" masquerade; }
-        chain forward {
-          type filter hook forward priority filter; policy drop;
-          ct state established,related accept
-          iifname "lan0" accept
-        }
-      }`,
-    );
+  /**
+   * Gives a router a NAT type, replacing its rules in one step. Connections it already tracks keep
+   * their mappings; new ones follow the new type.
+   */
+  async setNat(router: RouterName, type: NatType): Promise<void> {
+    if (router === "carrier" && !this.hasCarrier) throw new Error("netlab: this lab has no carrier NAT");
+    const ns = this.ns(router === "home" ? "router" : "carrier");
+    // declaring the table first lets the delete work whether or not it is there yet
+    await nft(ns, `table ip ${NAT_TABLE}\ndelete table ip ${NAT_TABLE}\n${natRules(type)}`);
+    this.natTypes.set(router, type);
+  }
+
+  natType(router: RouterName): NatType | undefined {
+    return this.natTypes.get(router);
+  }
+
+  /**
+   * Starts coturn in the internet namespace for STUN and TURN (`TURN_PORT`), relaying only to the
+   * lab's internet side; it stops with the lab.
+   */
+  async startTurn(secret: string, options: { verbose?: boolean } = {}): Promise<TurnServer> {
+    const ns = this.ns("internet");
+    const server = await startTurnServer({
+      secret,
+      netns: ns,
+      // inside the lab's folder, so a killed run's leftovers go with the rest of it
+      parentDir: this.dir,
+      listeningIps: [ADDRESSES.internet],
+      port: TURN_PORT,
+      relayPorts: TURN_RELAY_PORTS,
+      allowedPeers: ["10.64.0.0/24"],
+      verbose: options.verbose,
+      answers: (host, port) =>
+        runIn(ns, process.execPath, [
+          "--import",
+          "tsx",
+          join(REPO, "netlab/agent.ts"),
+          "stun",
+          host,
+          String(port),
+        ]).then(
+          (out) => out.includes("answered"),
+          () => false,
+        ),
+    });
+    this.turnServers.push(server);
+    return server;
   }
 
   /** Changes a wire's conditions while it runs. */
@@ -489,6 +569,7 @@ export class Lab {
     for (const t of this.partitions.values()) clearTimeout(t);
     for (const s of this.servers) s.close();
     await Promise.all(this.processes.map((p) => p.close().catch(() => undefined)));
+    await Promise.all(this.turnServers.map((t) => t.stop().catch(() => undefined)));
     this.removeNow();
   }
 

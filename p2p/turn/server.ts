@@ -43,6 +43,8 @@ export interface TurnServerOptions {
   readyTimeoutMs?: number;
   /** the coturn program; the Debian package's by default */
   program?: string;
+  /** where its temporary folder goes; the system's temporary folder by default */
+  parentDir?: string;
   /** logs each allocation and refusal, for finding out why a path was not taken */
   verbose?: boolean;
 }
@@ -157,7 +159,8 @@ function makeUserDb(path: string): void {
   }
 }
 
-const running = new Set<ChildProcess>();
+/** Each running server and its folder, for the exit handler. */
+const running = new Map<ChildProcess, string>();
 let exitHandler = false;
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -173,7 +176,7 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 export async function startTurnServer(options: TurnServerOptions): Promise<TurnServer> {
   const host = options.listeningIps?.[0] ?? "127.0.0.1";
   const port = options.port ?? (options.netns === undefined ? await freePort(host) : 3478);
-  const dir = mkdtempSync(join(tmpdir(), "omra-turn-"));
+  const dir = mkdtempSync(join(options.parentDir ?? tmpdir(), "omra-turn-"));
   const logPath = join(dir, "turn.log");
   const outputPath = join(dir, "turnserver.out");
   const configPath = join(dir, "turnserver.conf");
@@ -194,11 +197,14 @@ export async function startTurnServer(options: TurnServerOptions): Promise<TurnS
   const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"], detached: true });
   child.stdout.pipe(output, { end: false });
   child.stderr.pipe(output, { end: false });
-  running.add(child);
+  running.set(child, dir);
   if (!exitHandler) {
     exitHandler = true;
     process.on("exit", () => {
-      for (const c of running) killGroup(c, "SIGKILL");
+      for (const [c, d] of running) {
+        killGroup(c, "SIGKILL");
+        rmSync(d, { recursive: true, force: true });
+      }
     });
   }
   const exited = new Promise<void>((resolve) => {
