@@ -86,17 +86,21 @@ describe("TURN server configuration", () => {
 
 type Pc = PeerConnection;
 
-/** Two peers that may only use relayed candidates; each one's candidates go to the other at once. */
+/**
+ * Two peers that may only use relayed candidates; each one's candidates go to the other at once.
+ * Each has its own loopback address, apart from the server's: the server lets in only what comes
+ * from an address a peer gave permission to, so neither can reach the other's relayed address
+ * from its own socket, and the only working pair is relayed at both ends.
+ */
 function relayedPair(server: TurnServer, credentials: ReturnType<typeof turnCredentials>) {
   const config: RtcConfig = {
     iceServers: datachannelIceServers({ host: server.host, port: server.port }, credentials).filter(
       (s) => typeof s !== "string",
     ),
     iceTransportPolicy: "relay",
-    bindAddress: "127.0.0.1",
   };
-  const a = new nodeDataChannel.PeerConnection("camera", config);
-  const b = new nodeDataChannel.PeerConnection("phone", config);
+  const a = new nodeDataChannel.PeerConnection("camera", { ...config, bindAddress: "127.0.0.2" });
+  const b = new nodeDataChannel.PeerConnection("phone", { ...config, bindAddress: "127.0.0.3" });
   const candidates: Record<"a" | "b", string[]> = { a: [], b: [] };
   const wire = (from: Pc, to: Pc, side: "a" | "b") => {
     from.onLocalDescription((sdp, type) => to.setRemoteDescription(sdp, type));
@@ -147,10 +151,9 @@ describe.skipIf(!existsSync("/usr/bin/turnserver"))("TURN server (coturn)", () =
       dc.sendMessage("through the relay");
       expect(await received).toBe("through the relay");
       expect([...candidates.a, ...candidates.b].every((c) => c.includes("typ relay"))).toBe(true);
-      // on loopback a peer's own address equals its relayed one, so one end of the pair may be its host socket
       for (const pc of [a, b]) {
         const pair = pc.getSelectedCandidatePair();
-        expect([pair?.local.type, pair?.remote.type]).toContain("relay");
+        expect([pair?.local.type, pair?.remote.type]).toEqual(["relay", "relay"]);
       }
     } finally {
       a.close();
