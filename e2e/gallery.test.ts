@@ -72,6 +72,8 @@ describe("local gallery", () => {
     expect(await top(page).locator(".app-bar-title").textContent()).toBe("本地图库");
     const items = gallery.locator(".gallery-item");
     await expect.poll(() => items.count(), { timeout: 20_000 }).toBe(2);
+    // two items are no full page: the list says nothing of more to load
+    expect(await gallery.locator(".x-refresh-footer").count()).toBe(0);
     expect(await gallery.locator(".gallery-date").allTextContents()).toEqual([today()]);
     expect(await items.evaluateAll((els) => els.map((e) => e.getAttribute("data-kind")))).toEqual([
       "video",

@@ -164,6 +164,15 @@ describe("alarm messages", () => {
     expect(await page.locator(".device-filter").textContent()).toBe("全部设备");
   });
 
+  it("tells no end of a list shorter than a page", async () => {
+    const page = stack.page;
+    await chooseDevice("客厅");
+    await poll(() => cards().count()).toBe(3);
+    expect(await page.locator(".message-page .x-refresh-footer").count()).toBe(0);
+    await chooseDevice("全部设备");
+    await poll(fromTexts).toEqual(new Set(["来自:门口", "来自:客厅"]));
+  });
+
   it("narrows the list to today when the date sheet closes untouched", async () => {
     const page = stack.page;
     await chooseDevice("客厅");

@@ -50,23 +50,40 @@ describe("CustomSwitch", () => {
 
 describe("XRefreshView", () => {
   it.each([
-    { state: "idle", text: "上拉加载" },
-    { state: "canLoading", text: "松手,加载更多!" },
-    { state: "failed", text: "加载失败！点击重试！" },
-    { state: "noMore", text: "没有更多数据了!" },
-  ] satisfies { state: LoadState; text: string }[])(
-    "shows $text in the footer when $state",
-    ({ state, text }) => {
+    { state: "idle", fullPage: false, text: "上拉加载" },
+    { state: "canLoading", fullPage: false, text: "松手,加载更多!" },
+    { state: "failed", fullPage: false, text: "加载失败！点击重试！" },
+    { state: "noMore", fullPage: true, text: "没有更多数据了!" },
+    { state: "noMore", fullPage: false, text: null },
+  ] satisfies { state: LoadState; fullPage: boolean; text: string | null }[])(
+    "shows $text in the footer when $state after a full page: $fullPage",
+    ({ state, fullPage, text }) => {
       const controller = new LoadController();
+      if (fullPage) controller.loadComplete();
       controller.setState(state);
-      render(
+      const { container } = render(
         <XRefreshView loadController={controller} onLoading={() => {}}>
           <p>row</p>
         </XRefreshView>,
       );
-      expect(screen.getByText(text)).toBeTruthy();
+      expect(container.querySelector(".x-refresh-footer")?.textContent ?? null).toBe(text);
     },
   );
+
+  it("starts a new list without its end told until a full page came again", () => {
+    const controller = new LoadController();
+    const { container } = render(
+      <XRefreshView loadController={controller} onLoading={() => {}}>
+        <p>row</p>
+      </XRefreshView>,
+    );
+    act(() => controller.loadComplete());
+    act(() => controller.loadNoData());
+    expect(container.querySelector(".x-refresh-footer")?.textContent).toBe("没有更多数据了!");
+    act(() => controller.listStarted());
+    act(() => controller.loadNoData());
+    expect(container.querySelector(".x-refresh-footer")).toBeNull();
+  });
 
   it("shows the spinner while loading", () => {
     const controller = new LoadController();

@@ -19,10 +19,18 @@ export const PULL_THRESHOLD = 60;
 /** The load state of an `XRefreshView`, reported by its owner. */
 export class LoadController {
   state: LoadState = "idle";
+  /**
+   * Whether the list has offered more since it started (a full page came, or a further page was
+   * asked for): a list shorter than a page says nothing of its end.
+   */
+  hadMore = false;
 
   constructor() {
     makeObservable(this, {
       state: observable,
+      hadMore: observable,
+      loadStarted: action,
+      listStarted: action,
       loadComplete: action,
       loadFailed: action,
       loadNoData: action,
@@ -31,9 +39,22 @@ export class LoadController {
     });
   }
 
-  /** The page arrived: back to idle. */
+  /** A new list replaces the shown one (another filter, a reload): its pages are counted afresh. */
+  listStarted(): void {
+    this.state = "idle";
+    this.hadMore = false;
+  }
+
+  /** A full page arrived (more may follow): back to idle. */
   loadComplete(): void {
     this.state = "idle";
+    this.hadMore = true;
+  }
+
+  /** A further page was asked for. */
+  loadStarted(): void {
+    this.state = "loading";
+    this.hadMore = true;
   }
 
   loadFailed(): void {
@@ -66,7 +87,7 @@ export interface XRefreshViewProps {
 /** How close to its end, in screens, a `loadNearEnd` list starts the next load. */
 const NEAR_END_SCREENS = 0.5;
 
-/** A scrolling list that loads more when pulled up at its end; the footer is always shown. */
+/** A scrolling list that loads more when pulled up at its end; its end is told only after a full page. */
 export const XRefreshView = observer(function XRefreshView({
   loadController,
   onLoading,
@@ -82,7 +103,7 @@ export const XRefreshView = observer(function XRefreshView({
   const atEnd = (el: HTMLDivElement) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
 
   const startLoading = () => {
-    loadController.setState("loading");
+    loadController.loadStarted();
     onLoading();
   };
 
@@ -170,16 +191,24 @@ export const XRefreshView = observer(function XRefreshView({
       onScroll={onScroll}
     >
       {typeof children === "function" ? children(scrollElement) : children}
-      <div
-        className="x-refresh-footer"
-        data-state={state}
-        style={{ height: 60, display: "flex", alignItems: "center", justifyContent: "center", color: "#000" }}
-        onClick={() => {
-          if (loadController.state === "failed") startLoading();
-        }}
-      >
-        {state === "loading" ? <LoadingSpinner /> : FOOTER_TEXTS[state]}
-      </div>
+      {(state !== "noMore" || loadController.hadMore) && (
+        <div
+          className="x-refresh-footer"
+          data-state={state}
+          style={{
+            height: 60,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            color: "#000",
+          }}
+          onClick={() => {
+            if (loadController.state === "failed") startLoading();
+          }}
+        >
+          {state === "loading" ? <LoadingSpinner /> : FOOTER_TEXTS[state]}
+        </div>
+      )}
     </div>
   );
 });

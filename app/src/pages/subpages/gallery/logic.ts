@@ -99,7 +99,7 @@ export class GalleryLogic {
         entries.push(...page);
         readings.push({ id: album.id, nextPage: 1, more: page.length >= ALBUM_PAGE_SIZE });
       }
-      await this.show(load, entries, readings);
+      await this.show(load, entries, readings, { first: true });
     } catch (cause) {
       logger.error("gallery: media library could not be listed", { cause });
     }
@@ -109,9 +109,15 @@ export class GalleryLogic {
    * Shows what read `load` found, grouped by day, unless a later load (a reload after a deletion,
    * say) has started meanwhile: its answer is the newer one.
    */
-  private async show(load: number, entries: MediaEntry[], readings: AlbumReading[]): Promise<void> {
+  private async show(
+    load: number,
+    entries: MediaEntry[],
+    readings: AlbumReading[],
+    { first = false }: { first?: boolean } = {},
+  ): Promise<void> {
     const groups = await this.groupFilesByDate(entries);
     if (load !== this.loads) return;
+    if (first) this.loadController.listStarted();
     this.entries = entries;
     this.albums = readings;
     runInAction(() => {

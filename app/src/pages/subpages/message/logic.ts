@@ -171,6 +171,7 @@ export class MessageLogic {
       this.mesList = result;
       this.listStatus = "success";
       this.pageNo = 1;
+      this.loadController.listStarted();
       this.pageArrived(result.list.length);
     } else {
       this.listStatus = "empty";
