@@ -259,6 +259,15 @@ describe("the gateway makes RTSP and HTTP MJPEG cameras cameras of the app", () 
       .toBeGreaterThan(0);
   });
 
+  it("says the MJPEG camera has no light when its light is switched", async () => {
+    const page = stack.page;
+    await backHome(stack);
+    await openLiveView(page, MJPEG_NAME);
+    await expect.poll(() => drawn(page), { timeout: 20_000 }).toBeGreaterThan(2);
+    await page.locator(".route[aria-hidden=false]").getByRole("button", { name: "灯光" }).click();
+    await toast(page, "该设备不支持此功能").waitFor({ timeout: 10_000 });
+  });
+
   it("shows no frozen picture as live when the MJPEG stream stops, and pictures soon after it is back", async () => {
     const page = stack.page;
     await backHome(stack);

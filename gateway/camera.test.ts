@@ -72,18 +72,21 @@ describe("a gateway camera's answers to the phone's commands", () => {
       answers: [[FrameKind.response, [0, 2, 1, 0, 100, 0, 0, 0]]],
     },
     {
-      name: "light on: ignored, the status says it stayed off",
+      name: "light on: a status naming the light switch as not supported, the light stays off",
       subCommand: SubCommand.lightSwitch,
       payload: [1],
-      answers: [[FrameKind.response, [0, 2, 1, 0, 100, 0, 1, 0]]],
-      logged: "gateway: the source has no light, command ignored",
+      answers: [
+        [FrameKind.response, [0, 2, 1, 0, 100, SubCommand.lightSwitch]],
+        [FrameKind.response, [0, 2, 1, 0, 100, 0, 1, 0]],
+      ],
+      logged: "gateway: the source has no light, answered not supported",
     },
     {
-      name: "pan-tilt: ignored without an answer",
+      name: "pan-tilt: a status naming pan-tilt as not supported",
       subCommand: SubCommand.panTiltDirection,
       payload: [3],
-      answers: [],
-      logged: "gateway: the source cannot pan or tilt, command ignored",
+      answers: [[FrameKind.response, [0, 2, 1, 0, 100, SubCommand.panTiltDirection]]],
+      logged: "gateway: the source cannot pan or tilt, answered not supported",
     },
     {
       name: "resolution 360P: the status reports it",

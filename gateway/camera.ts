@@ -7,7 +7,7 @@ import { serveCommands, type CardFiles, type CommandTarget } from "../sim/camera
 import { stampCaptureTime } from "../sim/camera/jpeg";
 import { Link } from "../sim/camera/link";
 import type { SimLog } from "../sim/camera/log";
-import { encodeFrame, FrameKind, RESOLUTIONS, subCommandName } from "../sim/camera/protocol";
+import { encodeFrame, FrameKind, RESOLUTIONS, SubCommand, subCommandName } from "../sim/camera/protocol";
 import { RecordingCard, SEGMENT_PATTERN } from "./card";
 import type { GatewayIdentity } from "./identity";
 import { SourcePipeline } from "./pipeline";
@@ -19,6 +19,8 @@ const INFO_DELAY_MS = 50;
 /** Scene changes right after the source opened are the picture appearing, not motion. */
 const MOTION_SETTLE_MS = 2000;
 const SNAPSHOT_FRESH_MS = 5000;
+/** Status answer: light, resolution, alarm, streaming, battery, then the sub-command refused (0: none). */
+const NOT_SUPPORTED_BYTE = 5;
 /** How often the links' path reports are read. */
 const ADAPT_MS = 100;
 /** Over this span FFmpeg giving fewer than `SLOW_SHARE` of the pictures asked for means it falls behind. */
@@ -403,18 +405,18 @@ export class GatewayCamera implements CommandTarget {
 
   // --- what commands change --------------------------------------------------
 
-  setLight(on: boolean): void {
-    this.log("info", "gateway: the source has no light, command ignored", { uid: this.uid, on });
-    // the phone learns the light stayed as it was
-    this.reportState();
+  setLight(on: boolean, link: Link): void {
+    this.log("info", "gateway: the source has no light, answered not supported", { uid: this.uid, on });
+    this.refuse(link, SubCommand.lightSwitch);
   }
 
-  move(dPan: number, dTilt: number): void {
-    this.log("info", "gateway: the source cannot pan or tilt, command ignored", {
+  move(dPan: number, dTilt: number, link: Link): void {
+    this.log("info", "gateway: the source cannot pan or tilt, answered not supported", {
       uid: this.uid,
       dPan,
       dTilt,
     });
+    this.refuse(link, SubCommand.panTiltDirection);
   }
 
   setResolution(code: number): void {
@@ -465,6 +467,16 @@ export class GatewayCamera implements CommandTarget {
   /** Light (none), resolution code, motion alarm, streaming, battery (mains: 100), 0. */
   private stateBytes(): number[] {
     return [0, this.resolution, this.alarm.enable === 1 ? 1 : 0, this.watchers().length > 0 ? 1 : 0, 100, 0];
+  }
+
+  /**
+   * Tells the asking phone that this camera cannot carry out `subCommand`: a status answer of the
+   * 6 state bytes whose last one names the sub-command (0 there means nothing was refused).
+   */
+  private refuse(link: Link, subCommand: number): void {
+    const bytes = this.stateBytes();
+    bytes[NOT_SUPPORTED_BYTE] = subCommand;
+    if (link.isOpen) void link.send(encodeFrame(FrameKind.response, Uint8Array.from(bytes)));
   }
 
   private reportState(links: Iterable<Link> = this.links): void {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { Camera, registerPcmSink, RDTItem, Status } from "./camera";
 import { Resolution, SwitchVideo, VerifyStatus } from "./camera_config";
 import { CameraManage } from "./camera_manage";
@@ -8,6 +8,7 @@ import { controllers } from "./toolkit/controllers";
 import { ObservableItem } from "./toolkit/observable";
 import { TutkCommService } from "./tutk/tutk_comm_service";
 import { ScriptedCore } from "./tutk/scripted_core";
+import { installUiPort } from "./ui_port";
 import { Utils } from "./utils";
 import { connectRecording, type LinkEvents } from "./testing/link_events";
 
@@ -337,15 +338,46 @@ describe("frames from the camera", () => {
     unregister();
   });
 
-  type StateCase = { name: string; payload: number[]; lightOn: boolean; resolution: string };
+  type StateCase = {
+    name: string;
+    payload: number[];
+    lightOn: boolean;
+    resolution: string;
+    toasts?: string[];
+  };
   it.each([
     { name: "a state report of 6 bytes", payload: [1, 3, 0, 1, 80, 0], lightOn: true, resolution: "1080P" },
     { name: "a password answer", payload: [0, 2, 0, 0, 80, 0, 1, 0], lightOn: false, resolution: "720P" },
     { name: "values that mean nothing", payload: [7, 9, 0, 0, 0, 0], lightOn: true, resolution: "360P" },
     { name: "a 1-byte answer", payload: [0], lightOn: false, resolution: "360P" },
+    {
+      name: "a refused light switch",
+      payload: [0, 2, 0, 1, 100, 1],
+      lightOn: false,
+      resolution: "720P",
+      toasts: ["该设备不支持此功能"],
+    },
+    {
+      name: "a refused pan-tilt move",
+      payload: [0, 2, 0, 1, 100, 3],
+      lightOn: false,
+      resolution: "720P",
+      toasts: ["该设备不支持此功能"],
+    },
   ] satisfies StateCase[])(
     "shows the light and resolution the camera reports in $name",
-    async ({ payload, lightOn, resolution }) => {
+    async ({ payload, lightOn, resolution, toasts = [] }) => {
+      const shown: string[] = [];
+      const none = () => undefined;
+      onTestFinished(
+        installUiPort({
+          toast: (t) => void shown.push(t),
+          showLoading: none,
+          dismissLoading: none,
+          openLiveView: none,
+          openLogin: none,
+        }),
+      );
       const camera = new Camera("dev1", UID);
       const item = new ObservableItem(camera);
       manage.addCameraToList(item);
@@ -359,6 +391,7 @@ describe("frames from the camera", () => {
         resolution,
       });
       expect(notified).toBe(1);
+      expect(shown).toEqual(toasts);
     },
   );
 

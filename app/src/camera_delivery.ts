@@ -11,6 +11,7 @@ import {
 } from "./camera_config";
 import type { ObservableItem } from "./toolkit/observable";
 import { logger } from "./logger";
+import { uiPort } from "./ui_port";
 
 /** Where the live view plays a camera's sound; registered by the live view while it is shown. */
 export interface PcmSink {
@@ -86,6 +87,13 @@ export function deliverFrame(requester: Camera, uid: string, frameType: FrameTyp
   }
 }
 
+/**
+ * A status answer's state bytes: light, resolution, alarm, streaming, battery, then the sub-command
+ * the camera could not carry out (0: none); a password answer adds its result after them.
+ */
+const STATE_BYTES = 6;
+const NOT_SUPPORTED_BYTE = 5;
+
 function onStatusAnswer(requester: Camera, uid: string, bytes: Uint8Array): void {
   const request = requester.verifyRequest;
   // byte 6 carries the password check; a shorter answer leaves the check waiting
@@ -94,6 +102,12 @@ function onStatusAnswer(requester: Camera, uid: string, bytes: Uint8Array): void
     requester.verifyRequest = undefined;
   }
   logger.debug("heartbeat");
+  const refused = bytes.length >= STATE_BYTES ? bytes[NOT_SUPPORTED_BYTE] : undefined;
+  if (refused !== undefined && refused !== 0) {
+    // a camera without the light or the pan-tilt head says so rather than staying silent
+    logger.info("camera: command not supported by the camera", { uid, subCommand: refused });
+    uiPort().toast("该设备不支持此功能");
+  }
   findListedCamera(uid)?.update((camera) => applyReportedState(camera, bytes));
 }
 

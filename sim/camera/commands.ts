@@ -34,8 +34,10 @@ export interface CommandTarget {
   readonly unresponsive: boolean;
   readonly talk: { start(): void; append(pcm: Uint8Array): void; finish(): void };
   card(): Promise<CardFiles>;
-  setLight(on: boolean): void;
-  move(dPan: number, dTilt: number): void;
+  /** `link` asked; a camera without a light answers it that it cannot. */
+  setLight(on: boolean, link: Link): void;
+  /** `link` asked; a camera that cannot turn answers it that it cannot. */
+  move(dPan: number, dTilt: number, link: Link): void;
   setResolution(code: number): void;
   setVideo(link: Link, on: boolean): void;
   passwordMatches(given: string): boolean;
@@ -108,9 +110,9 @@ export async function handleCommand(cam: CommandTarget, link: Link, frame: Comma
   }
   switch (frame.subCommand) {
     case SubCommand.lightSwitch:
-      return setFlag(cam, p, (on) => cam.setLight(on));
+      return setFlag(cam, p, (on) => cam.setLight(on, link));
     case SubCommand.panTiltDirection:
-      return panTilt(cam, p);
+      return panTilt(cam, link, p);
     case SubCommand.resolutionAdjust:
       return resolution(cam, p);
     case SubCommand.switchVideo:
@@ -156,7 +158,7 @@ function setFlag(cam: CommandTarget, p: Uint8Array, apply: (on: boolean) => void
   apply(p[0] === 1);
 }
 
-function panTilt(cam: CommandTarget, p: Uint8Array): void {
+function panTilt(cam: CommandTarget, link: Link, p: Uint8Array): void {
   const moves: Record<number, [number, number]> = {
     [PanTilt.up]: [0, -1],
     [PanTilt.down]: [0, 1],
@@ -168,7 +170,7 @@ function panTilt(cam: CommandTarget, p: Uint8Array): void {
     cam.log("error", "sim: unknown pan-tilt direction", { uid: cam.uid, payload: Array.from(p) });
     return;
   }
-  cam.move(move[0], move[1]);
+  cam.move(move[0], move[1], link);
 }
 
 function resolution(cam: CommandTarget, p: Uint8Array): void {
