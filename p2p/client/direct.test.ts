@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice, listenDirect, type DirectEndpoint, type P2PDevice } from "../device";
 import type { DeviceSession } from "../device";
 import WebSocket, { WebSocketServer } from "ws";
-import { MessageKind, encodeMessage } from "../protocol";
+import { MessageKind, WireCode, decodeMessage, encodeMessage, exchangeKeyPair } from "../protocol";
 import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
 import type { TutkWrapperBindings } from "./bindings";
 import { memoryPins, type PinStore } from "./direct";
@@ -12,6 +12,9 @@ import * as E from "./errors";
 import { udpDiscovery } from "./udp_discovery";
 
 const UID = testUid(80);
+
+/** The challenge and exchange key of a hello, as a phone makes them. */
+const greeting = () => ({ challenge: new Uint8Array(32).fill(3), exchangeKey: exchangeKeyPair().publicKey });
 
 async function freeUdpPort(): Promise<number> {
   const socket = createSocket("udp4");
@@ -171,7 +174,10 @@ describe("direct path on the local network", () => {
   });
 
   it("waits past the first grace for a camera that answered on the local network and is slow to prove itself", async () => {
-    // a busy camera: its socket opens at once, and its proof comes 700 ms later
+    // a busy camera: its socket opens at once, and its proof comes 700 ms later (a listener of its own
+    // that hands the socket on late, on the camera's own address)
+    const busy = await listenDirect({ uid: UID, deviceKey: key, hosts: ["127.0.0.5"], sessionIdleMs: 500 });
+    busy.onSession(echo);
     const slow = new WebSocketServer({ host: "127.0.0.5", port: 0 });
     await new Promise((resolve) => slow.once("listening", resolve));
     slow.on("connection", (phoneSide) => {
@@ -181,7 +187,7 @@ describe("direct path on the local network", () => {
         cameraSide?.readyState === WebSocket.OPEN ? cameraSide.send(data) : toCamera.push(data),
       );
       const passOn = setTimeout(() => {
-        const opened = new WebSocket(camera.candidates[0] ?? "");
+        const opened = new WebSocket(busy.candidates[0] ?? "");
         cameraSide = opened;
         opened.on("open", () => toCamera.splice(0).forEach((data) => opened.send(data)));
         opened.on("message", (data) => phoneSide.send(data));
@@ -209,6 +215,7 @@ describe("direct path on the local network", () => {
     } finally {
       for (const c of slow.clients) c.terminate();
       await new Promise((resolve) => slow.close(resolve));
+      await busy.close();
     }
   });
 
@@ -289,16 +296,25 @@ describe("direct path on the local network", () => {
       {
         name: "hello for another UID",
         act: (ws) =>
-          ws.send(
-            encodeMessage({ kind: MessageKind.directHello, uid: testUid(81), challenge: new Uint8Array(32) }),
-          ),
+          ws.send(encodeMessage({ kind: MessageKind.directHello, uid: testUid(81), ...greeting() })),
       },
       { name: "garbage first frame", act: (ws) => ws.send(Uint8Array.of(0xde, 0xad)) },
       { name: "invalid UTF-8 text", act: (ws) => ws.send(Buffer.from([0xc3, 0x28]), { binary: false }) },
       {
         name: "connected, then nothing",
+        act: (ws) => ws.send(encodeMessage({ kind: MessageKind.directHello, uid: UID, ...greeting() })),
+      },
+      {
+        name: "an exchange key of low order",
         act: (ws) =>
-          ws.send(encodeMessage({ kind: MessageKind.directHello, uid: UID, challenge: new Uint8Array(32) })),
+          ws.send(
+            encodeMessage({
+              kind: MessageKind.directHello,
+              uid: UID,
+              challenge: new Uint8Array(32),
+              exchangeKey: new Uint8Array(32),
+            }),
+          ),
       },
     ];
     for (const { name, act } of cases) {
@@ -313,4 +329,88 @@ describe("direct path on the local network", () => {
     await roundTrip(client, sid);
     client.TUTKWrapper_IOTC_Session_Close(sid);
   });
+
+  it("serves at most three direct sessions to one address; the fourth is refused", async () => {
+    const answers: Array<number | undefined> = [];
+    const sockets: WebSocket[] = [];
+    try {
+      for (let i = 0; i < 4; i++) {
+        const ws = new WebSocket(camera.candidates[0] as string);
+        sockets.push(ws);
+        ws.on("error", () => undefined);
+        await new Promise((resolve) => ws.once("open", resolve));
+        const answer = new Promise<Buffer>((resolve) => ws.once("message", resolve));
+        ws.send(encodeMessage({ kind: MessageKind.directHello, uid: UID, ...greeting() }));
+        const decoded = decodeMessage(await answer);
+        answers.push(
+          decoded.ok && decoded.message.kind === MessageKind.error
+            ? decoded.message.code
+            : decoded.ok
+              ? 0
+              : -1,
+        );
+      }
+      expect(answers).toEqual([0, 0, 0, WireCode.deviceSessionLimit]);
+    } finally {
+      sockets.forEach((ws) => ws.close());
+    }
+    await expect.poll(() => camera.sessions().length).toBe(0);
+  });
+
+  type Proxy = { name: string; tamper?: (hello: Buffer) => Buffer };
+  it.each([
+    { name: "passes hello and proof on unchanged" },
+    {
+      name: "puts its own exchange key in the hello",
+      tamper: (hello) => Buffer.concat([hello.subarray(0, 53), Buffer.from(exchangeKeyPair().publicKey)]),
+    },
+  ] satisfies Proxy[])(
+    "a machine in the middle that $name is not taken as the camera, and its address is not pinned",
+    async ({ tamper }) => {
+      // answers discovery with its own address and passes the phone's frames to the real camera and back
+      const seen: Buffer[] = [];
+      const proxy = new WebSocketServer({ host: "127.0.0.6", port: 0 });
+      await new Promise((resolve) => proxy.once("listening", resolve));
+      proxy.on("connection", (phoneSide) => {
+        const cameraSide = new WebSocket(camera.candidates[0] as string);
+        const early: Buffer[] = [];
+        cameraSide.on("error", () => phoneSide.close());
+        cameraSide.on("open", () => early.splice(0).forEach((data) => cameraSide.send(data)));
+        phoneSide.on("message", (data: Buffer) => {
+          seen.push(data);
+          const first = seen.length === 1 && tamper ? tamper(data) : data;
+          if (cameraSide.readyState === WebSocket.OPEN) cameraSide.send(first);
+          else early.push(first);
+        });
+        cameraSide.on("message", (data: Buffer) => phoneSide.send(data));
+        cameraSide.on("close", () => phoneSide.close());
+        phoneSide.on("close", () => cameraSide.close());
+      });
+      const proxyUrl = `ws://127.0.0.6:${(proxy.address() as AddressInfo).port}`;
+      try {
+        const store = memoryPins();
+        store.set(UID, { identity: camera.identity, candidates: [] });
+        const client = nodeClient("ws://127.0.0.1:9", {
+          pins: store,
+          discover: async () => [proxyUrl],
+          directTimeoutMs: 1000,
+          connectTimeoutMs: 1500,
+          log,
+        });
+        const result = await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(
+          UID,
+          client.TUTKWrapper_IOTC_Get_SessionID(),
+        );
+        expect(result).toBeLessThan(0);
+        expect(store.get(UID)?.candidates).toEqual([]);
+        // it carried the phone's hello: the exchange was offered, and refused
+        expect(seen.length).toBeGreaterThanOrEqual(1);
+        expect(logLines.some((l) => l.includes("direct path refused"))).toBe(true);
+        await expect.poll(() => camera.sessions().length).toBe(0);
+      } finally {
+        for (const c of proxy.clients) c.terminate();
+        await new Promise((resolve) => proxy.close(resolve));
+      }
+    },
+  );
 });

@@ -1,12 +1,20 @@
+import { ed25519 } from "@noble/curves/ed25519.js";
 import {
   CHALLENGE_BYTES,
   MessageKind,
   decodeMessage,
-  directProofData,
+  directKeys,
+  directTranscript,
   encodeMessage,
+  exchangeKeyPair,
   isDirectUrl,
+  sameDirectHost,
+  type DirectKeys,
+  type ExchangeKeyPair,
+  type RelayMessage,
 } from "../protocol";
 import type { ClientLog } from "./log";
+import { SealedSocket } from "./sealed_socket";
 import { messageBytes, type WebSocketConstructorLike, type WebSocketLike } from "./socket";
 
 /** What the phone learned of a camera through the relay: the key it proves itself with, and where it listens. */
@@ -47,8 +55,39 @@ interface DirectContext {
   onProving?: (change: 1 | -1) => void;
 }
 
-function subtle(): SubtleCrypto | undefined {
-  return (globalThis as { crypto?: Crypto }).crypto?.subtle;
+type Proof = Extract<RelayMessage, { kind: typeof MessageKind.directProof }>;
+
+/** Why a proof does not hold, or the session's keys when it does. */
+function checkProof(
+  url: string,
+  uid: string,
+  identity: Uint8Array,
+  challenge: Uint8Array,
+  own: ExchangeKeyPair,
+  proof: Proof,
+): { keys: DirectKeys } | { refused: string } {
+  // a camera reached through another machine names its own address, not the one dialled
+  if (!sameDirectHost(proof.endpoint, url)) return { refused: "the camera was reached through another host" };
+  const transcript = directTranscript({
+    uid,
+    challenge,
+    session: proof.session,
+    phoneKey: own.publicKey,
+    cameraKey: proof.exchangeKey,
+    endpoint: proof.endpoint,
+  });
+  let valid: boolean;
+  try {
+    valid = ed25519.verify(proof.signature, transcript, identity);
+  } catch {
+    valid = false;
+  }
+  if (!valid) return { refused: "its answer does not prove the camera's key" };
+  try {
+    return { keys: directKeys("phone", own, proof.exchangeKey, transcript) };
+  } catch {
+    return { refused: "its exchange key is not usable" };
+  }
 }
 
 /**
@@ -62,16 +101,9 @@ export async function connectDirect(
   claim: Claim,
   onStop: (stop: () => void) => void,
 ): Promise<void> {
-  const crypto = subtle();
   // without a pinned key no answer on the local network can be told from an impostor's
-  if (!pin || !crypto) return;
-  let key: CryptoKey;
-  try {
-    key = await crypto.importKey("raw", new Uint8Array(pin.identity), { name: "Ed25519" }, false, ["verify"]);
-  } catch (err) {
-    ctx.log("error", "p2p: pinned camera key is not usable, no direct path", { uid, error: String(err) });
-    return;
-  }
+  if (!pin) return;
+  const key = pin.identity;
   const sockets = new Set<WebSocketLike>();
   let stopped = false;
   const stops: Array<() => void> = [];
@@ -101,7 +133,7 @@ function attempt(
   ctx: DirectContext,
   url: string,
   uid: string,
-  key: CryptoKey,
+  key: Uint8Array,
   claim: Claim,
   sockets: Set<WebSocketLike>,
   onStop: (stop: () => void) => void,
@@ -142,10 +174,11 @@ function attempt(
     onStop(give);
     const challenge = new Uint8Array(CHALLENGE_BYTES);
     (globalThis as { crypto: Crypto }).crypto.getRandomValues(challenge);
+    const own = exchangeKeyPair();
     ws.onopen = () => {
       opened = true;
       ctx.onProving?.(1);
-      ws.send(encodeMessage({ kind: MessageKind.directHello, uid, challenge }));
+      ws.send(encodeMessage({ kind: MessageKind.directHello, uid, challenge, exchangeKey: own.publicKey }));
     };
     ws.onerror = give;
     ws.onclose = give;
@@ -157,43 +190,25 @@ function attempt(
         give();
         return;
       }
-      const { session, signature } = decoded.message;
-      // frames behind the proof wait until the signature is checked and the session adopted
-      const held: Array<{ data: unknown }> = [];
-      ws.onmessage = (later) => void held.push(later);
-      void subtle()
-        ?.verify(
-          { name: "Ed25519" },
-          key,
-          new Uint8Array(signature),
-          new Uint8Array(directProofData(uid, challenge, session)),
-        )
-        .then(
-          (valid) => {
-            if (done) return;
-            if (!valid) {
-              ctx.log("error", "p2p: direct path refused, its answer does not prove the camera's key", {
-                uid,
-                url,
-              });
-              give();
-              return;
-            }
-            done = true;
-            clearTimeout(timer);
-            sockets.delete(ws);
-            settled();
-            if (!claim(ws, session, "lan")) {
-              done = false;
-              give();
-              return;
-            }
-            for (const message of held) ws.onmessage?.(message);
-            onLinked?.();
-            resolve();
-          },
-          () => give(),
-        );
+      const checked = checkProof(url, uid, key, challenge, own, decoded.message);
+      if ("refused" in checked) {
+        ctx.log("error", "p2p: direct path refused, " + checked.refused, { uid, url });
+        give();
+        return;
+      }
+      done = true;
+      clearTimeout(timer);
+      sockets.delete(ws);
+      settled();
+      // the claim adopts the session at once, so no frame behind the proof is missed
+      const sealed = new SealedSocket(ws, checked.keys, ctx.log, { uid, url });
+      if (!claim(sealed, decoded.message.session, "lan")) {
+        done = false;
+        give();
+        return;
+      }
+      onLinked?.();
+      resolve();
     };
   });
 }

@@ -1,4 +1,4 @@
-import { createPrivateKey, createPublicKey, hkdfSync, sign, type KeyObject } from "node:crypto";
+import { createPrivateKey, createPublicKey, hkdfSync, type KeyObject } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
@@ -6,16 +6,18 @@ import {
   isValidUid,
   MAX_FRAME_BYTES,
   MessageKind,
+  SEALED_OVERHEAD,
   WireCode,
   decodeMessage,
-  directProofData,
   discoveryAnswer,
   discoveryAsksFor,
   discoveryKey,
   encodeMessage,
   parseDiscoveryRequest,
+  type DirectKeys,
 } from "../protocol";
 import type { DeviceSession } from "./device";
+import { answerHello, endpointOf } from "./direct_proof";
 import { Link, Listeners } from "./link";
 import { SessionHost } from "./session";
 
@@ -31,6 +33,8 @@ export interface DirectOptions {
   discoveryPort?: number;
   /** Direct sessions served at once. */
   maxSessions?: number;
+  /** Direct sessions served at once to one source address, so one machine cannot take them all (default 3). */
+  maxSessionsPerAddress?: number;
   /** Channels served at once across the direct sessions. */
   maxChannels?: number;
   /** Time a new direct socket has to send its hello. */
@@ -88,6 +92,8 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
   const log: DirectLog = (message, context) => console.error(message, { uid: opts.uid, ...context });
   const identity = deviceIdentity(opts.uid, opts.deviceKey);
   const maxSessions = opts.maxSessions ?? 4;
+  const maxPerAddress = opts.maxSessionsPerAddress ?? 3;
+  const perAddress = new Map<string, number>();
   const budget = { open: 0, max: opts.maxChannels ?? 4 };
   const listeners = new Listeners<[DeviceSession]>(true);
   const hosts = new Set<SessionHost>();
@@ -111,8 +117,9 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
     );
   };
 
-  const adopt = (ws: WebSocket, id: number) => {
-    const host = new SessionHost(new Link(ws), budget, (session) => listeners.emit(session));
+  const adopt = (ws: WebSocket, id: number, remote: string, keys: DirectKeys) => {
+    perAddress.set(remote, (perAddress.get(remote) ?? 0) + 1);
+    const host = new SessionHost(new Link(ws, keys.sealer), budget, (session) => listeners.emit(session));
     hosts.add(host);
     // one session per direct socket: when it ends, so does the socket
     const session = host.open(id, () => ws.close(1000, "session closed"));
@@ -124,9 +131,16 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
     }, opts.sessionIdleMs ?? 5000);
     idle.unref();
     ws.on("message", (data, isBinary) => {
-      const decoded = isBinary ? decodeMessage(bytesOf(data)) : undefined;
+      const frame = isBinary ? keys.opener.open(bytesOf(data)) : undefined;
+      if (frame === undefined) {
+        // altered, replayed or not sealed for this session: nothing more on this socket is trusted
+        log("p2p device: a frame on a direct path does not open, closing it", { session: id });
+        ws.terminate();
+        return;
+      }
+      const decoded = decodeMessage(frame);
       try {
-        if (!decoded?.ok) throw new Error(decoded ? decoded.error.message : "text frame");
+        if (!decoded.ok) throw new Error(decoded.error.message);
         host.handle(decoded.message, false);
       } catch (err) {
         log("p2p device: bad frame on a direct path, closing it", { error: String(err) });
@@ -135,12 +149,18 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
     });
     ws.on("close", () => {
       clearTimeout(idle);
+      const left = (perAddress.get(remote) ?? 1) - 1;
+      if (left > 0) perAddress.set(remote, left);
+      else perAddress.delete(remote);
       hosts.delete(host);
       host.endAll();
     });
   };
   const hooks = {
-    canAccept: () => [...hosts].reduce((n, h) => n + h.sessions.size, 0) < maxSessions,
+    canAccept: (remote: string) => {
+      if ([...hosts].reduce((n, h) => n + h.sessions.size, 0) >= maxSessions) return "all";
+      return (perAddress.get(remote) ?? 0) >= maxPerAddress ? "address" : "yes";
+    },
     nextSession: () => {
       const id = nextSession;
       nextSession = id >= 0xffffffff ? 1 : id + 1;
@@ -154,7 +174,7 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
       const server = new WebSocketServer({
         host,
         port: opts.port ?? 0,
-        maxPayload: MAX_FRAME_BYTES,
+        maxPayload: MAX_FRAME_BYTES + SEALED_OVERHEAD,
         perMessageDeflate: false,
       });
       servers.push(server);
@@ -167,9 +187,7 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
         log("p2p device: bad direct handshake", { error: err.message });
         socket.destroy();
       });
-      server.on("connection", (ws, req) =>
-        handshake(opts, identity, ws, `${req.socket.remoteAddress}`, hooks, log),
-      );
+      server.on("connection", (ws, req) => handshake(opts, identity, ws, req.socket, hooks, log));
       const { port } = server.address() as AddressInfo;
       candidates.push(host.includes(":") ? `ws://[${host}]:${port}` : `ws://${host}:${port}`);
     }
@@ -204,19 +222,27 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
 }
 
 interface HandshakeHooks {
-  canAccept(): boolean;
+  /** "yes", or which limit a new session from `remote` would pass */
+  canAccept(remote: string): "yes" | "all" | "address";
   nextSession(): number;
-  adopt(ws: WebSocket, session: number): void;
+  adopt(ws: WebSocket, session: number, remote: string, keys: DirectKeys): void;
+}
+
+interface SocketEnds {
+  remoteAddress?: string;
+  localAddress?: string;
+  localPort?: number;
 }
 
 function handshake(
   opts: DirectOptions,
   identity: Identity,
   ws: WebSocket,
-  remote: string,
+  socket: SocketEnds,
   hooks: HandshakeHooks,
   log: DirectLog,
 ): void {
+  const remote = `${socket.remoteAddress}`;
   ws.on("error", (err) => log("p2p device: direct socket error, closing it", { remote, error: err.message }));
   const timer = setTimeout(() => {
     log("p2p device: direct socket sent no hello in time", { remote });
@@ -231,15 +257,27 @@ function handshake(
       ws.close(1008, "bad hello");
       return;
     }
-    if (!hooks.canAccept()) {
-      const text = "camera serves its maximum of direct sessions";
+    const room = hooks.canAccept(remote);
+    if (room !== "yes") {
+      const text =
+        room === "all"
+          ? "camera serves its maximum of direct sessions"
+          : "camera serves its maximum of direct sessions to this address";
+      if (room === "address")
+        log("p2p device: direct session refused, its address holds its share", { remote });
       ws.send(encodeMessage({ kind: MessageKind.error, code: WireCode.deviceSessionLimit, text }));
       ws.close(1008, "session limit");
       return;
     }
+    const endpoint = endpointOf(socket.localAddress, socket.localPort);
     const session = hooks.nextSession();
-    const signature = sign(null, directProofData(opts.uid, hello.challenge, session), identity.privateKey);
-    ws.send(encodeMessage({ kind: MessageKind.directProof, session, signature: new Uint8Array(signature) }));
-    hooks.adopt(ws, session);
+    const answer = endpoint === undefined ? undefined : answerHello(identity, hello, session, endpoint);
+    if (answer === undefined) {
+      log("p2p device: direct hello with an unusable exchange key, closing it", { remote });
+      ws.close(1008, "bad hello");
+      return;
+    }
+    ws.send(encodeMessage(answer.proof));
+    hooks.adopt(ws, session, remote, answer.keys);
   });
 }

@@ -1,5 +1,5 @@
 import WebSocket from "ws";
-import { encodeMessage, type RelayMessage } from "../protocol";
+import { encodeMessage, type FrameSealer, type RelayMessage } from "../protocol";
 
 /** Beyond this many queued bytes a write waits until the socket has handed them to the kernel. */
 const SOCKET_HIGH_WATER = 1024 * 1024;
@@ -35,16 +35,25 @@ export class Listeners<T extends unknown[]> {
   }
 }
 
-/** The device's socket to the relay. */
+/** The device's socket to the relay, or a direct one, whose frames are then sealed. */
 export class Link {
-  constructor(private readonly ws: WebSocket) {}
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly sealer?: FrameSealer,
+  ) {}
+
+  // sealed as they are sent, so the nonces count in the order the frames go out
+  private bytes(message: RelayMessage): Uint8Array {
+    const frame = encodeMessage(message);
+    return this.sealer ? this.sealer.seal(frame) : frame;
+  }
 
   get open(): boolean {
     return this.ws.readyState === WebSocket.OPEN;
   }
 
   send(message: RelayMessage): void {
-    if (this.open) this.ws.send(encodeMessage(message));
+    if (this.open) this.ws.send(this.bytes(message));
   }
 
   /** Sends, and when the socket is backed up resolves only once this frame has been written out. */
@@ -52,7 +61,7 @@ export class Link {
     return new Promise((resolve, reject) => {
       if (!this.open) return reject(new Error("relay connection closed"));
       const backedUp = this.ws.bufferedAmount > SOCKET_HIGH_WATER;
-      this.ws.send(encodeMessage(message), (err) => {
+      this.ws.send(this.bytes(message), (err) => {
         if (backedUp) {
           if (err) reject(err);
           else resolve();

@@ -41,10 +41,13 @@ const message: fc.Arbitrary<RelayMessage> = fc.oneof(
     kind: fc.constant(MessageKind.directHello),
     uid,
     challenge: fc.uint8Array({ minLength: 32, maxLength: 32 }),
+    exchangeKey: fc.uint8Array({ minLength: 32, maxLength: 32 }),
   }),
   fc.record({
     kind: fc.constant(MessageKind.directProof),
     session: u32,
+    exchangeKey: fc.uint8Array({ minLength: 32, maxLength: 32 }),
+    endpoint: fc.string({ unit: fc.constantFrom(..."ws:/.0123456789[]"), minLength: 1, maxLength: 100 }),
     signature: fc.uint8Array({ minLength: 64, maxLength: 64 }),
   }),
   fc.record({ kind: fc.constant(MessageKind.sessionClose), session: u32, code: i32 }),

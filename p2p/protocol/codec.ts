@@ -1,6 +1,7 @@
 import {
   CHALLENGE_BYTES,
   DATA_HEADER_BYTES,
+  EXCHANGE_KEY_BYTES,
   IDENTITY_KEY_BYTES,
   KNOWN_CONNECT_FLAGS,
   MAX_CANDIDATES,
@@ -24,8 +25,14 @@ export type RelayMessage =
   | { kind: typeof MessageKind.connected; session: number }
   | { kind: typeof MessageKind.error; code: number; text: string }
   | { kind: typeof MessageKind.deviceInfo; identity: Uint8Array; candidates: string[] }
-  | { kind: typeof MessageKind.directHello; uid: string; challenge: Uint8Array }
-  | { kind: typeof MessageKind.directProof; session: number; signature: Uint8Array }
+  | { kind: typeof MessageKind.directHello; uid: string; challenge: Uint8Array; exchangeKey: Uint8Array }
+  | {
+      kind: typeof MessageKind.directProof;
+      session: number;
+      exchangeKey: Uint8Array;
+      endpoint: string;
+      signature: Uint8Array;
+    }
   | { kind: typeof MessageKind.sessionOpen; session: number }
   | { kind: typeof MessageKind.sessionClose; session: number; code: number }
   | { kind: typeof MessageKind.channelOpen; session: number; channel: number; channelNo: number }
@@ -139,8 +146,7 @@ export function encodeMessage(message: RelayMessage): Uint8Array {
       if (message.identity.length !== IDENTITY_KEY_BYTES) throw new ProtocolError("identity key length");
       if (message.candidates.length > MAX_CANDIDATES) throw new ProtocolError("too many candidates");
       const texts = message.candidates.map((c) => {
-        if (!/^[\x21-\x7e]+$/.test(c) || c.length > MAX_CANDIDATE_BYTES)
-          throw new ProtocolError("malformed candidate");
+        if (!isCandidateText(c)) throw new ProtocolError("malformed candidate");
         return ascii(c);
       });
       const f = frame(message.kind, IDENTITY_KEY_BYTES + 1 + texts.reduce((n, t) => n + 1 + t.length, 0));
@@ -157,17 +163,25 @@ export function encodeMessage(message: RelayMessage): Uint8Array {
     case MessageKind.directHello: {
       if (!isValidUid(message.uid)) throw new ProtocolError("malformed uid");
       if (message.challenge.length !== CHALLENGE_BYTES) throw new ProtocolError("challenge length");
-      const f = frame(message.kind, UID_LENGTH + CHALLENGE_BYTES);
+      if (message.exchangeKey.length !== EXCHANGE_KEY_BYTES) throw new ProtocolError("exchange key length");
+      const f = frame(message.kind, UID_LENGTH + CHALLENGE_BYTES + EXCHANGE_KEY_BYTES);
       f.bytes.set(ascii(message.uid), 1);
       f.bytes.set(message.challenge, 1 + UID_LENGTH);
+      f.bytes.set(message.exchangeKey, 1 + UID_LENGTH + CHALLENGE_BYTES);
       return f.bytes;
     }
     case MessageKind.directProof: {
       checkU32("session", message.session);
+      if (message.exchangeKey.length !== EXCHANGE_KEY_BYTES) throw new ProtocolError("exchange key length");
+      if (!isCandidateText(message.endpoint)) throw new ProtocolError("malformed endpoint");
       if (message.signature.length !== SIGNATURE_BYTES) throw new ProtocolError("signature length");
-      const f = frame(message.kind, 4 + SIGNATURE_BYTES);
+      const endpoint = ascii(message.endpoint);
+      const f = frame(message.kind, 4 + EXCHANGE_KEY_BYTES + 1 + endpoint.length + SIGNATURE_BYTES);
       f.view.setUint32(1, message.session);
-      f.bytes.set(message.signature, 5);
+      f.bytes.set(message.exchangeKey, 5);
+      f.bytes[5 + EXCHANGE_KEY_BYTES] = endpoint.length;
+      f.bytes.set(endpoint, 6 + EXCHANGE_KEY_BYTES);
+      f.bytes.set(message.signature, 6 + EXCHANGE_KEY_BYTES + endpoint.length);
       return f.bytes;
     }
     case MessageKind.sessionClose: {
@@ -216,8 +230,7 @@ export function encodeMessage(message: RelayMessage): Uint8Array {
 const FIXED_SIZE: Partial<Record<number, number>> = {
   [MessageKind.loginOk]: 1,
   [MessageKind.connected]: 5,
-  [MessageKind.directHello]: 1 + UID_LENGTH + CHALLENGE_BYTES,
-  [MessageKind.directProof]: 5 + SIGNATURE_BYTES,
+  [MessageKind.directHello]: 1 + UID_LENGTH + CHALLENGE_BYTES + EXCHANGE_KEY_BYTES,
   [MessageKind.sessionOpen]: 5,
   [MessageKind.sessionClose]: 9,
   [MessageKind.channelOpen]: 10,
@@ -229,6 +242,11 @@ const FIXED_SIZE: Partial<Record<number, number>> = {
 
 function fail(text: string): DecodeResult {
   return { ok: false, error: new ProtocolError(text) };
+}
+
+/** A local address as a frame carries it: 1..MAX_CANDIDATE_BYTES printable ASCII without spaces. */
+function isCandidateText(text: string): boolean {
+  return text.length > 0 && text.length <= MAX_CANDIDATE_BYTES && /^[\x21-\x7e]+$/.test(text);
 }
 
 /** A redirect names a URL of printable ASCII without spaces; what it points at is the client's to check. */
@@ -342,10 +360,42 @@ export function decodeMessage(bytes: Uint8Array): DecodeResult {
     case MessageKind.directHello: {
       const uid = readUid(bytes, 1);
       if (uid === undefined) return fail("malformed uid in direct hello");
-      return { ok: true, message: { kind, uid, challenge: bytes.slice(1 + UID_LENGTH) } };
+      const keyAt = 1 + UID_LENGTH + CHALLENGE_BYTES;
+      return {
+        ok: true,
+        message: {
+          kind,
+          uid,
+          challenge: bytes.slice(1 + UID_LENGTH, keyAt),
+          exchangeKey: bytes.slice(keyAt),
+        },
+      };
     }
-    case MessageKind.directProof:
-      return { ok: true, message: { kind, session: view.getUint32(1), signature: bytes.slice(5) } };
+    case MessageKind.directProof: {
+      const lengthAt = 5 + EXCHANGE_KEY_BYTES;
+      if (bytes.length < lengthAt + 1 + SIGNATURE_BYTES) return fail("truncated direct proof");
+      const length = bytes[lengthAt] as number;
+      if (
+        length === 0 ||
+        length > MAX_CANDIDATE_BYTES ||
+        bytes.length !== lengthAt + 1 + length + SIGNATURE_BYTES
+      )
+        return fail("direct proof endpoint length mismatch");
+      let endpoint = "";
+      for (let i = lengthAt + 1; i < lengthAt + 1 + length; i++)
+        endpoint += String.fromCharCode(bytes[i] as number);
+      if (!isCandidateText(endpoint)) return fail("malformed endpoint in direct proof");
+      return {
+        ok: true,
+        message: {
+          kind,
+          session: view.getUint32(1),
+          exchangeKey: bytes.slice(5, lengthAt),
+          endpoint,
+          signature: bytes.slice(lengthAt + 1 + length),
+        },
+      };
+    }
     case MessageKind.sessionClose:
       return { ok: true, message: { kind, session: view.getUint32(1), code: view.getInt32(5) } };
     case MessageKind.channelOpen:

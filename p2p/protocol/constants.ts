@@ -23,9 +23,12 @@ export const MessageKind = {
    * cluster, reached at this URL | URL length (u8) | URL (ASCII)
    */
   redirect: 0x07,
-  /** client -> device on a direct path: uid (20 ASCII bytes) | challenge (32 bytes) */
+  /** client -> device on a direct path: uid (20 ASCII bytes) | challenge (32 bytes) | X25519 key (32 bytes) */
   directHello: 0x08,
-  /** device -> client on a direct path: session (u32) | Ed25519 signature (64 bytes) */
+  /**
+   * device -> client on a direct path: session (u32) | X25519 key (32 bytes) | endpoint length (u8) |
+   * endpoint (ASCII, the `ws://host:port` the camera was reached at) | Ed25519 signature (64 bytes)
+   */
   directProof: 0x09,
   /** relay -> device: session (u32) */
   sessionOpen: 0x10,
@@ -54,6 +57,8 @@ export const MAX_ERROR_TEXT_BYTES = 1024;
 export const IDENTITY_KEY_BYTES = 32;
 export const SIGNATURE_BYTES = 64;
 export const CHALLENGE_BYTES = 32;
+/** An X25519 public key of a direct session's key exchange. */
+export const EXCHANGE_KEY_BYTES = 32;
 /** Local addresses a device announces, and the length of each (`ws://host:port`). */
 export const MAX_CANDIDATES = 8;
 export const MAX_CANDIDATE_BYTES = 100;

@@ -1,31 +1,18 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, hexToBytes } from "@noble/hashes/utils.js";
-import { CHALLENGE_BYTES, UID_LENGTH } from "./constants";
 import { isDirectUrl } from "./direct_url";
 
 /**
  * Direct path (phone and camera on one local network). The phone opens a WebSocket to one of the camera's
- * announced or discovered addresses and sends `directHello` with a fresh random challenge; the camera answers
- * `directProof`: a session id and an Ed25519 signature over `DIRECT_PROOF_LABEL | uid | challenge | session`
- * with its identity key. The phone checks the signature with the identity key it learned through the relay
- * (pinned per UID). After that the socket carries the same session and channel frames as a relay session.
+ * announced or discovered addresses and sends `directHello` with a fresh random challenge and key exchange
+ * key; the camera answers `directProof`, signed with its identity key over the exchange (`direct_crypto`).
+ * The phone checks the signature with the identity key it learned through the relay (pinned per UID). After
+ * that the socket carries the same session and channel frames as a relay session, each one sealed.
  */
-export const DIRECT_PROOF_LABEL = "omra-direct-v1";
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
-
-/** The bytes the camera signs to prove it holds the identity key of `uid`. */
-export function directProofData(uid: string, challenge: Uint8Array, session: number): Uint8Array {
-  const label = encoder.encode(DIRECT_PROOF_LABEL);
-  const out = new Uint8Array(label.length + UID_LENGTH + CHALLENGE_BYTES + 4);
-  out.set(label, 0);
-  out.set(encoder.encode(uid), label.length);
-  out.set(challenge, label.length + UID_LENGTH);
-  new DataView(out.buffer).setUint32(label.length + UID_LENGTH + CHALLENGE_BYTES, session);
-  return out;
-}
 
 /**
  * Discovery on the local network, one UDP datagram each way (ASCII), without the UID in clear:

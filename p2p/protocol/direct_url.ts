@@ -85,3 +85,10 @@ export function isOnAddress(url: string, address: string): boolean {
   const groups = parseIpv6(address);
   return groups !== undefined && groups.every((g, i) => g === parsed.groups?.[i]);
 }
+
+/** Whether two direct addresses name the same host, however each is written (the ports may differ). */
+export function sameDirectHost(a: string, b: string): boolean {
+  const x = parseDirectUrl(a);
+  const y = parseDirectUrl(b);
+  return x !== undefined && y !== undefined && x.host === y.host;
+}

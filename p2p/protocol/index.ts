@@ -3,4 +3,5 @@ export { decodeMessage, encodeMessage, ProtocolError } from "./codec";
 export type { DecodeResult, RelayMessage } from "./codec";
 export * from "./direct";
 export * from "./direct_url";
+export * from "./direct_crypto";
 export * from "./viewer_key";
