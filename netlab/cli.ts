@@ -3,15 +3,25 @@
  * machine's loopback, and commands on standard input that change the phone's link or cause events.
  *
  *   sudo npx tsx netlab/cli.ts [--profile lan|wifi|4g|3g-poor] [--phone-at away|home] [--port 8686]
+ *                              [--home-nat TYPE] [--carrier-nat TYPE|none]
  */
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
-import { PROFILE_NAMES, describeConditions, isProfileName, labUnavailable, startLabStack } from "./index";
+import {
+  NAT_TYPES,
+  PROFILE_NAMES,
+  describeConditions,
+  isNatType,
+  isProfileName,
+  labUnavailable,
+  startLabStack,
+} from "./index";
 
 const CAMERA = { name: "lab cam", uid: "OMRALABHAND000000001", devId: "930001", password: "lab-pw-1" };
 
 const COMMANDS = `commands:
   profile NAME        the phone's link becomes ${PROFILE_NAMES.join(", ")}
+  nat home|carrier T  the router's NAT type becomes ${NAT_TYPES.join(", ")}
   partition SECONDS   cut the phone's link for that long
   relay-restart       stop the relay and start it again
   wifi-drop SECONDS   the camera's Wi-Fi goes away for that long
@@ -25,6 +35,8 @@ async function main(): Promise<void> {
       profile: { type: "string", default: "lan" },
       "phone-at": { type: "string", default: "away" },
       port: { type: "string", default: "8686" },
+      "home-nat": { type: "string", default: "port-restricted" },
+      "carrier-nat": { type: "string", default: "none" },
     },
   });
   const why = labUnavailable();
@@ -33,10 +45,22 @@ async function main(): Promise<void> {
   if (!isProfileName(profile)) throw new Error(`--profile must be one of ${PROFILE_NAMES.join(", ")}`);
   const phoneAt = values["phone-at"];
   if (phoneAt !== "away" && phoneAt !== "home") throw new Error("--phone-at must be away or home");
+  const homeNat = values["home-nat"];
+  if (!isNatType(homeNat)) throw new Error(`--home-nat must be one of ${NAT_TYPES.join(", ")}`);
+  const carrierNat = values["carrier-nat"];
+  if (carrierNat !== "none" && !isNatType(carrierNat))
+    throw new Error(`--carrier-nat must be none or one of ${NAT_TYPES.join(", ")}`);
   const port = Number(values.port);
   if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`bad --port ${values.port}`);
 
-  const stack = await startLabStack({ profile, phoneAt, cameras: [CAMERA], hostPort: port });
+  const stack = await startLabStack({
+    profile,
+    phoneAt,
+    homeNat,
+    carrierNat,
+    cameras: [CAMERA],
+    hostPort: port,
+  });
   const { lab } = stack;
   // the same port on this machine's loopback, since the host answers only its own address
   await lab.expose("phone", port, port);
@@ -62,6 +86,12 @@ ${COMMANDS}`);
           if (arg === undefined || !isProfileName(arg)) return console.log(COMMANDS);
           await lab.setProfile(arg);
           return console.log(`phone's link: ${describeConditions(lab.conditions("phone"))}`);
+        case "nat": {
+          const type = line.trim().split(/\s+/)[2] ?? "";
+          if ((arg !== "home" && arg !== "carrier") || !isNatType(type)) return console.log(COMMANDS);
+          await lab.setNat(arg, type);
+          return console.log(`${arg} router: ${type}`);
+        }
         case "partition":
           await lab.partition("phone", seconds);
           return console.log(`phone's link cut for ${seconds / 1000} s`);
@@ -77,7 +107,9 @@ ${COMMANDS}`);
           return console.log(`round trips: ${samples.map((s) => s.toFixed(1)).join(" ")} ms`);
         }
         case "status":
-          return console.log(lab.describe());
+          return console.log(
+            `${lab.describe()}; home NAT ${lab.natType("home")}, carrier NAT ${lab.natType("carrier") ?? "none"}`,
+          );
         case "quit":
           return input.close();
         default:

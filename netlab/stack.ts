@@ -9,6 +9,7 @@ import { CloudDb } from "../cloud/db";
 import { storeDevice } from "../cloud/index";
 import { DeviceRegistry } from "../p2p/relay/registry";
 import { ADDRESSES, Lab, REPO, type LabOptions } from "./lab";
+import type { TurnServer } from "../p2p/turn/index";
 import type { LabProcess } from "./process";
 
 export const RELAY_PORT = 8687;
@@ -42,6 +43,8 @@ export interface LabStackOptions extends LabOptions {
   hostPort?: number;
   /** cameras also listen on their home address for direct paths, and the phone asks the home network for them */
   direct?: boolean;
+  /** runs coturn in the internet namespace with this TURN REST secret */
+  turnSecret?: string;
 }
 
 export interface LabStack {
@@ -50,6 +53,8 @@ export interface LabStack {
   cloud: LabProcess;
   sim: LabProcess;
   host: LabProcess;
+  /** coturn at `ADDRESSES.internet`:`TURN_PORT`, when `turnSecret` was given */
+  turn?: TurnServer;
   /** the simulated cameras' control API, reachable from this process */
   simControlUrl: string;
   /** the app as the phone's browser opens it (inside the phone's namespace) */
@@ -108,6 +113,7 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
       appDir = data("app");
       await buildLabApp(appDir);
     }
+    const turn = options.turnSecret === undefined ? undefined : await lab.startTurn(options.turnSecret);
     const [relay, cloud] = await Promise.all([
       lab.spawnScript("internet", {
         name: "relay",
@@ -176,6 +182,7 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
       cloud,
       sim,
       host,
+      turn,
       simControlUrl: `http://127.0.0.1:${controlPort}`,
       hostPort,
       appUrl: `http://127.0.0.1:${hostPort}/`,

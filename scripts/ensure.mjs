@@ -42,6 +42,8 @@ const debian = [];
 if (need.has("browser"))
   debian.push(["chromium", "/usr/bin/chromium"], ["fonts-noto-cjk", "/usr/share/fonts/opentype/noto"]);
 if (need.has("ffmpeg") || need.has("browser")) debian.push(["ffmpeg", "/usr/bin/ffmpeg"]);
+// TURN and STUN for the WebRTC path, in `npm start` and in the tests
+if (need.has("ffmpeg") || need.has("browser")) debian.push(["coturn", "/usr/bin/turnserver"]);
 // what the tests run besides the browser: the network lab's switches, shaped wires and packet
 // filter, PostgreSQL for the cloud store, Redis for the relay cluster, GStreamer's RTSP server for
 // the gateway's camera source
