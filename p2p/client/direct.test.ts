@@ -305,6 +305,15 @@ describe("direct path on the local network", () => {
         act: (ws) => ws.send(encodeMessage({ kind: MessageKind.directHello, uid: UID, ...greeting() })),
       },
       {
+        name: "a frame in clear after the proof",
+        act: (ws) => {
+          ws.once("message", () =>
+            ws.send(encodeMessage({ kind: MessageKind.channelOpen, session: 1, channel: 1, channelNo: 0 })),
+          );
+          ws.send(encodeMessage({ kind: MessageKind.directHello, uid: UID, ...greeting() }));
+        },
+      },
+      {
         name: "an exchange key of low order",
         act: (ws) =>
           ws.send(

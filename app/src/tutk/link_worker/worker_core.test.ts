@@ -366,4 +366,31 @@ describe("the worker's P2P client with the page's pins and discovery", () => {
       links.forEach((l) => l.close());
     }
   });
+
+  it("tells the page that the relay named another key than the one pinned, and pins the new one", async () => {
+    const pins = memoryPins();
+    pins.set(DIRECT_UID, { identity: new Uint8Array(32).fill(5), candidates: [] });
+    const link = linkOverChannel(
+      (options, hooks): TutkCore =>
+        new TutkWrapperBindings({
+          ...options,
+          ...hooks,
+          relayUrl: fx.relay.url,
+          WebSocket,
+          connectTimeoutMs: 2500,
+        }),
+      { pins, discover: async () => [] },
+    );
+    try {
+      link.core.TUTKWrapper_IOTC_Initialize2(0);
+      link.core.TUTKWrapper_RDT_Initialize();
+      const sid = link.core.TUTKWrapper_IOTC_Get_SessionID();
+      expect(await link.core.TUTKWrapper_IOTC_Connect_ByUID_Parallel(DIRECT_UID, sid)).toBe(sid);
+      expect(link.core.sessionInfo(sid)).toEqual({ path: "relay", identityChanged: true });
+      await vi.waitFor(() => expect(pins.get(DIRECT_UID)?.identity).toEqual(camera.identity));
+      link.core.TUTKWrapper_IOTC_Session_Close(sid);
+    } finally {
+      link.close();
+    }
+  });
 });
