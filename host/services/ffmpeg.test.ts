@@ -72,6 +72,8 @@ describe("ffmpeg", () => {
         "3",
         "-t",
         "2",
+        "-vf",
+        "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2",
         "-s",
         "640*480",
         silent,

@@ -75,7 +75,8 @@ const SAFE_FILTERS = new Set([
 ]);
 
 function checkFilterGraph(graph: string): void {
-  if (!/^[a-zA-Z0-9=:,.\-_*/ ]+$/.test(graph)) throw new FfmpegArgsRefused(`filter graph refused: ${graph}`);
+  // parentheses only group arithmetic in a filter's options (pad's centring offsets)
+  if (!/^[a-zA-Z0-9=:,.\-_*/() ]+$/.test(graph)) throw new FfmpegArgsRefused(`filter graph refused: ${graph}`);
   for (const part of graph.split(",")) {
     const name = part.split("=")[0]?.trim() ?? "";
     if (!SAFE_FILTERS.has(name)) throw new FfmpegArgsRefused(`filter refused: ${name}`);

@@ -75,6 +75,8 @@ describe("FFmpeg argument lists", () => {
       "150",
       "-t",
       "10",
+      "-vf",
+      "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2",
       "-s",
       "640*480",
       "/data/tmp dir/front door cam_1714558830123.mp4",

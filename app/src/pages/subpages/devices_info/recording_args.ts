@@ -4,6 +4,9 @@ import { Utils } from "../../../utils";
 /** Size every clip is scaled to; FFmpeg accepts any single character between the numbers. */
 export const CLIP_SIZE = "640*480";
 
+/** Fits the picture into the clip with bars rather than stretching it; a 4:3 picture fills it. */
+export const CLIP_FIT = "scale=640:480:force_original_aspect_ratio=decrease,pad=640:480:(ow-iw)/2:(oh-ih)/2";
+
 /** The camera's sound as FFmpeg reads it: signed 16-bit little-endian, 8000 Hz, one channel. */
 export const PCM_FORMAT = { format: "s16le", sampleRate: "8000", channels: "1" } as const;
 
@@ -58,7 +61,7 @@ export interface EncodeInput {
   silentVideo: string;
 }
 
-/** First run: numbered JPEG pictures to a silent MP4 covering T seconds, 640 by 480. */
+/** First run: numbered JPEG pictures to a silent MP4 covering T seconds, fitted into 640 by 480. */
 export function encodeArgs(input: EncodeInput): string[] {
   return [
     "-r",
@@ -78,6 +81,8 @@ export function encodeArgs(input: EncodeInput): string[] {
     String(outputFrames(input.frames, input.seconds)),
     "-t",
     secondsText(input.seconds),
+    "-vf",
+    CLIP_FIT,
     "-s",
     CLIP_SIZE,
     input.silentVideo,
