@@ -2,10 +2,11 @@
  * Camera-to-client delay of one live view (30 pictures of 100 kB a second, about 720p JPEG) on the direct
  * path against the relay path, in the same run, alternating rounds of each; with the relay's CPU time and
  * the media bytes it carried per path. Relay and camera run in child processes of their own; 127.0.0.2
- * stands in for the camera's address on the home network. Ends with a goal line each for the p95 ratio and
- * the relay's media bytes on the direct path.
+ * stands in for the camera's address on the home network. Then the bulk rate of one channel on each path (the
+ * camera writes 256 KiB pieces as fast as credit allows; the direct path's frames are sealed, the relay's
+ * are not). Ends with a goal line each for the p95 ratio and the relay's media bytes on the direct path.
  *
- *   npx tsx bench/direct-path.ts [--seconds 5] [--rounds 2]
+ *   npx tsx bench/direct-path.ts [--seconds 5] [--rounds 2] [--bulk-seconds 3]
  */
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -23,6 +24,9 @@ const PICTURE_BYTES = 100_000;
 const FPS = 30;
 /** Picture header: sent at, wall-clock ms (f64) | payload length (u32) */
 const HEADER = 12;
+/** A channel opened with this number gets bulk data instead of pictures. */
+const BULK_CHANNEL = 1;
+const BULK_PIECE = 256 * 1024;
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -44,8 +48,15 @@ async function cameraChild(relayUrl: string, deviceKey: string): Promise<void> {
   const direct = await listenDirect({ uid: UID, deviceKey, hosts: ["127.0.0.2"] });
   const device = await connectDevice({ relayUrl, uid: UID, deviceKey, direct });
   const picture = new Uint8Array(HEADER + PICTURE_BYTES).fill(0x5a);
+  const piece = new Uint8Array(BULK_PIECE).fill(0x33);
+  const bulk = async (channel: import("../p2p/device").DeviceChannel) => {
+    let open = true;
+    channel.onClose(() => (open = false));
+    while (open) await channel.write(piece).catch(() => (open = false));
+  };
   const serve = (session: import("../p2p/device").DeviceSession) =>
     session.onChannel((channel) => {
+      if (channel.channelNo === BULK_CHANNEL) return void bulk(channel);
       let open = true;
       channel.onClose(() => (open = false));
       const timer = setInterval(() => {
@@ -106,6 +117,33 @@ async function view(
   return { path, delays: delays.slice(FPS) }; // the first second warms up
 }
 
+/** MB/s one channel carries from the camera for `seconds`. */
+async function bulkRate(
+  relayUrl: string,
+  pins: PinStore,
+  seconds: number,
+): Promise<{ path: string; mbs: number }> {
+  const client = new TutkWrapperBindings({ relayUrl, WebSocket, pins, log: () => undefined });
+  client.TUTKWrapper_IOTC_Initialize2(0);
+  client.TUTKWrapper_RDT_Initialize();
+  const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+  if ((await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)) < 0) throw new Error("connect failed");
+  const path = client.sessionInfo(sid)?.path ?? "?";
+  const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, BULK_CHANNEL);
+  const buffer = new Uint8Array(1 << 20);
+  let bytes = 0;
+  const start = performance.now();
+  while (performance.now() - start < seconds * 1000) {
+    const n = await client.TUTKWrapper_RDT_Read(rdtId, buffer, 0, buffer.length, 1000);
+    if (n === RDT_ER_TIMEOUT) continue;
+    if (n < 0) throw new Error(`read failed: ${n}`);
+    bytes += n;
+  }
+  const mbs = bytes / 1e6 / ((performance.now() - start) / 1000);
+  client.TUTKWrapper_IOTC_DeInitialize();
+  return { path, mbs };
+}
+
 function percentile(list: number[], q: number): number {
   const sorted = [...list].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
@@ -163,6 +201,17 @@ async function main(): Promise<void> {
         ].join(" | "),
       );
     }
+    const bulkSeconds = option("bulk-seconds", 3);
+    const rates: Record<string, number> = {};
+    for (const which of ["relay", "lan"] as const) {
+      const run = await bulkRate(relayUrl, which === "relay" ? memoryPins() : pinned, bulkSeconds);
+      if (run.path !== which) throw new Error(`expected the ${which} path, got ${run.path}`);
+      rates[which] = run.mbs;
+    }
+    console.log(
+      `\nbulk, one channel for ${bulkSeconds} s: relay ${rates.relay?.toFixed(1)} MB/s, ` +
+        `lan (sealed) ${rates.lan?.toFixed(1)} MB/s; a live view needs about ${((FPS * PICTURE_BYTES) / 1e6).toFixed(1)} MB/s`,
+    );
     const ratio = percentile(results.lan.delays, 0.95) / percentile(results.relay.delays, 0.95);
     console.log(`\nratio direct/relay p95: ${ratio.toFixed(2)}`);
     goal("direct-p95-ratio", ratio.toFixed(2), "<= 0.70", ratio <= 0.7);
