@@ -1,6 +1,12 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { join } from "node:path";
-import type { connectDevice as ConnectDevice, DeviceChannel, DeviceSession, P2PDevice } from "../p2p/device";
+import type {
+  connectDevice as ConnectDevice,
+  DeviceChannel,
+  DeviceRtcOptions,
+  DeviceSession,
+  P2PDevice,
+} from "../p2p/device";
 import { postAlarm, AlarmType } from "../sim/camera/alarm";
 import { DEFAULT_ALARM_SETTINGS, isArmed, type AlarmSettings } from "../sim/camera/alarm_settings";
 import { serveCommands, type CardFiles, type CommandTarget } from "../sim/camera/commands";
@@ -85,6 +91,8 @@ export interface GatewayDeps {
   ffprobePath: string;
   /** Keeps a new device password (the identity file). */
   savePassword(uid: string, password: string): Promise<void>;
+  /** Answers phones' WebRTC offers; none when absent. */
+  webrtc?: DeviceRtcOptions;
 }
 
 /** One source made a camera of the platform: the relay sees it online while the source is live. */
@@ -216,6 +224,7 @@ export class GatewayCamera implements CommandTarget {
       uid: this.uid,
       deviceKey: this.config.deviceKey,
       maxChannels: this.settings.maxChannels ?? 4,
+      ...(this.deps.webrtc ? { webrtc: this.deps.webrtc } : {}),
     });
     if (!this.pipeline.live || this.closed) {
       await device.close();
@@ -310,7 +319,7 @@ export class GatewayCamera implements CommandTarget {
     for (const link of targets) {
       const fit = this.fitOf(link);
       const setting = fit.adapter.setting;
-      if ((setting.width <= SMALL_WIDTH) !== small) continue;
+      if (setting.width <= SMALL_WIDTH !== small) continue;
       // a little early is still this interval's picture
       if (now - fit.lastSentAt < (1000 / setting.fps) * 0.8) continue;
       fit.lastSentAt = now;
@@ -344,7 +353,11 @@ export class GatewayCamera implements CommandTarget {
         this.log("error", "gateway: path report out of range, setting kept", { uid: this.uid });
       const after = fit.adapter.setting;
       if (after !== before)
-        this.log("info", "gateway: live picture setting", { uid: this.uid, channel: link.channel.id, ...after });
+        this.log("info", "gateway: live picture setting", {
+          uid: this.uid,
+          channel: link.channel.id,
+          ...after,
+        });
     }
   }
 

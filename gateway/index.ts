@@ -1,5 +1,5 @@
 import { mkdir } from "node:fs/promises";
-import { connectDevice } from "../p2p/device";
+import { connectDevice, type DeviceRtcOptions } from "../p2p/device";
 import type { SimLog } from "../sim/camera/log";
 import { consoleGatewayLog } from "./log";
 import { generateQrData } from "../sim/camera/qr";
@@ -24,6 +24,8 @@ export interface GatewayOptions {
   log?: SimLog;
   ffmpegPath?: string;
   ffprobePath?: string;
+  /** The cameras answer phones' WebRTC offers; relay sessions stay on the relay when absent. */
+  webrtc?: DeviceRtcOptions;
   /**
    * Makes the camera known to the relay and the cloud service; `fresh` is true when its
    * identity was made in this start.
@@ -71,6 +73,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
           ffmpegPath: opts.ffmpegPath ?? "/usr/bin/ffmpeg",
           ffprobePath: opts.ffprobePath ?? "/usr/bin/ffprobe",
           savePassword: (uid, password) => store.setPassword(uid, password),
+          ...(opts.webrtc ? { webrtc: opts.webrtc } : {}),
         },
       ),
     );

@@ -2,10 +2,12 @@ import {
   ConnectFlag,
   MAX_CANDIDATES,
   MessageKind,
+  RtcKind,
   WireCode,
   decodeMessage,
   encodeMessage,
   isValidUid,
+  type IceServer,
   type RelayMessage,
 } from "../protocol";
 import { RdtChannel, type ChannelTransport } from "./channel";
@@ -21,6 +23,7 @@ import {
 import * as E from "./errors";
 import { pinUpdate } from "./pins";
 import { consoleClientLog, type ClientLog } from "./log";
+import { SessionUpgrade, type RtcUpgradeOptions } from "./rtc_session";
 import { MAX_REDIRECTS, RelayFailures, RelayList, redirectRefusal, type RelayOutcome } from "./relay_list";
 import {
   WS_OPEN,
@@ -63,13 +66,21 @@ export interface TutkWrapperOptions {
    * camera names the one that does. When false, the relay carries the session to the camera's relay itself.
    */
   followRedirects?: boolean;
+  /**
+   * Moves relay sessions onto a WebRTC path (the platform's own peer connection) once the camera proved its
+   * DTLS fingerprint with its pinned identity key; relay sessions stay on the relay when absent.
+   */
+  webrtc?: RtcUpgradeOptions;
 }
 
 /** What the session information tells about one session. */
 export interface SessionInfo {
   uid: string;
-  /** "lan": straight to the camera on the local network; "relay": through the relay */
-  path: SessionPath;
+  /**
+   * "lan": straight to the camera on the local network; "relay": through the relay; "webrtc": a WebRTC path
+   * straight to the camera; "turn": a WebRTC path through a TURN server
+   */
+  path: SessionPath | "webrtc" | "turn";
   /** the relay named another identity key than the one pinned for the camera; the pin now holds the new one */
   identityChanged?: true;
 }
@@ -87,6 +98,9 @@ interface LocalSession {
   /** channels waiting for the device's answer, with the RDT_Create call to complete */
   creates: Map<number, { channel: RdtChannel; done: (result: number) => void }>;
   identityChanged?: true;
+  /** TURN credentials the relay handed out with the session */
+  iceServers?: IceServer[];
+  upgrade?: SessionUpgrade;
 }
 
 type AttemptResult = { ok: true } | { ok: false; code: number; outcome: Exclude<RelayOutcome, "linked"> };
@@ -141,6 +155,7 @@ export class TutkWrapperBindings {
   private readonly discover?: Discovery;
   private readonly directTimeoutMs: number;
   private readonly followRedirects: boolean;
+  private readonly webrtc?: RtcUpgradeOptions;
   private iotcReady = false;
   private rdtReady = false;
   private readonly sessions = new Map<number, LocalSession>();
@@ -165,6 +180,7 @@ export class TutkWrapperBindings {
     this.discover = opts.discover;
     this.directTimeoutMs = opts.directTimeoutMs ?? 3000;
     this.followRedirects = opts.followRedirects ?? true;
+    this.webrtc = opts.webrtc;
   }
 
   /** Session information: which path a connected session took. */
@@ -174,7 +190,7 @@ export class TutkWrapperBindings {
     if (state?.kind !== "connected") return undefined;
     return {
       uid: state.uid,
-      path: state.path,
+      path: session?.upgrade?.path ?? state.path,
       ...(session?.identityChanged ? { identityChanged: true } : {}),
     };
   }
@@ -564,7 +580,9 @@ export class TutkWrapperBindings {
           return;
         }
         const message = decoded.message;
-        if (message.kind === MessageKind.deviceInfo) {
+        if (message.kind === RtcKind.iceServers) {
+          session.iceServers = message.servers;
+        } else if (message.kind === MessageKind.deviceInfo) {
           // kept only once this relay has connected the session: one that then refuses proved nothing
           info = { identity: message.identity, candidates: message.candidates };
         } else if (message.kind === MessageKind.connected) {
@@ -616,6 +634,7 @@ export class TutkWrapperBindings {
       if (session.state.kind !== "connected" || session.state.ws !== ws) return;
       this.log("info", "p2p: session lost", { sid: session.sid, code, why });
       session.state = { kind: "lost", code };
+      session.upgrade?.stop();
       for (const channel of session.channels) channel.end(E.RDT_ER_SESSION_LOST, false);
       for (const create of session.creates.values()) create.done(E.RDT_ER_SESSION_LOST);
       session.creates.clear();
@@ -646,12 +665,81 @@ export class TutkWrapperBindings {
         lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, "closed by the device or the relay");
       }
     };
+    if (path === "relay")
+      this.startUpgrade(session, ws, relaySession, uid, (why) =>
+        lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, why),
+      );
+  }
+
+  /** Offers the camera a WebRTC path for a relay session, when the phone can check the camera's key. */
+  private startUpgrade(
+    session: LocalSession,
+    ws: WebSocketLike,
+    relaySession: number,
+    uid: string,
+    fault: (why: string) => void,
+  ): void {
+    const webrtc = this.webrtc;
+    if (!webrtc) return;
+    // the relay's word on the camera's key is pinned right behind its answer
+    queueMicrotask(() => {
+      const pin = this.pins.get(uid);
+      if (!pin || session.state.kind !== "connected" || session.state.ws !== ws) return;
+      this.upgrade(session, ws, relaySession, uid, pin.identity, webrtc, fault);
+    });
+  }
+
+  private upgrade(
+    session: LocalSession,
+    ws: WebSocketLike,
+    relaySession: number,
+    uid: string,
+    identity: Uint8Array,
+    webrtc: RtcUpgradeOptions,
+    fault: (why: string) => void,
+  ): void {
+    session.upgrade = new SessionUpgrade(
+      {
+        uid,
+        relaySession,
+        identity,
+        iceServers: session.iceServers ?? [],
+        log: this.log,
+        channels: () => session.channels,
+        channel: (rdtId) => {
+          const channel = this.channels.get(rdtId);
+          return channel?.sid === session.sid ? channel : undefined;
+        },
+        relay: (message) => {
+          if (ws.readyState === WS_OPEN) ws.send(encodeMessage(message));
+        },
+        fault: (why) => {
+          this.log("error", "p2p: protocol fault, dropping the session", { sid: session.sid, error: why });
+          fault(why);
+        },
+      },
+      webrtc,
+    );
+    session.upgrade.start();
   }
 
   /** Returns a fault description when the frame breaks the protocol. */
   private onSessionMessage(session: LocalSession, message: RelayMessage): string | undefined {
     if (message.kind === MessageKind.sessionClose || message.kind === MessageKind.error) return undefined;
-    if (!("channel" in message) || message.kind === MessageKind.channelOpen)
+    if (
+      message.kind === RtcKind.rtcAnswer ||
+      message.kind === RtcKind.rtcCandidate ||
+      message.kind === RtcKind.rtcMoved
+    ) {
+      session.upgrade?.onSignal(message);
+      return undefined;
+    }
+    if (
+      !("channel" in message) ||
+      message.kind === MessageKind.channelOpen ||
+      message.kind === RtcKind.rtcData ||
+      message.kind === RtcKind.rtcLive
+    )
       return `unexpected frame kind ${message.kind}`;
     const channel = this.channels.get(message.channel);
     const ours = channel !== undefined && channel.sid === session.sid;
@@ -668,6 +756,7 @@ export class TutkWrapperBindings {
         // registered now: data sent right behind the accept may be in this same socket read
         session.channels.add(create.channel);
         this.channels.set(message.channel, create.channel);
+        session.upgrade?.channelOpened(create.channel);
         create.done(message.channel);
         return undefined;
       }
@@ -695,6 +784,13 @@ export class TutkWrapperBindings {
         send({ kind: MessageKind.channelData, session: relaySession(), channel, payload }),
       sendCredit: (channel, bytes) =>
         send({ kind: MessageKind.channelCredit, session: relaySession(), channel, bytes }),
+      sendMoved: (channel, path, received) =>
+        send({ kind: RtcKind.rtcMoved, session: relaySession(), channel, path, received }),
+      sendRtc: (frame) => session.upgrade?.sendOrdered(frame),
+      sendRtcCredit: (channel, bytes) =>
+        session.upgrade?.sendOrdered(
+          encodeMessage({ kind: MessageKind.channelCredit, session: relaySession(), channel, bytes }),
+        ),
     };
   }
 
@@ -792,6 +888,7 @@ export class TutkWrapperBindings {
     session.channels.clear();
     for (const create of session.creates.values()) create.done(E.RDT_ER_SESSION_LOST);
     session.creates.clear();
+    session.upgrade?.stop();
     if (state.kind === "connected") {
       detach(state.ws);
       if (state.ws.readyState === WS_OPEN) {

@@ -1,6 +1,17 @@
-import { CHANNEL_WINDOW, CREDIT_BATCH, MAX_CHUNK, MessageKind } from "../protocol";
-import type { DeviceChannel, PathReport } from "./device";
+import {
+  CHANNEL_WINDOW,
+  CREDIT_BATCH,
+  MAX_CHUNK,
+  MAX_RTC_PIECE,
+  MAX_RTC_PIECES,
+  MessageKind,
+  RtcKind,
+  RtcPath,
+  encodeMessage,
+} from "../protocol";
+import type { DeviceChannel, PathReport, WriteLane } from "./device";
 import { Listeners, type Link } from "./link";
+import { LIVE_LANE_HIGH_WATER, SOUND_LANE_HIGH_WATER, type LiveLane, type RtcCarrier } from "./rtc_carrier";
 
 /**
  * Live data (`writeLatest`) may fill the window only as far as the path delivers in `LIVE_DELAY_MS`, and at
@@ -13,12 +24,31 @@ const FINE_LIVE_FLOOR = 24 * 1024;
 const LIVE_DELAY_MS = 250;
 /** Span over which the delivery rate is measured from the credit that comes back. */
 const RATE_SPAN_MS = 1000;
+/** An ordered write held whole for the reader; a larger one is handed on piece by piece. */
+const MAX_WHOLE_WRITE = CHANNEL_WINDOW / 2;
 
 interface LatestMessage {
   bytes: Uint8Array;
   settle: (sent: boolean) => void;
   fail: (err: unknown) => void;
 }
+
+/** An ordered write sent over WebRTC and not yet known to have reached the reader. */
+interface Unconfirmed {
+  seq: number;
+  bytes: Uint8Array;
+  /** WebRTC bytes sent up to and including this write */
+  end: number;
+}
+
+/**
+ * Where the channel's outgoing data goes: the relay, the WebRTC path, or nowhere for a moment after the WebRTC
+ * path died, until the phone has said which of the writes sent that way it got.
+ */
+type Outgoing =
+  | { path: "relay" }
+  | { path: "webrtc"; rtc: RtcCarrier }
+  | { path: "returning"; ready: Promise<void>; release: () => void };
 
 export class Channel implements DeviceChannel {
   private readonly data = new Listeners<[Uint8Array]>();
@@ -28,7 +58,8 @@ export class Channel implements DeviceChannel {
   private sendCredit = CHANNEL_WINDOW;
   /** bytes received and not yet credited back */
   private unacked = 0;
-  private consumedSinceGrant = 0;
+  private consumedRelay = 0;
+  private consumedRtc = 0;
   private creditWaiter?: () => void;
   private tail: Promise<void> = Promise.resolve();
   /** the newest live message still waiting for room; a newer one replaces it */
@@ -39,11 +70,32 @@ export class Channel implements DeviceChannel {
   private creditedInSpan = 0;
   private fineGrants = false;
   /** ends of the writes not yet credited back, as offsets into everything written, with their times */
-  private readonly unconfirmed: Array<{ end: number; at: number }> = [];
+  private readonly inFlight: Array<{ end: number; at: number }> = [];
   private written = 0;
   private confirmed = 0;
   private liveSent = 0;
   private liveReplaced = 0;
+  /** live bytes handed to the WebRTC lanes and how many of them had left, sampled over the rate span */
+  private liveHandedOff: Array<{ at: number; left: number }> = [];
+  private liveBytes = 0;
+
+  private out: Outgoing = { path: "relay" };
+  /** ordered writes sent over WebRTC since the channel moved there, numbered from 1 */
+  private rtcWrites = 0;
+  private liveMessages = 0;
+  private rtcSent = 0;
+  private rtcCredited = 0;
+  private unconfirmed: Unconfirmed[] = [];
+  private stopDrainWatch?: () => void;
+
+  /** incoming data: from the relay, or from WebRTC once the phone said its relay data ended */
+  private inbound: "relay" | "webrtc" = "relay";
+  /** WebRTC pieces that came before the phone's last relay data */
+  private held: Array<{ write: number; last: boolean; payload: Uint8Array }> = [];
+  private heldBytes = 0;
+  private partial: Uint8Array[] = [];
+  private partialBytes = 0;
+  private rtcReceived = 0;
 
   constructor(
     private readonly link: Link,
@@ -57,13 +109,18 @@ export class Channel implements DeviceChannel {
     return !this.ended;
   }
 
+  /** The path this channel's outgoing data takes now. */
+  get path(): "relay" | "webrtc" {
+    return this.out.path === "webrtc" ? "webrtc" : "relay";
+  }
+
   onData(cb: (chunk: Uint8Array) => void): () => void {
     const off = this.data.add(cb);
     if (this.early.length > 0) {
       const pending = this.early;
       this.early = [];
       // after the subscriber's own set-up code has run
-      queueMicrotask(() => pending.forEach((chunk) => this.deliver(chunk)));
+      queueMicrotask(() => pending.forEach((chunk) => this.deliver(chunk, "relay")));
     }
     return off;
   }
@@ -74,47 +131,180 @@ export class Channel implements DeviceChannel {
 
   receive(payload: Uint8Array): void {
     if (this.ended) return;
-    this.unacked += payload.length;
-    if (this.unacked > CHANNEL_WINDOW) throw new Error("relay sent data beyond the channel window");
+    this.accept(payload.length);
     // the frame's buffer belongs to the socket; subscribers may keep what they get
     const chunk = payload.slice();
     if (this.data.size === 0) this.early.push(chunk);
-    else this.deliver(chunk);
+    else this.deliver(chunk, "relay");
   }
 
-  private deliver(chunk: Uint8Array): void {
-    this.data.emit(chunk);
-    this.consumedSinceGrant += chunk.length;
-    // a sender is only ever blocked on a full window, which always holds a whole batch
-    if (this.consumedSinceGrant >= CREDIT_BATCH) {
-      this.unacked -= this.consumedSinceGrant;
-      this.link.send({
-        kind: MessageKind.channelCredit,
-        session: this.session,
-        channel: this.id,
-        bytes: this.consumedSinceGrant,
-      });
-      this.consumedSinceGrant = 0;
+  private accept(bytes: number): void {
+    this.unacked += bytes;
+    if (this.unacked > CHANNEL_WINDOW) throw new Error("peer sent data beyond the channel window");
+  }
+
+  /** One piece of an ordered write that came over WebRTC. */
+  receiveRtc(write: number, last: boolean, payload: Uint8Array): void {
+    if (this.ended) return;
+    this.accept(payload.length);
+    if (this.inbound !== "webrtc") {
+      this.held.push({ write, last, payload: payload.slice() });
+      this.heldBytes += payload.length;
+      return;
     }
+    this.takeRtc(write, last, payload.slice());
   }
 
-  credit(bytes: number): void {
+  private takeRtc(write: number, last: boolean, payload: Uint8Array): void {
+    if (write !== this.rtcReceived + 1) throw new Error(`write ${write} out of order`);
+    this.partial.push(payload);
+    this.partialBytes += payload.length;
+    if (!last && this.partialBytes < MAX_WHOLE_WRITE) return;
+    const pieces = this.partial;
+    this.partial = [];
+    this.partialBytes = 0;
+    if (last) this.rtcReceived = write;
+    for (const piece of pieces) this.deliver(piece, "webrtc");
+  }
+
+  private deliver(chunk: Uint8Array, from: "relay" | "webrtc"): void {
+    this.data.emit(chunk);
+    if (from === "relay") this.consumedRelay += chunk.length;
+    else this.consumedRtc += chunk.length;
+    // a sender is only ever blocked on a full window, which always holds a whole batch
+    if (this.consumedRelay >= CREDIT_BATCH) this.grantRelay();
+    if (this.consumedRtc >= CREDIT_BATCH) this.grantRtc();
+  }
+
+  private grantRelay(): void {
+    if (this.consumedRelay === 0) return;
+    this.unacked -= this.consumedRelay;
+    this.link.send({
+      kind: MessageKind.channelCredit,
+      session: this.session,
+      channel: this.id,
+      bytes: this.consumedRelay,
+    });
+    this.consumedRelay = 0;
+  }
+
+  private grantRtc(): void {
+    if (this.consumedRtc === 0 || this.out.path !== "webrtc") return;
+    this.unacked -= this.consumedRtc;
+    const frame = {
+      kind: MessageKind.channelCredit,
+      session: this.session,
+      channel: this.id,
+      bytes: this.consumedRtc,
+    };
+    void this.out.rtc.sendOrdered(encodeMessage(frame)).catch(() => undefined);
+    this.consumedRtc = 0;
+  }
+
+  credit(bytes: number, from: "relay" | "webrtc" = "relay"): void {
     this.sendCredit += bytes;
-    if (this.sendCredit > CHANNEL_WINDOW)
-      throw new Error("relay granted more credit than the channel window");
-    const now = performance.now();
-    this.credits.push({ at: now, bytes });
-    this.creditedInSpan += bytes;
+    if (this.sendCredit > CHANNEL_WINDOW) throw new Error("peer granted more credit than the channel window");
     if (bytes < CREDIT_BATCH) this.fineGrants = true;
     this.confirmed += bytes;
-    while ((this.unconfirmed[0]?.end ?? Infinity) <= this.confirmed) this.unconfirmed.shift();
+    while ((this.inFlight[0]?.end ?? Infinity) <= this.confirmed) this.inFlight.shift();
+    if (from === "webrtc") {
+      this.rtcCredited += bytes;
+      while (this.unconfirmed.length > 0 && (this.unconfirmed[0] as Unconfirmed).end <= this.rtcCredited)
+        this.unconfirmed.shift();
+    }
+    this.credits.push({ at: performance.now(), bytes });
+    this.creditedInSpan += bytes;
     this.creditWaiter?.();
     this.sendLatest();
   }
 
-  write(bytes: Uint8Array): Promise<void> {
+  /**
+   * The phone's relay data for this channel ended and it reads the WebRTC path from here on: so does the
+   * camera, behind whatever it already queued for the relay.
+   */
+  moveToRtc(rtc: RtcCarrier): void {
+    if (this.ended) return;
+    this.inbound = "webrtc";
+    this.grantRelay();
+    this.rtcReceived = 0;
+    const held = this.held;
+    this.held = [];
+    this.heldBytes = 0;
+    for (const piece of held) this.takeRtc(piece.write, piece.last, piece.payload);
+    const step = this.tail.then(() => {
+      if (this.ended || this.out.path !== "relay") return;
+      this.link.send({
+        kind: RtcKind.rtcMoved,
+        session: this.session,
+        channel: this.id,
+        path: RtcPath.webrtc,
+        received: 0,
+      });
+      this.out = { path: "webrtc", rtc };
+      this.rtcWrites = this.rtcSent = this.rtcCredited = 0;
+      this.unconfirmed = [];
+      this.sendLatest();
+    });
+    this.tail = step.catch(() => undefined);
+  }
+
+  /**
+   * The WebRTC path is gone: tells the phone how many of its writes came that way, and holds outgoing data
+   * until the phone said the same, so that nothing is lost or doubled on the way back to the relay.
+   */
+  leaveRtc(): void {
+    if (this.ended) return;
+    const wasRtc = this.inbound === "webrtc" || this.held.length > 0 || this.out.path === "webrtc";
+    this.inbound = "relay";
+    this.held = [];
+    this.heldBytes = 0;
+    this.partial = [];
+    this.partialBytes = 0;
+    this.unacked -= this.consumedRtc;
+    this.consumedRtc = 0;
+    this.stopDrainWatch?.();
+    if (this.out.path === "webrtc") {
+      let release: () => void = () => undefined;
+      const ready = new Promise<void>((resolve) => (release = resolve));
+      // what went out over WebRTC and was never credited comes back: it was either read or is sent again
+      this.sendCredit += this.rtcSent - this.rtcCredited;
+      this.confirmed += this.rtcSent - this.rtcCredited;
+      while ((this.inFlight[0]?.end ?? Infinity) <= this.confirmed) this.inFlight.shift();
+      this.out = { path: "returning", ready, release };
+      this.creditWaiter?.();
+    }
+    if (wasRtc)
+      this.link.send({
+        kind: RtcKind.rtcMoved,
+        session: this.session,
+        channel: this.id,
+        path: RtcPath.relay,
+        received: this.rtcReceived,
+      });
+  }
+
+  /** The phone got `received` of the writes sent over WebRTC: the rest go again, over the relay. */
+  peerLeftRtc(received: number): void {
+    const returning = this.out;
+    if (returning.path !== "returning") return;
+    const again = this.unconfirmed.filter((w) => w.seq > received).map((w) => w.bytes);
+    this.unconfirmed = [];
+    // writes queued meanwhile wait on `ready`, so the ones sent again keep their place ahead of them
+    void (async () => {
+      try {
+        for (const bytes of again) await this.writeRelay(bytes);
+      } catch {
+        // the channel closed meanwhile
+      }
+      this.out = { path: "relay" };
+      returning.release();
+      this.sendLatest();
+    })();
+  }
+
+  write(bytes: Uint8Array, lane?: WriteLane): Promise<void> {
     if (this.ended) return Promise.reject(new Error(`channel ${this.id} is closed`));
-    const step = this.tail.then(() => this.writeNow(bytes));
+    const step = this.tail.then(() => this.writeNow(bytes, lane));
     this.tail = step.catch(() => undefined);
     return step;
   }
@@ -133,7 +323,26 @@ export class Channel implements DeviceChannel {
 
   pathReport(): PathReport | undefined {
     const now = performance.now();
-    const oldest = this.unconfirmed[0]?.at;
+    if (this.out.path === "webrtc") {
+      // pictures on a data channel are never credited: what left its buffer is what the path took
+      const buffered = this.out.rtc.buffered("pic");
+      const left = this.liveBytes - buffered;
+      this.liveHandedOff.push({ at: now, left });
+      while (this.liveHandedOff.length > 1 && now - (this.liveHandedOff[0]?.at ?? now) > RATE_SPAN_MS)
+        this.liveHandedOff.shift();
+      const first = this.liveHandedOff[0] as { at: number; left: number };
+      const span = Math.max(now - first.at, 1);
+      const delivered =
+        ((left - first.left) * 1000) / span + (this.deliveredInSpan(now) * 1000) / RATE_SPAN_MS;
+      return {
+        deliveredBytesPerS: delivered,
+        bytesInFlight: buffered,
+        oldestInFlightMs: 0,
+        liveSent: this.liveSent,
+        liveReplaced: this.liveReplaced,
+      };
+    }
+    const oldest = this.inFlight[0]?.at;
     return {
       deliveredBytesPerS: (this.deliveredInSpan(now) * 1000) / RATE_SPAN_MS,
       bytesInFlight: CHANNEL_WINDOW - this.sendCredit,
@@ -157,14 +366,30 @@ export class Channel implements DeviceChannel {
     return Math.min(CHANNEL_WINDOW, Math.max(floor, delivered));
   }
 
-  /** Queues the waiting live message once the bytes in flight are below the live limit. */
+  private roomForLive(): boolean {
+    if (this.out.path === "returning") return false;
+    if (this.out.path === "relay") return CHANNEL_WINDOW - this.sendCredit < this.liveLimit();
+    if (this.out.rtc.buffered("pic") < LIVE_LANE_HIGH_WATER) return true;
+    if (!this.stopDrainWatch) {
+      this.stopDrainWatch = this.out.rtc.onDrained("pic", () => {
+        this.stopDrainWatch?.();
+        this.stopDrainWatch = undefined;
+        this.sendLatest();
+      });
+    }
+    return false;
+  }
+
+  /** Queues the waiting live message once the path has room for it. */
   private sendLatest(): void {
     const pending = this.latest;
     if (!pending || this.latestQueued || this.ended) return;
-    if (CHANNEL_WINDOW - this.sendCredit >= this.liveLimit()) return;
+    if (!this.roomForLive()) return;
     this.latest = undefined;
     this.latestQueued = true;
-    this.write(pending.bytes).then(
+    const step = this.tail.then(() => this.writeNow(pending.bytes, "live"));
+    this.tail = step.catch(() => undefined);
+    step.then(
       () => {
         this.latestQueued = false;
         this.liveSent++;
@@ -178,7 +403,72 @@ export class Channel implements DeviceChannel {
     );
   }
 
-  private async writeNow(bytes: Uint8Array): Promise<void> {
+  private async writeNow(bytes: Uint8Array, lane?: WriteLane | "live"): Promise<void> {
+    while (this.out.path === "returning") await this.out.ready;
+    if (this.ended) throw new Error(`channel ${this.id} is closed`);
+    if (this.out.path === "relay") return this.writeRelay(bytes);
+    const rtc = this.out.rtc;
+    if (lane === "live") return this.sendLive(rtc, "pic", bytes);
+    if (lane === "sound") {
+      if (rtc.buffered("snd") < SOUND_LANE_HIGH_WATER) this.sendLive(rtc, "snd", bytes);
+      return;
+    }
+    return this.writeRtc(rtc, bytes);
+  }
+
+  /** A live message goes whole or not at all: the reader drops it when a piece is lost. */
+  private sendLive(rtc: RtcCarrier, lane: LiveLane, bytes: Uint8Array): void {
+    const pieces = Math.ceil(bytes.length / MAX_RTC_PIECE);
+    if (pieces > MAX_RTC_PIECES || bytes.length === 0) return;
+    this.liveMessages = this.liveMessages >= 0xffffffff ? 1 : this.liveMessages + 1;
+    for (let piece = 0; piece < pieces; piece++) {
+      const payload = bytes.subarray(piece * MAX_RTC_PIECE, (piece + 1) * MAX_RTC_PIECE);
+      const frame = encodeMessage({
+        kind: RtcKind.rtcLive,
+        channel: this.id,
+        after: this.rtcWrites,
+        message: this.liveMessages,
+        piece,
+        pieces,
+        payload,
+      });
+      if (!rtc.sendLive(lane, frame)) return;
+      if (lane === "pic") this.liveBytes += frame.length;
+    }
+  }
+
+  private async writeRtc(rtc: RtcCarrier, bytes: Uint8Array): Promise<void> {
+    const seq = ++this.rtcWrites;
+    this.unconfirmed.push({ seq, bytes, end: this.rtcSent + bytes.length });
+    let offset = 0;
+    while (offset < bytes.length) {
+      if (this.ended) throw new Error(`channel ${this.id} is closed`);
+      // the path went away mid-write: the whole write goes again over the relay
+      if (this.out.path !== "webrtc" || this.out.rtc !== rtc) return;
+      if (this.sendCredit === 0) {
+        await new Promise<void>((resolve) => (this.creditWaiter = resolve));
+        this.creditWaiter = undefined;
+        continue;
+      }
+      const size = Math.min(bytes.length - offset, this.sendCredit, MAX_RTC_PIECE);
+      this.sendCredit -= size;
+      this.rtcSent += size;
+      this.written += size;
+      this.inFlight.push({ end: this.written, at: performance.now() });
+      const payload = bytes.subarray(offset, offset + size);
+      offset += size;
+      const frame = encodeMessage({
+        kind: RtcKind.rtcData,
+        channel: this.id,
+        write: seq,
+        last: offset === bytes.length,
+        payload,
+      });
+      await rtc.sendOrdered(frame).catch(() => undefined);
+    }
+  }
+
+  private async writeRelay(bytes: Uint8Array): Promise<void> {
     let offset = 0;
     while (offset < bytes.length) {
       if (this.ended) throw new Error(`channel ${this.id} is closed`);
@@ -192,7 +482,7 @@ export class Channel implements DeviceChannel {
       const payload = bytes.subarray(offset, offset + size);
       offset += size;
       this.written += size;
-      this.unconfirmed.push({ end: this.written, at: performance.now() });
+      this.inFlight.push({ end: this.written, at: performance.now() });
       await this.link.sendData({
         kind: MessageKind.channelData,
         session: this.session,
@@ -212,9 +502,12 @@ export class Channel implements DeviceChannel {
     if (this.ended) return;
     this.ended = true;
     this.early = [];
+    this.held = [];
     this.latest?.settle(false);
     this.latest = undefined;
+    this.stopDrainWatch?.();
     this.creditWaiter?.();
+    if (this.out.path === "returning") this.out.release();
     this.onEnded(this);
     this.closed.emit();
   }

@@ -7,7 +7,8 @@ import {
   isValidUid,
   type RelayMessage,
 } from "../protocol";
-import type { DirectEndpoint } from "./direct";
+import { deviceIdentity, type DirectEndpoint } from "./direct";
+import type { DeviceRtcOptions } from "./webrtc";
 import { Link, Listeners } from "./link";
 import { SessionHost } from "./session";
 
@@ -27,6 +28,11 @@ export interface DeviceOptions {
   heartbeatMs?: number;
   /** The camera's direct paths, announced to the relay with the camera's identity key after the login. */
   direct?: DirectEndpoint;
+  /**
+   * Answers phones' WebRTC offers (the phone's own peer connection against libdatachannel here), proving the
+   * camera by signing its DTLS fingerprint with the identity key; none when absent.
+   */
+  webrtc?: DeviceRtcOptions;
   /** Extra options for the socket (a CA for a relay with a private TLS certificate). */
   socketOptions?: WebSocket.ClientOptions;
 }
@@ -37,8 +43,11 @@ export interface DeviceChannel {
   channelNo: number;
   onData(cb: (chunk: Uint8Array) => void): () => void;
   onClose(cb: () => void): () => void;
-  /** Sends bytes in order after everything written before; never dropped. */
-  write(bytes: Uint8Array): Promise<void>;
+  /**
+   * Sends bytes in order after everything written before; never dropped. Sound (`lane` "sound") goes, on a
+   * path that has one, on a lane that drops a chunk arriving too late instead of holding later data behind it.
+   */
+  write(bytes: Uint8Array, lane?: WriteLane): Promise<void>;
   /**
    * Sends one whole live message (the newest picture) that a newer one replaces while the path is full:
    * it goes out once the bytes in flight fit what the path delivers in a fraction of a second, so on a slow
@@ -67,9 +76,16 @@ export interface PathReport {
   liveSent: number;
   liveReplaced: number;
 }
+/** Writes that may take a lane of their own. */
+export type WriteLane = "sound";
+
+/** The path a session's data takes now. */
+export type SessionPathInfo = { path: "relay" } | { path: "webrtc"; relayed: boolean };
 
 export interface DeviceSession {
   id: number;
+  /** Which path the session's data takes now (a direct session on the local network says "relay"). */
+  path(): SessionPathInfo;
   onChannel(cb: (ch: DeviceChannel) => void): () => void;
   onClose(cb: () => void): () => void;
   close(): void;
@@ -137,8 +153,16 @@ function connectTo(relayUrl: string, opts: DeviceOptions): Promise<P2PDevice> {
     },
   };
 
-  const host = new SessionHost(link, { open: 0, max: maxChannels }, (session) =>
-    sessionListeners.emit(session),
+  const rtc = opts.webrtc && {
+    ...opts.webrtc,
+    uid: opts.uid,
+    identity: deviceIdentity(opts.uid, opts.deviceKey),
+  };
+  const host = new SessionHost(
+    link,
+    { open: 0, max: maxChannels },
+    (session) => sessionListeners.emit(session),
+    rtc,
   );
 
   function handle(message: RelayMessage): void {
@@ -196,6 +220,9 @@ function connectTo(relayUrl: string, opts: DeviceOptions): Promise<P2PDevice> {
           if (opts.direct) {
             const { identity, candidates } = opts.direct;
             link.send({ kind: MessageKind.deviceInfo, identity, candidates });
+          } else if (rtc) {
+            // the phone checks the camera's signed DTLS fingerprint with this key
+            link.send({ kind: MessageKind.deviceInfo, identity: rtc.identity.publicKey, candidates: [] });
           }
           resolve(device);
         } else {

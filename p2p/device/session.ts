@@ -1,7 +1,14 @@
-import { MessageKind, WireCode, type RelayMessage } from "../protocol";
+import { MessageKind, RtcKind, RtcPath, WireCode, type IceServer, type RelayMessage } from "../protocol";
 import { Channel } from "./channel";
-import type { DeviceChannel, DeviceSession } from "./device";
+import type { DeviceChannel, DeviceSession, SessionPathInfo } from "./device";
+import type { Identity } from "./direct";
 import { Listeners, type Link } from "./link";
+import { RtcPeer, type DeviceRtcOptions } from "./webrtc";
+
+/** What a session needs to take a phone's WebRTC offer. */
+export type SessionRtcOptions = DeviceRtcOptions & { uid: string; identity: Identity };
+
+type Of<K extends RelayMessage["kind"]> = Extract<RelayMessage, { kind: K }>;
 
 export class Session implements DeviceSession {
   readonly channels = new Map<number, Channel>();
@@ -9,12 +16,103 @@ export class Session implements DeviceSession {
   private readonly opened = new Listeners<[DeviceChannel]>(true);
   private readonly closed = new Listeners<[]>();
   private ended = false;
+  private rtc?: RtcPeer;
+  /** TURN credentials the relay handed out for this session */
+  private relayServers: IceServer[] = [];
+  /** channels the phone moved to WebRTC before this side's data channel opened */
+  private readonly pendingMoves = new Set<number>();
 
   constructor(
     private readonly link: Link,
     readonly id: number,
     private readonly onEnded: (s: Session) => void,
+    private readonly rtcOptions?: SessionRtcOptions,
   ) {}
+
+  path(): SessionPathInfo {
+    if (!this.rtc?.open) return { path: "relay" };
+    return { path: "webrtc", relayed: this.rtc.relayed() ?? false };
+  }
+
+  setRelayServers(servers: IceServer[]): void {
+    this.relayServers = servers;
+  }
+
+  offer(sdp: string): void {
+    if (!this.rtcOptions) {
+      console.error("p2p device: WebRTC offer ignored, this camera takes no WebRTC path", {
+        session: this.id,
+      });
+      return;
+    }
+    this.dropRtc("a new offer");
+    const log = (message: string, context: Record<string, unknown>) =>
+      console.error(message, { uid: this.rtcOptions?.uid, ...context });
+    const opts = { ...this.rtcOptions, relayServers: this.relayServers };
+    const peer = RtcPeer.answer(
+      this.link,
+      this.id,
+      sdp,
+      opts,
+      {
+        open: () => {
+          for (const id of this.pendingMoves) this.channels.get(id)?.moveToRtc(peer as RtcPeer);
+          this.pendingMoves.clear();
+        },
+        frame: (message) => this.onRtcFrame(message),
+        dead: () => {
+          if (this.rtc !== peer) return;
+          this.rtc = undefined;
+          this.pendingMoves.clear();
+          for (const channel of this.channels.values()) channel.leaveRtc();
+        },
+      },
+      log,
+    );
+    this.rtc = peer;
+  }
+
+  candidate(line: string): void {
+    this.rtc?.addCandidate(line);
+  }
+
+  moved(message: Of<typeof RtcKind.rtcMoved>): void {
+    const channel = this.channels.get(message.channel);
+    if (!channel) return;
+    if (message.path === RtcPath.webrtc) {
+      const rtc = this.rtc;
+      if (rtc?.open) channel.moveToRtc(rtc);
+      else if (rtc) this.pendingMoves.add(channel.id);
+      else channel.leaveRtc();
+      return;
+    }
+    // the phone gave up the WebRTC path: so does the camera, then sends again what did not arrive
+    this.dropRtc("the phone went back to the relay");
+    channel.peerLeftRtc(message.received);
+  }
+
+  private dropRtc(why: string): void {
+    const rtc = this.rtc;
+    if (!rtc) return;
+    this.rtc = undefined;
+    this.pendingMoves.clear();
+    console.error("p2p device: WebRTC path closed", { session: this.id, why });
+    rtc.close();
+    for (const channel of this.channels.values()) channel.leaveRtc();
+  }
+
+  private onRtcFrame(message: RelayMessage): void {
+    switch (message.kind) {
+      case MessageKind.channelCredit:
+        this.channels.get(message.channel)?.credit(message.bytes, "webrtc");
+        return;
+      case RtcKind.rtcData:
+        this.channels.get(message.channel)?.receiveRtc(message.write, message.last, message.payload);
+        return;
+      default:
+        throw new Error(`unexpected frame kind ${message.kind} on the WebRTC path`);
+    }
+  }
 
   onChannel(cb: (ch: DeviceChannel) => void): () => void {
     return this.opened.add(cb);
@@ -43,6 +141,8 @@ export class Session implements DeviceSession {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    this.rtc?.close();
+    this.rtc = undefined;
     for (const channel of [...this.channels.values()]) channel.end();
     this.onEnded(this);
     this.closed.emit();
@@ -63,15 +163,21 @@ export class SessionHost {
     readonly link: Link,
     private readonly budget: ChannelBudget,
     private readonly onSession: (session: Session) => void,
+    private readonly rtcOptions?: SessionRtcOptions,
   ) {}
 
   /** Adds a session this socket carries; on a direct socket the device opens it itself. */
   open(id: number, onEnded?: () => void): Session {
     if (this.sessions.has(id)) throw new Error("session opened twice");
-    const session = new Session(this.link, id, (s) => {
-      this.sessions.delete(s.id);
-      onEnded?.();
-    });
+    const session = new Session(
+      this.link,
+      id,
+      (s) => {
+        this.sessions.delete(s.id);
+        onEnded?.();
+      },
+      this.rtcOptions,
+    );
     this.sessions.set(id, session);
     this.onSession(session);
     return session;
@@ -102,8 +208,36 @@ export class SessionHost {
       case MessageKind.channelCredit:
         this.sessions.get(message.session)?.channels.get(message.channel)?.credit(message.bytes);
         return;
+      case RtcKind.rtcOffer:
+      case RtcKind.rtcCandidate:
+      case RtcKind.rtcMoved:
+      case RtcKind.iceServers:
+        if (!fromRelay) throw new Error("WebRTC signalling on a direct path");
+        return this.signal(message);
       default:
         throw new Error(`unexpected frame kind ${message.kind}`);
+    }
+  }
+
+  private signal(
+    message: Of<
+      | typeof RtcKind.rtcOffer
+      | typeof RtcKind.rtcCandidate
+      | typeof RtcKind.rtcMoved
+      | typeof RtcKind.iceServers
+    >,
+  ): void {
+    const session = this.sessions.get(message.session);
+    if (!session) return;
+    switch (message.kind) {
+      case RtcKind.rtcOffer:
+        return session.offer(message.sdp);
+      case RtcKind.rtcCandidate:
+        return session.candidate(message.candidate);
+      case RtcKind.rtcMoved:
+        return session.moved(message);
+      case RtcKind.iceServers:
+        return session.setRelayServers(message.servers);
     }
   }
 

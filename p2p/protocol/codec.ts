@@ -16,6 +16,11 @@ import {
   UID_LENGTH,
   isValidUid,
 } from "./constants";
+import { decodeRtcMessage, encodeRtcMessage, isRtcKind, type RtcMessage } from "./webrtc";
+
+function isRtcMessage(message: { kind: number }): message is RtcMessage {
+  return isRtcKind(message.kind);
+}
 
 export type RelayMessage =
   | { kind: typeof MessageKind.deviceLogin; uid: string; key: string }
@@ -40,7 +45,8 @@ export type RelayMessage =
   | { kind: typeof MessageKind.channelRefuse; session: number; channel: number; code: number }
   | { kind: typeof MessageKind.channelClose; session: number; channel: number }
   | { kind: typeof MessageKind.channelData; session: number; channel: number; payload: Uint8Array }
-  | { kind: typeof MessageKind.channelCredit; session: number; channel: number; bytes: number };
+  | { kind: typeof MessageKind.channelCredit; session: number; channel: number; bytes: number }
+  | RtcMessage;
 
 export class ProtocolError extends Error {
   override readonly name = "ProtocolError";
@@ -90,6 +96,13 @@ function idsFrame(
 
 /** Builds the frame for a message; throws ProtocolError for values the format cannot carry. */
 export function encodeMessage(message: RelayMessage): Uint8Array {
+  if (isRtcMessage(message)) {
+    try {
+      return encodeRtcMessage(message);
+    } catch (err) {
+      throw new ProtocolError(err instanceof Error ? err.message : String(err));
+    }
+  }
   switch (message.kind) {
     case MessageKind.deviceLogin: {
       if (!isValidUid(message.uid)) throw new ProtocolError("malformed uid");
@@ -436,8 +449,11 @@ export function decodeMessage(bytes: Uint8Array): DecodeResult {
         message: { kind, session: view.getUint32(1), channel: view.getUint32(5), bytes: credit },
       };
     }
-    default:
-      return fail(`unknown frame kind ${kind}`);
+    default: {
+      if (!isRtcKind(kind)) return fail(`unknown frame kind ${kind}`);
+      const rtc = decodeRtcMessage(bytes);
+      return rtc.ok ? rtc : fail(rtc.error);
+    }
   }
 }
 

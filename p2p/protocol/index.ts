@@ -5,3 +5,5 @@ export * from "./direct";
 export * from "./direct_url";
 export * from "./direct_crypto";
 export * from "./viewer_key";
+export * from "./webrtc";
+export * from "./sdp";

@@ -1,5 +1,6 @@
 import type { RawData } from "ws";
-import { CHANNEL_WINDOW, MessageKind, WireCode, type RelayMessage } from "../protocol";
+import { CHANNEL_WINDOW, MessageKind, RtcKind, WireCode, type RelayMessage } from "../protocol";
+import { countSignal } from "./signal";
 import { Violation, decodeFrame, type RelaySession, type RelayState } from "./state";
 
 /** Channels a client may have opening at once, and in all, on one session. */
@@ -14,6 +15,9 @@ type ClientFrame = Of<
   | typeof MessageKind.channelClose
   | typeof MessageKind.channelData
   | typeof MessageKind.channelCredit
+  | typeof RtcKind.rtcOffer
+  | typeof RtcKind.rtcCandidate
+  | typeof RtcKind.rtcMoved
 >;
 
 /** A frame from a client's socket; what passes the checks goes on to the session's device. */
@@ -37,6 +41,9 @@ function isClientFrame(message: RelayMessage): message is ClientFrame {
     case MessageKind.channelClose:
     case MessageKind.channelData:
     case MessageKind.channelCredit:
+    case RtcKind.rtcOffer:
+    case RtcKind.rtcCandidate:
+    case RtcKind.rtcMoved:
       return true;
     default:
       return false;
@@ -56,6 +63,10 @@ function handleClientFrame(state: RelayState, session: RelaySession, message: Cl
       return dataToDevice(session, message);
     case MessageKind.channelCredit:
       return creditToClient(session, message);
+    case RtcKind.rtcOffer:
+    case RtcKind.rtcCandidate:
+    case RtcKind.rtcMoved:
+      return countSignal(session, "fromClient");
   }
 }
 

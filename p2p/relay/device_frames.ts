@@ -1,5 +1,6 @@
 import type { RawData } from "ws";
-import { CHANNEL_WINDOW, MessageKind, type RelayMessage } from "../protocol";
+import { CHANNEL_WINDOW, MessageKind, RtcKind, type RelayMessage } from "../protocol";
+import { countSignal } from "./signal";
 import {
   Violation,
   decodeFrame,
@@ -19,10 +20,19 @@ type DeviceFrame = Of<
   | typeof MessageKind.channelClose
   | typeof MessageKind.channelData
   | typeof MessageKind.channelCredit
+  | typeof RtcKind.rtcAnswer
+  | typeof RtcKind.rtcCandidate
+  | typeof RtcKind.rtcMoved
 >;
 type ChannelFrame = Exclude<
   DeviceFrame,
-  Of<typeof MessageKind.sessionClose | typeof MessageKind.channelOpen>
+  Of<
+    | typeof MessageKind.sessionClose
+    | typeof MessageKind.channelOpen
+    | typeof RtcKind.rtcAnswer
+    | typeof RtcKind.rtcCandidate
+    | typeof RtcKind.rtcMoved
+  >
 >;
 
 /** A frame from a device's socket; what passes the checks goes on to the session's client. */
@@ -45,6 +55,15 @@ export function onDeviceFrame(state: RelayState, device: DeviceLink, data: RawDa
     return;
   }
   if (message.kind === MessageKind.channelOpen) throw new Violation("devices do not open channels");
+  if (
+    message.kind === RtcKind.rtcAnswer ||
+    message.kind === RtcKind.rtcCandidate ||
+    message.kind === RtcKind.rtcMoved
+  ) {
+    // signalling for the WebRTC path: passed on as it is; the media never comes this way
+    if (countSignal(session, "fromDevice")) state.forward(session.client, bytes, device);
+    return;
+  }
   const channel = session.channels.get(message.channel);
   if (!channel) return;
   const forward = handleChannelFrame(session, channel, message);
@@ -63,6 +82,9 @@ function isDeviceFrame(message: RelayMessage): message is DeviceFrame {
     case MessageKind.channelClose:
     case MessageKind.channelData:
     case MessageKind.channelCredit:
+    case RtcKind.rtcAnswer:
+    case RtcKind.rtcCandidate:
+    case RtcKind.rtcMoved:
       return true;
     default:
       return false;

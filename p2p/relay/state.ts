@@ -53,6 +53,8 @@ export interface RelaySession {
   device: DeviceLink;
   channels: Map<number, RelayChannel>;
   pendingOpens: number;
+  /** signalling frames for the WebRTC path each side sent on this session in the current minute */
+  signals?: { since: number; fromClient: number; fromDevice: number };
   /** runs while the session has no open channel; a session nobody uses is closed when it fires */
   idleTimer?: NodeJS.Timeout;
 }

@@ -4,6 +4,7 @@ import type {
   connectDevice as ConnectDevice,
   DeviceChannel,
   DeviceSession,
+  DeviceRtcOptions,
   DirectEndpoint,
   listenDirect as ListenDirect,
   P2PDevice,
@@ -34,6 +35,8 @@ export interface CameraDeps {
   ffmpegPath?: string | null;
   /** Direct paths on the camera's local addresses beside the relay login; none when absent. */
   direct?: SimDirectConfig & { listen: typeof ListenDirect };
+  /** Answers phones' WebRTC offers; relay sessions stay on the relay when absent. */
+  webrtc?: DeviceRtcOptions;
   /** Waits between logins after the relay was lost; a fresh default one when absent. */
   relogin?: ReloginBackoff;
 }
@@ -161,6 +164,7 @@ export class SimCamera {
       deviceKey: this.config.deviceKey,
       maxChannels: this.config.maxChannels ?? 4,
       direct,
+      ...(this.deps.webrtc ? { webrtc: this.deps.webrtc } : {}),
     });
     if (!this.wantOnline || this.closed) {
       await device.close();

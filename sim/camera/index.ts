@@ -1,5 +1,5 @@
 import { mkdir } from "node:fs/promises";
-import { connectDevice, listenDirect } from "../../p2p/device";
+import { connectDevice, listenDirect, type DeviceRtcOptions } from "../../p2p/device";
 import { AlarmPoster } from "./alarm";
 import { AccessPoint } from "./ap";
 import { BleProvisioning } from "./ble";
@@ -43,6 +43,8 @@ export interface SimulatorOptions {
   ffmpegPath?: string | null;
   /** Online cameras also listen on these local addresses and answer discovery, for direct paths. */
   direct?: SimDirectConfig;
+  /** Online cameras answer phones' WebRTC offers (ICE on `bindAddress`, 127.0.0.1 in tests and the demo). */
+  webrtc?: DeviceRtcOptions;
 }
 
 export interface Simulator {
@@ -79,6 +81,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
         connect: connectDevice,
         ffmpegPath: opts.ffmpegPath,
         ...(opts.direct ? { direct: { ...opts.direct, listen: listenDirect } } : {}),
+        ...(opts.webrtc ? { webrtc: opts.webrtc } : {}),
       }),
   );
   const byUid = new Map(cameras.map((c) => [c.uid, c]));

@@ -1,4 +1,4 @@
-import type { DeviceChannel, DeviceSession, PathReport } from "../../p2p/device";
+import type { DeviceChannel, DeviceSession, PathReport, WriteLane } from "../../p2p/device";
 import type { SimLog } from "./log";
 import type { MediaTarget } from "./media";
 
@@ -29,10 +29,10 @@ export class Link implements MediaTarget {
     return !this.closed;
   }
 
-  send(frame: Uint8Array): Promise<void> {
+  send(frame: Uint8Array, lane?: WriteLane): Promise<void> {
     if (this.poisoned || this.closed) return Promise.resolve();
-    if (this.streaming !== undefined) return this.streaming.then(() => this.send(frame));
-    return this.channel.write(frame).catch((err: unknown) => {
+    if (this.streaming !== undefined) return this.streaming.then(() => this.send(frame, lane));
+    return this.channel.write(frame, lane).catch((err: unknown) => {
       if (!this.closed)
         this.log("error", "sim: channel write failed", { channel: this.channel.id, error: String(err) });
     });
@@ -57,7 +57,7 @@ export class Link implements MediaTarget {
   sendAudio(frame: Uint8Array): void {
     if (this.audioQueued >= MAX_QUEUED_AUDIO) return;
     this.audioQueued++;
-    void this.send(frame).finally(() => {
+    void this.send(frame, "sound").finally(() => {
       this.audioQueued--;
     });
   }

@@ -3,7 +3,7 @@
  * what its synchronous calls answer; the worker owns the P2P client's sockets and runs the reader.
  * Byte payloads travel as transferred ArrayBuffers.
  */
-import type { DevicePin, SessionPath, TutkWrapperOptions } from "../../../../p2p/client";
+import type { DevicePin, SessionInfo, TutkWrapperOptions } from "../../../../p2p/client";
 import type { LogContext, LogLevel } from "../../logger";
 
 /** The P2P client's options that are plain values; sockets, log, pins and discovery are the worker's own. */
@@ -94,7 +94,7 @@ export type LinkEvent =
       readonly ev: "result";
       readonly id: number;
       readonly value: number;
-      readonly path?: SessionPath;
+      readonly path?: SessionInfo["path"];
       /** the camera's pinned identity key was replaced during this connect */
       readonly identityChanged?: true;
     }

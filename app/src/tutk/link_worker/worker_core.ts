@@ -23,7 +23,7 @@ import {
   isReadRange,
   type Discovery,
   type PinStore,
-  type SessionPath,
+  type SessionInfo as ClientSessionInfo,
 } from "../../../../p2p/client";
 import { isValidUid } from "../../../../p2p/protocol";
 import { FrameType } from "../../camera_config";
@@ -60,7 +60,7 @@ export type SpawnLink = (onError: (reason: string) => void) => PagePort;
 
 interface Session {
   state: "reserved" | "connecting" | "connected";
-  path: SessionPath | undefined;
+  path: ClientSessionInfo["path"] | undefined;
   identityChanged?: true;
   /** the worker found the session gone (its relay or direct socket closed) */
   lost: boolean;
@@ -81,7 +81,7 @@ interface Reader {
 interface Waiting {
   /** what the call answers when the worker is gone before it answered */
   readonly gone: number;
-  readonly done: (value: number, path?: SessionPath, identityChanged?: true) => void;
+  readonly done: (value: number, path?: ClientSessionInfo["path"], identityChanged?: true) => void;
 }
 
 interface PendingRead {
@@ -154,7 +154,7 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
   private ask(
     gone: number,
     request: (id: number) => LinkRequest,
-  ): Promise<{ value: number; path: SessionPath | undefined; identityChanged?: true }> {
+  ): Promise<{ value: number; path: ClientSessionInfo["path"] | undefined; identityChanged?: true }> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       this.waiting.set(id, {

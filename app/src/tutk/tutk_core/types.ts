@@ -29,8 +29,11 @@ export interface SessionInfo {
   identityChanged?: true;
 }
 
-/** "lan": straight to the camera on the local network; "relay": through the relay. */
-export type SessionPath = "lan" | "relay";
+/**
+ * "lan": straight to the camera on the local network; "relay": through the relay; "webrtc": a WebRTC path
+ * straight to the camera; "turn": a WebRTC path through a TURN server.
+ */
+export type SessionPath = "lan" | "relay" | "webrtc" | "turn";
 
 /** RDT_Read found nothing within its time-out; the caller reads again. */
 export const RDT_ER_TIMEOUT = -10007;

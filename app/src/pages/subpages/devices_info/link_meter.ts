@@ -6,6 +6,7 @@
  */
 import { makeAutoObservable } from "mobx";
 import type { Camera, LinkTraffic, SessionPath } from "../../../camera";
+import { LINK_PATH_LABELS } from "./link_paths";
 
 export const METER_INTERVAL_MS = 1000;
 /** A rate per minute over less than this says little yet. */
@@ -196,7 +197,7 @@ export class LinkMeter {
   }
 }
 
-const PATH_LABEL = { relay: "中转", lan: "局域网" } as const;
+const PATH_LABEL = LINK_PATH_LABELS;
 
 const NONE = "—";
 

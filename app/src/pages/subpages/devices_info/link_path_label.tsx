@@ -1,11 +1,11 @@
 import { observer } from "mobx-react-lite";
 import type { ReactNode } from "react";
-import type { SessionPath } from "../../../camera";
 import type { CameraItem } from "../../../camera_manage";
 import { sp, w } from "../../../toolkit";
 import { useCameraField } from "./camera_field";
+import { LINK_PATH_LABELS } from "./link_paths";
 
-export const LINK_PATH_LABELS: Record<SessionPath, string> = { lan: "局域网", relay: "中转" };
+export { LINK_PATH_LABELS };
 export const IDENTITY_CHANGED_LABEL = "设备密钥已变更";
 
 /** Which path the live link is on, beside the picture's status; nothing while there is no link. */

@@ -1,0 +1,188 @@
+import {
+  MessageKind,
+  RtcKind,
+  RtcPath,
+  type AddressPolicy,
+  type IceServer,
+  type RelayMessage,
+  type RtcMessage,
+} from "../protocol";
+import type { RdtChannel } from "./channel";
+import type { ClientLog } from "./log";
+import type { RtcPeerFactory } from "./rtc_peer";
+import { ClientRtc } from "./webrtc";
+
+export interface RtcUpgradeOptions {
+  factory: RtcPeerFactory;
+  allowAddress?: AddressPolicy;
+  /** Pause before the next try after a WebRTC path failed or died; doubles up to a minute. */
+  retryMs?: number;
+  openTimeoutMs?: number;
+  silenceMs?: number;
+}
+
+interface UpgradeContext {
+  uid: string;
+  relaySession: number;
+  identity: Uint8Array;
+  iceServers: IceServer[];
+  log: ClientLog;
+  /** the session's channels, by RDT id */
+  channels(): Iterable<RdtChannel>;
+  channel(rdtId: number): RdtChannel | undefined;
+  /** sends through the relay's session */
+  relay(message: RelayMessage): void;
+  /** the session breaks the protocol: it is dropped */
+  fault(why: string): void;
+}
+
+const MAX_RETRY_MS = 60_000;
+
+/**
+ * Moves a relay session's channels onto a WebRTC path once that path is up and proven, and back when it dies;
+ * then tries again after a pause. The session itself (and the `TUTKWrapper_` view of it) never changes.
+ */
+export class SessionUpgrade {
+  private rtc?: ClientRtc;
+  private moved = false;
+  private relayedPath = false;
+  private retryMs: number;
+  private retryTimer?: ReturnType<typeof setTimeout>;
+  private stopped = false;
+
+  constructor(
+    private readonly ctx: UpgradeContext,
+    private readonly opts: RtcUpgradeOptions,
+  ) {
+    this.retryMs = opts.retryMs ?? 5000;
+  }
+
+  /** "webrtc" or "turn" while the channels run over WebRTC; undefined while they are on the relay. */
+  get path(): "webrtc" | "turn" | undefined {
+    if (!this.moved || !this.rtc?.open) return undefined;
+    return this.relayedPath ? "turn" : "webrtc";
+  }
+
+  start(): void {
+    if (this.stopped || this.rtc) return;
+    const rtc = new ClientRtc({
+      uid: this.ctx.uid,
+      session: this.ctx.relaySession,
+      identity: this.ctx.identity,
+      factory: this.opts.factory,
+      iceServers: this.ctx.iceServers,
+      log: this.ctx.log,
+      allowAddress: this.opts.allowAddress,
+      openTimeoutMs: this.opts.openTimeoutMs,
+      silenceMs: this.opts.silenceMs,
+      signal: (message) => this.ctx.relay(message),
+      onOpen: () => this.onOpen(rtc),
+      onFrame: (message) => this.onFrame(message),
+      onLive: (lane, piece) => this.ctx.channel(piece.channel)?.receiveLive(lane, piece),
+      onDead: (why) => this.onDead(rtc, why),
+    });
+    this.rtc = rtc;
+    void rtc.start();
+  }
+
+  private onOpen(rtc: ClientRtc): void {
+    if (this.rtc !== rtc) return;
+    this.moved = true;
+    this.retryMs = this.opts.retryMs ?? 5000;
+    for (const channel of this.ctx.channels()) channel.moveToRtc();
+    void rtc.relayed().then((relayed) => {
+      this.relayedPath = relayed === true;
+      this.ctx.log("info", "p2p: session moved to the WebRTC path", {
+        uid: this.ctx.uid,
+        path: relayed ? "turn" : "webrtc",
+      });
+    });
+  }
+
+  /** A channel that opened after the move follows the session at once. */
+  channelOpened(channel: RdtChannel): void {
+    if (this.moved && this.rtc?.open) channel.moveToRtc();
+  }
+
+  private onFrame(message: RelayMessage): void {
+    if (message.kind === MessageKind.channelCredit) {
+      if (this.ctx.channel(message.channel)?.credit(message.bytes, "webrtc") === false)
+        this.leave("credit beyond the channel window");
+      return;
+    }
+    if (message.kind === RtcKind.rtcData) {
+      if (
+        this.ctx.channel(message.channel)?.receiveRtc(message.write, message.last, message.payload) === false
+      )
+        this.leave("data out of order or beyond the channel window");
+      return;
+    }
+    this.leave(`unexpected frame kind ${message.kind} on the WebRTC path`);
+  }
+
+  private onDead(rtc: ClientRtc, why: string): void {
+    if (this.rtc !== rtc) return;
+    this.ctx.log("info", "p2p: WebRTC path ended, the session goes on through the relay", {
+      uid: this.ctx.uid,
+      why,
+    });
+    this.rtc = undefined;
+    this.moved = false;
+    for (const channel of this.ctx.channels()) channel.leaveRtc();
+    this.scheduleRetry();
+  }
+
+  private leave(why: string): void {
+    const rtc = this.rtc;
+    if (!rtc) return;
+    rtc.close();
+    this.onDead(rtc, why);
+  }
+
+  private scheduleRetry(): void {
+    if (this.stopped) return;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => this.start(), this.retryMs);
+    this.retryMs = Math.min(MAX_RETRY_MS, this.retryMs * 2);
+  }
+
+  /** A signalling frame that came through the relay. */
+  onSignal(
+    message: Extract<
+      RtcMessage,
+      { kind: typeof RtcKind.rtcAnswer | typeof RtcKind.rtcCandidate | typeof RtcKind.rtcMoved }
+    >,
+  ): void {
+    switch (message.kind) {
+      case RtcKind.rtcAnswer:
+        void this.rtc?.answer(message.signature, message.sdp);
+        return;
+      case RtcKind.rtcCandidate:
+        void this.rtc?.candidate(message.candidate);
+        return;
+      case RtcKind.rtcMoved: {
+        const channel = this.ctx.channel(message.channel);
+        if (!channel) return;
+        if (message.path === RtcPath.webrtc) {
+          if (!channel.peerMovedToRtc()) this.ctx.fault("data out of order on the WebRTC path");
+          return;
+        }
+        // the camera left the WebRTC path: so does this side, then sends again what did not arrive
+        this.leave("the camera went back to the relay");
+        channel.peerLeftRtc(message.received);
+        return;
+      }
+    }
+  }
+
+  sendOrdered(frame: Uint8Array): void {
+    this.rtc?.sendOrdered(frame);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.retryTimer);
+    this.rtc?.close();
+    this.rtc = undefined;
+  }
+}
