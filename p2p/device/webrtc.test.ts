@@ -1,7 +1,8 @@
 import { RTCPeerConnection } from "node-datachannel/polyfill";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { standardRtcPeer, type RTCPeerConnectionConstructorLike } from "../client/rtc_peer";
 import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
+import { startTurnServer, type TurnServer } from "../turn";
 import { connectDevice, type DeviceChannel, type DeviceSession, type P2PDevice } from "./device";
 
 /** Test message: kind (u8) | sequence (u32) | payload length (u32) | payload (the sequence's low byte) */
@@ -149,4 +150,71 @@ describe("the WebRTC path between phone and camera", () => {
     expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 0, 64, 2000)).toBe(HEADER + 10);
     client.TUTKWrapper_IOTC_Session_Close(sid);
   }, 20_000);
+});
+
+describe("TURN credentials from the relay", () => {
+  const SECRET = "webrtc-test-turn-secret-2b7e";
+  let turn: TurnServer;
+  beforeAll(async () => {
+    turn = await startTurnServer({ secret: SECRET, allowedPeers: ["127.0.0.1"] });
+  }, 20_000);
+  afterAll(async () => {
+    await turn.stop();
+  });
+
+  type Case = { name: string; secret: string; log: RegExp; n: number };
+  it.each([
+    {
+      name: "give the camera a relayed candidate",
+      secret: SECRET,
+      log: /candidates gathered.*"relayed":[1-9]/,
+      n: 81,
+    },
+    {
+      name: "refused by the TURN server leave a log line and the session on its way",
+      secret: "not-the-secret-of-it",
+      log: /TURN servers gave no relayed candidate/,
+      n: 82,
+    },
+  ] satisfies Case[])(
+    "$name",
+    async ({ secret, log, n }) => {
+      const uid = testUid(n);
+      const fx = await startTestRelay({
+        turn: { urls: [`turn:${turn.host}:${turn.port}?transport=udp`], secret },
+      });
+      const lines: string[] = [];
+      const spy = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => {
+        lines.push(args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" "));
+      });
+      const device = await connectDevice({
+        relayUrl: fx.relay.url,
+        uid,
+        deviceKey: await fx.relay.addDevice(uid),
+        webrtc: { bindAddress: "127.0.0.1", allowAddress: (a) => a === "127.0.0.1" },
+      });
+      const channels: DeviceChannel[] = [];
+      device.onSession((s) => s.onChannel((ch) => channels.push(ch)));
+      const client = nodeClient(fx.relay.url, {
+        webrtc: { factory: standardRtcPeer(Peer), retryMs: 60_000, allowAddress: (a) => a === "127.0.0.1" },
+      });
+      try {
+        const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+        expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid)).toBe(sid);
+        const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, 0);
+        await expect.poll(() => channels.length).toBe(1);
+        await expect.poll(() => lines.some((l) => log.test(l)), { timeout: 15_000 }).toBe(true);
+        await (channels[0] as DeviceChannel).write(message(ORDERED, 5, 100));
+        const buffer = new Uint8Array(256);
+        expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 0, 256, 3000)).toBe(HEADER + 100);
+        expect([...fx.log.lines, ...lines].join("\n")).not.toContain(secret);
+        client.TUTKWrapper_IOTC_Session_Close(sid);
+      } finally {
+        spy.mockRestore();
+        await device.close();
+        await fx.close();
+      }
+    },
+    30_000,
+  );
 });

@@ -34,6 +34,8 @@ export interface DeviceRtcOptions {
   allowAddress?: AddressPolicy;
   /** A path that carried nothing, not even its keep-alive, for this long is dead. */
   silenceMs?: number;
+  /** An answered offer whose path is not up within this long is given up. */
+  openTimeoutMs?: number;
 }
 
 type RtcLog = (message: string, context: Record<string, unknown>) => void;
@@ -118,9 +120,38 @@ export class RtcPeer implements RtcCarrier {
       if (own === undefined) return this.fail("own answer names no fingerprint");
       const signed = rtcFingerprintData(opts.uid, session, offer.fingerprint, own);
       const signature = new Uint8Array(sign(null, signed, opts.identity.privateKey));
+      for (const line of sdp.split(/\r?\n/)) if (line.startsWith("a=candidate:")) countCandidate(line);
       this.link.send({ kind: RtcKind.rtcAnswer, session, signature, sdp });
     });
+    const turnServers = iceServers.filter((s) => typeof s !== "string" && s.relayType !== undefined).length;
+    let relayedCandidates = 0;
+    let gathered = 0;
+    const countCandidate = (line: string) => {
+      gathered++;
+      if (/ typ relay/.test(line)) relayedCandidates++;
+    };
+    this.pc.onGatheringStateChange((state) => {
+      if (state !== "complete" || this.ended) return;
+      // libdatachannel reports the end of gathering before the last candidates' own events
+      setTimeout(() => {
+        if (this.ended) return;
+        log("p2p device: WebRTC candidates gathered", {
+          session,
+          candidates: gathered,
+          relayed: relayedCandidates,
+        });
+        if (turnServers > 0 && relayedCandidates === 0)
+          log(
+            "p2p device: the TURN servers gave no relayed candidate (credentials refused or server unreachable)",
+            {
+              session,
+              servers: turnServers,
+            },
+          );
+      }, 1000).unref();
+    });
     this.pc.onLocalCandidate((candidate) => {
+      countCandidate(candidate);
       if (this.ended || ++this.localCandidates > MAX_REMOTE_CANDIDATES) return;
       const text = candidate.startsWith("a=") ? candidate.slice(2) : candidate;
       try {
@@ -158,7 +189,13 @@ export class RtcPeer implements RtcCarrier {
       "snd",
     );
     const silence = opts.silenceMs ?? DEFAULT_SILENCE_MS;
+    const openBy = performance.now() + (opts.openTimeoutMs ?? 15_000);
     this.ping = setInterval(() => {
+      if (!this.lanes.ctl?.isOpen()) {
+        if (performance.now() > openBy) this.fail("path not up in time");
+        this.lastHeard = performance.now();
+        return;
+      }
       if (performance.now() - this.lastHeard > silence) return this.fail("path fell silent");
       if (this.lanes.ctl?.isOpen())
         this.lanes.ctl.sendMessageBinary(encodeMessage({ kind: RtcKind.rtcPing }));

@@ -29,7 +29,9 @@ cluster (several relays sharing registry and presence; add-device then writes to
   --relay-id (OMRA_RELAY_ID, default random)   --advertise-url (OMRA_RELAY_ADVERTISE_URL: where the other
   relays reach this one, default its listening address)   --public-url (OMRA_RELAY_PUBLIC_URL: where viewers
   reach this one, ws:// or wss://, default its listening address; viewers asking another relay for a camera
-  here are sent to it)   --presence-ttl-ms (OMRA_RELAY_PRESENCE_TTL_MS, 10000)`;
+  here are sent to it)   --presence-ttl-ms (OMRA_RELAY_PRESENCE_TTL_MS, 10000)
+  --turn-url (OMRA_RELAY_TURN_URLS: comma-separated turn:/stun: URLs whose credentials go out with each
+  session; needs OMRA_RELAY_TURN_SECRET, the TURN servers' use-auth-secret, environment only)`;
 
 function fail(message: string): never {
   console.error(`relay: ${message}\n${USAGE}`);
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
       "advertise-url": { type: "string", default: env.OMRA_RELAY_ADVERTISE_URL },
       "public-url": { type: "string", default: env.OMRA_RELAY_PUBLIC_URL },
       "presence-ttl-ms": { type: "string", default: env.OMRA_RELAY_PRESENCE_TTL_MS ?? "10000" },
+      "turn-url": { type: "string", default: env.OMRA_RELAY_TURN_URLS },
       key: { type: "string" },
     },
   });
@@ -112,8 +115,15 @@ async function main(): Promise<void> {
               presenceTtlMs: wholeNumber("presence-ttl-ms", values["presence-ttl-ms"]),
             }
           : undefined;
+      const turnUrls = values["turn-url"]?.split(",").filter((url) => url !== "");
+      const turnSecret = env.OMRA_RELAY_TURN_SECRET;
+      if (turnUrls !== undefined && turnUrls.length > 0 && !turnSecret)
+        fail("TURN URLs need OMRA_RELAY_TURN_SECRET");
       const relay = await startRelay({
         cluster,
+        ...(turnUrls !== undefined && turnUrls.length > 0 && turnSecret
+          ? { turn: { urls: turnUrls, secret: turnSecret } }
+          : {}),
         dataDir,
         host: values.host,
         port: wholeNumber("port", values.port),

@@ -1,4 +1,4 @@
-import { ConnectFlag, MessageKind, WireCode, type RelayMessage } from "../protocol";
+import { ConnectFlag, MessageKind, RtcKind, WireCode, type RelayMessage } from "../protocol";
 import type { DeviceRelay } from "./cluster";
 import { onClientFrame } from "./client_frames";
 import { onDeviceFrame } from "./device_frames";
@@ -113,6 +113,11 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
   state.sessions.set(id, session);
   device.sessions.set(id, session);
   state.send(device, { kind: MessageKind.sessionOpen, session: id });
+  const servers = state.iceServers?.(device.uid);
+  if (servers) {
+    state.send(device, { kind: RtcKind.iceServers, session: id, servers });
+    state.send(peer, { kind: RtcKind.iceServers, session: id, servers });
+  }
   // before the answer, so that the client holds the camera's identity once it has its session
   if (device.info) state.send(peer, device.info);
   state.send(peer, { kind: MessageKind.connected, session: id });

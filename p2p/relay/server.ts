@@ -12,6 +12,10 @@ import { PreLoginBudget } from "./pre_login";
 import { DeviceRegistry } from "./registry";
 import { RATE_STEP_MS, RelayState, decodeFrame, type Peer } from "./state";
 
+import { turnHandout, type RelayTurnOptions } from "./turn";
+
+export type { RelayTurnOptions } from "./turn";
+
 export interface RelayOptions {
   host?: string;
   port?: number;
@@ -43,6 +47,8 @@ export interface RelayOptions {
   maxSessions?: number;
   /** Channel bytes per second (both directions) beyond which the relay takes no new session (default 0: none). */
   maxBytesPerSecond?: number;
+  /** TURN servers whose short-lived credentials go out with every session; none when absent. */
+  turn?: RelayTurnOptions;
   log?: RelayLog;
 }
 
@@ -113,6 +119,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
   const cluster = opts.cluster ? new RelayCluster(opts.cluster, log) : undefined;
   const registry = new DeviceRegistry(cluster ? cluster.records : opts.dataDir);
   const state = new RelayState(log, registry, limits, cluster);
+  if (opts.turn) state.iceServers = turnHandout(opts.turn);
   const { peers } = state;
 
   let http: HttpServer;

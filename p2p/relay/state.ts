@@ -1,5 +1,6 @@
 import type { RawData, WebSocket } from "ws";
 import {
+  type IceServer,
   DATA_HEADER_BYTES,
   MessageKind,
   WireCode,
@@ -105,6 +106,8 @@ export class RelayState {
   relayedSessions = 0;
   /** viewers this relay sent on to the device's relay instead of carrying them */
   redirects = 0;
+  /** TURN credentials for one session's two ends; none without TURN settings */
+  iceServers?: (name: string) => IceServer[];
   /** `carried.dataBytes` at each of the last steps, oldest first */
   private readonly rateSamples: number[] = [];
 
