@@ -12,6 +12,10 @@
  * webrtc-stats counts them (a gap over max(3 × mean picture interval, mean + 150 ms)).
  *
  *   sudo npx tsx bench/nat-matrix.ts [--tries 3] [--seconds 8] [--fps 15] [--picture-bytes 16000] [--parallel 4]
+ *                                    [--homes symmetric,…] [--carriers …] [--json FILE]
+ *
+ * `--homes` and `--carriers` measure only some pairs (then the goals speak of those alone);
+ * `--json` writes every try's figures to a file.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
@@ -20,7 +24,7 @@ import { parseArgs } from "node:util";
 import { datachannelIceServers, turnCredentials } from "../p2p/turn/index";
 import { DeviceRegistry } from "../p2p/relay/registry";
 import { ADDRESSES, Lab, TURN_PORT, labUnavailable, type LabProcess } from "../netlab/index";
-import { NAT_TYPES, canPunch, type NatType } from "../netlab/nat";
+import { NAT_TYPES, canPunch, isNatType, type NatType } from "../netlab/nat";
 import { SIGNAL_PORT, startSignalling } from "../netlab/webrtc_pair";
 import { goal } from "./_support";
 
@@ -71,13 +75,17 @@ const median = (values: number[]): number => {
   return sorted.length === 0 ? Number.NaN : (sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN);
 };
 
-/** Freezes as W3C webrtc-stats counts them, over the pictures the view showed. */
-function freezes(shown: number[]): number {
-  if (shown.length < 3) return 0;
+/**
+ * Freezes as W3C webrtc-stats counts them, over the pictures the view showed until `endMs`: the
+ * time from the last picture to the end counts as a gap too, so a view that stops showing
+ * pictures has frozen.
+ */
+function freezes(shown: number[], endMs: number): number {
+  if (shown.length < 3) return 1;
   const gaps = shown.slice(1).map((t, i) => t - (shown[i] ?? t));
   const mean = gaps.reduce((a, b) => a + b, 0) / gaps.length;
   const limit = Math.max(3 * mean, mean + 150);
-  return gaps.filter((g) => g > limit).length;
+  return [...gaps, endMs - (shown.at(-1) ?? 0)].filter((g) => g > limit).length;
 }
 
 async function startCameraSide(lab: Lab, fps: number): Promise<LabProcess[]> {
@@ -144,10 +152,13 @@ async function oneTry(lab: Lab, session: string, o: Options): Promise<Try> {
   const race = await viewer(lab, "race", session, o.seconds);
   await camera.stop();
   const path = race.connectedMs === undefined ? "failed" : isRelayed(race.settledPair) ? "turn" : "direct";
-  return { baselineFirstMs: baseline.firstPictureMs, race, path, freezes: freezes(race.shown ?? []) };
+  // the view runs until the viewer's time is up, less the moment it takes to report
+  const endMs = o.seconds * 1000 - 100;
+  return { baselineFirstMs: baseline.firstPictureMs, race, path, freezes: freezes(race.shown ?? [], endMs) };
 }
 
 interface Options {
+  carriers: readonly NatType[];
   tries: number;
   seconds: number;
   fps: number;
@@ -161,7 +172,7 @@ async function runHome(home: NatType, o: Options): Promise<PairResult[]> {
     await startSignalling(lab);
     await startCameraSide(lab, o.fps);
     const results: PairResult[] = [];
-    for (const carrier of NAT_TYPES) {
+    for (const carrier of o.carriers) {
       await lab.setNat("carrier", carrier);
       const tries: Try[] = [];
       for (let i = 0; i < o.tries; i++) tries.push(await oneTry(lab, `${home}-${carrier}-${i}`, o));
@@ -185,9 +196,21 @@ async function main(): Promise<void> {
       fps: { type: "string", default: "15" },
       "picture-bytes": { type: "string", default: "16000" },
       parallel: { type: "string", default: "4" },
+      homes: { type: "string" },
+      carriers: { type: "string" },
+      json: { type: "string" },
     },
   });
+  const natList = (text: string | undefined): readonly NatType[] => {
+    if (text === undefined) return NAT_TYPES;
+    const list = text.split(",").map((t) => t.trim());
+    const bad = list.filter((t) => !isNatType(t));
+    if (bad.length > 0) throw new Error(`unknown NAT types ${bad.join(", ")} (${NAT_TYPES.join(", ")})`);
+    return list as NatType[];
+  };
+  const homes = natList(values.homes);
   const o: Options = {
+    carriers: natList(values.carriers),
     tries: Number(values.tries),
     seconds: Number(values.seconds),
     fps: Number(values.fps),
@@ -198,15 +221,15 @@ async function main(): Promise<void> {
     console.log(`nat-matrix: skipped, ${why}`);
     return;
   }
-  const parallel = Math.max(1, Math.min(NAT_TYPES.length, Number(values.parallel)));
+  const parallel = Math.max(1, Math.min(homes.length, Number(values.parallel)));
   console.log(
     `nat-matrix: ${o.tries} tries per pair, ${o.seconds} s each, ${o.fps} pictures/s of ${o.pictureBytes} bytes over WebRTC, ${parallel} labs at once; load ${loadavg()
       .map((l) => l.toFixed(1))
       .join(" ")}`,
   );
   const results: PairResult[] = [];
-  for (let i = 0; i < NAT_TYPES.length; i += parallel) {
-    const batch = NAT_TYPES.slice(i, i + parallel);
+  for (let i = 0; i < homes.length; i += parallel) {
+    const batch = homes.slice(i, i + parallel);
     results.push(...(await Promise.all(batch.map((home) => runHome(home, o)))).flat());
   }
 
@@ -222,6 +245,7 @@ async function main(): Promise<void> {
     );
   }
   console.log("(medians in ms after the tap; bytes per try; freezes summed over the tries)");
+  if (values.json !== undefined) writeFileSync(values.json, JSON.stringify(results, null, 1));
 
   const all = results.flatMap((r) => r.tries);
   const p2pPairs = results.filter((r) => r.tries.every((t) => t.path === "direct")).length;
