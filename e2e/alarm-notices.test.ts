@@ -8,6 +8,8 @@ const CAMERA: StackCamera = {
   devId: "630001",
   password: "notice-pw",
   mode: "online",
+  // its storage runs: the notice shows the alarm's own picture
+  cloudExpireTime: `${new Date().getFullYear() + 1}-12-31 23:59:59`,
 };
 
 const storedCamera = storedCameraList([CAMERA]);
@@ -48,9 +50,20 @@ describe("alarms that reach the user", () => {
     const notices = () =>
       page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
-        return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body }));
+        return (await registration.getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          image: (n as Notification & { image?: string }).image ?? "",
+        }));
       });
     expect(await page.evaluate(() => Notification.permission)).toBe("granted");
-    await expect.poll(notices, { timeout: 10_000 }).toEqual([{ title: CAMERA.name, body: "画面移动侦测" }]);
+    await expect
+      .poll(notices, { timeout: 10_000 })
+      .toEqual([
+        { title: CAMERA.name, body: "画面移动侦测", image: expect.stringMatching(/\/frames\/\d+\.jpg\?/) },
+      ]);
+    const image = (await notices())[0]?.image ?? "";
+    const picture = await fetch(image);
+    expect(picture.headers.get("content-type")).toContain("image/jpeg");
   });
 });

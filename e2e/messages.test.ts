@@ -145,12 +145,17 @@ describe("alarm messages", () => {
     const doorCard = cards().filter({ hasText: "来自:门口" }).first();
     expect(await doorCard.locator(".message-title").textContent()).toBe("画面移动侦测");
     expect(await doorCard.locator(".message-time").textContent()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    // storage runs: no hint over the placeholder
-    expect(await doorCard.locator(".placeholder-picture").count()).toBe(1);
+    // storage runs: the alarm's own picture, no hint
+    expect(await doorCard.locator("img.message-picture").count()).toBe(1);
     expect(await doorCard.locator(".cloud-hint").count()).toBe(0);
+    // storage ended: the stand-in with the hint
+    expect(await card(hallIds.motion).locator(".placeholder-picture").count()).toBe(1);
+    expect(await card(hallIds.motion).locator("img.message-picture").count()).toBe(0);
     expect(await fromTexts()).toEqual(new Set(["来自:门口", "来自:客厅"]));
     expect(await card(hallIds.battery).locator(".message-title").textContent()).toBe("低电量提醒");
-    expect(await card(hallIds.battery).locator(".placeholder-box, .no-picture").count()).toBe(0);
+    expect(
+      await card(hallIds.battery).locator(".placeholder-box, .no-picture, .message-picture").count(),
+    ).toBe(0);
   });
 
   it("narrows the list to one camera and back to every camera", async () => {
@@ -226,13 +231,22 @@ describe("alarm messages", () => {
     const page = stack.page;
     await chooseDevice("门口");
     await poll(fromTexts).toEqual(new Set(["来自:门口"]));
+    // the camera's cloud storage runs: the alarm's own picture, loaded from its signed address
+    const loaded = (picture: Locator) =>
+      picture.evaluate((img) => {
+        const el = img as HTMLImageElement;
+        return el.complete && el.naturalWidth > 0 && el.src.includes("/frames/");
+      });
+    await poll(() => loaded(cards().first().locator("img.message-picture"))).toBe(true);
+    expect(await cards().first().locator(".placeholder-picture").count()).toBe(0);
     await cards().first().click();
     await page.getByRole("heading", { name: "报警详情" }).waitFor();
     const details = page.locator(".details-page");
     expect(await details.locator(".message-from").textContent()).toBe("来自：门口");
     expect(await details.locator(".message-title").textContent()).toBe("画面移动侦测");
     expect(await details.getByText("抓拍照片/视频").count()).toBe(1);
-    expect(await details.locator(".details-picture .placeholder-picture").count()).toBe(1);
+    await poll(() => loaded(details.locator("img.details-picture"))).toBe(true);
+    await poll(() => loaded(details.locator("img.details-thumbnail"))).toBe(true);
     await details.locator(".app-bar-back").click();
     await poll(() => page.locator(".details-page").count()).toBe(0);
     expect(await page.locator(".message-page").isVisible()).toBe(true);

@@ -7,6 +7,8 @@ export interface SystemNotice {
   body: string;
   /** A notice with the tag of one still shown replaces it. */
   tag: string;
+  /** A picture shown large in the notice (the alarm's own picture). */
+  image?: string;
 }
 
 /** The phone's notification area. */
@@ -56,6 +58,7 @@ export const browserNotifications = {
       body: notice.body,
       tag: notice.tag,
       icon: "assets/icons/icon-192.png",
+      ...(notice.image === undefined ? {} : { image: notice.image }),
     };
     const registration =
       "serviceWorker" in navigator ? await navigator.serviceWorker.getRegistration() : undefined;

@@ -120,20 +120,43 @@ describe("AlarmNotifier", () => {
     expect(FakeSource.opened).toHaveLength(0);
   });
 
-  it("shows the camera's name and the alarm's kind, and a tap opens the alarm list", () => {
-    const { notices, notifier } = setUp();
-    const openList = vi.fn();
-    notifier.start(openList);
-    FakeSource.last.emit('{"uid":"UIDDOOR","messageType":1,"createTime":5000}');
-    FakeSource.last.emit('{"uid":"UIDYARD","messageType":2,"createTime":6000}');
-    expect(notices.shown.map((s) => s.notice)).toEqual([
-      { title: "门口", body: "画面移动侦测", tag: "alarm-UIDDOOR-5000" },
-      { title: "UIDYARD", body: "低电量提醒", tag: "alarm-UIDYARD-6000" },
-    ]);
-    notices.shown[0]?.onTap();
-    expect(openList).toHaveBeenCalledTimes(1);
-    notifier.stop();
-  });
+  const PICTURE = "http://cloud.test/frames/7.jpg?expires=9&signature=s";
+  it.each([
+    { storage: "running", cloudExpireTime: "2999-12-31 23:59:59", image: PICTURE },
+    { storage: "ended", cloudExpireTime: "2000-01-01 00:00:00", image: undefined },
+    { storage: "never bought", cloudExpireTime: undefined, image: undefined },
+  ] satisfies { storage: string; cloudExpireTime: string | undefined; image: string | undefined }[])(
+    "shows the camera's name, the alarm's kind and, with cloud storage $storage, its picture: $image",
+    async ({ cloudExpireTime, image }) => {
+      const listed = new DevMesBean({
+        id: 7,
+        uid: "UIDDOOR",
+        messageType: 1,
+        createTime: 5000,
+        frameUrl: PICTURE,
+        cloudExpireTime,
+      });
+      const { notices, notifier } = setUp([listed]);
+      const openList = vi.fn();
+      notifier.start(openList);
+      FakeSource.last.emit('{"uid":"UIDDOOR","messageType":1,"createTime":5000}');
+      FakeSource.last.emit('{"uid":"UIDYARD","messageType":2,"createTime":6000}');
+      await vi.waitFor(() => expect(notices.shown).toHaveLength(2));
+      const shown = notices.shown.map((s) => s.notice).sort((a, b) => a.tag.localeCompare(b.tag));
+      expect(shown).toEqual([
+        {
+          title: "门口",
+          body: "画面移动侦测",
+          tag: "alarm-UIDDOOR-5000",
+          ...(image === undefined ? {} : { image }),
+        },
+        { title: "UIDYARD", body: "低电量提醒", tag: "alarm-UIDYARD-6000" },
+      ]);
+      notices.shown[0]?.onTap();
+      expect(openList).toHaveBeenCalledTimes(1);
+      notifier.stop();
+    },
+  );
 
   it("catches up on what arrived while the stream was down, a few notices at most", async () => {
     const missed = [2000, 3000, 4000, 5000, 500].map(

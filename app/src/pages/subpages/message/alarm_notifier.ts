@@ -96,17 +96,41 @@ export class AlarmNotifier {
     this.tellLists([event.uid]);
   }
 
-  private notify(event: AlarmEvent): void {
+  private notify(event: AlarmEvent, message?: DevMesBean): void {
+    void this.showNotice(event, message);
+  }
+
+  private async showNotice(event: AlarmEvent, known: DevMesBean | undefined): Promise<void> {
+    const bean = new DevMesBean({ messageType: event.messageType });
+    const message = known ?? (DevMesBeanExt.isMotion(bean) ? await this.findMessage(event) : undefined);
+    // only a camera whose cloud storage runs has its pictures shown; the others keep the offer
+    const image =
+      message !== undefined && DevMesBeanExt.cloudHint(message) === undefined ? message.frameUrl : undefined;
     const notice = {
       title: this.cameraName(event.uid),
-      body: DevMesBeanExt.mesTypeTitle(new DevMesBean({ messageType: event.messageType })),
+      body: DevMesBeanExt.mesTypeTitle(bean),
       tag: `alarm-${event.uid}-${event.createTime}`,
+      ...(image === undefined ? {} : { image }),
     };
-    this.notifications
-      .show(notice, () => this.openList())
-      .catch((cause: unknown) => {
-        logger.error("alarms: notice could not be shown", { cause });
-      });
+    try {
+      await this.notifications.show(notice, () => this.openList());
+    } catch (cause) {
+      logger.error("alarms: notice could not be shown", { cause });
+    }
+  }
+
+  /** The announced alarm as the service lists it, with its picture's address and the camera's storage. */
+  private async findMessage(event: AlarmEvent): Promise<DevMesBean | undefined> {
+    try {
+      const answer = await this.api.getDevMes(undefined, undefined, event.uid);
+      return answer?.result?.list?.find(
+        (m) =>
+          m.uid === event.uid && m.createTime === event.createTime && m.messageType === event.messageType,
+      );
+    } catch (cause) {
+      logger.error("alarms: the announced alarm could not be looked up", { uid: event.uid, cause });
+      return undefined;
+    }
   }
 
   private tellLists(uids: readonly string[]): void {
@@ -135,7 +159,7 @@ export class AlarmNotifier {
     if (missed.length === 0) return;
     logger.info("alarms: caught up after the stream was down", { missed: missed.length });
     for (const m of missed.slice(-CATCH_UP_NOTICES)) {
-      this.notify({ uid: m.uid, messageType: m.messageType ?? 0, createTime: m.createTime });
+      this.notify({ uid: m.uid, messageType: m.messageType ?? 0, createTime: m.createTime }, m);
     }
     this.newest = Math.max(this.newest, ...missed.map((m) => m.createTime));
     this.tellLists(missed.map((m) => m.uid));

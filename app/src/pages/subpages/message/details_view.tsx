@@ -6,14 +6,15 @@ import type { DevMesBean } from "../../../http_api";
 import { sp, useRouteArgument, w } from "../../../toolkit";
 import { Constants } from "../../theme/constants";
 import { useCloseOnBack } from "./back_action";
-import { MessageInfo } from "./message_card";
-import { PlaceholderBox } from "./placeholder_box";
+import { DevMesBeanExt } from "./dev_mes_bean_ext";
+import { AlarmPicture, MessageInfo } from "./message_card";
 
 const GROUND = "#F5F6F8";
 
-/** One motion alarm; its picture stays a placeholder, the file at "frameUrl" is not loaded. */
+/** One motion alarm with its picture while the camera's cloud storage runs, else the stand-in. */
 export const DetailsPage = observer(function DetailsPage(): ReactNode {
   const message = useRouteArgument<DevMesBean>();
+  const picture = DevMesBeanExt.cloudHint(message) === undefined ? message.frameUrl : undefined;
   const close = useCloseOnBack();
   return (
     <div
@@ -34,7 +35,7 @@ export const DetailsPage = observer(function DetailsPage(): ReactNode {
           }}
         >
           <MessageInfo message={message} from="来自：">
-            <PlaceholderBox width={w(98)} height={w(56)} />
+            <AlarmPicture url={picture} width={w(98)} height={w(56)} className="details-thumbnail" />
           </MessageInfo>
         </div>
         <h2
@@ -48,7 +49,13 @@ export const DetailsPage = observer(function DetailsPage(): ReactNode {
           抓拍照片/视频
         </h2>
         <div style={{ display: "flex", justifyContent: "center" }}>
-          <PlaceholderBox className="details-picture" width={w(372)} height={w(184)} radius={10} />
+          <AlarmPicture
+            url={picture}
+            className="details-picture"
+            width={w(372)}
+            height={w(184)}
+            radius={10}
+          />
         </div>
         <div style={{ display: "flex", justifyContent: "center", marginTop: w(30) }}>
           <CustomButton label="分享" width={180} height={50} onTap={() => undefined} />

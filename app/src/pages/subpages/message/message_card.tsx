@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import type { DevMesBean } from "../../../http_api";
 import { sp, w } from "../../../toolkit";
 import { Constants } from "../../theme/constants";
@@ -55,7 +55,7 @@ export const MessageInfo = observer(function MessageInfo({
   );
 });
 
-/** The picture box of a motion alarm in the list; the picture itself is never loaded here. */
+/** The picture box of a motion alarm in the list. */
 function ListPictureBox({ message }: { message: DevMesBean }): ReactNode {
   if (message.frameUrl === undefined) {
     return (
@@ -78,7 +78,54 @@ function ListPictureBox({ message }: { message: DevMesBean }): ReactNode {
       </div>
     );
   }
-  return <PlaceholderBox width={w(98)} height={w(56)} hint={DevMesBeanExt.cloudHint(message)} />;
+  const hint = DevMesBeanExt.cloudHint(message);
+  if (hint === undefined) return <AlarmPicture url={message.frameUrl} width={w(98)} height={w(56)} />;
+  return <PlaceholderBox width={w(98)} height={w(56)} hint={hint} />;
+}
+
+/**
+ * The alarm's own picture, kept by the cloud for a camera whose storage runs; the blurred
+ * stand-in while there is none or it cannot be loaded (its signed address has expired, say).
+ */
+export function AlarmPicture({
+  url,
+  width,
+  height,
+  radius = 4,
+  className = "message-picture",
+}: {
+  url: string | undefined;
+  width: number;
+  height: number;
+  radius?: number;
+  className?: string;
+}): ReactNode {
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  if (url === undefined || failed === url)
+    return (
+      <PlaceholderBox
+        className={className + " placeholder-box"}
+        width={width}
+        height={height}
+        radius={radius}
+      />
+    );
+  return (
+    <img
+      className={className}
+      src={url}
+      alt="报警图片"
+      onError={() => setFailed(url)}
+      style={{
+        width,
+        height,
+        flexShrink: 0,
+        borderRadius: radius,
+        objectFit: "cover",
+        background: NO_PICTURE_GROUND,
+      }}
+    />
+  );
 }
 
 export const MessageCard = observer(function MessageCard({

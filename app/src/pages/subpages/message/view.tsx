@@ -116,7 +116,11 @@ export const MessagePage = observer(function MessagePage({ camera, onBack }: Mes
         )}
         {logic.listStatus === "empty" && <EmptyView />}
         {logic.listStatus === "success" && (
-          <XRefreshView loadController={logic.loadController} onLoading={() => void logic.loadMore()} loadNearEnd>
+          <XRefreshView
+            loadController={logic.loadController}
+            onLoading={() => void logic.loadMore()}
+            loadNearEnd
+          >
             {(scrollElement) => (
               <VirtualRows
                 items={logic.shownMessages}
@@ -175,7 +179,9 @@ const MessageRow = observer(function MessageRow({
   onTap: (message: DevMesBean) => void;
 }): ReactNode {
   const tap = useCallback(() => onTap(message), [onTap, message]);
-  return <MessageCard message={message} editing={logic.editing} ticked={logic.isTicked(message)} onTap={tap} />;
+  return (
+    <MessageCard message={message} editing={logic.editing} ticked={logic.isTicked(message)} onTap={tap} />
+  );
 });
 
 /** Whether the list is a screen of its own on the stack rather than part of a tab or another screen. */
