@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startCloud, type CloudServer } from "./index";
-import { startPostgres, STORES, type TestPostgres } from "./test_stores";
+import { DB_FILE } from "./db";
+import { startPostgres, storeQuery, STORES, type TestPostgres } from "./test_stores";
 
 // counts the key derivations the service runs while it answers an alarm post
 const derivations = vi.hoisted(() => ({ count: 0 }));
@@ -32,10 +33,15 @@ describe.each(STORES)("the device key check of an alarm post, with the %s store"
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "cloud-auth-test-"));
     if (kind === "postgres") postgres = await startPostgres();
-    cloud = await startCloud({ port: 0, dataDir, databaseUrl: await postgres?.database() });
+    const databaseUrl = await postgres?.database();
+    cloud = await startCloud({ port: 0, dataDir, databaseUrl });
     await cloud.addDevice({ uid: "KNOWN", deviceKey: "the-right-key" });
-    // registered by the app, but never given a device key
-    await fetch(`${cloud.url}/api/user/usEquipment/public/add?uid=KEYLESS`, { method: "POST" });
+    // a camera row without a device key, as an older service let the app make them
+    await storeQuery(
+      kind,
+      databaseUrl ?? join(dataDir, DB_FILE),
+      "INSERT INTO equipment (uid, update_time) VALUES ('KEYLESS', 0)",
+    );
   });
   afterAll(async () => {
     await cloud.close();

@@ -4,9 +4,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ALARM_EVENTS_PATH } from "./alarm_events";
 import { startCloud, type CloudOptions, type CloudServer } from "./index";
+import { proofHeaders, testViewer, type TestViewer } from "./test_fixtures";
 import { startPostgres, STORES, type TestPostgres } from "./test_stores";
 
 const KEYS = { UIDA: "key-of-camera-a", UIDB: "key-of-camera-b" } as const;
+const OWNER: Record<string, TestViewer> = { UIDA: testViewer("UIDA"), UIDB: testViewer("UIDB") };
+const owned = (uids: string) => uids.split(",").flatMap((uid) => (OWNER[uid] ? [OWNER[uid]] : []));
 
 let dataDir = "";
 let cloud: CloudServer | undefined;
@@ -15,7 +18,8 @@ const readers: ReadableStreamDefaultReader<Uint8Array>[] = [];
 
 async function start(opts: Partial<CloudOptions> = {}): Promise<CloudServer> {
   cloud = await startCloud({ port: 0, dataDir, databaseUrl, ...opts });
-  for (const [uid, deviceKey] of Object.entries(KEYS)) await cloud.addDevice({ uid, deviceKey });
+  for (const [uid, deviceKey] of Object.entries(KEYS))
+    await cloud.addDevice({ uid, deviceKey, viewerKey: OWNER[uid]?.publicKey });
   return cloud;
 }
 
@@ -30,8 +34,10 @@ afterEach(async () => {
 });
 
 /** An open stream: its answer and a reader that collects text until a test's condition holds. */
-async function subscribe(uids: string) {
-  const res = await fetch(`${cloud?.url}${ALARM_EVENTS_PATH}?uids=${uids}`);
+async function subscribe(uids: string, viewers = owned(uids)) {
+  const res = await fetch(`${cloud?.url}${ALARM_EVENTS_PATH}?uids=${uids}`, {
+    headers: proofHeaders(viewers, "GET", ALARM_EVENTS_PATH),
+  });
   if (res.body === null || res.status !== 200) return { res, next: async () => "" };
   const reader = res.body.getReader();
   readers.push(reader);

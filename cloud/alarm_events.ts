@@ -20,65 +20,106 @@ export interface AlarmEventLimits {
   streams: number;
   /** Cameras one stream follows. */
   uidsPerStream: number;
+  /** Open streams that follow one camera: the phones of one home. */
+  streamsPerUid: number;
   /** A comment line this often keeps proxies and the phone from calling the stream dead. */
   heartbeatMs: number;
+  /** A stream ends after about this long (up to a tenth more, so that streams opened together do not end together); the phone opens it again with a fresh proof. */
+  lifetimeMs: number;
 }
 
 export const DEFAULT_ALARM_EVENT_LIMITS: AlarmEventLimits = {
-  streamsPerAddress: 16,
+  streamsPerAddress: 8,
   streams: 10_000,
   uidsPerStream: 200,
+  streamsPerUid: 8,
   heartbeatMs: 25_000,
+  lifetimeMs: 15 * 60_000,
 };
 
 interface Stream {
-  address: string;
-  uids: ReadonlySet<string>;
-  res: ServerResponse;
+  readonly address: string;
+  readonly uids: Set<string>;
+  readonly res: ServerResponse;
+  readonly endsAt: number;
 }
 
-/** Who is waiting for which camera's alarms; `publish` writes to every such stream. */
+const HEARTBEAT = ": keep-alive\n\n";
+
+/**
+ * Who is waiting for which camera's alarms; `publish` writes to every such stream. One timer of the
+ * hub's beats every stream and ends those past their lifetime, so a stream costs no timer of its own.
+ */
 export class AlarmHub {
   private readonly byUid = new Map<string, Set<Stream>>();
   private readonly perAddress = new Map<string, number>();
-  private count = 0;
+  private readonly streams = new Set<Stream>();
+  private timer: NodeJS.Timeout | undefined;
 
-  constructor(readonly limits: AlarmEventLimits = DEFAULT_ALARM_EVENT_LIMITS) {}
+  constructor(
+    readonly limits: AlarmEventLimits = DEFAULT_ALARM_EVENT_LIMITS,
+    private readonly clock: () => number = Date.now,
+    private readonly random: () => number = Math.random,
+  ) {}
 
   get open(): number {
-    return this.count;
+    return this.streams.size;
   }
 
-  /** Says why a new stream from `address` cannot be opened, or undefined when it can. */
-  refusal(address: string): string | undefined {
-    if (this.count >= this.limits.streams) return "too many alarm streams";
+  /** Says why a new stream from `address` for `uids` cannot be opened, or undefined when it can. */
+  refusal(address: string, uids: readonly string[]): string | undefined {
+    if (this.streams.size >= this.limits.streams) return "too many alarm streams";
     if ((this.perAddress.get(address) ?? 0) >= this.limits.streamsPerAddress)
       return "too many alarm streams from this address";
+    if (uids.some((uid) => (this.byUid.get(uid)?.size ?? 0) >= this.limits.streamsPerUid))
+      return "too many alarm streams for this camera";
     return undefined;
   }
 
-  add(stream: Stream): () => void {
-    this.count++;
-    this.perAddress.set(stream.address, (this.perAddress.get(stream.address) ?? 0) + 1);
+  /** Follows `uids` on `res` until the stream closes, ends or outlives its lifetime; returns its removal. */
+  add(address: string, uids: readonly string[], res: ServerResponse): () => void {
+    const lifetime = this.limits.lifetimeMs * (1 + this.random() / 10);
+    const stream: Stream = { address, uids: new Set(uids), res, endsAt: this.clock() + lifetime };
+    this.streams.add(stream);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     for (const uid of stream.uids) {
       let set = this.byUid.get(uid);
       if (set === undefined) this.byUid.set(uid, (set = new Set()));
       set.add(stream);
     }
-    let removed = false;
-    return () => {
-      if (removed) return;
-      removed = true;
-      this.count--;
-      const left = (this.perAddress.get(stream.address) ?? 1) - 1;
-      if (left === 0) this.perAddress.delete(stream.address);
-      else this.perAddress.set(stream.address, left);
-      for (const uid of stream.uids) {
-        const set = this.byUid.get(uid);
-        set?.delete(stream);
-        if (set?.size === 0) this.byUid.delete(uid);
-      }
-    };
+    this.timer ??= setInterval(() => this.beat(), this.limits.heartbeatMs).unref();
+    return () => this.remove(stream);
+  }
+
+  private remove(stream: Stream): void {
+    if (!this.streams.delete(stream)) return;
+    const left = (this.perAddress.get(stream.address) ?? 1) - 1;
+    if (left === 0) this.perAddress.delete(stream.address);
+    else this.perAddress.set(stream.address, left);
+    for (const uid of stream.uids) this.unfollow(stream, uid);
+    if (this.streams.size === 0) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+    }
+  }
+
+  private unfollow(stream: Stream, uid: string): void {
+    const set = this.byUid.get(uid);
+    set?.delete(stream);
+    if (set?.size === 0) this.byUid.delete(uid);
+  }
+
+  private beat(): void {
+    const now = this.clock();
+    for (const stream of this.streams) {
+      if (now >= stream.endsAt) this.end(stream);
+      else stream.res.write(HEARTBEAT);
+    }
+  }
+
+  private end(stream: Stream): void {
+    this.remove(stream);
+    stream.res.end();
   }
 
   publish(alarm: AlarmAnnouncement): void {
@@ -88,9 +129,23 @@ export class AlarmHub {
     for (const stream of streams) stream.res.write(frame);
   }
 
+  /**
+   * The camera's viewer key changed: streams opened with the old one follow it no more, and a stream
+   * left with no camera ends.
+   */
+  forget(uid: string): void {
+    const streams = this.byUid.get(uid);
+    if (streams === undefined) return;
+    for (const stream of [...streams]) {
+      stream.uids.delete(uid);
+      this.unfollow(stream, uid);
+      if (stream.uids.size === 0) this.end(stream);
+    }
+  }
+
   /** Ends every stream (the service is closing). */
   endAll(): void {
-    for (const set of this.byUid.values()) for (const stream of set) stream.res.end();
+    for (const stream of [...this.streams]) this.end(stream);
   }
 }
 
@@ -105,56 +160,57 @@ const EventsQuery = z.object({
           .map((uid) => uid.trim())
           .filter((uid) => uid.length > 0),
       ),
-    ]),
+    ])
+    .refine((uids) => !uids.some((uid) => uid.includes("\0")), '"uids" holds a NUL character'),
 });
 
+export interface AlarmEventsContext {
+  log: (line: string) => void;
+  /** Spends the address's list budget (requests and UIDs); throws a 429 past it. */
+  spend: (address: string, uidCount: number) => void;
+  /** The UIDs among those named that the request proves it may follow. */
+  proven: (
+    req: { headers: Record<string, string | string[] | undefined>; method: string; ip: string },
+    uids: readonly string[],
+  ) => Promise<string[]>;
+}
+
 /**
- * Registers the stream route. Like the list, it answers whoever names a camera's UID: the
- * announcements carry no picture and no id, only that a camera posted an alarm of a kind.
+ * Registers the stream route. Like the list, it answers only for the cameras whose proof holds:
+ * the announcements carry no picture and no id, only that a camera posted an alarm of a kind.
  */
-export function registerAlarmEvents(
-  fastify: FastifyInstance,
-  hub: AlarmHub,
-  log: (line: string) => void,
-  rateLimit?: { max: number; timeWindow: number },
-): void {
+export function registerAlarmEvents(fastify: FastifyInstance, hub: AlarmHub, ctx: AlarmEventsContext): void {
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   fastify.addHook("preClose", async () => hub.endAll());
-  app.get(
-    ALARM_EVENTS_PATH,
-    { schema: { querystring: EventsQuery }, ...(rateLimit === undefined ? {} : { config: { rateLimit } }) },
-    async (req, reply) => {
-      const uids = req.query.uids;
-      if (uids.length === 0) throw new RequestError(400, '"uids" names no camera');
-      if (uids.length > hub.limits.uidsPerStream)
-        throw new RequestError(400, `"uids" names more than ${hub.limits.uidsPerStream} cameras`);
-      const address = req.ip;
-      const refused = hub.refusal(address);
-      if (refused !== undefined) throw new RequestError(429, refused);
+  app.get(ALARM_EVENTS_PATH, { schema: { querystring: EventsQuery } }, async (req, reply) => {
+    const named = req.query.uids;
+    if (named.length === 0) throw new RequestError(400, '"uids" names no camera');
+    if (named.length > hub.limits.uidsPerStream)
+      throw new RequestError(400, `"uids" names more than ${hub.limits.uidsPerStream} cameras`);
+    const address = req.ip;
+    ctx.spend(address, named.length);
+    const uids = await ctx.proven(req, named);
+    if (uids.length === 0) throw new RequestError(403, "no camera of the stream is proven");
+    const refused = hub.refusal(address, uids);
+    if (refused !== undefined) throw new RequestError(429, refused);
 
-      const res = reply.raw;
-      reply.hijack();
-      res.writeHead(200, {
-        "content-type": "text/event-stream; charset=utf-8",
-        "cache-control": "no-store",
-        connection: "keep-alive",
-        "access-control-allow-origin": "*",
-        // a proxy must pass each announcement on at once
-        "x-accel-buffering": "no",
-      });
-      res.write(": open\n\n");
-      const remove = hub.add({ address, uids: new Set(uids), res });
-      const heartbeat = setInterval(() => res.write(": keep-alive\n\n"), hub.limits.heartbeatMs);
-      heartbeat.unref();
-      const end = () => {
-        clearInterval(heartbeat);
-        remove();
-      };
-      res.on("close", end);
-      res.on("error", (err) => {
-        log(`cloud: alarm stream to ${address} failed: ${err.message}`);
-        end();
-      });
-    },
-  );
+    const res = reply.raw;
+    reply.hijack();
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      "access-control-allow-origin": "*",
+      "x-content-type-options": "nosniff",
+      // a proxy must pass each announcement on at once
+      "x-accel-buffering": "no",
+    });
+    res.write(": open\n\n");
+    const remove = hub.add(address, uids, res);
+    res.on("close", remove);
+    res.on("error", (err) => {
+      ctx.log(`cloud: alarm stream to ${address} failed: ${err.message}`);
+      remove();
+    });
+  });
 }

@@ -89,8 +89,8 @@ export class CloudDb implements CloudStore {
       if (existing === undefined) {
         this.db
           .prepare(
-            `INSERT INTO equipment (uid, equipment_no, name, key_hash, cloud_expire_time, update_time)
-             VALUES (?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO equipment (uid, equipment_no, name, key_hash, cloud_expire_time, update_time, viewer_key)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             e.uid,
@@ -99,11 +99,13 @@ export class CloudDb implements CloudStore {
             e.keyHash ?? null,
             e.cloudExpireTime ?? null,
             now,
+            e.viewerKey ?? null,
           );
       } else {
         this.db
           .prepare(
-            `UPDATE equipment SET equipment_no = ?, name = ?, key_hash = ?, cloud_expire_time = ?, update_time = ?
+            `UPDATE equipment SET equipment_no = ?, name = ?, key_hash = ?, cloud_expire_time = ?, update_time = ?,
+               viewer_key = ?
              WHERE id = ?`,
           )
           .run(
@@ -112,6 +114,7 @@ export class CloudDb implements CloudStore {
             e.keyHash ?? existing.key_hash,
             e.cloudExpireTime === undefined ? existing.cloud_expire_time : e.cloudExpireTime,
             now,
+            e.viewerKey ?? existing.viewer_key,
             existing.id,
           );
       }
@@ -166,11 +169,28 @@ export class CloudDb implements CloudStore {
     return { total, rows };
   }
 
-  /** By the ids the app was shown; returns how many of the messages existed. */
-  deleteMessages(publicIds: number[]): number {
-    const remove = this.db.prepare("DELETE FROM message WHERE public_id = ?");
-    const run = this.db.transaction(() => publicIds.reduce((n, id) => n + remove.run(id).changes, 0));
+  /** By the ids the app was shown, of these cameras only; returns how many of the messages existed. */
+  deleteMessages(publicIds: number[], uids: readonly string[]): number {
+    if (uids.length === 0) return 0;
+    const remove = this.db.prepare(
+      `DELETE FROM message WHERE public_id = ?
+       AND equipment_id IN (SELECT id FROM equipment WHERE uid IN (${uids.map(() => "?").join(",")}))`,
+    );
+    const run = this.db.transaction(() =>
+      publicIds.reduce((n, id) => n + remove.run(id, ...uids).changes, 0),
+    );
     return run();
+  }
+
+  viewerKeys(uids: readonly string[]): Map<string, string> {
+    if (uids.length === 0) return new Map();
+    const rows = this.db
+      .prepare<string[], { uid: string; viewer_key: string }>(
+        `SELECT uid, viewer_key FROM equipment
+         WHERE viewer_key IS NOT NULL AND uid IN (${uids.map(() => "?").join(",")})`,
+      )
+      .all(...uids);
+    return new Map(rows.map((r) => [r.uid, r.viewer_key]));
   }
 
   /** The picture of a message still kept, by the message's public id. */

@@ -4,11 +4,16 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DB_FILE } from "./db";
 import { formatLocalTime, startCloud, type CloudServer } from "./index";
+import { proofHeaders, TEST_JPEG as JPEG, testViewer } from "./test_fixtures";
 import { startPostgres, storeQuery, STORES, type TestPostgres } from "./test_stores";
 
-/** Start and end markers of a JPEG with nothing in between: enough for the service, which stores it as sent. */
-const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9);
 const KEY_A = "key-of-camera-a";
+/** The phone of the home that owns both cameras. */
+const OWNER = { UIDA: testViewer("UIDA"), UIDB: testViewer("UIDB") } as const;
+const LIST = "/api/user/usMessage/public/list";
+const DELETE = "/api/user/usMessage/public/delete";
+const owned = (uids: string) =>
+  uids.split(",").flatMap((uid) => (uid in OWNER ? [OWNER[uid as keyof typeof OWNER]] : []));
 
 let dataDir = "";
 let cloud: CloudServer;
@@ -30,8 +35,15 @@ describe.each(STORES)("with the %s store", (kind) => {
       deviceKey: KEY_A,
       name: "客厅",
       cloudExpireTime: "2099-01-01 00:00:00",
+      viewerKey: OWNER.UIDA.publicKey,
     });
-    await cloud.addDevice({ uid: "UIDB", deviceKey: "key-of-camera-b", name: "门口", cloudExpireTime: null });
+    await cloud.addDevice({
+      uid: "UIDB",
+      deviceKey: "key-of-camera-b",
+      name: "门口",
+      cloudExpireTime: null,
+      viewerKey: OWNER.UIDB.publicKey,
+    });
   });
   afterEach(async () => {
     await cloud.close();
@@ -53,8 +65,11 @@ describe.each(STORES)("with the %s store", (kind) => {
     });
   }
 
+  /** The owner's list: every camera of the home it names is proven. */
   async function list(params: Record<string, string>) {
-    const { json } = await call(`/api/user/usMessage/public/list?${new URLSearchParams(params)}`);
+    const { json } = await call(`${LIST}?${new URLSearchParams(params)}`, {
+      headers: proofHeaders(owned(params.uids ?? ""), "POST", LIST),
+    });
     return (json.result as { total: number; list: Record<string, unknown>[] }).list;
   }
 
@@ -110,7 +125,9 @@ describe.each(STORES)("with the %s store", (kind) => {
 
     it("pages the list", async () => {
       for (let t = 1; t <= 5; t++) await alarm("UIDA", KEY_A, { messageType: 2, createTime: t });
-      const { json } = await call("/api/user/usMessage/public/list?uids=UIDA&pageNo=2&pageSize=2");
+      const { json } = await call(`${LIST}?uids=UIDA&pageNo=2&pageSize=2`, {
+        headers: proofHeaders([OWNER.UIDA], "POST", LIST),
+      });
       expect(json.result).toMatchObject({ total: 5, pages: 3, pageNo: 2, pageSize: 2 });
       expect((json.result as { list: { createTime: number }[] }).list.map((m) => m.createTime)).toEqual([
         3, 2,
@@ -148,8 +165,8 @@ describe.each(STORES)("with the %s store", (kind) => {
       await alarm("UIDA", KEY_A, { messageType: 1, frame, createTime: 1 });
       await alarm("UIDA", KEY_A, { messageType: 1, frame, createTime: 2 });
       const [newer, older] = await list({ uids: "UIDA" });
-      const removed = await call("/api/user/usMessage/public/delete", {
-        headers: { "content-type": "application/json" },
+      const removed = await call(DELETE, {
+        headers: { "content-type": "application/json", ...proofHeaders([OWNER.UIDA], "POST", DELETE) },
         body: JSON.stringify([newer?.id, 999]),
       });
       expect(removed).toEqual({ status: 200, json: { code: 200, message: "操作成功", result: "1" } });
@@ -160,26 +177,24 @@ describe.each(STORES)("with the %s store", (kind) => {
       expect((await list({ uids: "UIDA" })).map((m) => m.id)).toEqual([older?.id]);
     });
 
-    it("registers a camera and updates its name when registered again", async () => {
-      const path = "/api/user/usEquipment/public/add";
-      const first = await call(
-        `${path}?${new URLSearchParams({ equipmentName: "卧室", equipmentNo: "DEV9", uid: "UIDC" })}`,
-      );
+    const ADD = "/api/user/usEquipment/public/add";
+    const add = (params: Record<string, string>, viewers = owned(params.uid ?? "")) =>
+      call(`${ADD}?${new URLSearchParams(params)}`, { headers: proofHeaders(viewers, "POST", ADD) });
+
+    it("renames a camera for its owner, as the app registers it again, and keeps its device key", async () => {
+      const first = await add({ equipmentName: "卧室", equipmentNo: "DEV9", uid: "UIDA" });
       expect(first.json).toMatchObject({
         code: 200,
-        result: { uid: "UIDC", equipmentName: "卧室", equipmentNo: "DEV9" },
+        result: { uid: "UIDA", equipmentName: "卧室", equipmentNo: "DEV9" },
       });
-      const again = await call(
-        `${path}?${new URLSearchParams({ equipmentName: "书房", equipmentNo: "DEV9", uid: "UIDC" })}`,
-      );
+      const again = await add({ equipmentName: "书房", equipmentNo: "DEV9", uid: "UIDA" });
       expect(again.json.result).toEqual({ ...(first.json.result as object), equipmentName: "书房" });
-      // registration gives no device key: the camera cannot post alarms until it has one
-      expect((await alarm("UIDC", "", { messageType: 2 })).status).toBe(401);
+      expect((await alarm("UIDA", KEY_A, { messageType: 2 })).status).toBe(200);
     });
 
     it("registers a camera without a name or device id, as the app may have neither", async () => {
-      const answer = await call("/api/user/usEquipment/public/add?equipmentName=&equipmentNo=&uid=UIDD");
-      expect(answer).toMatchObject({ status: 200, json: { code: 200, result: { uid: "UIDD" } } });
+      const answer = await add({ equipmentName: "", equipmentNo: "", uid: "UIDB" });
+      expect(answer).toMatchObject({ status: 200, json: { code: 200, result: { uid: "UIDB" } } });
     });
   });
 
@@ -250,6 +265,36 @@ describe.each(STORES)("with the %s store", (kind) => {
         status: 400,
       },
       {
+        name: "a picture that starts as a JPEG and does not decode",
+        path: "/api/device/alarm",
+        headers: { ...json, "x-device-uid": "UIDA", "x-device-key": KEY_A },
+        body: JSON.stringify({
+          messageType: 1,
+          frame: Buffer.from([
+            0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9,
+          ]).toString("base64"),
+        }),
+        status: 400,
+      },
+      { name: "a NUL in a listed UID", path: `${LIST}?uids=UIDA,UI%00DB`, status: 400 },
+      {
+        name: "a NUL in a registered UID",
+        path: "/api/user/usEquipment/public/add?uid=UI%00DA",
+        status: 400,
+      },
+      {
+        name: "a NUL in a followed UID",
+        path: "/api/user/usMessage/public/events?uids=UI%00DA",
+        method: "GET",
+        status: 400,
+      },
+      {
+        name: "a proof header that is no proof",
+        path: `${LIST}?uids=UIDA`,
+        headers: { "x-viewer-proof": "v1 now nonce UIDA=sig" },
+        status: 400,
+      },
+      {
         name: "an unsupported body type",
         path: "/api/user/usMessage/public/delete",
         headers: { "content-type": "application/xml" },
@@ -261,11 +306,13 @@ describe.each(STORES)("with the %s store", (kind) => {
     ] satisfies {
       name: string;
       path: string;
+      method?: string;
       headers?: Record<string, string>;
       body?: string;
       status: number;
-    }[])("answers $name with an envelope", async ({ path, headers, body, status }) => {
-      const answer = await call(path, { headers, body });
+    }[])("answers $name with an envelope", async ({ path, method, headers, body, status }) => {
+      const init: RequestInit = { headers: headers as Record<string, string> | undefined, body };
+      const answer = await call(path, { ...init, ...(method === undefined ? {} : { method }) });
       expect(answer).toEqual({ status, json: { code: status, message: expect.any(String), result: null } });
     });
 
@@ -277,6 +324,7 @@ describe.each(STORES)("with the %s store", (kind) => {
       expect(res.status).toBe(204);
       expect(res.headers.get("access-control-allow-origin")).toBe("*");
       expect(res.headers.get("access-control-allow-headers")).toContain("content-type");
+      expect(res.headers.get("access-control-allow-headers")).toContain("x-viewer-proof");
     });
   });
 });

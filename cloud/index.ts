@@ -1,5 +1,6 @@
 import rateLimit from "@fastify/rate-limit";
 import {
+  ALARM_EVENTS_PATH,
   AlarmHub,
   DEFAULT_ALARM_EVENT_LIMITS,
   registerAlarmEvents,
@@ -20,13 +21,22 @@ import {
   DEFAULT_FRAME_URL_LIFETIME_MS,
   DEFAULT_RATE_LIMITS,
   DEFAULT_RETENTION_MS,
+  ListBudget,
   MAX_FRAME_BYTES,
   registerRoutes,
   type RateLimits,
 } from "./routes";
+import {
+  decodeViewerKey,
+  DEFAULT_PROOF_LIMITS,
+  PROOF_HEADER,
+  ViewerProofs,
+  type ProofLimits,
+} from "./viewer_proof";
 
 export { CloudDb, MessageType } from "./db";
 export { DEFAULT_RATE_LIMITS, Paths, type RateLimits } from "./routes";
+export { PROOF_HEADER, type ProofLimits } from "./viewer_proof";
 export { formatLocalTime, parseLocalTime } from "./local_time";
 export { newDeviceKey } from "./device_key";
 
@@ -50,6 +60,8 @@ export interface CloudOptions {
   rateLimits?: Partial<RateLimits>;
   /** Bounds of the alarm announcement streams. */
   alarmEventLimits?: Partial<AlarmEventLimits>;
+  /** The time window of the phones' proofs and the limits of failed ones. */
+  proofLimits?: Partial<ProofLimits>;
   /** Milliseconds since 1970; the machine's clock when not given. */
   clock?: () => number;
   /**
@@ -65,6 +77,8 @@ export interface CloudDevice {
   name?: string;
   /** "yyyy-MM-dd HH:mm:ss" local time; null: the camera has no cloud storage; undefined keeps what is stored. */
   cloudExpireTime?: string | null;
+  /** The public half of the camera's viewer key, base64url; the camera registers it itself otherwise. */
+  viewerKey?: string;
 }
 
 export interface CloudServer {
@@ -103,7 +117,11 @@ function deviceWrite(d: CloudDevice): EquipmentWrite {
   if (typeof d.cloudExpireTime === "string" && parseLocalTime(d.cloudExpireTime) === undefined) {
     throw new Error(`cloud storage end "${d.cloudExpireTime}" is not "yyyy-MM-dd HH:mm:ss"`);
   }
+  if (d.uid.includes("\0")) throw new Error("a UID holds no NUL character");
+  if (d.viewerKey !== undefined && decodeViewerKey(d.viewerKey) === undefined)
+    throw new Error(`camera ${d.uid}: a viewer key is 32 bytes in base64url`);
   return {
+    viewerKey: d.viewerKey,
     uid: d.uid,
     name: d.name,
     keyHash: hashDeviceKey(d.deviceKey),
@@ -112,7 +130,8 @@ function deviceWrite(d: CloudDevice): EquipmentWrite {
 }
 
 const RETENTION_SWEEP_MS = 60 * 60 * 1000;
-const ALLOWED_HEADERS = "content-type, x-device-uid, x-device-key";
+const NONCE_SWEEP_MS = 60 * 1000;
+const ALLOWED_HEADERS = `content-type, x-device-uid, x-device-key, ${PROOF_HEADER}`;
 // room for a base64 picture of the largest accepted size inside its JSON body
 const BODY_LIMIT = Math.ceil((MAX_FRAME_BYTES * 4) / 3) + 64 * 1024;
 
@@ -167,6 +186,8 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
   // the app's page is served from another origin; no credentials ever travel, so any origin may read
   app.addHook("onRequest", async (req, reply) => {
     reply.header("access-control-allow-origin", "*");
+    // no answer of the service is ever meant to be read as another type than it says
+    reply.header("x-content-type-options", "nosniff");
     // Node keeps the first of several Host headers; a balancer before us may have read another one
     const hosts = req.raw.rawHeaders.filter((h, i) => i % 2 === 0 && h.toLowerCase() === "host");
     if (hosts.length > 1) {
@@ -202,7 +223,10 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
     errorResponseBuilder: (_req, context) =>
       new RequestError(context.statusCode, `too many requests; try again in ${context.after}`),
   });
-  const alarms = new AlarmHub({ ...DEFAULT_ALARM_EVENT_LIMITS, ...opts.alarmEventLimits });
+  const alarms = new AlarmHub({ ...DEFAULT_ALARM_EVENT_LIMITS, ...opts.alarmEventLimits }, clock);
+  const proofs = new ViewerProofs({ ...DEFAULT_PROOF_LIMITS, ...opts.proofLimits }, clock, log);
+  // lists and alarm streams spend one budget per address
+  const listBudget = new ListBudget(rateLimits);
   registerRoutes(app, {
     db,
     publicUrl: () => publicUrl,
@@ -211,9 +235,23 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
     clock,
     retentionMs,
     rateLimits,
+    proofs,
+    listBudget,
     onAlarm: (alarm) => alarms.publish(alarm),
+    onViewerKeyChanged: (uid) => alarms.forget(uid),
   });
-  registerAlarmEvents(app, alarms, log, { max: rateLimits.list, timeWindow: rateLimits.windowMs });
+  registerAlarmEvents(app, alarms, {
+    log,
+    spend: (address, uidCount) => listBudget.spend(address, uidCount),
+    proven: async (req, uids) => {
+      const proven = await proofs.proven(
+        { header: req.headers[PROOF_HEADER], method: req.method, path: ALARM_EVENTS_PATH, address: req.ip },
+        uids,
+        (named) => db.viewerKeys(named),
+      );
+      return uids.filter((uid) => proven.has(uid));
+    },
+  });
 
   try {
     await app.listen({ host: opts.host ?? "127.0.0.1", port: opts.port ?? 0 });
@@ -234,6 +272,8 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
   await sweep();
   const sweeper = setInterval(() => void sweep(), RETENTION_SWEEP_MS);
   sweeper.unref();
+  const nonceSweeper = setInterval(() => proofs.sweep(), NONCE_SWEEP_MS);
+  nonceSweeper.unref();
 
   return {
     url,
@@ -248,6 +288,7 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
     removeExpired,
     close: async () => {
       clearInterval(sweeper);
+      clearInterval(nonceSweeper);
       await app.close();
       await db.close();
     },

@@ -93,9 +93,10 @@ export class PgStore implements CloudStore {
 
   async upsertEquipment(e: EquipmentWrite): Promise<EquipmentRow> {
     const { rows } = await this.pool.query<EquipmentRow>(
-      `INSERT INTO equipment (uid, equipment_no, name, key_hash, cloud_expire_time, update_time)
-       VALUES ($1, $2, $3, $4, $5, $6)
+      `INSERT INTO equipment (uid, equipment_no, name, key_hash, cloud_expire_time, update_time, viewer_key)
+       VALUES ($1, $2, $3, $4, $5, $6, $8)
        ON CONFLICT (uid) DO UPDATE SET
+         viewer_key = COALESCE(EXCLUDED.viewer_key, equipment.viewer_key),
          equipment_no = COALESCE(EXCLUDED.equipment_no, equipment.equipment_no),
          name = COALESCE(EXCLUDED.name, equipment.name),
          key_hash = COALESCE(EXCLUDED.key_hash, equipment.key_hash),
@@ -110,6 +111,7 @@ export class PgStore implements CloudStore {
         e.cloudExpireTime ?? null,
         Date.now(),
         e.cloudExpireTime !== undefined,
+        e.viewerKey ?? null,
       ],
     );
     const row = rows[0];
@@ -159,12 +161,23 @@ export class PgStore implements CloudStore {
     return { total, rows };
   }
 
-  async deleteMessages(publicIds: number[]): Promise<number> {
-    if (publicIds.length === 0) return 0;
-    const { rowCount } = await this.pool.query("DELETE FROM message WHERE public_id = ANY($1::bigint[])", [
-      publicIds,
-    ]);
+  async deleteMessages(publicIds: number[], uids: readonly string[]): Promise<number> {
+    if (publicIds.length === 0 || uids.length === 0) return 0;
+    const { rowCount } = await this.pool.query(
+      `DELETE FROM message WHERE public_id = ANY($1::bigint[])
+       AND equipment_id IN (SELECT id FROM equipment WHERE uid = ANY($2::text[]))`,
+      [publicIds, uids],
+    );
     return rowCount ?? 0;
+  }
+
+  async viewerKeys(uids: readonly string[]): Promise<Map<string, string>> {
+    if (uids.length === 0) return new Map();
+    const { rows } = await this.pool.query<{ uid: string; viewer_key: string }>(
+      "SELECT uid, viewer_key FROM equipment WHERE viewer_key IS NOT NULL AND uid = ANY($1::text[])",
+      [uids],
+    );
+    return new Map(rows.map((r) => [r.uid, r.viewer_key]));
   }
 
   async picture(publicId: number, keptSince: number): Promise<Buffer | undefined> {

@@ -5,11 +5,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DB_FILE } from "./db";
 import { FRAME_KEY_FILE } from "./frame_url";
 import { startCloud, type CloudOptions, type CloudServer } from "./index";
+import { proofHeaders, TEST_JPEG as JPEG, testViewer } from "./test_fixtures";
 import { startPostgres, storeQuery, STORES, type StoreKind, type TestPostgres } from "./test_stores";
 
-const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0xff, 0xd9);
 const frame = Buffer.from(JPEG).toString("base64");
 const KEYS = { UIDA: "key-of-camera-a", UIDB: "key-of-camera-b" } as const;
+const OWNER = { UIDA: testViewer("UIDA"), UIDB: testViewer("UIDB") } as const;
+const LIST = "/api/user/usMessage/public/list";
+const DELETE = "/api/user/usMessage/public/delete";
 const DAY_MS = 24 * 60 * 60 * 1000;
 const NOT_FOUND = { code: 404, message: "no such picture", result: null };
 
@@ -21,7 +24,8 @@ let databaseUrl: string | undefined;
 
 async function start(opts: Partial<CloudOptions> = {}): Promise<void> {
   cloud = await startCloud({ port: 0, dataDir, databaseUrl, clock: () => now, ...opts });
-  for (const [uid, deviceKey] of Object.entries(KEYS)) await cloud.addDevice({ uid, deviceKey });
+  for (const [uid, deviceKey] of Object.entries(KEYS))
+    await cloud.addDevice({ uid, deviceKey, viewerKey: OWNER[uid as keyof typeof KEYS].publicKey });
 }
 
 /** One statement on the test's store, whichever it is. */
@@ -46,14 +50,23 @@ interface Message {
   frameUrl?: string;
 }
 
+/** The owner's proofs of these cameras, timed by the service's clock. */
+const owner = (uids: string, path: string) =>
+  proofHeaders(
+    uids.split(",").flatMap((uid) => (uid in OWNER ? [OWNER[uid as keyof typeof OWNER]] : [])),
+    "POST",
+    path,
+    { time: now },
+  );
+
 async function list(uids = "UIDA,UIDB"): Promise<Message[]> {
-  const { json } = await post(`/api/user/usMessage/public/list?uids=${uids}`);
+  const { json } = await post(`${LIST}?uids=${uids}`, { headers: owner(uids, LIST) });
   return (json.result as { list: Message[] }).list;
 }
 
 const remove = (ids: number[]) =>
-  post("/api/user/usMessage/public/delete", {
-    headers: { "content-type": "application/json" },
+  post(DELETE, {
+    headers: { "content-type": "application/json", ...owner("UIDA,UIDB", DELETE) },
     body: JSON.stringify(ids),
   });
 

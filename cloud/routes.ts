@@ -9,6 +9,9 @@ import { verifyDeviceKey } from "./device_key";
 import { fail, ok, RequestError } from "./envelope";
 import { FrameUrls } from "./frame_url";
 import { parseLocalTime } from "./local_time";
+import { decodeProofHeader, decodeViewerKey, PROOF_HEADER, ViewerProofs } from "./viewer_proof";
+import { WindowCounter } from "./window_counter";
+import { decodesAsJpeg } from "./jpeg_check";
 
 export const Paths = {
   list: "/api/user/usMessage/public/list",
@@ -16,6 +19,7 @@ export const Paths = {
   addEquipment: "/api/user/usEquipment/public/add",
   renewal: "/token/renewalToken",
   alarm: "/api/device/alarm",
+  registerCamera: "/api/device/register",
   frame: "/frames/:file",
 } as const;
 
@@ -37,6 +41,11 @@ export interface RateLimits {
   delete: number;
   frame: number;
   alarmPerCamera: number;
+  /** The app's registrations and renamings of cameras, per source address. */
+  addEquipment: number;
+  /** Cameras' own registrations (each costs a device key check), per source address and per camera. */
+  registerPerAddress: number;
+  registerPerCamera: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -46,6 +55,9 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   delete: 120,
   frame: 600,
   alarmPerCamera: 300,
+  addEquipment: 60,
+  registerPerAddress: 60,
+  registerPerCamera: 10,
 };
 
 export const DEFAULT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
@@ -64,7 +76,43 @@ export interface RouteContext {
   onAlarm?: (alarm: { uid: string; messageType: number; createTime: number }) => void;
   /** Take effect where the rate-limit plugin is registered on the instance before the routes. */
   rateLimits?: RateLimits;
+  /** Checks the phones' proofs; one with the default limits when not given. */
+  proofs?: ViewerProofs;
+  /** Spends the list's request and UID budget; one of its own when not given. */
+  listBudget?: ListBudget;
+  /** Told when a camera registered a new viewer key: what the old one opened closes. */
+  onViewerKeyChanged?: (uid: string) => void;
 }
+
+/**
+ * The list's budget per source address, shared with the alarm streams: requests per window, and
+ * the UIDs that all of them name together (one request may name many, each a guess). Counted in
+ * the machine's time, as the other rate limits are.
+ */
+export class ListBudget {
+  private readonly requests: WindowCounter;
+  private readonly uids: WindowCounter;
+
+  constructor(
+    private readonly limits: Pick<RateLimits, "windowMs" | "list" | "listUids">,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.requests = new WindowCounter(limits.windowMs);
+    this.uids = new WindowCounter(limits.windowMs);
+  }
+
+  /** Throws a 429 once the address has spent its requests or UIDs of this window. */
+  spend(address: string, uidCount: number): void {
+    const now = this.clock();
+    if (this.requests.add(address, 1, now) > this.limits.list)
+      throw new RequestError(429, "too many requests; try again later");
+    if (this.uids.add(address, uidCount, now) > this.limits.listUids)
+      throw new RequestError(429, "too many cameras asked for; try again later");
+  }
+}
+
+/** UIDs are text; a NUL in one is no UID at all (and PostgreSQL cannot hold it). */
+export const hasNul = (text: string): boolean => text.includes("\0");
 
 /** One query parameter as text; a repeated or oversized parameter is refused. */
 const text = (key: string) =>
@@ -116,6 +164,10 @@ const ListQuery = z.object({
       ctx.addIssue({ code: "custom", message: `at most ${MAX_UIDS} uids` });
       return z.NEVER;
     }
+    if (uids.some(hasNul)) {
+      ctx.addIssue({ code: "custom", message: '"uids" holds a NUL character' });
+      return z.NEVER;
+    }
     return uids;
   }),
   startTime: timeParam("startTime"),
@@ -125,7 +177,7 @@ const ListQuery = z.object({
 });
 
 const AddEquipmentQuery = z.object({
-  uid: requiredText("uid"),
+  uid: requiredText("uid").refine((uid) => !hasNul(uid), '"uid" holds a NUL character'),
   // a camera may have an empty device id; its registration must not stop the adding
   equipmentNo: optionalText("equipmentNo"),
   equipmentName: optionalText("equipmentName"),
@@ -152,6 +204,9 @@ const FrameParams = z.object({ file: z.string() });
 // a picture's address answers 404 for anything wrong with it, never 400
 const FrameQuery = z.object({ expires: z.unknown().optional(), signature: z.unknown().optional() });
 
+const RegisterBody = z.object({ viewerKey: z.string().refine((k) => decodeViewerKey(k) !== undefined) });
+const REGISTER_BODY = 'the body must be {"viewerKey": the 32-byte public key, base64url}';
+
 const AlarmBody = z.object({
   messageType: z.union([z.literal(1), z.literal(2)]),
   frame: z.string().nullable().optional(),
@@ -163,34 +218,21 @@ function decodeFrame(base64: string): Buffer {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new RequestError(400, '"frame" is not base64');
   const jpeg = Buffer.from(base64, "base64");
   if (jpeg.length > MAX_FRAME_BYTES) throw new RequestError(413, '"frame" is too large');
-  if (!JPEG_START.every((b, i) => jpeg[i] === b))
+  // a phone's browser is told the type, so only a picture that decodes as JPEG is kept
+  if (!JPEG_START.every((b, i) => jpeg[i] === b) || !decodesAsJpeg(jpeg))
     throw new RequestError(400, '"frame" is not a JPEG picture');
   return jpeg;
+}
+
+/** The cameras a request's proof header names, before any of them is checked. */
+function proofUids(req: FastifyRequest): string[] {
+  const value = req.headers[PROOF_HEADER];
+  return typeof value === "string" ? [...decodeProofHeader(value).signatures.keys()] : [];
 }
 
 function header(req: FastifyRequest, name: string): string | undefined {
   const value = req.headers[name];
   return typeof value === "string" ? value : undefined;
-}
-
-/** Counts per key in fixed windows; a key whose window has passed starts again from nothing. */
-class WindowCounter {
-  private readonly counts = new Map<string, { start: number; n: number }>();
-  constructor(private readonly windowMs: number) {}
-
-  /** Adds `n` to the key's count; returns its count within the current window. */
-  add(key: string, n: number, now = Date.now()): number {
-    if (this.counts.size >= 10_000) {
-      for (const [k, c] of this.counts) if (now - c.start >= this.windowMs) this.counts.delete(k);
-    }
-    let count = this.counts.get(key);
-    if (count === undefined || now - count.start >= this.windowMs) {
-      count = { start: now, n: 0 };
-      this.counts.set(key, count);
-    }
-    count.n += n;
-    return count.n;
-  }
 }
 
 /** The first problem a schema found, as the envelope's message. */
@@ -205,11 +247,30 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
   const retentionMs = ctx.retentionMs ?? DEFAULT_RETENTION_MS;
   const frameUrls = ctx.frameUrls ?? new FrameUrls(randomBytes(32), DEFAULT_FRAME_URL_LIFETIME_MS);
   const limits = ctx.rateLimits ?? DEFAULT_RATE_LIMITS;
-  const uidsNamed = new WindowCounter(limits.windowMs);
+  const proofs = ctx.proofs ?? new ViewerProofs(undefined, clock, ctx.log);
+  const listBudget = ctx.listBudget ?? new ListBudget(limits);
+  const registrations = {
+    perAddress: new WindowCounter(limits.windowMs),
+    perCamera: new WindowCounter(limits.windowMs),
+  };
   const perAddress = (max: number) => ({ rateLimit: { max, timeWindow: limits.windowMs } });
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   app.setSerializerCompiler(serializerCompiler);
+
+  /** The UIDs among `uids` that the request proves it may see. */
+  const provenUids = async (
+    req: FastifyRequest,
+    path: string,
+    uids: readonly string[],
+  ): Promise<string[]> => {
+    const proven = await proofs.proven(
+      { header: req.headers[PROOF_HEADER], method: req.method, path, address: req.ip },
+      uids,
+      (named) => db.viewerKeys(named),
+    );
+    return uids.filter((uid) => proven.has(uid));
+  };
 
   const messageJson = (row: MessageRow, now: number) => ({
     id: row.public_id,
@@ -224,14 +285,15 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
 
   app.post(
     Paths.list,
-    { schema: { querystring: ListQuery }, schemaErrorFormatter: firstIssue, config: perAddress(limits.list) },
+    { schema: { querystring: ListQuery }, schemaErrorFormatter: firstIssue },
     async (req) => {
       const { uids, startTime, endTime, pageNo, pageSize } = req.query;
-      if (uidsNamed.add(req.ip, uids.length) > limits.listUids)
-        throw new RequestError(429, "too many cameras asked for; try again later");
+      listBudget.spend(req.ip, uids.length);
+      // cameras whose proof fails are left out as if they had no messages: the answer tells nothing of them
+      const shown = await provenUids(req, Paths.list, uids);
       const now = clock();
       const { total, rows } = await db.messages({
-        uids,
+        uids: shown,
         keptSince: now - retentionMs,
         from: startTime,
         to: endTime,
@@ -255,9 +317,11 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
   };
   app.post(Paths.delete, deleteOptions, async (req) => {
     const ids = req.body;
+    // the body names messages only; the proof header names the cameras whose messages may go
+    const cameras = ids.length === 0 ? [] : await provenUids(req, Paths.delete, proofUids(req));
     let deleted: number;
     try {
-      deleted = await db.deleteMessages(ids);
+      deleted = await db.deleteMessages(ids, cameras);
     } catch (err) {
       ctx.log(`cloud: deleting ${ids.length} messages failed: ${(err as Error).message}`);
       // the app tells a failed deletion only by the message "error" (it then keeps its selection)
@@ -269,11 +333,18 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
 
   app.post(
     Paths.addEquipment,
-    { schema: { querystring: AddEquipmentQuery }, schemaErrorFormatter: firstIssue },
+    {
+      schema: { querystring: AddEquipmentQuery },
+      schemaErrorFormatter: firstIssue,
+      config: perAddress(limits.addEquipment),
+    },
     async (req) => {
       const { uid, equipmentNo, equipmentName } = req.query;
+      // only a phone that knows the password of a camera that registered itself may name it
+      const [proven] = await provenUids(req, Paths.addEquipment, [uid]);
+      if (proven === undefined) throw new RequestError(403, "the camera is not registered or not proven");
       const row = await db.upsertEquipment({ uid, equipmentNo, name: equipmentName });
-      ctx.log(`cloud: registered camera ${row.uid}`);
+      ctx.log(`cloud: camera ${row.uid} named by its owner`);
       return ok({ id: row.id, uid: row.uid, equipmentNo: row.equipment_no, equipmentName: row.name });
     },
   );
@@ -329,6 +400,39 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
     },
   );
 
+  app.post(
+    Paths.registerCamera,
+    {
+      // counted per address before the key check, which is slow on purpose
+      onRequest: [
+        async (req) => {
+          if (registrations.perAddress.add(req.ip, 1, clock()) > limits.registerPerAddress)
+            throw new RequestError(429, "too many camera registrations; try again later");
+        },
+        authenticateCamera,
+        async (req) => {
+          const uid = cameraOf.get(req)?.uid ?? "";
+          if (registrations.perCamera.add(uid, 1, clock()) > limits.registerPerCamera)
+            throw new RequestError(429, "too many registrations of this camera; try again later");
+        },
+      ],
+      schema: { body: RegisterBody },
+      schemaErrorFormatter: () => new RequestError(400, REGISTER_BODY),
+    },
+    async (req) => {
+      const camera = cameraOf.get(req);
+      if (camera === undefined) throw new RequestError(401, "unknown camera or wrong device key");
+      const { viewerKey } = req.body;
+      if (camera.viewer_key !== viewerKey) {
+        await db.upsertEquipment({ uid: camera.uid, viewerKey });
+        proofs.keyChanged(camera.uid);
+        ctx.onViewerKeyChanged?.(camera.uid);
+        ctx.log(`cloud: camera ${camera.uid} registered a new viewer key`);
+      }
+      return ok({ uid: camera.uid });
+    },
+  );
+
   app.get(
     Paths.frame,
     { schema: { params: FrameParams, querystring: FrameQuery }, config: perAddress(limits.frame) },
@@ -338,10 +442,14 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
       const jpeg = signed === undefined ? undefined : await db.picture(signed.messageId, now - retentionMs);
       // one answer for unsigned, altered, expired and deleted alike: it tells nothing about what exists
       if (signed === undefined || jpeg === undefined) throw new RequestError(404, "no such picture");
-      return reply
-        .type("image/jpeg")
-        .header("cache-control", `private, max-age=${signed.secondsLeft}`)
-        .send(jpeg);
+      return (
+        reply
+          .type("image/jpeg")
+          // a browser must never read the bytes as anything but the picture they claim to be
+          .header("x-content-type-options", "nosniff")
+          .header("cache-control", `private, max-age=${signed.secondsLeft}`)
+          .send(jpeg)
+      );
     },
   );
 }

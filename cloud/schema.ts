@@ -11,6 +11,8 @@ export interface EquipmentRow {
   key_hash: string | null;
   cloud_expire_time: string | null;
   update_time: number;
+  /** The public half of the camera's viewer key (base64url), as the camera itself registered it. */
+  viewer_key: string | null;
 }
 
 export interface MessageRow {
@@ -42,6 +44,7 @@ export interface EquipmentWrite {
   name?: string;
   keyHash?: string;
   cloudExpireTime?: string | null;
+  viewerKey?: string;
 }
 
 export interface NewMessage {
@@ -63,8 +66,10 @@ export interface CloudStore {
   addMessage(m: NewMessage): Awaitable<number>;
   /** Newest first. */
   messages(q: MessageQuery): Awaitable<{ total: number; rows: MessageRow[] }>;
-  /** By the ids the app was shown; returns how many of the messages existed. */
-  deleteMessages(publicIds: number[]): Awaitable<number>;
+  /** By the ids the app was shown, of these cameras only; returns how many of the messages existed. */
+  deleteMessages(publicIds: number[], uids: readonly string[]): Awaitable<number>;
+  /** The stored viewer keys of those of these cameras that have one. */
+  viewerKeys(uids: readonly string[]): Awaitable<Map<string, string>>;
   /** The picture of a message still kept, by the message's public id. */
   picture(publicId: number, keptSince: number): Awaitable<Buffer | undefined>;
   /** Removes the messages (and their pictures) received before `keptSince`; returns how many. */
@@ -161,6 +166,11 @@ export const MIGRATIONS: Migration[] = [
     postgresAfter: `
       CREATE UNIQUE INDEX message_by_public_id ON message (public_id);
       CREATE INDEX message_by_received_time ON message (received_time);`,
+  },
+  // the camera proves itself to the phones' requests by the public half of its viewer key
+  {
+    sqlite: "ALTER TABLE equipment ADD COLUMN viewer_key TEXT;",
+    postgres: "ALTER TABLE equipment ADD COLUMN viewer_key TEXT;",
   },
 ];
 

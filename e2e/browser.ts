@@ -68,11 +68,18 @@ export async function openPhoneWithCameras(
   return opened;
 }
 
-type ListedCamera = { name: string; uid: string; devId: string };
+type ListedCamera = { name: string; uid: string; devId: string; password?: string };
 
 /** The app's stored camera list (what its home screen lists) as the JSON text it keeps. */
 function cameraListJson(cameras: readonly ListedCamera[]): string {
-  return JSON.stringify(cameras.map((c) => ({ devName: c.name, uid: c.uid, devId: c.devId })));
+  return JSON.stringify(
+    cameras.map((c) => ({
+      devName: c.name,
+      uid: c.uid,
+      devId: c.devId,
+      ...(c.password === undefined ? {} : { password: c.password }),
+    })),
+  );
 }
 
 /** Host preferences that start the app with `cameras` in its stored list. */

@@ -21,7 +21,8 @@ declare module "vitest" {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(join(tmpdir(), "omra-e2e-cloud-"));
   const { startCloud } = await import("../cloud/index");
-  const cloud = await startCloud({ dataDir, port: 0 });
+  // every camera and phone of the run comes from this one address
+  const cloud = await startCloud({ dataDir, port: 0, rateLimits: { registerPerAddress: 100_000 } });
   // a build of this run's own, so runs side by side never serve each other's files
   const appDir = await mkdtemp(join(tmpdir(), "omra-e2e-app-"));
   const { build } = await import("vite");

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { CloudDb } from "../cloud/db";
+import { derivedViewer } from "../cloud/test_fixtures";
 import { seedAlarms, seedPictures } from "./seed";
 import { registerWithCloud, startStack, type Stack } from "./stack";
 
@@ -11,7 +12,7 @@ const PICTURES = 1100;
 const ALARMS = 1050;
 
 const uid = ("LONGLIST" + randomBytes(8).toString("hex").toUpperCase()).slice(0, 20);
-const camera = { devName: "门口", uid, devId: "300001" };
+const camera = { devName: "门口", uid, devId: "300001", password: "long-list-pw" };
 
 /**
  * Scrolls the list of `root` a screen at a time to its end, waiting for further pages, and
@@ -49,7 +50,9 @@ describe("long lists", () => {
   let alarmIds: number[] = [];
 
   beforeAll(async () => {
-    registerWithCloud([{ uid, deviceKey: randomBytes(16).toString("hex"), name: camera.devName }]);
+    // no camera runs: the viewer key it would register is put in the cloud with it
+    const { publicKey: viewerKey } = await derivedViewer(uid, camera.password);
+    registerWithCloud([{ uid, deviceKey: randomBytes(16).toString("hex"), name: camera.devName, viewerKey }]);
     const db = new CloudDb(inject("cloudDataDir"));
     try {
       alarmIds = seedAlarms(db, uid, ALARMS);

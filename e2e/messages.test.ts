@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import jpeg from "jpeg-js";
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { derivedViewer, proofHeaders, type TestViewer } from "../cloud/test_fixtures";
 import { startStack, type Stack } from "./stack";
 
 const PATHS = { alarm: "/api/device/alarm", list: "/api/user/usMessage/public/list" } as const;
@@ -30,6 +31,7 @@ const stamp = () => {
   };
 };
 
+const PASSWORD = "123456";
 const door = { name: "门口", uid: uniqueUid("MSGDOOR"), devId: "300001" };
 const hall = { name: "客厅", uid: uniqueUid("MSGHALL"), devId: "300002" };
 
@@ -61,6 +63,8 @@ describe("alarm messages", () => {
   let stack: Stack;
   const hallIds: Record<"motion" | "old" | "battery", number> = { motion: 0, old: 0, battery: 0 };
 
+  /** The owner's viewer keys, as the cameras registered them. */
+  const owner: Record<string, TestViewer> = {};
   const cloud = async (path: string, init: RequestInit = {}): Promise<unknown> => {
     const res = await fetch(stack.cloudUrl + path, { method: "POST", ...init });
     const body = (await res.json()) as { code: number; result?: unknown };
@@ -68,9 +72,10 @@ describe("alarm messages", () => {
     return body.result;
   };
   const cloudMessages = async (uid: string): Promise<CloudMessage[]> => {
-    const result = (await cloud(`${PATHS.list}?uids=${uid}&pageNo=1&pageSize=1000`)) as {
-      list: CloudMessage[];
-    };
+    const viewer = (owner[uid] ??= await derivedViewer(uid, PASSWORD));
+    const result = (await cloud(`${PATHS.list}?uids=${uid}&pageNo=1&pageSize=1000`, {
+      headers: proofHeaders([viewer], "POST", PATHS.list),
+    })) as { list: CloudMessage[] };
     return result.list;
   };
   const postAlarm = async (uid: string, messageType: 1 | 2, createTime: number): Promise<number> => {
@@ -94,7 +99,7 @@ describe("alarm messages", () => {
         // the simulated camera raises its own motion alarms, with pictures
         {
           ...door,
-          password: "123456",
+          password: PASSWORD,
           mode: "online",
           alarmIntervalSec: 1,
           lowBatteryIntervalSec: 0,
@@ -103,7 +108,7 @@ describe("alarm messages", () => {
         // this one stays quiet: the test posts its alarms, storage ended yesterday
         {
           ...hall,
-          password: "123456",
+          password: PASSWORD,
           mode: "online",
           alarmIntervalSec: 3600,
           lowBatteryIntervalSec: 0,
@@ -111,8 +116,8 @@ describe("alarm messages", () => {
         },
       ],
       preferences: storedCameras([
-        { devName: door.name, uid: door.uid, devId: door.devId },
-        { devName: hall.name, uid: hall.uid, devId: hall.devId },
+        { devName: door.name, uid: door.uid, devId: door.devId, password: PASSWORD },
+        { devName: hall.name, uid: hall.uid, devId: hall.devId, password: PASSWORD },
       ]),
     });
     const now = Date.now();
@@ -250,6 +255,17 @@ describe("alarm messages", () => {
     await details.locator(".app-bar-back").click();
     await poll(() => page.locator(".details-page").count()).toBe(0);
     expect(await page.locator(".message-page").isVisible()).toBe(true);
+  });
+
+  it("gives a phone that knows only the cameras' UIDs none of their messages", async () => {
+    const guessed = await derivedViewer(hall.uid, "000000");
+    for (const headers of [{}, proofHeaders([guessed], "POST", PATHS.list)]) {
+      const res = await fetch(`${stack.cloudUrl}${PATHS.list}?uids=${door.uid},${hall.uid}`, {
+        method: "POST",
+        headers,
+      });
+      expect(((await res.json()) as { result: { list: unknown[] } }).result.list).toEqual([]);
+    }
   });
 
   it("deletes every shown message of a camera from the service with edit, select all and delete", async () => {

@@ -20,7 +20,13 @@ export type StackCamera = Omit<SimCameraConfig, "deviceKey" | "ble"> & {
 
 /** Registers cameras with the cloud service that all browser tests share (it reads its database anew per request). */
 export function registerWithCloud(
-  cameras: { uid: string; deviceKey: string; name?: string; cloudExpireTime?: string | null }[],
+  cameras: {
+    uid: string;
+    deviceKey: string;
+    name?: string;
+    cloudExpireTime?: string | null;
+    viewerKey?: string;
+  }[],
 ): void {
   const db = new CloudDb(inject("cloudDataDir"));
   try {

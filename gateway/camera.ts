@@ -8,6 +8,7 @@ import type {
   P2PDevice,
 } from "../p2p/device";
 import { postAlarm, AlarmType } from "../sim/camera/alarm";
+import { CloudRegistration } from "../sim/camera/cloud_registration";
 import { DEFAULT_ALARM_SETTINGS, isArmed, type AlarmSettings } from "../sim/camera/alarm_settings";
 import { serveCommands, type CardFiles, type CommandTarget } from "../sim/camera/commands";
 import { stampCaptureTime } from "../sim/camera/jpeg";
@@ -123,6 +124,7 @@ export class GatewayCamera implements CommandTarget {
   private lastAlarmAt = 0;
   private alarmBusy = false;
   private closed = false;
+  private readonly cloud: CloudRegistration | undefined;
 
   constructor(
     readonly settings: GatewayCameraConfig,
@@ -133,6 +135,9 @@ export class GatewayCamera implements CommandTarget {
     this.log = deps.log;
     this.config = { deviceKey: id.deviceKey };
     this.passwordDigest = digest(id.password);
+    // the cloud answers phones only by the viewer key the camera itself registered
+    this.cloud = deps.cloudUrl === undefined ? undefined : new CloudRegistration(this, deps.cloudUrl);
+    void this.cloud?.register(id.password);
     this.resolution = RESOLUTIONS[settings.resolution ?? 2] ? (settings.resolution ?? 2) : 2;
     let talkLogged = false;
     this.talk = {
@@ -453,6 +458,7 @@ export class GatewayCamera implements CommandTarget {
   changePassword(text: string): void {
     this.passwordDigest = digest(text);
     this.log("info", "gateway: device password changed", { uid: this.uid });
+    void this.cloud?.register(text);
     this.deps
       .savePassword(this.uid, text)
       .catch((err: unknown) =>
@@ -514,6 +520,7 @@ export class GatewayCamera implements CommandTarget {
   }
 
   async close(): Promise<void> {
+    this.cloud?.stop();
     this.closed = true;
     clearInterval(this.adaptTimer);
     await this.pipeline.stop();

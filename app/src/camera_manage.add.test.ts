@@ -121,7 +121,8 @@ describe("CameraManage.addOfOnLine", () => {
     expect(new TextDecoder().decode(verify.subarray(10))).toBe("pw");
     core.deliver(0, verifyAnswer(1));
     await settle();
-    expect(HttpApi.registerDev).toHaveBeenCalledWith("客厅", "D1", UID);
+    // with the password the camera accepted, which proves the camera to the cloud
+    expect(HttpApi.registerDev).toHaveBeenCalledWith("客厅", "D1", UID, "pw");
     expect(seen.at(-1)).toBe("添加成功");
     expect(manage.findCameraById(UID)).toBe(item);
     expect(prefs.entries.get("localCameraList")).toContain(UID);

@@ -76,6 +76,7 @@ export class CameraManage {
     if (item === undefined) return;
     item.value.disconnect();
     this.removeItems(uid);
+    viewerKeys.forget(uid);
     SharedPreferencesManage.instance.removeFromCameraLocal(uid, onRemoved);
   }
 
@@ -179,7 +180,7 @@ export class CameraManage {
       return;
     }
     try {
-      await HttpApi.registerDev(camera.devName, camera.devId, camera.uid);
+      await HttpApi.registerDev(camera.devName, camera.devId, camera.uid, camera.password);
     } catch (cause) {
       logger.error("camera add: cloud registration failed", { uid: camera.uid, cause });
       camera.disconnect();

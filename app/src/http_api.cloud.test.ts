@@ -2,12 +2,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import jpeg from "jpeg-js";
 import { startCloud, type CloudServer } from "../../cloud";
+import { deriveViewerKey } from "../../p2p/protocol/viewer_key";
 import { configureNetwork } from "./foundation/network";
 import { HttpApi } from "./http_api";
 import { logger } from "./logger";
+import { viewerKeys } from "./viewer_keys";
 
-const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0xff, 0xd9);
+const JPEG = new Uint8Array(jpeg.encode({ data: Buffer.alloc(4 * 4 * 4, 0x60), width: 4, height: 4 }, 80).data);
+/** The passwords this phone holds, as its registry would. */
+const passwords = new Map([["UIDA", "pw-a"]]);
 
 let cloud: CloudServer;
 let dataDir = "";
@@ -35,7 +40,10 @@ beforeAll(async () => {
     deviceKey: "k-a",
     name: "客厅",
     cloudExpireTime: "2000-01-01 00:00:00",
+    // as the camera registers it: derived from its password the slow way, as the phone does
+    viewerKey: Buffer.from((await deriveViewerKey("UIDA", "pw-a")).publicKey).toString("base64url"),
   });
+  viewerKeys.bindPasswordLookup((uid) => passwords.get(uid));
   restore.push(
     logger.setSink(() => undefined),
     configureNetwork({ baseUrl: () => cloud.url, timeoutMs: 10_000, showToast: (t) => void toasts.push(t) }),
@@ -67,13 +75,31 @@ describe("the app's cloud calls against the reference service", () => {
   it("deletes by id and registers a camera", async () => {
     const before = await HttpApi.getDevMes(undefined, undefined, "UIDA");
     const id = before?.result?.list?.[0]?.id ?? -1;
-    const removed = await HttpApi.removeMess([id]);
+    // a delete that proves no camera removes nothing
+    expect((await HttpApi.removeMess([id]))?.result).toBe("0");
+    toasts.length = 0;
+    const removed = await HttpApi.removeMess([id], ["UIDA"]);
     expect(removed?.message).toBe("操作成功");
     expect(toasts).toEqual(["操作成功"]);
     const after = await HttpApi.getDevMes(undefined, undefined, "UIDA");
     expect(after?.result?.list?.map((m) => m.id)).not.toContain(id);
 
-    const body = await HttpApi.registerDev("书房", "DEV7", "UIDN");
-    expect(JSON.parse(body)).toMatchObject({ code: 200, result: { uid: "UIDN", equipmentName: "书房" } });
+    const body = await HttpApi.registerDev("书房", "DEV7", "UIDA");
+    expect(JSON.parse(body)).toMatchObject({ code: 200, result: { uid: "UIDA", equipmentName: "书房" } });
+    // a camera the cloud has never heard from cannot be proven, and adding it stops
+    await expect(HttpApi.registerDev("门口", "DEV8", "UIDN", "pw-n")).rejects.toThrow(/no answer/);
+  });
+
+  it("shows nothing of a camera whose password this phone does not hold, or holds no more", async () => {
+    passwords.delete("UIDA");
+    viewerKeys.forget("UIDA");
+    try {
+      expect((await HttpApi.getDevMes(undefined, undefined, "UIDA"))?.result?.list ?? []).toEqual([]);
+      passwords.set("UIDA", "an old password");
+      expect((await HttpApi.getDevMes(undefined, undefined, "UIDA"))?.result?.list ?? []).toEqual([]);
+    } finally {
+      passwords.set("UIDA", "pw-a");
+    }
+    expect((await HttpApi.getDevMes(undefined, undefined, "UIDA"))?.result?.list?.length).toBeGreaterThan(0);
   });
 });

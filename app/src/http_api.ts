@@ -1,5 +1,6 @@
 import { z } from "zod";
 import { BaseModel, HttpManager, ListResultBean, decodeJson, jsonField } from "./foundation/network";
+import { viewerKeys } from "./viewer_keys";
 
 const devMesSchema = z.object({
   frameUrl: jsonField.text,
@@ -66,7 +67,12 @@ function asText(json: unknown): string {
   return json;
 }
 
-/** The calls the app makes to the cloud service; each one uses a manager of its own. */
+const splitUids = (uids: string): string[] => uids.split(",").filter((uid) => uid !== "");
+
+/**
+ * The calls the app makes to the cloud service; each one uses a manager of its own. Each proves
+ * the cameras it concerns with their viewer keys: the service answers for no other camera.
+ */
 export const HttpApi = {
   /** `startTime`/`endTime` as "yyyy-MM-dd HH:mm:ss" local time, both or neither; `uids` joined with ",". */
   getDevMes(
@@ -79,23 +85,38 @@ export const HttpApi = {
       queryParameters: { startTime, endTime, pageNo, pageSize: MESSAGE_PAGE_SIZE, uids },
       fromJson: (json) => ListResultBean.fromJson(json, DevMesBean.fromJson),
       isShowErrorToast: false,
+      proveUids: splitUids(uids),
     });
   },
 
-  /** Shows the service's message as a toast; `ids` must not be empty. */
-  removeMess(ids: number[]): Promise<BaseModel<string> | undefined> {
-    return new HttpManager().post(MESSAGE_DELETE_PATH, { data: JSON.stringify(ids), fromJson: asText });
+  /**
+   * Shows the service's message as a toast; `ids` must not be empty. `uids`: the cameras whose
+   * messages they are; only their messages are deleted.
+   */
+  removeMess(ids: number[], uids: readonly string[] = []): Promise<BaseModel<string> | undefined> {
+    return new HttpManager().post(MESSAGE_DELETE_PATH, {
+      data: JSON.stringify(ids),
+      fromJson: asText,
+      proveUids: uids,
+    });
   },
 
-  /** Resolves with the answer's body; rejects when no answer came, which stops adding the camera. */
+  /**
+   * Resolves with the answer's body; rejects when no answer came, which stops adding the camera.
+   * `password`: the one the camera has just accepted, for a camera not yet listed.
+   */
   async registerDev(
     equipmentName: string | null | undefined,
     equipmentNo: string,
     uid: string,
+    password?: string,
   ): Promise<string> {
+    // derived before the request, so the proof finds the key of a camera the registry does not hold yet
+    if (password !== undefined) await viewerKeys.keyFor(uid, password);
     const body = await new HttpManager().post(EQUIPMENT_ADD_PATH, {
       queryParameters: { equipmentName, equipmentNo, uid },
       rawText: true,
+      proveUids: [uid],
     });
     if (body === undefined) throw new Error("cloud: registering the camera got no answer");
     return body;

@@ -29,13 +29,16 @@ describe("viewer keys", () => {
     expect(derive.calls).toEqual(["UID1:old", "UID1:new"]);
   });
 
-  it("has no key for a camera without a password, and uses a password given for a camera not yet listed", async () => {
+  it("has no key for a camera without a password, and keeps the one given for a camera not yet listed", async () => {
     const keys = new ViewerKeys(fakeDerive());
     keys.bindPasswordLookup((uid) => (uid === "UID4" ? "pw" : undefined));
     expect(await keys.keyFor("UID1")).toBeUndefined();
     expect(await keys.keyFor("UID2", "")).toBeUndefined();
-    expect(await keys.keyFor("UID3", "pw")).toBeDefined();
-    expect((await keys.keysFor(["UID1", "UID4"])).map((k) => k.uid)).toEqual(["UID4"]);
+    const given = await keys.keyFor("UID3", "pw");
+    expect(given).toBeDefined();
+    expect((await keys.keysFor(["UID1", "UID3", "UID4"])).map((k) => k.uid)).toEqual(["UID3", "UID4"]);
+    keys.forget("UID3");
+    expect(await keys.keyFor("UID3")).toBeUndefined();
   });
 
   it("tries a failed derivation again", async () => {

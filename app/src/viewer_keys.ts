@@ -39,11 +39,13 @@ export class ViewerKeys {
 
   /**
    * The camera's viewer key for `password`, or for the password the app holds for it; undefined
-   * when there is no password. A password that changed since the last call gives the new key.
+   * when there is no password. A password that changed since the last call gives the new key. A
+   * camera the registry does not hold (yet) keeps the key of the password last given for it.
    */
   async keyFor(uid: string, password?: string | null): Promise<ViewerKey | undefined> {
     const current = password ?? this.lookup(uid);
-    if (current === undefined || current === null || current === "") return undefined;
+    if (current === undefined || current === null) return this.cached(uid);
+    if (current === "") return undefined;
     const passwordDigest = digestOf(uid, current);
     let entry = this.entries.get(uid);
     if (entry?.passwordDigest !== passwordDigest) {
@@ -58,6 +60,14 @@ export class ViewerKeys {
     }
     try {
       return await entry.key;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async cached(uid: string): Promise<ViewerKey | undefined> {
+    try {
+      return await this.entries.get(uid)?.key;
     } catch {
       return undefined;
     }

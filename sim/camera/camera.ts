@@ -397,9 +397,13 @@ export class SimCamera {
     return timingSafeEqual(digest(given), this.passwordDigest);
   }
 
+  /** Told of each new password (the cloud registration follows it). */
+  onPasswordChanged: ((password: string) => void) | undefined;
+
   changePassword(text: string): void {
     this.passwordDigest = digest(text);
     this.log("info", "sim: device password changed", { uid: this.uid });
+    this.onPasswordChanged?.(text);
   }
 
   updateAlarm(next: AlarmSettings): void {

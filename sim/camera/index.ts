@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import { connectDevice, listenDirect, type DeviceRtcOptions } from "../../p2p/device";
 import { AlarmPoster } from "./alarm";
+import { CloudRegistration } from "./cloud_registration";
 import { AccessPoint } from "./ap";
 import { BleProvisioning } from "./ble";
 import { SimCamera, type SimDirectConfig } from "./camera";
@@ -88,6 +89,8 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
   const accessPoints = new Map<string, AccessPoint>();
   const radios = new Map<string, BleProvisioning>();
   const posters: AlarmPoster[] = [];
+  const registrations: CloudRegistration[] = [];
+  const registered: Promise<void>[] = [];
   const apPorts: Record<string, number> = {};
 
   const openAp = async (cam: SimCamera) => {
@@ -110,6 +113,7 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
   const closeAll = async () => {
     network.stop();
     for (const p of posters) p.stop();
+    for (const r of registrations) r.stop();
     for (const r of radios.values()) r.close();
     for (const ap of accessPoints.values()) ap.close();
     await Promise.all(cameras.map((c) => c.close()));
@@ -126,8 +130,14 @@ export async function startSimulator(opts: SimulatorOptions): Promise<Simulator>
         const poster = new AlarmPoster(cam, opts.cloudUrl);
         poster.start();
         posters.push(poster);
+        const registration = new CloudRegistration(cam, opts.cloudUrl);
+        registrations.push(registration);
+        registered.push(registration.register(cam.config.password));
+        cam.onPasswordChanged = (password) => void registration.register(password);
       }
     }
+    // phones are answered by the cloud once their cameras' keys are there
+    await Promise.all(registered);
     network.start();
     control = await startControl(
       {

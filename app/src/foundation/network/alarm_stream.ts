@@ -1,6 +1,8 @@
 import { z } from "zod";
 import { logger } from "../../logger";
+import { FetchEventSource } from "./event_stream";
 import { networkDeps } from "./network_deps";
+import { proofHeaders } from "./viewer_proof";
 
 export const ALARM_EVENTS_PATH = "/api/user/usMessage/public/events";
 
@@ -27,7 +29,8 @@ export interface EventSourceLike {
 }
 
 export interface AlarmStreamOptions {
-  open?: (url: string) => EventSourceLike;
+  /** `proof` gives the headers that prove the followed cameras, fresh for each opening. */
+  open?: (url: string, proof: () => Promise<Record<string, string>>) => EventSourceLike;
   baseUrl?: () => string;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
@@ -42,7 +45,9 @@ export const RECONNECT_MAX_MS = 60_000;
  *
  * A dropped stream is opened again with exponential backoff and full jitter, so that phones
  * that lost the service together do not all come back in the same second; each time it is open
- * again `onResync` runs, so the owner can fetch what was posted meanwhile.
+ * again `onResync` runs, so the owner can fetch what was posted meanwhile. The service ends each
+ * stream after a while and answers only for the cameras whose viewer key the opening proves; each
+ * opening is proven afresh.
  */
 export class AlarmStream {
   private source: EventSourceLike | undefined;
@@ -50,7 +55,7 @@ export class AlarmStream {
   private failures = 0;
   private uids: readonly string[] = [];
   private opened = false;
-  private readonly open: (url: string) => EventSourceLike;
+  private readonly open: (url: string, proof: () => Promise<Record<string, string>>) => EventSourceLike;
   private readonly baseUrl: () => string;
   private readonly setTimer: (run: () => void, ms: number) => unknown;
   private readonly clearTimer: (timer: unknown) => void;
@@ -61,7 +66,7 @@ export class AlarmStream {
     private readonly onResync: () => void,
     options: AlarmStreamOptions = {},
   ) {
-    this.open = options.open ?? ((url) => new EventSource(url) as unknown as EventSourceLike);
+    this.open = options.open ?? ((url, proof) => new FetchEventSource(url, proof));
     this.baseUrl = options.baseUrl ?? (() => networkDeps().baseUrl());
     this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
@@ -104,8 +109,9 @@ export class AlarmStream {
     const url = new URL(ALARM_EVENTS_PATH, this.baseUrl());
     url.searchParams.set("uids", this.uids.join(","));
     let source: EventSourceLike;
+    const uids = this.uids;
     try {
-      source = this.open(url.toString());
+      source = this.open(url.toString(), () => proofHeaders(uids, "GET", ALARM_EVENTS_PATH));
     } catch (cause) {
       logger.error("alarms: the announcement stream cannot be opened", { cause });
       this.retry();

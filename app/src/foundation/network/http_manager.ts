@@ -1,9 +1,15 @@
-import axios, { isAxiosError, type AxiosInstance, type AxiosResponse } from "axios";
+import axios, {
+  isAxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from "axios";
 import { logger } from "../../logger";
 import { BaseModel, isJsonObject } from "./base_model";
 import { installHttpLogger } from "./interceptors/http_logger";
 import { OnErrorInterceptor } from "./interceptors/on_error_interceptor";
 import { networkDeps, sharedCancellation } from "./network_deps";
+import { PROOF_HEADER, proofHeaders } from "./viewer_proof";
 
 /** How the call's arguments travel. */
 export enum RequestType {
@@ -28,6 +34,8 @@ export interface RequestOptions<T> {
   queryParameters?: QueryParameters;
   fromJson?: (json: unknown) => T;
   isShowErrorToast?: boolean;
+  /** Cameras the request proves the app may see: signed with their viewer keys in a header. */
+  proveUids?: readonly string[];
 }
 
 /** A call that names no result type: the answer's body comes back as text. */
@@ -35,6 +43,24 @@ export interface TextRequestOptions {
   data?: unknown;
   queryParameters?: QueryParameters;
   rawText: true;
+  proveUids?: readonly string[];
+}
+
+/** Where a request keeps the cameras it proves, so that a repeat of it is signed afresh. */
+const PROVE = "omraProve";
+type ProvingConfig = InternalAxiosRequestConfig & { [PROVE]?: readonly string[] };
+
+/** Signs each request, its repeats included, for the cameras it names: a proof serves once. */
+function installProofs(client: AxiosInstance): void {
+  client.interceptors.request.use(async (config: ProvingConfig) => {
+    const uids = config[PROVE];
+    config.headers.delete(PROOF_HEADER);
+    if (uids === undefined || uids.length === 0) return config;
+    const path = (config.url ?? "").split("?")[0] ?? "";
+    const headers = await proofHeaders(uids, config.method ?? METHODS.post, path);
+    for (const [name, value] of Object.entries(headers)) config.headers.set(name, value);
+    return config;
+  });
 }
 
 /** Sends one request to the cloud service and decodes its envelope; failures come back as no result. */
@@ -54,6 +80,7 @@ export class HttpManager {
     });
     // no default headers at all: axios would otherwise mark a bodiless POST as a form
     for (const group of HEADER_GROUPS) this.client.defaults.headers[group] = {};
+    installProofs(this.client);
     installHttpLogger(this.client);
     new OnErrorInterceptor({
       client: () => ApiProvider.getManager().client,
@@ -88,6 +115,7 @@ export class HttpManager {
         method: METHODS.post,
         url: path,
         signal: sharedCancellation.signal,
+        ...(options.proveUids === undefined ? {} : { [PROVE]: options.proveUids }),
         ...(type === RequestType.queryParameters
           ? // false keeps axios from labelling the empty body as a form
             { params: options.queryParameters, headers: { "Content-Type": false } }

@@ -21,7 +21,8 @@ export interface MessageApi {
     uids: string,
     pageNo?: number,
   ): Promise<BaseModel<ListResultBean<DevMesBean>> | undefined>;
-  removeMess(ids: number[]): Promise<BaseModel<string> | undefined>;
+  /** `uids`: the cameras whose messages are deleted. */
+  removeMess(ids: number[], uids?: readonly string[]): Promise<BaseModel<string> | undefined>;
 }
 
 /** What a tap on a card asks the screen to do. */
@@ -291,7 +292,9 @@ export class MessageLogic {
     const shown = new Set(this.shownIds());
     const ids = this.selectedIds.filter((id) => shown.has(id));
     if (ids.length === 0) return;
-    const answer = await this.api.removeMess(ids);
+    const chosen = new Set(ids);
+    const cameras = this.shownMessages.filter((m) => m.id !== undefined && chosen.has(m.id)).map((m) => m.uid);
+    const answer = await this.api.removeMess(ids, [...new Set(cameras.filter((uid) => uid !== undefined))]);
     if (answer === undefined) {
       logger.error("message: deletion got no answer", { count: ids.length });
       return;

@@ -1,0 +1,250 @@
+import { createPublicKey, verify, type KeyObject } from "node:crypto";
+import { RequestError } from "./envelope";
+import { WindowCounter } from "./window_counter";
+
+/**
+ * The phone's proof that it knows a camera's password: per camera, an Ed25519 signature of the
+ * camera's viewer key over what the request is.
+ *
+ *   x-viewer-proof: v1 <time ms> <nonce> <uid>=<signature> <uid>=<signature> …
+ *
+ * uid percent-encoded (as encodeURIComponent does), nonce 16–64 base64url characters fresh for
+ * each request, signature base64url of 64 bytes over the UTF-8 text
+ * "omra-cloud-proof-v1\n<uid>\n<METHOD>\n<path without query>\n<time>\n<nonce>".
+ */
+export const PROOF_HEADER = "x-viewer-proof";
+export const PROOF_VERSION = "v1";
+export const PROOF_LABEL = "omra-cloud-proof-v1";
+/** More cameras than one home has; the header stays below the server's header size limit. */
+export const MAX_PROOFS = 128;
+const MAX_UID_CHARS = 200;
+const NONCE = /^[A-Za-z0-9_-]{16,64}$/;
+const SIGNATURE = /^[A-Za-z0-9_-]{86}$/;
+const TIME = /^\d{1,15}$/;
+
+export interface DecodedProof {
+  time: number;
+  nonce: string;
+  /** UID → signature (64 bytes); a UID named twice is a malformed header. */
+  signatures: Map<string, Uint8Array>;
+}
+
+/** The text each signature covers. */
+export function proofMessage(uid: string, method: string, path: string, time: number, nonce: string): Buffer {
+  return Buffer.from(`${PROOF_LABEL}\n${uid}\n${method.toUpperCase()}\n${path}\n${time}\n${nonce}`, "utf8");
+}
+
+/** Reads the header; throws a 400 for anything that is not one well-formed proof header. */
+export function decodeProofHeader(value: string): DecodedProof {
+  const bad = (why: string) => new RequestError(400, `malformed ${PROOF_HEADER} header: ${why}`);
+  const [version, time, nonce, ...entries] = value.trim().split(/ +/);
+  if (version !== PROOF_VERSION) throw bad(`version must be ${PROOF_VERSION}`);
+  if (time === undefined || !TIME.test(time)) throw bad("time must be milliseconds since 1970");
+  if (nonce === undefined || !NONCE.test(nonce)) throw bad("nonce must be 16 to 64 base64url characters");
+  if (entries.length === 0) throw bad("no camera named");
+  if (entries.length > MAX_PROOFS) throw bad(`at most ${MAX_PROOFS} cameras`);
+  const signatures = new Map<string, Uint8Array>();
+  for (const entry of entries) {
+    const at = entry.lastIndexOf("=");
+    const signature = entry.slice(at + 1);
+    if (at <= 0 || !SIGNATURE.test(signature)) throw bad("each camera is <uid>=<signature>");
+    let uid: string;
+    try {
+      uid = decodeURIComponent(entry.slice(0, at));
+    } catch {
+      throw bad("a UID is not percent-encoded text");
+    }
+    if (uid.length > MAX_UID_CHARS || uid.includes("\0")) throw bad("a UID is too long or holds a NUL");
+    if (signatures.has(uid)) throw bad(`camera ${uid} named twice`);
+    signatures.set(uid, Buffer.from(signature, "base64url"));
+  }
+  return { time: Number(time), nonce, signatures };
+}
+
+/** What the store keeps of a camera's viewer key: its 32 public bytes, base64url. */
+export function decodeViewerKey(text: string): Uint8Array | undefined {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(text)) return undefined;
+  const bytes = Buffer.from(text, "base64url");
+  return bytes.length === 32 ? bytes : undefined;
+}
+
+export interface ProofLimits {
+  /** How far a proof's time may be from the service's clock, either way. */
+  windowMs: number;
+  /** Failed proofs per source address per `failureWindowMs`; past it the address is answered 429. */
+  failuresPerAddress: number;
+  /** Failed proofs per camera per `failureWindowMs`; past it only addresses that proved it lately are heard. */
+  failuresPerUid: number;
+  failureWindowMs: number;
+  /** Used nonces kept at most; past it new proofs are refused until old ones age out. */
+  maxNonces: number;
+}
+
+export const DEFAULT_PROOF_LIMITS: ProofLimits = {
+  windowMs: 5 * 60_000,
+  failuresPerAddress: 120,
+  failuresPerUid: 600,
+  failureWindowMs: 60_000,
+  maxNonces: 200_000,
+};
+
+export interface ProofRequest {
+  header: string | string[] | undefined;
+  method: string;
+  /** The request's path without its query. */
+  path: string;
+  address: string;
+}
+
+/** Addresses that proved a camera lately: they are still heard when strangers have spent its failures. */
+const TRUSTED_PER_UID = 8;
+const MAX_TRUSTED_UIDS = 100_000;
+const MAX_CACHED_KEYS = 10_000;
+// the public key of the all-zero seed, checked against for cameras that have no key
+const NO_KEY = createPublicKey({
+  key: { kty: "OKP", crv: "Ed25519", x: "O2onvM62pC1io6jQKm8Nc2UyFXcd4kOmOsBIoYtZ2ik" },
+  format: "jwk",
+});
+
+/**
+ * Checks proofs: signatures with node:crypto (fast; the slow derivation runs only on phones and
+ * cameras), times within the window, each nonce once, failures counted per address and camera.
+ */
+export class ViewerProofs {
+  private readonly nonces = new Map<string, number>();
+  private readonly keys = new Map<string, KeyObject>();
+  private readonly failedFrom: WindowCounter;
+  private readonly failedFor: WindowCounter;
+  private readonly trusted = new Map<string, Map<string, number>>();
+
+  constructor(
+    readonly limits: ProofLimits = DEFAULT_PROOF_LIMITS,
+    private readonly clock: () => number = Date.now,
+    private readonly log: (line: string) => void = () => undefined,
+  ) {
+    this.failedFrom = new WindowCounter(limits.failureWindowMs);
+    this.failedFor = new WindowCounter(limits.failureWindowMs);
+  }
+
+  /**
+   * The UIDs among `wanted` whose proof holds. `viewerKeys` reads the stored public keys of the
+   * cameras the header names. No header proves nothing; a malformed one is a 400, a replayed or
+   * stale one a 401, an address past its failures a 429.
+   */
+  async proven(
+    req: ProofRequest,
+    wanted: readonly string[],
+    viewerKeys: (uids: string[]) => Promise<Map<string, string>> | Map<string, string>,
+  ): Promise<Set<string>> {
+    const proven = new Set<string>();
+    if (req.header === undefined) return proven;
+    if (Array.isArray(req.header)) throw new RequestError(400, `${PROOF_HEADER} given more than once`);
+    const now = this.clock();
+    if (this.failedFrom.count(req.address, now) >= this.limits.failuresPerAddress)
+      throw new RequestError(429, "too many failed proofs; try again later");
+    const proof = decodeProofHeader(req.header);
+    if (Math.abs(proof.time - now) > this.limits.windowMs) {
+      this.fail(req.address, [], now);
+      throw new RequestError(401, "proof time is outside the accepted window; check the phone's clock");
+    }
+    const named = wanted.filter((uid) => proof.signatures.has(uid));
+    if (named.length === 0) return proven;
+    if (this.nonces.has(proof.nonce)) {
+      this.fail(req.address, [], now);
+      throw new RequestError(401, "proof already used");
+    }
+    // taken before the keys are read, so that the same proof sent twice at once passes once
+    this.remember(proof.nonce, proof.time, now);
+    let stored: Map<string, string>;
+    try {
+      stored = await viewerKeys(named);
+    } catch (err) {
+      this.nonces.delete(proof.nonce);
+      throw err;
+    }
+    const failed: string[] = [];
+    for (const uid of named) {
+      if (!this.heard(uid, req.address, now)) continue;
+      const key = this.keyObject(stored.get(uid));
+      const signature = proof.signatures.get(uid) ?? new Uint8Array(64);
+      const message = proofMessage(uid, req.method, req.path, proof.time, proof.nonce);
+      // a camera without a key costs the same check, so the time taken tells no one which cameras
+      // registered; it counts as no failure: there is no key to guess
+      const holds = verify(null, message, key ?? NO_KEY, signature);
+      if (key === undefined) continue;
+      if (holds) proven.add(uid);
+      else failed.push(uid);
+    }
+    if (failed.length > 0) this.fail(req.address, failed, now);
+    // a nonce that proved nothing may come again with the right key
+    if (proven.size === 0) this.nonces.delete(proof.nonce);
+    for (const uid of proven) this.trust(uid, req.address, now);
+    return proven;
+  }
+
+  /** A camera's key changed: proofs with its old key, and whoever they made trusted, count no more. */
+  keyChanged(uid: string): void {
+    this.trusted.delete(uid);
+  }
+
+  private heard(uid: string, address: string, now: number): boolean {
+    if (this.failedFor.count(uid, now) < this.limits.failuresPerUid) return true;
+    const since = this.trusted.get(uid)?.get(address);
+    return since !== undefined && now - since < this.limits.failureWindowMs;
+  }
+
+  private fail(address: string, uids: readonly string[], now: number): void {
+    const fromAddress = this.failedFrom.add(address, 1, now);
+    if (fromAddress === this.limits.failuresPerAddress)
+      this.log(`cloud: ${address} sent ${fromAddress} failed proofs; refused for the rest of the window`);
+    for (const uid of uids) {
+      const forUid = this.failedFor.add(uid, 1, now);
+      if (forUid === this.limits.failuresPerUid)
+        this.log(
+          `cloud: ${forUid} failed proofs for camera ${uid}; only its known viewers are heard for now`,
+        );
+    }
+  }
+
+  private trust(uid: string, address: string, now: number): void {
+    let addresses = this.trusted.get(uid);
+    if (addresses === undefined) {
+      if (this.trusted.size >= MAX_TRUSTED_UIDS) this.trusted.clear();
+      this.trusted.set(uid, (addresses = new Map()));
+    }
+    addresses.delete(address);
+    addresses.set(address, now);
+    if (addresses.size > TRUSTED_PER_UID) addresses.delete(addresses.keys().next().value as string);
+  }
+
+  private remember(nonce: string, time: number, now: number): void {
+    if (this.nonces.size >= this.limits.maxNonces) {
+      for (const [n, expires] of this.nonces) if (expires < now) this.nonces.delete(n);
+      // a full cache cannot tell a replay from a fresh proof: refuse rather than forget
+      if (this.nonces.size >= this.limits.maxNonces)
+        throw new RequestError(503, "too many proofs at once; try again");
+    }
+    // past this moment the proof's time is outside the window, so the nonce need not be kept
+    this.nonces.set(nonce, time + this.limits.windowMs);
+  }
+
+  /** Drops the nonces whose proofs could no longer be accepted anyway. */
+  sweep(now = this.clock()): void {
+    for (const [nonce, expires] of this.nonces) if (expires < now) this.nonces.delete(nonce);
+  }
+
+  get remembered(): number {
+    return this.nonces.size;
+  }
+
+  private keyObject(text: string | undefined): KeyObject | undefined {
+    if (text === undefined) return undefined;
+    let key = this.keys.get(text);
+    if (key !== undefined) return key;
+    if (decodeViewerKey(text) === undefined) return undefined;
+    key = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: text }, format: "jwk" });
+    if (this.keys.size >= MAX_CACHED_KEYS) this.keys.clear();
+    this.keys.set(text, key);
+    return key;
+  }
+}
