@@ -25,6 +25,7 @@ describe("alarms that reach the user", () => {
     stack = await startStack({
       cameras: [CAMERA],
       preferences: storedCamera,
+      viewerKeys: [CAMERA],
       permissions: ["notifications"],
       open: false,
     });

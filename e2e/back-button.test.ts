@@ -19,7 +19,8 @@ const CAMERA = {
 const tab = (page: Page, title: string): Locator => page.locator(".bottom-bar-item", { hasText: title });
 const selectedTab = (page: Page) => page.locator(".bottom-bar-item[aria-selected='true']").textContent();
 const routes = (page: Page) => page.locator(".route").count();
-const editText = (page: Page, screen: string) => top(page).locator(`${screen} .edit-toggle`).first().textContent();
+const editText = (page: Page, screen: string) =>
+  top(page).locator(`${screen} .edit-toggle`).first().textContent();
 
 describe("the browser's back button", () => {
   let stack: Stack;
@@ -79,7 +80,9 @@ describe("the browser's back button", () => {
 
   it("closes the live view's quality panel, then the card browser's edit mode, then each screen", async () => {
     await page.locator(".device-card").first().click();
-    await expect.poll(() => page.locator(".link-status-label").textContent(), { timeout: 30_000 }).toBe("在线");
+    await expect
+      .poll(() => page.locator(".link-status-label").textContent(), { timeout: 30_000 })
+      .toBe("在线");
     await page.locator(".link-status").click();
     await page.locator(".link-quality-panel").waitFor();
     await back();

@@ -68,18 +68,11 @@ export async function openPhoneWithCameras(
   return opened;
 }
 
-type ListedCamera = { name: string; uid: string; devId: string; password?: string };
+type ListedCamera = { name: string; uid: string; devId: string };
 
 /** The app's stored camera list (what its home screen lists) as the JSON text it keeps. */
 function cameraListJson(cameras: readonly ListedCamera[]): string {
-  return JSON.stringify(
-    cameras.map((c) => ({
-      devName: c.name,
-      uid: c.uid,
-      devId: c.devId,
-      ...(c.password === undefined ? {} : { password: c.password }),
-    })),
-  );
+  return JSON.stringify(cameras.map((c) => ({ devName: c.name, uid: c.uid, devId: c.devId })));
 }
 
 /** Host preferences that start the app with `cameras` in its stored list. */

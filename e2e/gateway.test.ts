@@ -281,7 +281,9 @@ describe("the gateway makes RTSP and HTTP MJPEG cameras cameras of the app", () 
     const markedMs = Date.now() - stoppedAt;
     await expect.poll(() => cam(MJPEG_NAME).online, { timeout: 10_000, interval: 50 }).toBe(false);
     const loggedOutMs = Date.now() - stoppedAt;
-    console.log(`gateway e2e: frozen picture marked after ${markedMs} ms, camera logged out after ${loggedOutMs} ms`);
+    console.log(
+      `gateway e2e: frozen picture marked after ${markedMs} ms, camera logged out after ${loggedOutMs} ms`,
+    );
     expect(markedMs).toBeLessThan(3500);
     expect(loggedOutMs).toBeLessThan(4000);
     await new Promise((resolve) => setTimeout(resolve, 4000));

@@ -12,13 +12,19 @@ const PICTURES = 1100;
 const ALARMS = 1050;
 
 const uid = ("LONGLIST" + randomBytes(8).toString("hex").toUpperCase()).slice(0, 20);
-const camera = { devName: "门口", uid, devId: "300001", password: "long-list-pw" };
+const PASSWORD = "long-list-pw";
+const camera = { devName: "门口", uid, devId: "300001" };
 
 /**
  * Scrolls the list of `root` a screen at a time to its end, waiting for further pages, and
  * hands back the text of every `selector` row it passed, in order of first sight.
  */
-async function scrollThrough(page: Page, root: string, selector: string, read: "text" | "data-id"): Promise<string[]> {
+async function scrollThrough(
+  page: Page,
+  root: string,
+  selector: string,
+  read: "text" | "data-id",
+): Promise<string[]> {
   return page.evaluate(
     async ({ root, selector, read }) => {
       const list = document.querySelector<HTMLElement>(`${root} .x-refresh-view`);
@@ -51,7 +57,7 @@ describe("long lists", () => {
 
   beforeAll(async () => {
     // no camera runs: the viewer key it would register is put in the cloud with it
-    const { publicKey: viewerKey } = await derivedViewer(uid, camera.password);
+    const { publicKey: viewerKey } = await derivedViewer(uid, PASSWORD);
     registerWithCloud([{ uid, deviceKey: randomBytes(16).toString("hex"), name: camera.devName, viewerKey }]);
     const db = new CloudDb(inject("cloudDataDir"));
     try {
@@ -62,6 +68,7 @@ describe("long lists", () => {
     stack = await startStack({
       preferences: { "omra.localCameraList": JSON.stringify(JSON.stringify([camera])) },
       beforeHost: (dir) => seedPictures(dir, PICTURES, { width: 32, height: 18 }),
+      viewerKeys: [{ uid, password: PASSWORD }],
     });
   });
   afterAll(async () => {

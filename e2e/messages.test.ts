@@ -116,9 +116,11 @@ describe("alarm messages", () => {
         },
       ],
       preferences: storedCameras([
-        { devName: door.name, uid: door.uid, devId: door.devId, password: PASSWORD },
-        { devName: hall.name, uid: hall.uid, devId: hall.devId, password: PASSWORD },
+        { devName: door.name, uid: door.uid, devId: door.devId },
+        { devName: hall.name, uid: hall.uid, devId: hall.devId },
       ]),
+      // the phone added both cameras once: it holds their viewer keys, not their password
+      viewerKeys: [door, hall].map(({ uid }) => ({ uid, password: PASSWORD })),
     });
     const now = Date.now();
     hallIds.motion = await postAlarm(hall.uid, 1, now - 1000);

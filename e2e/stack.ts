@@ -10,6 +10,8 @@ import { startHost, type HostServer } from "../host/index";
 import { CloudDb } from "../cloud/db";
 import { storeDevice } from "../cloud/index";
 import { startSimulator, type SimBleConfig, type SimCameraConfig, type Simulator } from "../sim/camera/index";
+import { SecureStore } from "../host/services/secure";
+import { deriveViewerKey } from "../p2p/protocol/viewer_key";
 import { launchBrowser, openPhonePage } from "./browser";
 
 export type StackCamera = Omit<SimCameraConfig, "deviceKey" | "ble"> & {
@@ -36,6 +38,22 @@ export function registerWithCloud(
   }
 }
 
+/** Puts the cameras' viewer keys into the host's protected store, as the app keeps them. */
+export async function keepViewerKeys(hostDataDir: string, cameras: { uid: string; password: string }[]) {
+  const { mkdir } = await import("node:fs/promises");
+  await mkdir(hostDataDir, { recursive: true, mode: 0o700 });
+  const store = new SecureStore(hostDataDir, {
+    debug: () => undefined,
+    info: () => undefined,
+    error: console.error,
+  });
+  await store.init();
+  for (const { uid, password } of cameras) {
+    const { seed } = await deriveViewerKey(uid, password);
+    await store.write(`viewerKey.${uid}`, Buffer.from(seed).toString("base64url"));
+  }
+}
+
 export interface StackOptions {
   /**
    * Simulated cameras to start; their devices are registered with the relay and the shared cloud
@@ -52,6 +70,11 @@ export interface StackOptions {
   preferences?: Record<string, string>;
   /** Runs with the host's data folder before the host starts (to store media into it). */
   beforeHost?: (hostDataDir: string) => Promise<void>;
+  /**
+   * Cameras whose viewer key the phone holds, as it would after adding them with their password:
+   * kept in the host's protected store, where the app keeps them.
+   */
+  viewerKeys?: { uid: string; password: string }[];
   /** Whether to open the app page at once (default true). */
   open?: boolean;
   /**
@@ -157,6 +180,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
     const udpBroadcast = apBroadcastTarget(options, sim);
     await options.beforeHost?.(join(dataDir, "host"));
+    if (options.viewerKeys !== undefined) await keepViewerKeys(join(dataDir, "host"), options.viewerKeys);
     const host = await startHost({
       dataDir: join(dataDir, "host"),
       appDir: inject("appDir"),

@@ -42,7 +42,7 @@ describe("two phones sharing one camera", () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "omra-e2e-two-"));
-    stack = await startStack({ cameras: [CAMERA], preferences: storedCamera });
+    stack = await startStack({ cameras: [CAMERA], preferences: storedCamera, viewerKeys: [CAMERA] });
   });
   afterAll(async () => {
     await browserB?.close();

@@ -13,6 +13,8 @@ import { SharedPreferencesManage } from "./shared_preferences_manage";
 import { bindHistory, navigator } from "./toolkit";
 import "./styles.css";
 import { installUiPort } from "./ui_port";
+import { hostSecureStorage } from "./platform/secure_storage";
+import { viewerKeys } from "./viewer_keys";
 
 /** A transparent status bar with dark icons over the screens' own background. */
 function styleStatusBar(): void {
@@ -42,6 +44,8 @@ export async function main(): Promise<void> {
   installUiPort(shellUiPort);
   // the home screen reads the camera list at once, so the store must be open first
   await SharedPreferencesManage.instance.init();
+  // the cameras' viewer keys live in the protected store; the cloud answers only what they prove
+  viewerKeys.bindStore(hostSecureStorage);
   await seedDemoCameras(SharedPreferencesManage.instance);
   Env._getEnvConfig();
   styleStatusBar();

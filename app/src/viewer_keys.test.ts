@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { viewerKeyFromSeed } from "../../p2p/protocol/viewer_key";
+import { MemorySecureStorage } from "./platform/secure_storage";
 import { ViewerKeys, type DeriveViewerKey } from "./viewer_keys";
 
 /** A fast stand-in for the slow derivation: the seed is the password's bytes, padded. */
@@ -57,5 +58,33 @@ describe("viewer keys", () => {
     const { deriveViewerKey } = await import("../../p2p/protocol/viewer_key");
     const camera = await deriveViewerKey("UIDX", "123456");
     expect((await keys.keyFor("UIDX", "123456"))?.publicKey).toEqual(camera.publicKey);
+  });
+});
+
+describe("viewer keys kept across starts", () => {
+  it("keeps the derived key, not the password, and forgets it with the camera", async () => {
+    const store = new MemorySecureStorage();
+    const first = new ViewerKeys(fakeDerive());
+    first.bindStore(store);
+    const key = await first.keyFor("UID1", "secret");
+    expect([...store.values.keys()]).toEqual(["viewerKey.UID1"]);
+    expect([...store.values.values()].join()).not.toContain("secret");
+
+    // the next start holds no password: the stored key serves
+    const next = new ViewerKeys(fakeDerive());
+    next.bindStore(store);
+    expect((await next.keyFor("UID1"))?.publicKey).toEqual(key?.publicKey);
+    next.forget("UID1");
+    await Promise.resolve();
+    expect(store.values.size).toBe(0);
+    expect(await new ViewerKeys().keyFor("UID1")).toBeUndefined();
+  });
+
+  it("ignores a stored key that is malformed", async () => {
+    const store = new MemorySecureStorage();
+    await store.write("viewerKey.UID1", "not a key");
+    const keys = new ViewerKeys(fakeDerive());
+    keys.bindStore(store);
+    expect(await keys.keyFor("UID1")).toBeUndefined();
   });
 });

@@ -1,11 +1,29 @@
 /**
- * The phone's viewer keys, one per camera: derived from the camera's password on first use and
- * kept in memory, so the slow derivation runs once per password rather than once per request.
+ * The phone's viewer keys, one per camera: derived from the camera's password when the app holds
+ * it (adding the camera, a shared QR code, a password change), kept in memory and in the protected
+ * store, so the slow derivation runs once per password and the app keeps the key, never a copy of
+ * the password.
  */
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { deriveViewerKey, type ViewerKey } from "../../p2p/protocol/viewer_key";
+import { deriveViewerKey, viewerKeyFromSeed, type ViewerKey } from "../../p2p/protocol/viewer_key";
 import { logger } from "./logger";
+import type { SecureStorage } from "./platform/secure_storage";
+
+/** Where a camera's viewer key seed is kept (base64url) in the protected store. */
+export const viewerKeyStoreKey = (uid: string): string => `viewerKey.${uid}`;
+
+function toBase64url(bytes: Uint8Array): string {
+  let binary = "";
+  for (const b of bytes) binary += String.fromCharCode(b);
+  return btoa(binary).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+function fromBase64url(text: string): Uint8Array | undefined {
+  if (!/^[A-Za-z0-9_-]{43}$/.test(text)) return undefined;
+  const binary = atob(text.replace(/-/g, "+").replace(/_/g, "/") + "=");
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
 
 export type { ViewerKey } from "../../p2p/protocol/viewer_key";
 
@@ -15,9 +33,9 @@ export type PasswordLookup = (uid: string) => string | null | undefined;
 export type DeriveViewerKey = (uid: string, password: string) => Promise<ViewerKey>;
 
 interface Entry {
-  /** A digest of the password the key came from, so a changed password is noticed without keeping it. */
-  readonly passwordDigest: string;
-  readonly key: Promise<ViewerKey>;
+  /** A digest of the password the key came from, so a changed password is noticed without keeping it; undefined for a key read from the store. */
+  readonly passwordDigest: string | undefined;
+  readonly key: Promise<ViewerKey | undefined>;
 }
 
 const encoder = new TextEncoder();
@@ -29,8 +47,14 @@ function digestOf(uid: string, password: string): string {
 export class ViewerKeys {
   private readonly entries = new Map<string, Entry>();
   private lookup: PasswordLookup = () => undefined;
+  private store: SecureStorage | undefined;
 
   constructor(private readonly derive: DeriveViewerKey = deriveViewerKey) {}
+
+  /** The protected store the keys are kept in across starts (bound at start). */
+  bindStore(store: SecureStorage | undefined): void {
+    this.store = store;
+  }
 
   /** Where the camera's current password is read (the registry, bound at start). */
   bindPasswordLookup(lookup: PasswordLookup): void {
@@ -44,33 +68,56 @@ export class ViewerKeys {
    */
   async keyFor(uid: string, password?: string | null): Promise<ViewerKey | undefined> {
     const current = password ?? this.lookup(uid);
-    if (current === undefined || current === null) return this.cached(uid);
     if (current === "") return undefined;
-    const passwordDigest = digestOf(uid, current);
     let entry = this.entries.get(uid);
-    if (entry?.passwordDigest !== passwordDigest) {
-      entry = { passwordDigest, key: this.derive(uid, current) };
-      this.entries.set(uid, entry);
-      // a failed derivation is tried again next time instead of being kept
-      const failed = entry;
-      failed.key.catch((cause: unknown) => {
-        logger.error("viewer key: derivation failed", { uid, cause });
-        if (this.entries.get(uid) === failed) this.entries.delete(uid);
-      });
+    if (current === undefined || current === null) {
+      if (entry === undefined)
+        this.entries.set(uid, (entry = { passwordDigest: undefined, key: this.read(uid) }));
+    } else {
+      const passwordDigest = digestOf(uid, current);
+      if (entry?.passwordDigest !== passwordDigest) {
+        entry = { passwordDigest, key: this.derived(uid, current) };
+        this.entries.set(uid, entry);
+      }
     }
-    try {
-      return await entry.key;
-    } catch {
-      return undefined;
-    }
+    const held = entry;
+    const key = await held.key.catch(() => undefined);
+    // a failed derivation or read is tried again next time instead of being kept
+    if (key === undefined && this.entries.get(uid) === held) this.entries.delete(uid);
+    return key;
   }
 
-  private async cached(uid: string): Promise<ViewerKey | undefined> {
+  private async derived(uid: string, password: string): Promise<ViewerKey> {
+    let key: ViewerKey;
     try {
-      return await this.entries.get(uid)?.key;
-    } catch {
+      key = await this.derive(uid, password);
+    } catch (cause) {
+      logger.error("viewer key: derivation failed", { uid, cause });
+      throw cause;
+    }
+    try {
+      await this.store?.write(viewerKeyStoreKey(uid), toBase64url(key.seed));
+    } catch (cause) {
+      logger.error("viewer key: not kept in the protected store", { uid, cause });
+    }
+    return key;
+  }
+
+  private async read(uid: string): Promise<ViewerKey | undefined> {
+    let text: string | null | undefined;
+    try {
+      text = await this.store?.read(viewerKeyStoreKey(uid));
+    } catch (cause) {
+      logger.error("viewer key: protected store unreadable", { uid, cause });
       return undefined;
     }
+    if (text === null || text === undefined) return undefined;
+    const seed = fromBase64url(text);
+    if (seed === undefined) {
+      logger.error("viewer key: stored key is malformed, ignored", { uid });
+      return undefined;
+    }
+    return viewerKeyFromSeed(seed);
   }
 
   /** The keys of these cameras that the app can prove, in their order; cameras without one are left out. */
@@ -79,9 +126,14 @@ export class ViewerKeys {
     return keys.filter((k): k is { uid: string; key: ViewerKey } => k.key !== undefined);
   }
 
-  /** Drops a camera's key (the camera was removed). */
+  /** Drops a camera's key, here and in the store (the camera was removed). */
   forget(uid: string): void {
     this.entries.delete(uid);
+    this.store
+      ?.delete(viewerKeyStoreKey(uid))
+      .catch((cause: unknown) =>
+        logger.error("viewer key: not removed from the protected store", { uid, cause }),
+      );
   }
 }
 
