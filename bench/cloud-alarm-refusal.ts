@@ -8,6 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startCloud } from "../cloud";
+import { CloudDb } from "../cloud/db";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 
@@ -18,7 +19,10 @@ async function main(): Promise<void> {
   const cloud = await startCloud({ port: 0, dataDir });
   try {
     await cloud.addDevice({ uid: "KNOWN", deviceKey: "the-right-key" });
-    await fetch(`${cloud.url}/api/user/usEquipment/public/add?uid=KEYLESS`, { method: "POST" });
+    // a camera row without a device key, as an older service let the app make them
+    const db = new CloudDb(dataDir);
+    db.upsertEquipment({ uid: "KEYLESS" });
+    db.close();
     const post = async (uid: string) => {
       const start = performance.now();
       const res = await fetch(`${cloud.url}/api/device/alarm`, {

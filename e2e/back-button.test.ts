@@ -33,7 +33,11 @@ describe("the browser's back button", () => {
   };
 
   beforeAll(async () => {
-    stack = await startStack({ cameras: [CAMERA], preferences: storedCameraList([CAMERA]) });
+    stack = await startStack({
+      cameras: [CAMERA],
+      preferences: storedCameraList([CAMERA]),
+      viewerKeys: [CAMERA],
+    });
     page = stack.page;
     await page.locator(".device-card").waitFor();
   });

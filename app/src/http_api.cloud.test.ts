@@ -10,7 +10,9 @@ import { HttpApi } from "./http_api";
 import { logger } from "./logger";
 import { viewerKeys } from "./viewer_keys";
 
-const JPEG = new Uint8Array(jpeg.encode({ data: Buffer.alloc(4 * 4 * 4, 0x60), width: 4, height: 4 }, 80).data);
+const JPEG = new Uint8Array(
+  jpeg.encode({ data: Buffer.alloc(4 * 4 * 4, 0x60), width: 4, height: 4 }, 80).data,
+);
 /** The passwords this phone holds, as its registry would. */
 const passwords = new Map([["UIDA", "pw-a"]]);
 

@@ -293,7 +293,9 @@ export class MessageLogic {
     const ids = this.selectedIds.filter((id) => shown.has(id));
     if (ids.length === 0) return;
     const chosen = new Set(ids);
-    const cameras = this.shownMessages.filter((m) => m.id !== undefined && chosen.has(m.id)).map((m) => m.uid);
+    const cameras = this.shownMessages
+      .filter((m) => m.id !== undefined && chosen.has(m.id))
+      .map((m) => m.uid);
     const answer = await this.api.removeMess(ids, [...new Set(cameras.filter((uid) => uid !== undefined))]);
     if (answer === undefined) {
       logger.error("message: deletion got no answer", { count: ids.length });
