@@ -1,8 +1,11 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Redis } from "ioredis";
 import WebSocket from "ws";
 import { TutkWrapperBindings, type TutkWrapperOptions } from "./client";
 import { startRelay, type RelayOptions, type RelayServer } from "./relay";
@@ -55,9 +58,17 @@ export function testUid(n: number): string {
 }
 
 export interface TestRedis {
+  /** with the ACL user and its password: `redis://` or, with TLS, `rediss://` */
   url: string;
+  /** the authority that signed the server's certificate, with TLS */
+  caFile?: string;
+  /** a client of the server, as a relay connects (to be disconnected by the caller) */
+  client(): Redis;
   stop(): Promise<void>;
 }
+
+/** The ACL user the test server knows; the default user is off, so nothing gets in without the password. */
+export const TEST_REDIS_USER = "omra-relay";
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -68,15 +79,63 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-/** Debian's redis-server on a free loopback port, keeping nothing on disk; `stop` removes its folder. */
-export async function startRedis(): Promise<TestRedis> {
+/** A certificate authority and a certificate for 127.0.0.1 that it signed, made by openssl in `dir`. */
+function makeCertificates(dir: string): { ca: string; cert: string; key: string } {
+  const file = (name: string) => path.join(dir, name);
+  const openssl = (...args: string[]) => execFileSync("openssl", args, { stdio: "ignore" });
+  const key = ["-newkey", "rsa:2048", "-nodes"];
+  openssl(
+    "req",
+    "-x509",
+    ...key,
+    "-days",
+    "1",
+    "-subj",
+    "/CN=omra test CA",
+    "-keyout",
+    file("ca.key"),
+    "-out",
+    file("ca.crt"),
+  );
+  openssl("req", ...key, "-subj", "/CN=127.0.0.1", "-keyout", file("redis.key"), "-out", file("redis.csr"));
+  writeFileSync(file("san.ext"), "subjectAltName=IP:127.0.0.1\n");
+  openssl(
+    ...["x509", "-req", "-in", file("redis.csr"), "-CA", file("ca.crt"), "-CAkey", file("ca.key")],
+    ...["-CAcreateserial", "-days", "1", "-extfile", file("san.ext"), "-out", file("redis.crt")],
+  );
+  return { ca: file("ca.crt"), cert: file("redis.crt"), key: file("redis.key") };
+}
+
+/**
+ * Debian's redis-server on a free loopback port, keeping nothing on disk; `stop` removes its folder. It
+ * knows one ACL user with a fresh password and no default user; with `tls` it speaks TLS only, with a
+ * certificate of its own test authority.
+ */
+export async function startRedis(opts: { tls?: boolean } = {}): Promise<TestRedis> {
   const dir = await mkdtemp(path.join(tmpdir(), "p2p-redis-"));
   const port = await freePort();
-  const server = spawn(
-    "/usr/bin/redis-server",
-    ["--port", String(port), "--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
+  const password = randomBytes(18).toString("hex");
+  const args = ["--bind", "127.0.0.1", "--dir", dir, "--save", "", "--appendonly", "no"];
+  args.push("--user", "default", "off", "--user", TEST_REDIS_USER, "on", `>${password}`, "~*", "&*", "+@all");
+  let caFile: string | undefined;
+  if (opts.tls) {
+    const tls = makeCertificates(dir);
+    caFile = tls.ca;
+    args.push(
+      "--port",
+      "0",
+      "--tls-port",
+      String(port),
+      "--tls-cert-file",
+      tls.cert,
+      "--tls-key-file",
+      tls.key,
+    );
+    args.push("--tls-ca-cert-file", tls.ca, "--tls-auth-clients", "no");
+  } else {
+    args.push("--port", String(port));
+  }
+  const server = spawn("/usr/bin/redis-server", args, { stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
   const stop = async () => {
     if (server.exitCode === null && server.signalCode === null) server.kill("SIGKILL");
@@ -110,5 +169,7 @@ export async function startRedis(): Promise<TestRedis> {
     await stop();
     throw err;
   }
-  return { url: `redis://127.0.0.1:${port}`, stop };
+  const url = `${opts.tls ? "rediss" : "redis"}://${TEST_REDIS_USER}:${password}@127.0.0.1:${port}`;
+  const ca = caFile === undefined ? undefined : readFileSync(caFile);
+  return { url, caFile, client: () => new Redis(url, ca ? { tls: { ca } } : {}), stop };
 }

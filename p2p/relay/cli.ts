@@ -1,6 +1,7 @@
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { RedisRecords, openRedis } from "./cluster";
+import { MIN_SECRET_LENGTH } from "./cluster_trust";
 import { consoleLog } from "./log";
 import { DeviceRegistry } from "./registry";
 import { startRelay } from "./server";
@@ -24,8 +25,11 @@ options (and their environment settings):
     fairly among its streams; beyond either limit new viewers and devices are refused with -103)
   --tls-cert / --tls-key (OMRA_RELAY_TLS_CERT / OMRA_RELAY_TLS_KEY: PEM files; both turn on TLS)
 cluster (several relays sharing registry and presence; add-device then writes to Redis too):
-  --redis-url (OMRA_RELAY_REDIS_URL, e.g. redis://127.0.0.1:6379)   OMRA_RELAY_CLUSTER_SECRET (required with
-  --redis-url, 16+ characters, the same on every relay; environment only, so that no process list shows it)
+  --redis-url (OMRA_RELAY_REDIS_URL, e.g. rediss://omra-relay:PASSWORD@redis.example:6380; with a password
+  give it in the environment, so that no process list shows it; beyond this machine rediss:// only)
+  --redis-ca (OMRA_RELAY_REDIS_CA: PEM file of the authority that signed the Redis server's certificate)
+  OMRA_RELAY_CLUSTER_SECRET (required with --redis-url, 16+ characters, the same on every relay; environment
+  only)   OMRA_RELAY_CLUSTER_SECRET_ACCEPTED (a second secret also accepted while the secret is changed)
   --relay-id (OMRA_RELAY_ID, default random)   --advertise-url (OMRA_RELAY_ADVERTISE_URL: where the other
   relays reach this one, default its listening address)   --public-url (OMRA_RELAY_PUBLIC_URL: where viewers
   reach this one, ws:// or wss://, default its listening address; viewers asking another relay for a camera
@@ -69,6 +73,7 @@ async function main(): Promise<void> {
       "tls-cert": { type: "string", default: env.OMRA_RELAY_TLS_CERT },
       "tls-key": { type: "string", default: env.OMRA_RELAY_TLS_KEY },
       "redis-url": { type: "string", default: env.OMRA_RELAY_REDIS_URL },
+      "redis-ca": { type: "string", default: env.OMRA_RELAY_REDIS_CA },
       "relay-id": { type: "string", default: env.OMRA_RELAY_ID },
       "advertise-url": { type: "string", default: env.OMRA_RELAY_ADVERTISE_URL },
       "public-url": { type: "string", default: env.OMRA_RELAY_PUBLIC_URL },
@@ -88,7 +93,7 @@ async function main(): Promise<void> {
         console.log(await new DeviceRegistry(dataDir).add(uid.trim(), values.key));
         return;
       }
-      const redis = openRedis(redisUrl, consoleLog);
+      const redis = openRedis(redisUrl, consoleLog, values["redis-ca"]);
       try {
         console.log(await new DeviceRegistry(new RedisRecords(redis)).add(uid.trim(), values.key));
       } finally {
@@ -102,13 +107,18 @@ async function main(): Promise<void> {
       if ((cert === undefined) !== (key === undefined)) fail("TLS needs both a certificate and a key");
       const redisUrl = values["redis-url"];
       const secret = env.OMRA_RELAY_CLUSTER_SECRET;
-      if (redisUrl !== undefined && (secret === undefined || secret.length < 16))
-        fail("a cluster needs OMRA_RELAY_CLUSTER_SECRET of at least 16 characters");
+      const accepted = env.OMRA_RELAY_CLUSTER_SECRET_ACCEPTED;
+      if (redisUrl !== undefined && (secret === undefined || secret.length < MIN_SECRET_LENGTH))
+        fail(`a cluster needs OMRA_RELAY_CLUSTER_SECRET of at least ${MIN_SECRET_LENGTH} characters`);
+      if (accepted !== undefined && accepted.length < MIN_SECRET_LENGTH)
+        fail(`OMRA_RELAY_CLUSTER_SECRET_ACCEPTED must have at least ${MIN_SECRET_LENGTH} characters`);
       const cluster =
         redisUrl !== undefined && secret !== undefined
           ? {
               redisUrl,
+              redisCaFile: values["redis-ca"],
               secret,
+              acceptedSecrets: accepted === undefined ? [] : [accepted],
               relayId: values["relay-id"],
               advertiseUrl: values["advertise-url"],
               publicUrl: values["public-url"],

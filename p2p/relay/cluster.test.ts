@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Redis } from "ioredis";
+import WebSocket, { WebSocketServer } from "ws";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSimulator, type SimCameraConfig, type Simulator } from "../../sim/camera";
 import * as E from "../client/errors";
@@ -81,13 +82,15 @@ describe("relays sharing registry and presence through Redis", () => {
   const channels = new Map<number, DeviceChannel>();
   const cluster = (relayId: string, secret = SECRET): ClusterOptions => ({
     redisUrl: redis.url,
+    redisCaFile: redis.caFile,
     secret,
     relayId,
     presenceTtlMs: 3000,
   });
 
   beforeAll(async () => {
-    redis = await startRedis();
+    // as between machines: TLS with the server's certificate checked, and a user with a password
+    redis = await startRedis({ tls: true });
     a = await startTestRelay({ cluster: cluster("a"), maxSessionsPerDevice: 3 });
     b = await startTestRelay({ cluster: cluster("b"), maxSessionsPerDevice: 3 });
     // registered through one relay, known to all
@@ -140,7 +143,7 @@ describe("relays sharing registry and presence through Redis", () => {
     const key = await a.relay.addDevice(uid);
     const presence = `omra:relay:presence:${uid}`;
     // the camera's last relay died without clearing its record
-    const other = new Redis(redis.url);
+    const other = redis.client();
     await other.set(presence, "gone", "PX", 10_000);
     // the new record is slow to be written: a presence refresh (every second here) runs meanwhile
     const set = Redis.prototype.set;
@@ -152,11 +155,11 @@ describe("relays sharing registry and presence through Redis", () => {
       const camera = await connectDevice({ relayUrl: a.relay.url, uid, deviceKey: key });
       let dropped = false;
       camera.onClose(() => (dropped = true));
-      expect(await other.get(presence)).toBe("a");
+      expect(relayOf(await other.get(presence))).toBe("a");
       // past the next refreshes, the camera is still held here
       await new Promise((resolve) => setTimeout(resolve, 1500));
       expect(dropped).toBe(false);
-      expect(await other.get(presence)).toBe("a");
+      expect(relayOf(await other.get(presence))).toBe("a");
       await camera.close();
     } finally {
       slowed.mockRestore();
@@ -274,20 +277,195 @@ describe("relays sharing registry and presence through Redis", () => {
     },
   );
 
-  it("refuses a relay-to-relay connection with the wrong cluster secret", async () => {
-    const stranger = await startTestRelay({ cluster: cluster("stranger", "not-the-cluster-secret-000") });
+  it("refuses relay-to-relay handshakes without a proof of the secret, also one played again", async () => {
+    const genuine = await rogueListener();
+    const redisClient = redis.client();
+    // Redis names the listener as relay a for as long as the viewer's relay looks
+    const rename = setInterval(() => void redisClient.set("omra:relay:node:a", genuine.url, "PX", 3000), 20);
     try {
-      const carried = { followRedirects: false };
-      expect((await connectViewer(stranger.relay.url, UID, carried)).result).toBe(
-        E.IOTC_ER_DEVICE_NOT_ONLINE,
-      );
-      expect(a.log.lines.some((l) => l.includes("relay-to-relay connection refused"))).toBe(true);
-      expect(a.log.lines.join("\n")).not.toContain("not-the-cluster-secret");
+      await redisClient.set("omra:relay:node:a", genuine.url, "PX", 3000);
+      await connectViewer(b.relay.url, UID, { followRedirects: false });
     } finally {
-      await stranger.close();
+      clearInterval(rename);
+      await expect.poll(() => redisClient.get("omra:relay:node:a")).toBe(a.relay.url);
+      redisClient.disconnect();
+      await genuine.close();
+    }
+    const recorded = genuine.requests[0] as Record<string, string>;
+    expect(recorded["x-omra-cluster-auth"]).toBeDefined();
+    const keep = [
+      "x-omra-cluster-nonce",
+      "x-omra-cluster-time",
+      "x-omra-forwarded-for",
+      "x-omra-cluster-auth",
+    ];
+    const handshake = async (headers: Record<string, string>) => {
+      const ws = new WebSocket(a.relay.url, {
+        headers: Object.fromEntries(
+          Object.entries(headers).filter(([k]) => keep.includes(k) || k.includes("secret")),
+        ),
+      });
+      let proof: string | undefined;
+      ws.on("upgrade", (res) => (proof = res.headers["x-omra-cluster-proof"] as string | undefined));
+      ws.on("open", () => ws.close(1000));
+      const code = await new Promise<number>((resolve) =>
+        ws.on("close", resolve).on("error", () => undefined),
+      );
+      return { code, proven: proof !== undefined };
+    };
+    // the listener took it to relay a at once: a relay in the middle, which only wss:// between relays prevents
+    expect(await handshake(recorded)).toEqual({ code: 1000, proven: true });
+    type Handshake = { name: string; headers: Record<string, string> };
+    const cases: Handshake[] = [
+      { name: "played again", headers: recorded },
+      { name: "a wrong proof", headers: { ...recorded, "x-omra-cluster-auth": "A".repeat(43) } },
+      { name: "another viewer", headers: { ...recorded, "x-omra-forwarded-for": "192.0.2.7" } },
+      {
+        name: "the secret in clear",
+        headers: { "x-omra-cluster-secret": SECRET, "x-omra-cluster-auth": SECRET },
+      },
+    ];
+    for (const { name, headers } of cases)
+      expect({ name, ...(await handshake(headers)) }).toEqual({ name, code: 1008, proven: false });
+    expect(a.log.lines.filter((l) => l.includes("relay-to-relay connection refused"))).toHaveLength(
+      cases.length,
+    );
+    expect(a.log.lines.join("\n")).not.toContain(SECRET);
+  });
+
+  type Rogue = { name: string; key: "node" | "public"; followRedirects: boolean; carried: boolean };
+  it.each([
+    { name: "address for relays", key: "node", followRedirects: false, carried: false },
+    { name: "address for viewers", key: "public", followRedirects: true, carried: true },
+  ] satisfies Rogue[])(
+    "gives a listener that Redis names as the camera's relay ($name) no secret and no viewer",
+    async ({ key, followRedirects, carried }) => {
+      const rogue = await rogueListener();
+      const redisClient = redis.client();
+      const value = rogue.url;
+      // relay a writes its own records every second; the attacker keeps writing over them
+      const overwrite = () => void redisClient.set(`omra:relay:${key}:a`, value, "PX", 3000);
+      const rewrite = setInterval(overwrite, 20);
+      try {
+        await redisClient.set(`omra:relay:${key}:a`, value, "PX", 3000);
+        const viewer = await connectViewer(b.relay.url, UID, { followRedirects });
+        // carried through b to the camera's real relay, or refused: never sent to the listener
+        expect(viewer.result).toBe(carried ? viewer.sid : E.IOTC_ER_DEVICE_NOT_ONLINE);
+        viewer.client.TUTKWrapper_IOTC_DeInitialize();
+      } finally {
+        clearInterval(rewrite);
+        // relay a's next refresh puts its own record back
+        await expect.poll(() => redisClient.get(`omra:relay:${key}:a`)).not.toBe(rogue.url);
+        redisClient.disconnect();
+        await rogue.close();
+      }
+      const seen = JSON.stringify(rogue.requests) + rogue.frames.join(",");
+      expect(seen).not.toContain(SECRET);
+      // nothing past the handshake: not the viewer's connect, not a viewer of its own
+      expect(rogue.frames).toEqual([]);
+      if (key === "public") expect(rogue.requests).toEqual([]);
+      await expect.poll(() => a.relay.stats().sessions).toBe(0);
+    },
+  );
+
+  it("keeps a logged-in camera when its presence record is forged, and puts the record back", async () => {
+    const uid = testUid(98);
+    const camera = await connectDevice({
+      relayUrl: a.relay.url,
+      uid,
+      deviceKey: await a.relay.addDevice(uid),
+    });
+    const redisClient = redis.client();
+    try {
+      let dropped = false;
+      camera.onClose(() => (dropped = true));
+      const presence = `omra:relay:presence:${uid}`;
+      const forged = JSON.stringify({ relay: "b", at: Date.now() + 60_000, proof: "A".repeat(43) });
+      for (const value of ["b", forged]) {
+        await redisClient.set(presence, value, "PX", 10_000);
+        await expect.poll(async () => relayOf(await redisClient.get(presence)), { timeout: 5000 }).toBe("a");
+      }
+      expect(dropped).toBe(false);
+      // and a viewer elsewhere still finds it
+      const viewer = await connectViewer(b.relay.url, uid, { followRedirects: false });
+      expect(viewer.result).toBe(viewer.sid);
+      viewer.client.TUTKWrapper_IOTC_DeInitialize();
+    } finally {
+      redisClient.disconnect();
+      await camera.close();
     }
   });
+
+  it("keeps working while its secret is changed, with relays on either side of the change", async () => {
+    const NEW = "the-next-cluster-secret-9876543210";
+    // one relay already has the new secret beside the old; relays a and b have only the old one
+    const changed = await startTestRelay({
+      cluster: { ...cluster("changed", NEW), acceptedSecrets: [SECRET] },
+    });
+    // and, once every relay has both, a relay of the new one alone
+    const done = await startTestRelay({ cluster: cluster("done", NEW) });
+    const uid = testUid(99);
+    const camera = await connectDevice({
+      relayUrl: changed.relay.url,
+      uid,
+      deviceKey: await changed.relay.addDevice(uid),
+    });
+    try {
+      type Path = [from: RelayFixture, to: string];
+      const paths: Path[] = [
+        [b, uid],
+        [changed, UID],
+        [done, uid],
+      ];
+      for (const [from, to] of paths)
+        for (const followRedirects of [true, false]) {
+          const viewer = await connectViewer(from.relay.url, to, { followRedirects });
+          const rdtId = await viewer.client.TUTKWrapper_RDT_Create(viewer.sid, 3000, 0);
+          expect({ to, followRedirects, result: viewer.result, linked: rdtId >= 0 }).toEqual({
+            to,
+            followRedirects,
+            result: viewer.sid,
+            linked: true,
+          });
+          viewer.client.TUTKWrapper_IOTC_DeInitialize();
+        }
+    } finally {
+      await camera.close();
+      await done.close();
+      await changed.close();
+    }
+  }, 30_000);
 });
+
+/** Which relay a presence record names, whatever else it holds. */
+function relayOf(text: string | null): string | undefined {
+  try {
+    return (JSON.parse(text ?? "null") as { relay?: string } | null)?.relay;
+  } catch {
+    return text ?? undefined;
+  }
+}
+
+/** A WebSocket server that records the handshakes and frames it gets, as a rogue listener would. */
+async function rogueListener() {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise((resolve) => server.once("listening", resolve));
+  const requests: Record<string, string | string[] | undefined>[] = [];
+  const frames: string[] = [];
+  server.on("connection", (ws, req) => {
+    requests.push({ ...req.headers });
+    ws.on("message", (data: Buffer) => frames.push(data.toString("hex")));
+  });
+  return {
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    requests,
+    frames,
+    close: () => {
+      for (const ws of server.clients) ws.terminate();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 const CAMERA: SimCameraConfig = {
   name: "Porch",

@@ -156,7 +156,7 @@ async function connectElsewhere(state: RelayState, peer: Peer, message: Connect)
     state.refuse(peer, WireCode.relayAtCapacity, full);
     return;
   }
-  if (elsewhere && state.cluster && (await state.cluster.forward(state, peer, uid, elsewhere.url))) return;
+  if (elsewhere && state.cluster && (await state.cluster.forward(state, peer, uid, elsewhere))) return;
   const known = await state.registry.has(uid);
   state.log("info", "p2p relay: connect refused", { uid, reason: known ? "offline" : "unregistered" });
   if (known) state.refuse(peer, WireCode.deviceNotOnline, "device is not online");

@@ -147,6 +147,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
     badRequest(socket);
   });
   wss.on("error", (err) => log("error", "p2p relay: server error", { error: err.message }));
+  if (cluster) wss.on("headers", (headers, req) => cluster.answerHandshake(headers, req));
 
   wss.on("connection", (ws, req) => {
     let address = normalizeAddress(req.socket.remoteAddress);
