@@ -161,6 +161,26 @@ describe.skipIf(!existsSync("/usr/bin/turnserver"))("TURN server (coturn)", () =
     }
   });
 
+  it("does not relay to loopback peers unless a setting allows them", async () => {
+    const closed = await startTurnServer({ secret: SECRET });
+    const { a, b, candidates } = relayedPair(closed, turnCredentials(SECRET, "camera-1", 300));
+    try {
+      const dc = a.createDataChannel("commands");
+      const opened = await new Promise<boolean>((resolve) => {
+        dc.onOpen(() => resolve(true));
+        // the same pair opens in well under a second where the server may relay to them
+        setTimeout(() => resolve(false), 4000);
+      });
+      // it hands out the relayed addresses, but carries nothing to them
+      expect(candidates.a.some((c) => c.includes("typ relay"))).toBe(true);
+      expect(opened).toBe(false);
+    } finally {
+      a.close();
+      b.close();
+      await closed.stop();
+    }
+  });
+
   it.each([
     { what: "an expired credential", credentials: () => turnCredentials(SECRET, "camera-1", -60) },
     { what: "another secret's credential", credentials: () => turnCredentials("not-the-secret", "camera-1") },
