@@ -20,10 +20,15 @@ import { LIVE_LANE_HIGH_WATER, SOUND_LANE_HIGH_WATER, type LiveLane, type RtcCar
  * floor is `FINE_LIVE_FLOOR`: on a slow path the floor, not the rate, bounds the picture delay.
  */
 const LIVE_FLOOR = 2 * CREDIT_BATCH;
-const FINE_LIVE_FLOOR = 24 * 1024;
+const FINE_LIVE_FLOOR = 12 * 1024;
 const LIVE_DELAY_MS = 250;
 /** Span over which the delivery rate is measured from the credit that comes back. */
 const RATE_SPAN_MS = 1000;
+/**
+ * The shortest time from a write to its credit over this span is the path's round trip: bytes that many
+ * ms on their way are no backlog, so the live limit allows them on top of `LIVE_DELAY_MS`' worth.
+ */
+const ROUND_TRIP_SPAN_MS = 10_000;
 /** An ordered write held whole for the reader; a larger one is handed on piece by piece. */
 const MAX_WHOLE_WRITE = CHANNEL_WINDOW / 2;
 
@@ -73,6 +78,7 @@ export class Channel implements DeviceChannel {
   private readonly inFlight: Array<{ end: number; at: number }> = [];
   private written = 0;
   private confirmed = 0;
+  private readonly roundTrips: Array<{ at: number; ms: number }> = [];
   private liveSent = 0;
   private liveReplaced = 0;
   /** live bytes handed to the WebRTC lanes and how many of them had left, sampled over the rate span */
@@ -206,7 +212,9 @@ export class Channel implements DeviceChannel {
     if (this.sendCredit > CHANNEL_WINDOW) throw new Error("peer granted more credit than the channel window");
     if (bytes < CREDIT_BATCH) this.fineGrants = true;
     this.confirmed += bytes;
-    while ((this.inFlight[0]?.end ?? Infinity) <= this.confirmed) this.inFlight.shift();
+    let newest: number | undefined;
+    while ((this.inFlight[0]?.end ?? Infinity) <= this.confirmed) newest = this.inFlight.shift()?.at;
+    if (newest !== undefined && from === "relay") this.noteRoundTrip(performance.now() - newest);
     if (from === "webrtc") {
       this.rtcCredited += bytes;
       while (this.unconfirmed.length > 0 && (this.unconfirmed[0] as Unconfirmed).end <= this.rtcCredited)
@@ -359,9 +367,22 @@ export class Channel implements DeviceChannel {
     return this.creditedInSpan;
   }
 
-  /** Bytes of live data the path may hold: what it delivers in `LIVE_DELAY_MS`, at least the floor. */
+  /** Keeps the recent round trips, each only while no shorter one came after it. */
+  private noteRoundTrip(ms: number): void {
+    const now = performance.now();
+    const trips = this.roundTrips;
+    while (trips.length > 0 && (trips[trips.length - 1]?.ms ?? 0) >= ms) trips.pop();
+    trips.push({ at: now, ms });
+    while (trips.length > 1 && now - (trips[0]?.at ?? now) > ROUND_TRIP_SPAN_MS) trips.shift();
+  }
+
+  /**
+   * Bytes of live data the path may hold: what it delivers in its round trip and `LIVE_DELAY_MS` more,
+   * at least the floor.
+   */
   private liveLimit(): number {
-    const delivered = (this.deliveredInSpan(performance.now()) / RATE_SPAN_MS) * LIVE_DELAY_MS;
+    const roundTrip = this.roundTrips[0]?.ms ?? 0;
+    const delivered = (this.deliveredInSpan(performance.now()) / RATE_SPAN_MS) * (LIVE_DELAY_MS + roundTrip);
     const floor = this.fineGrants ? FINE_LIVE_FLOOR : LIVE_FLOOR;
     return Math.min(CHANNEL_WINDOW, Math.max(floor, delivered));
   }

@@ -22,7 +22,7 @@ const AUDIO = 65;
 
 /** Width and height from a JPEG's start-of-frame segment. */
 function jpegSize(b: Uint8Array): { width: number; height: number } | undefined {
-  for (let p = 2; p + 9 < b.length; ) {
+  for (let p = 2; p + 9 < b.length;) {
     if (b[p] !== 0xff) return undefined;
     const marker = b[p + 1]!;
     const len = (b[p + 2]! << 8) | b[p + 3]!;
@@ -51,7 +51,7 @@ async function throttledPhone(relayUrl: string, uid: string, bytesPerS: () => nu
   let open = true;
   const readExact = async (n: number): Promise<Uint8Array | undefined> => {
     const out = new Uint8Array(n);
-    for (let got = 0; got < n; ) {
+    for (let got = 0; got < n;) {
       const r = await lib.TUTKWrapper_RDT_Read(rdt, out, got, Math.min(4096, n - got), 1000);
       if (r === RDT_ER_TIMEOUT) continue;
       if (r < 0) return undefined;

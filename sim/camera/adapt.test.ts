@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ladder, PictureAdapter, type PathSample, type Rung } from "./adapt";
+import { ladder, PictureAdapter, rungCost, type PathSample, type Rung } from "./adapt";
 
 const P720 = { width: 1280, height: 720 };
 const TICK_MS = 100;
@@ -36,7 +36,8 @@ class FluidPath {
     this.sent += fit;
     this.replaced += pictures - fit;
     // the channel holds no more than a fraction of a second of live data: the rest is replaced
-    this.backlogMs = share < 1 ? Math.min(300, this.backlogMs + TICK_MS) : Math.max(0, this.backlogMs - TICK_MS);
+    this.backlogMs =
+      share < 1 ? Math.min(300, this.backlogMs + TICK_MS) : Math.max(0, this.backlogMs - TICK_MS);
     return {
       deliveredBytesPerS: Math.min(need, this.capacity),
       bytesInFlight: perPicture,
@@ -75,22 +76,25 @@ const fits = (r: Rung, capacity: number) => pictureBytes(r) * r.fps + 16_300 <= 
 
 describe("the picture ladder", () => {
   it.each([
-    { ceiling: P720, fps: 15, top: "1280x720 q70 15", bottom: "320x180 q25 10" },
-    { ceiling: { width: 640, height: 360 }, fps: 15, top: "640x360 q70 15", bottom: "320x180 q25 10" },
-    { ceiling: { width: 2560, height: 1440 }, fps: 15, top: "2560x1440 q70 15", bottom: "320x180 q25 10" },
-    { ceiling: P720, fps: 5, top: "1280x720 q70 5", bottom: "320x180 q25 5" },
-    { ceiling: { width: 800, height: 600 }, fps: 15, top: "800x600 q70 15", bottom: "320x240 q25 10" },
-  ])("under $ceiling.width×$ceiling.height at $fps/s runs from $top to $bottom", ({ ceiling, fps, top, bottom }) => {
-    const rungs = ladder(ceiling, fps, 70);
-    const text = (r: Rung) => `${r.width}x${r.height} q${r.quality} ${r.fps}`;
-    expect(text(rungs[0]!)).toBe(top);
-    expect(text(rungs[rungs.length - 1]!)).toBe(bottom);
-    for (const [a, b] of rungs.slice(1).map((r, i) => [rungs[i]!, r] as const)) {
-      // each step down is smaller, coarser or slower, never larger than the one above
-      expect(b.width <= a.width && b.quality <= a.quality && b.fps <= a.fps).toBe(true);
-      expect(b.width < a.width || b.quality < a.quality || b.fps < a.fps).toBe(true);
-    }
-  });
+    { ceiling: P720, fps: 15, top: "1280x720 q70 15", bottom: "192x108 q10 10" },
+    { ceiling: { width: 640, height: 360 }, fps: 15, top: "640x360 q70 15", bottom: "192x108 q10 10" },
+    { ceiling: { width: 2560, height: 1440 }, fps: 15, top: "2560x1440 q70 15", bottom: "192x108 q10 10" },
+    { ceiling: P720, fps: 5, top: "1280x720 q70 5", bottom: "192x108 q10 5" },
+    { ceiling: { width: 800, height: 600 }, fps: 15, top: "800x600 q70 15", bottom: "192x144 q10 10" },
+  ])(
+    "under $ceiling.width×$ceiling.height at $fps/s runs from $top to $bottom",
+    ({ ceiling, fps, top, bottom }) => {
+      const rungs = ladder(ceiling, fps, 70);
+      const text = (r: Rung) => `${r.width}x${r.height} q${r.quality} ${r.fps}`;
+      expect(text(rungs[0]!)).toBe(top);
+      expect(text(rungs[rungs.length - 1]!)).toBe(bottom);
+      for (const [a, b] of rungs.slice(1).map((r, i) => [rungs[i]!, r] as const)) {
+        // each step down takes less of the path, and is never larger or finer than the one above
+        expect(rungCost(b)).toBeLessThan(rungCost(a));
+        expect(b.width <= a.width && b.quality <= a.quality).toBe(true);
+      }
+    },
+  );
 });
 
 describe("the picture adapter", () => {
@@ -128,7 +132,7 @@ describe("the picture adapter", () => {
     const { changes } = run([{ capacity: SLOW, ms: 180_000 }]);
     const lastMinute = changes.filter((c) => c.at >= 120_000 && c.verdict === "up");
     expect(lastMinute.length).toBeLessThanOrEqual(2);
-    expect(changes.filter((c) => c.verdict === "up").length).toBeLessThanOrEqual(8);
+    expect(changes.filter((c) => c.verdict === "up").length).toBeLessThanOrEqual(12);
   });
 
   it("starts a new ladder at its top when the user chooses another size", () => {

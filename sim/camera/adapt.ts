@@ -26,12 +26,20 @@ export interface PathSample {
 
 /** Widths of the smaller pictures, kept at the ceiling's aspect. */
 const LADDER_WIDTHS = [1920, 1280, 960, 640, 480, 320];
-/** The smallest pictures are also coarser and slower; never slower than this on the ladder itself. */
+/**
+ * The smallest pictures are also coarser and slower, each taking less than the one before it; never
+ * slower than 10/s, so motion stays motion. The last ones are for a mobile link that also carries
+ * the sound's 16 kB/s: a JPEG's own tables make even a tiny picture some 2 kB.
+ */
 const BOTTOM = [
   { width: 480, quality: 50, fps: 15 },
   { width: 480, quality: 40, fps: 12 },
   { width: 320, quality: 40, fps: 12 },
   { width: 320, quality: 25, fps: 10 },
+  { width: 256, quality: 15, fps: 12 },
+  { width: 256, quality: 15, fps: 10 },
+  { width: 192, quality: 10, fps: 12 },
+  { width: 192, quality: 10, fps: 10 },
 ] as const;
 const MID_QUALITY = { 960: 60, 640: 55 } as Record<number, number>;
 
@@ -51,7 +59,7 @@ export function ladder(ceiling: { width: number; height: number }, fps: number, 
     if (b.width > ceiling.width) continue;
     const rung = { ...size(b.width), quality: Math.min(quality, b.quality), fps: Math.min(fps, b.fps) };
     const last = rungs[rungs.length - 1]!;
-    if (rung.width === last.width && rung.quality >= last.quality && rung.fps >= last.fps) continue;
+    if (rungCost(rung) >= rungCost(last)) continue;
     rungs.push(rung);
   }
   return rungs;
@@ -211,7 +219,12 @@ export class PictureAdapter {
       // counters of another channel: measure afresh
       this.history = [];
     }
-    this.history.push({ at: now, sent: sample.liveSent, replaced: sample.liveReplaced, age: sample.oldestInFlightMs });
+    this.history.push({
+      at: now,
+      sent: sample.liveSent,
+      replaced: sample.liveReplaced,
+      age: sample.oldestInFlightMs,
+    });
     while (this.history.length > 2 && now - this.history[1]!.at > HISTORY_MS) this.history.shift();
     if (now - this.startedAt < this.tuning.warmUpMs) return "kept";
 
@@ -347,7 +360,8 @@ export class PictureAdapter {
 }
 
 function plausible(s: PathSample): boolean {
-  const within = (v: number, max: number) => typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= max;
+  const within = (v: number, max: number) =>
+    typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= max;
   return (
     within(s.deliveredBytesPerS, MAX_RATE) &&
     within(s.bytesInFlight, MAX_BYTES) &&
@@ -355,6 +369,11 @@ function plausible(s: PathSample): boolean {
     within(s.liveSent, MAX_BYTES) &&
     within(s.liveReplaced, MAX_BYTES)
   );
+}
+
+/** Relative bytes per second of a rung's pictures. */
+export function rungCost(rung: Rung): number {
+  return cost(rung) * rung.fps;
 }
 
 /** Relative bytes of one picture of the rung. */

@@ -122,7 +122,10 @@ describe("LinkMeter", () => {
     meter.begin();
     meter.show();
     // too soon for a rate per minute
-    expect(Object.fromEntries(qualityRows(meter.figures))).toMatchObject({ 本次流量: "0.00 MB", 每分钟: "—" });
+    expect(Object.fromEntries(qualityRows(meter.figures))).toMatchObject({
+      本次流量: "0.00 MB",
+      每分钟: "—",
+    });
     meter.hide();
     for (let i = 0; i < 30; i++) second(10, 10_000, 10);
     meter.show();
@@ -130,7 +133,10 @@ describe("LinkMeter", () => {
     // 31 s of 100 kB/s: 3.1 MB, 6 MB a minute
     expect(meter.figures?.viewMegabytes).toBeCloseTo(3.1, 5);
     expect(meter.figures?.megabytesPerMinute).toBeCloseTo(6, 5);
-    expect(Object.fromEntries(qualityRows(meter.figures))).toMatchObject({ 本次流量: "3.10 MB", 每分钟: "6.00 MB" });
+    expect(Object.fromEntries(qualityRows(meter.figures))).toMatchObject({
+      本次流量: "3.10 MB",
+      每分钟: "6.00 MB",
+    });
     // the picture actually received, beside the level chosen
     drawing.width = 320;
     drawing.height = 180;
