@@ -122,10 +122,32 @@ describe("the picture adapter", () => {
     const back = run([{ capacity: 10_000_000, ms: 15_000 }], slow);
     const ups = back.changes.filter((c) => c.verdict === "up");
     expect(back.changes.every((c) => c.verdict === "up")).toBe(true);
-    for (let i = 1; i < ups.length; i++) expect(ups[i]!.at - ups[i - 1]!.at).toBeGreaterThanOrEqual(2500);
+    for (let i = 1; i < ups.length; i++) expect(ups[i]!.at - ups[i - 1]!.at).toBeGreaterThanOrEqual(2000);
     const top = ups.find((c) => c.step === 0);
     expect(top).toBeDefined();
     expect(top!.at - backAt).toBeLessThanOrEqual(10_000);
+  });
+
+  it("takes a moment's hiccup on a fast path for no drop, and a brief drop back to the full size at once", () => {
+    const fast = run([{ capacity: 10_000_000, ms: 20_000 }]);
+    const hiccup = run(
+      [
+        { capacity: 100_000, ms: 150 },
+        { capacity: 10_000_000, ms: 5000 },
+      ],
+      fast,
+    );
+    expect(hiccup.changes).toEqual([]);
+    const brief = run(
+      [
+        { capacity: 100_000, ms: 1500 },
+        { capacity: 10_000_000, ms: 6000 },
+      ],
+      hiccup,
+    );
+    expect(brief.changes.map((c) => c.verdict)).toContain("down");
+    const back = brief.changes.filter((c) => c.verdict === "up");
+    expect(back.map((c) => c.step)).toEqual([0]);
   });
 
   it("does not swing on a path at the edge of a setting: its tries up grow rare", () => {

@@ -78,6 +78,8 @@ export interface AdapterTuning {
   headroom: number;
   /** steps down follow each other no faster than this */
   downSpacingMs: number;
+  /** congestion must last this long before a step down: a moment's hiccup is not a slower path */
+  persistMs: number;
   /** a step up needs the path clear of congestion this long, and at least this long since the last change */
   upQuietMs: number;
   /** congestion this soon after a step up means the step did not hold */
@@ -98,7 +100,8 @@ export const DEFAULT_TUNING: AdapterTuning = {
   stalledMs: 1000,
   headroom: 0.75,
   downSpacingMs: 400,
-  upQuietMs: 2500,
+  persistMs: 100,
+  upQuietMs: 2000,
   probeMs: 4000,
   maxUpWaitMs: 60_000,
   // 25 frames a second of 640 bytes and their headers
@@ -122,6 +125,12 @@ const QUALITY_COST: [number, number][] = [
   [100, 1.6],
 ];
 const LEARN = 0.25;
+/** A first step up may take this many times the bytes of the setting it leaves; each one that holds doubles it. */
+const FIRST_GROWTH = 2;
+const MAX_GROWTH = 8;
+/** A setting held this long before a step down is tried again first, if the path clears within `RECOVER_MS`. */
+const HELD_MS = 10_000;
+const RECOVER_MS = 10_000;
 /** the rate the camera's encoder keeps up with comes back by this much per `encoderRecoverMs` */
 const ENCODER_STEP = 0.8;
 const ENCODER_RECOVER_MS = 3000;
@@ -148,7 +157,10 @@ export class PictureAdapter {
   private probeFrom: number | undefined;
   /** how long bytes took on the path when a step up last failed */
   private ageAtFailure: number | undefined;
-  private growth = 1.6;
+  private growth = FIRST_GROWTH;
+  private congestedSince: number | undefined;
+  /** a setting held long before a step down, that the path may have back soon if the drop was brief */
+  private recoverTo: { index: number; until: number } | undefined;
   private encoderFps: number | undefined;
   private encoderLateAt = -Infinity;
   private encoderRaisedAt = -Infinity;
@@ -186,7 +198,9 @@ export class PictureAdapter {
     this.failedUps.clear();
     this.probeFrom = undefined;
     this.ageAtFailure = undefined;
-    this.growth = 1.6;
+    this.recoverTo = undefined;
+    this.congestedSince = undefined;
+    this.growth = FIRST_GROWTH;
   }
 
   /** A picture of the current setting was encoded at this many bytes. */
@@ -230,6 +244,7 @@ export class PictureAdapter {
 
     if (this.congested(sample, now)) {
       this.lastCongestedAt = now;
+      this.congestedSince ??= now;
       const from = this.probeFrom;
       this.probeFrom = undefined;
       if (from !== undefined && now - this.lastUpAt < this.tuning.probeMs) {
@@ -238,11 +253,13 @@ export class PictureAdapter {
         // back to where the path was fine; further down only if it stays behind there too
         this.moveTo(from, now);
         this.lastDownAt = now;
-        this.growth = 1.6;
+        this.growth = FIRST_GROWTH;
         return "down";
       }
+      if (now - this.congestedSince < this.tuning.persistMs) return "kept";
       return this.stepDown(sample, now) ? "down" : "kept";
     }
+    this.congestedSince = undefined;
     return this.stepUp(now) ? "up" : "kept";
   }
 
@@ -292,9 +309,10 @@ export class PictureAdapter {
     if (fits && now - this.lastChangeAt < 3 * this.tuning.downSpacingMs) return false;
     let target = this.index + 1;
     while (target < this.rungs.length - 1 && this.demand(target) > budget) target++;
+    if (now - this.lastChangeAt >= HELD_MS) this.recoverTo = { index: this.index, until: now + RECOVER_MS };
     this.moveTo(target, now);
     this.lastDownAt = now;
-    this.growth = 1.6;
+    this.growth = FIRST_GROWTH;
     return true;
   }
 
@@ -306,7 +324,7 @@ export class PictureAdapter {
     if (this.probeFrom !== undefined) {
       this.failedUps.delete(this.index);
       this.probeFrom = undefined;
-      this.growth = Math.min(8, this.growth * 2);
+      this.growth = Math.min(MAX_GROWTH, this.growth * 2);
     }
     // bytes crossing much faster than when the last try failed: another path, the old failures say nothing
     const age = this.recentAge(now);
@@ -317,6 +335,16 @@ export class PictureAdapter {
     const limit = this.growth * this.demand(this.index);
     let target = this.index - 1;
     while (target > 0 && this.demand(target - 1) <= limit) target--;
+    // the drop was brief: the setting held before it comes back at once
+    const recover = this.recoverTo;
+    this.recoverTo = undefined;
+    if (
+      recover !== undefined &&
+      now < recover.until &&
+      recover.index < target &&
+      !this.failedUps.has(recover.index)
+    )
+      target = recover.index;
     const fails = this.failedUps.get(target) ?? 0;
     if (fails > 0 && now - this.lastDownAt < Math.min(t.maxUpWaitMs, t.upQuietMs * 2 ** fails)) {
       // a shorter step may go now
