@@ -3,12 +3,17 @@
  * the home router, relay in the internet namespace, the phone on a link shaped as the profile
  * says) and Chromium inside the phone's namespace. Per profile: tap to first picture,
  * camera-to-screen delay (the simulated camera stamps each picture's capture time), pictures
- * drawn per second, stalls, the delay in the first and the last minute, the round trip under
- * load, gaps in the sound, and the recovery after each event (partitions of 5 s and 30 s, a relay restart, the
- * camera's Wi-Fi dropping for 10 s). Lan, measured in the same run, is the baseline.
+ * drawn per second, freezes (a gap between drawn pictures over max(3 × the mean interval of the
+ * last 30, that mean + 150 ms), as WebRTC statistics count them), the share of pictures at the chosen
+ * size, the data used (the app's own quality panel), the delay in the first and the last minute, the
+ * round trip under load, gaps in the sound, and the recovery after each event (partitions of 5 s and
+ * 30 s, a relay restart, the camera's Wi-Fi dropping for 10 s). Lan, measured in the same run, is the
+ * baseline. Then the adaptation: on 4g the phone's link drops to 3g-poor mid-run, and later comes back:
+ * the time to the first smaller picture drawn, and back to the full size.
  *
  *   npx tsx bench/network-profiles.ts [--seconds 300] [--profiles lan,wifi,4g,3g-poor]
- *                                     [--recovery-timeout 30] [--fps 15]
+ *                                     [--recovery-timeout 30] [--fps 15] [--events true]
+ *                                     [--adapt true] [--adapt-hold 20]
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
@@ -30,15 +35,23 @@ import {
 } from "../netlab/index";
 
 const CAMERA = { name: "bench cam", uid: "OMRALABBENCH00000001", devId: "920001", password: "bench-pw" };
-/** A gap longer than this without a new picture is a stall. */
-const STALL_MS = 1000;
+/** The size the camera starts at (720P), which the phone does not change here. */
+const FULL = { width: 1280, height: 720 };
+/** Freezes: a gap over max(FREEZE_FACTOR × the mean interval, the mean + FREEZE_EXTRA_MS), over the last 30 intervals. */
+const FREEZE_FACTOR = 3;
+const FREEZE_EXTRA_MS = 150;
+const FREEZE_SPAN = 30;
 const PULL_MS = 1000;
+/** Figures of the last full run before the pictures fitted the link, which the fitting may not worsen. */
+const BEFORE_P95_MS: Partial<Record<ProfileName, number>> = { lan: 38, wifi: 80, "4g": 109 };
 /** A hole in the sound longer than this is a gap. */
 const SOUND_GAP_MS = 200;
 
 interface Drawn {
   at: number;
   captureDelayMs: number | null;
+  width: number;
+  height: number;
 }
 
 interface EventResult {
@@ -53,7 +66,16 @@ interface ProfileResult {
   p50: number;
   p95: number;
   fps: number;
-  stallsPerMinute: number;
+  freezesPerMinute: number;
+  freezeTotalMs: number;
+  /** share of the drawn pictures at the chosen size */
+  fullSizeShare: number;
+  smallestWidth: number;
+  megabytesPerMinute: number | undefined;
+  /** the camera's live setting at the end of the steady part, and its pictures sent and replaced per second */
+  cameraSetting: string;
+  cameraSentPerS: number | undefined;
+  cameraReplacedPerS: number | undefined;
   firstMinuteDelay: number;
   lastMinuteDelay: number;
   rttMs: number;
@@ -139,6 +161,56 @@ const SOUND_WATCH = `(() => {
   };
 })();`;
 
+/**
+ * Freezes among pictures drawn at these times: each interval measured against the mean of the
+ * intervals before it (up to 30), from the second picture on.
+ */
+function freezes(times: number[]): { count: number; totalMs: number } {
+  let count = 0;
+  let totalMs = 0;
+  const recent: number[] = [];
+  let sum = 0;
+  for (let i = 1; i < times.length; i++) {
+    const gap = times[i]! - times[i - 1]!;
+    if (recent.length > 0) {
+      const mean = sum / recent.length;
+      if (gap > Math.max(FREEZE_FACTOR * mean, mean + FREEZE_EXTRA_MS)) {
+        count++;
+        totalMs += gap;
+      }
+    }
+    recent.push(gap);
+    sum += gap;
+    if (recent.length > FREEZE_SPAN) sum -= recent.shift()!;
+  }
+  return { count, totalMs };
+}
+
+/** The app's quality panel: opened once, read as label → value. */
+async function panelRows(page: Page): Promise<Record<string, string>> {
+  if ((await page.locator(".link-quality-panel").count()) === 0) {
+    await page.locator(".link-status").click();
+    await page.locator(".link-quality-panel").waitFor({ timeout: 5000 });
+  }
+  return page
+    .locator(".link-quality-panel .link-quality-row")
+    .evaluateAll((rows) =>
+      Object.fromEntries(
+        rows.map((r) => [
+          (r as HTMLElement).dataset.label ?? "",
+          r.querySelector(".link-quality-value")?.textContent ?? "",
+        ]),
+      ),
+    );
+}
+
+async function viewMegabytes(page: Page): Promise<number | undefined> {
+  const value = Number.parseFloat(
+    (await panelRows(page).catch(() => ({}) as Record<string, string>))["本次流量"] ?? "",
+  );
+  return Number.isFinite(value) ? value : undefined;
+}
+
 async function openPhone(stack: LabStack): Promise<{ browser: Browser; page: Page }> {
   const browser = await launchBrowser([], stack.chromiumPath);
   const { context, page } = await openPhoneWithCameras(browser, [CAMERA]);
@@ -189,10 +261,16 @@ const EVENTS: LabEvent[] = [
   },
 ];
 
-async function measureProfile(
-  profile: ProfileName,
-  opts: { seconds: number; recoveryTimeoutMs: number; appDir: string; fps: number },
-): Promise<ProfileResult> {
+interface RunOptions {
+  seconds: number;
+  recoveryTimeoutMs: number;
+  appDir: string;
+  fps: number;
+  events: boolean;
+  adaptHoldMs: number;
+}
+
+async function measureProfile(profile: ProfileName, opts: RunOptions): Promise<ProfileResult> {
   const stack = await startLabStack({
     profile,
     cameras: [{ ...CAMERA, fps: opts.fps }],
@@ -208,12 +286,23 @@ async function measureProfile(
     const first = await drawn.next(tapAt, 60_000);
     const firstPictureMs = first === undefined ? undefined : first.at - tapAt;
     drawn.start();
+    // the panel shows the data used; opened now, it counts from the tap
+    const megabytesFrom = await viewMegabytes(phone.page);
+    const cameraFrom = await cameraState(stack);
     const steadyFrom = Date.now();
     const steadyTo = steadyFrom + opts.seconds * 1000;
     // the round trip while the stream runs, in the middle of the steady part
     await sleep((opts.seconds * 1000) / 2);
     const rtts = await stack.lab.roundTrips("phone", 20);
     await sleep(Math.max(0, steadyTo - Date.now()));
+    const megabytesTo = await viewMegabytes(phone.page);
+    const cameraTo = await cameraState(stack);
+    const perSecond = (get: (c: CameraLive) => number | undefined) => {
+      const a = cameraFrom === undefined ? undefined : get(cameraFrom);
+      const b = cameraTo === undefined ? undefined : get(cameraTo);
+      return a === undefined || b === undefined ? undefined : (b - a) / opts.seconds;
+    };
+    const live = cameraTo?.live;
     await drawn.pull();
     const steady = drawn.between(steadyFrom, steadyTo);
     const delays = steady.flatMap((d) => (d.captureDelayMs === null ? [] : [d.captureDelayMs]));
@@ -224,16 +313,12 @@ async function measureProfile(
         drawn.between(from, to).flatMap((d) => (d.captureDelayMs === null ? [] : [d.captureDelayMs])),
         0.5,
       );
-    let stalls = 0;
-    let last = steadyFrom;
-    for (const d of [...steady, { at: steadyTo }]) {
-      if (d.at - last > STALL_MS) stalls++;
-      last = d.at;
-    }
+    const frozen = freezes([steadyFrom, ...steady.map((d) => d.at), steadyTo]);
+    const full = steady.filter((d) => d.width === FULL.width && d.height === FULL.height).length;
     const steadyGaps = drawn.soundGaps.filter((g) => g.at >= steadyFrom && g.at < steadyTo);
     const soundBuffers = drawn.soundBuffers.filter((t) => t >= steadyFrom && t < steadyTo).length;
     const events: EventResult[] = [];
-    for (const event of EVENTS) {
+    for (const event of opts.events ? EVENTS : []) {
       // the stream runs before each event
       const flowing = await drawn.next(Date.now(), opts.recoveryTimeoutMs);
       if (flowing === undefined) {
@@ -251,7 +336,17 @@ async function measureProfile(
       p50: quantile(delays, 0.5),
       p95: quantile(delays, 0.95),
       fps: steady.length / opts.seconds,
-      stallsPerMinute: stalls / (opts.seconds / 60),
+      freezesPerMinute: frozen.count / (opts.seconds / 60),
+      freezeTotalMs: frozen.totalMs,
+      fullSizeShare: steady.length === 0 ? 0 : full / steady.length,
+      smallestWidth: Math.min(...steady.map((d) => d.width)),
+      cameraSetting: live === undefined ? "–" : `${live.width}×${live.height} q${live.quality} ${live.fps}/s`,
+      cameraSentPerS: perSecond((c) => c.picturesSent),
+      cameraReplacedPerS: perSecond((c) => c.picturesDropped),
+      megabytesPerMinute:
+        megabytesFrom === undefined || megabytesTo === undefined
+          ? undefined
+          : (megabytesTo - megabytesFrom) / (opts.seconds / 60),
       firstMinuteDelay: medianOf(steadyFrom, steadyFrom + window),
       lastMinuteDelay: medianOf(steadyTo - window, steadyTo),
       rttMs: quantile(rtts, 0.5),
@@ -277,7 +372,21 @@ function table(results: ProfileResult[], seconds: number): string {
     ["delay p50", (r) => r.p50, ms],
     ["delay p95", (r) => r.p95, ms],
     ["pictures drawn / s", (r) => r.fps, (v) => (v === undefined ? "–" : v.toFixed(1))],
-    ["stalls / min", (r) => r.stallsPerMinute, (v) => (v === undefined ? "–" : v.toFixed(2))],
+    ["freezes / min", (r) => r.freezesPerMinute, (v) => (v === undefined ? "–" : v.toFixed(2))],
+    ["freezes, total", (r) => r.freezeTotalMs, ms],
+    [
+      "pictures at 1280×720",
+      (r) => r.fullSizeShare * 100,
+      (v) => (v === undefined ? "–" : `${v.toFixed(1)} %`),
+    ],
+    [
+      "smallest picture width",
+      (r) => r.smallestWidth,
+      (v) => (v === undefined || !Number.isFinite(v) ? "–" : String(v)),
+    ],
+    ["MB / min", (r) => r.megabytesPerMinute, (v) => (v === undefined ? "–" : v.toFixed(2))],
+    ["camera sent / s", (r) => r.cameraSentPerS, (v) => (v === undefined ? "–" : v.toFixed(1))],
+    ["camera replaced / s", (r) => r.cameraReplacedPerS, (v) => (v === undefined ? "–" : v.toFixed(1))],
     [`delay ${firstLabel} (p50)`, (r) => r.firstMinuteDelay, ms],
     [`delay ${lastLabel} (p50)`, (r) => r.lastMinuteDelay, ms],
     ["round trip under load", (r) => r.rttMs, ms],
@@ -310,12 +419,108 @@ function table(results: ProfileResult[], seconds: number): string {
       return `${format(v)}${ratio}`;
     }),
   ]);
+  body.push(["camera setting at the end", ...results.map((r) => r.cameraSetting)]);
   const widths = header.map((_, i) => Math.max(...[header, ...body].map((row) => (row[i] ?? "").length)));
   const line = (row: string[]) => row.map((c, i) => c.padEnd(widths[i] ?? 0)).join("  ");
   return [line(header), ...body.map(line)].join("\n");
 }
 
-function goals(results: ProfileResult[]): string[] {
+interface AdaptResult {
+  /** from the link dropping to the first smaller picture drawn, and to the camera's first smaller setting */
+  downMs: number | undefined;
+  cameraDownMs: number | undefined;
+  /** from the link coming back to the first full-size picture drawn, and to the camera's full setting */
+  upMs: number | undefined;
+  cameraUpMs: number | undefined;
+  /** pictures drawn per second and their widths while the link was down */
+  downFps: number;
+  downWidths: number[];
+}
+
+interface CameraLive {
+  live?: { width: number; height: number; quality: number; fps: number };
+  picturesSent?: number;
+  picturesDropped?: number;
+}
+
+async function cameraState(stack: LabStack): Promise<CameraLive | undefined> {
+  const res = await fetch(`${stack.simControlUrl}/cameras/${CAMERA.uid}`).catch(() => undefined);
+  return res?.ok ? ((await res.json()) as CameraLive) : undefined;
+}
+
+/** Polls the camera's live setting until `done` says so; the time it did, or undefined after `timeoutMs`. */
+async function watchCamera(
+  stack: LabStack,
+  done: (live: NonNullable<CameraLive["live"]>) => boolean,
+  timeoutMs: number,
+): Promise<number | undefined> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const res = await fetch(`${stack.simControlUrl}/cameras/${CAMERA.uid}`).catch(() => undefined);
+    const state = res?.ok ? ((await res.json()) as CameraLive) : undefined;
+    if (state?.live !== undefined && done(state.live)) return Date.now();
+    await sleep(25);
+  }
+  return undefined;
+}
+
+/** On 4g the link drops to 3g-poor and comes back: how fast the pictures follow it down and up. */
+async function measureAdaptation(opts: RunOptions): Promise<AdaptResult> {
+  const stack = await startLabStack({
+    profile: "4g",
+    cameras: [{ ...CAMERA, fps: opts.fps }],
+    appDir: opts.appDir,
+  });
+  let browser: Browser | undefined;
+  try {
+    const phone = await openPhone(stack);
+    browser = phone.browser;
+    const drawn = new DrawnPictures(phone.page);
+    const tapAt = Date.now();
+    await phone.page.locator(".device-card", { hasText: CAMERA.name }).click();
+    await drawn.next(tapAt, 60_000);
+    drawn.start();
+    await sleep(10_000);
+    const isFull = (d: { width: number; height: number }) =>
+      d.width === FULL.width && d.height === FULL.height;
+    const findDrawn = async (since: number, test: (d: Drawn) => boolean, timeoutMs: number) => {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        await drawn.pull();
+        const found = drawn.all.find((d) => d.at > since && test(d));
+        if (found !== undefined || Date.now() > until) return found;
+        await sleep(100);
+      }
+    };
+    await stack.lab.setProfile("3g-poor");
+    const dropAt = Date.now();
+    const cameraDown = watchCamera(stack, (l) => !isFull(l), opts.adaptHoldMs);
+    const firstSmall = await findDrawn(dropAt, (d) => !isFull(d), opts.adaptHoldMs);
+    const cameraDownAt = await cameraDown;
+    await sleep(Math.max(0, dropAt + opts.adaptHoldMs - Date.now()));
+    await drawn.pull();
+    const down = drawn.between(dropAt + 3000, Date.now());
+    await stack.lab.setProfile("4g");
+    const backAt = Date.now();
+    const cameraUp = watchCamera(stack, isFull, 60_000);
+    const firstFull = await findDrawn(backAt, isFull, 60_000);
+    const cameraUpAt = await cameraUp;
+    drawn.stop();
+    return {
+      downMs: firstSmall === undefined ? undefined : firstSmall.at - dropAt,
+      cameraDownMs: cameraDownAt === undefined ? undefined : cameraDownAt - dropAt,
+      upMs: firstFull === undefined ? undefined : firstFull.at - backAt,
+      cameraUpMs: cameraUpAt === undefined ? undefined : cameraUpAt - backAt,
+      downFps: down.length / Math.max(1, (Date.now() - dropAt - 3000) / 1000),
+      downWidths: [...new Set(down.map((d) => d.width))].sort((a, b) => a - b),
+    };
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await stack.close();
+  }
+}
+
+function goals(results: ProfileResult[], adapt: AdaptResult | undefined): string[] {
   const out: string[] = [];
   const goal = (name: string, value: string, target: string, met: boolean) =>
     out.push(`goal ${name}: ${value} (target ${target}) ${met ? "met" : "missed"}`);
@@ -329,10 +534,38 @@ function goals(results: ProfileResult[]): string[] {
         `<= lan p95 + round trip + 50 = ${ms(limit)}`,
         r.p95 <= limit,
       );
-      goal(`${r.profile}-stalls`, `${r.stallsPerMinute.toFixed(2)}/min`, "== 0", r.stallsPerMinute === 0);
+    }
+    if (r.profile !== "3g-poor") {
+      goal(
+        `${r.profile}-freezes-per-min`,
+        `${r.freezesPerMinute.toFixed(2)}/min (${ms(r.freezeTotalMs)} in all)`,
+        "<= 1",
+        r.freezesPerMinute <= 1,
+      );
+      goal(
+        `${r.profile}-full-size`,
+        `${(r.fullSizeShare * 100).toFixed(1)} % of the pictures at 1280×720`,
+        ">= 99 %",
+        r.fullSizeShare >= 0.99,
+      );
+      const before = BEFORE_P95_MS[r.profile];
+      if (before !== undefined)
+        goal(
+          `${r.profile}-delay-p95-vs-before`,
+          ms(r.p95),
+          `<= ${before} ms, the last run before`,
+          r.p95 <= before,
+        );
     }
     if (r.profile === "3g-poor") {
-      goal("3g-poor-delay-p95", ms(r.p95), "< 1500 ms", r.p95 < 1500);
+      goal("3g-poor-drawn-per-s", `${r.fps.toFixed(1)}/s`, ">= 10", r.fps >= 10);
+      goal("3g-poor-delay-p95", ms(r.p95), "<= 600 ms", r.p95 <= 600);
+      goal(
+        "3g-poor-freezes-per-min",
+        `${r.freezesPerMinute.toFixed(2)}/min (${ms(r.freezeTotalMs)} in all)`,
+        "<= 1",
+        r.freezesPerMinute <= 1,
+      );
       const growth = r.lastMinuteDelay / r.firstMinuteDelay;
       goal("3g-poor-delay-growth", `${growth.toFixed(2)}× the start`, "end <= 1.2× start", growth <= 1.2);
       const playing = r.soundBuffersPerSecond > 0;
@@ -356,6 +589,21 @@ function goals(results: ProfileResult[]): string[] {
       );
     }
   }
+  if (adapt !== undefined) {
+    goal(
+      "adapt-step-down-ms",
+      `${ms(adapt.downMs)} to the first smaller picture drawn (the camera's setting: ${ms(adapt.cameraDownMs)})`,
+      "<= 500 ms",
+      (adapt.downMs ?? Infinity) <= 500,
+    );
+    const s = (v: number | undefined) => (v === undefined ? "none" : `${(v / 1000).toFixed(1)} s`);
+    goal(
+      "adapt-step-up-s",
+      `${s(adapt.upMs)} to the first full-size picture drawn (the camera's setting: ${s(adapt.cameraUpMs)})`,
+      "<= 10 s",
+      (adapt.upMs ?? Infinity) <= 10_000,
+    );
+  }
   return out;
 }
 
@@ -366,6 +614,9 @@ async function main(): Promise<void> {
       profiles: { type: "string", default: PROFILE_NAMES.join(",") },
       "recovery-timeout": { type: "string", default: "30" },
       fps: { type: "string", default: "15" },
+      events: { type: "string", default: "true" },
+      adapt: { type: "string", default: "true" },
+      "adapt-hold": { type: "string", default: "20" },
     },
   });
   const why = labUnavailable();
@@ -383,6 +634,13 @@ async function main(): Promise<void> {
   const seconds = Number(values.seconds);
   const recoveryTimeoutMs = Number(values["recovery-timeout"]) * 1000;
   const fps = Number(values.fps);
+  const run: Omit<RunOptions, "appDir"> = {
+    seconds,
+    recoveryTimeoutMs,
+    fps,
+    events: values.events !== "false",
+    adaptHoldMs: Number(values["adapt-hold"]) * 1000,
+  };
   console.log(
     `network-profiles: ${seconds} s of live view per profile at ${fps} pictures/s, then the events`,
   );
@@ -390,17 +648,29 @@ async function main(): Promise<void> {
   // named like the lab's own folders, so the next lab removes it if this run is killed
   const appDir = await mkdtemp(join(tmpdir(), `${LAB_PREFIX}${process.pid}-app-`));
   const results: ProfileResult[] = [];
+  let adapt: AdaptResult | undefined;
   try {
     await buildLabApp(appDir);
     for (const p of wanted) {
       const started = Date.now();
       try {
-        results.push(await measureProfile(p, { seconds, recoveryTimeoutMs, appDir, fps }));
+        results.push(await measureProfile(p, { ...run, appDir }));
       } catch (error) {
         console.error(`network-profiles: ${p} failed:`, error instanceof Error ? error.message : error);
       }
       console.log(
         `  ${p} done in ${Math.round((Date.now() - started) / 1000)} s, load ${loadavg()[0]?.toFixed(2)}`,
+      );
+    }
+    if (values.adapt !== "false") {
+      const started = Date.now();
+      try {
+        adapt = await measureAdaptation({ ...run, appDir });
+      } catch (error) {
+        console.error("network-profiles: adaptation failed:", error instanceof Error ? error.message : error);
+      }
+      console.log(
+        `  4g → 3g-poor → 4g done in ${Math.round((Date.now() - started) / 1000)} s, load ${loadavg()[0]?.toFixed(2)}`,
       );
     }
   } finally {
@@ -412,8 +682,13 @@ async function main(): Promise<void> {
       .join(" ")}\n`,
   );
   console.log(table(results, seconds));
+  if (adapt !== undefined) {
+    console.log(
+      `\n4g → 3g-poor: ${adapt.downFps.toFixed(1)} pictures drawn / s while down, widths ${adapt.downWidths.join(", ")}`,
+    );
+  }
   console.log("");
-  for (const g of goals(results)) console.log(g);
+  for (const g of goals(results, adapt)) console.log(g);
 }
 
 main().then(

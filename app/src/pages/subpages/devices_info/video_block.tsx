@@ -18,11 +18,11 @@ export interface PictureOptions {
 
 /**
  * Where benchmarks and tests collect every drawn picture: when they put an array at
- * `window.__omraDrawnPictures` before the app starts, each drawing adds its time and the
- * camera-to-screen delay. Nothing is kept otherwise.
+ * `window.__omraDrawnPictures` before the app starts, each drawing adds its time, the
+ * camera-to-screen delay and the picture's size. Nothing is kept otherwise.
  */
 interface DrawnPictureLog {
-  __omraDrawnPictures?: { at: number; captureDelayMs: number | null }[];
+  __omraDrawnPictures?: { at: number; captureDelayMs: number | null; width: number; height: number }[];
 }
 
 /** Publishes the drawing figures on the canvas element, where tests and benchmarks read them. */
@@ -34,7 +34,13 @@ function publish(canvas: HTMLCanvasElement, stats: RendererStats): void {
   const captureDelay = stats.lastCaptureDelayMs;
   if (captureDelay !== undefined) canvas.dataset.captureDelayMs = captureDelay.toFixed(1);
   const log = (window as DrawnPictureLog).__omraDrawnPictures;
-  if (Array.isArray(log)) log.push({ at: Date.now(), captureDelayMs: captureDelay ?? null });
+  if (Array.isArray(log))
+    log.push({
+      at: Date.now(),
+      captureDelayMs: captureDelay ?? null,
+      width: stats.width,
+      height: stats.height,
+    });
 }
 
 /**
