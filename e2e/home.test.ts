@@ -27,7 +27,7 @@ describe("home tab", () => {
     expect(await page.locator(".device-card-id").allTextContents()).toEqual(["ID:100001", "ID:100002"]);
     expect(await page.getByText("我的设备").count()).toBe(1);
     expect(await page.locator(".home-empty").count()).toBe(0);
-    const icons = page.locator(".device-card").first().locator(".device-card-icon");
+    const icons = page.locator(".device-card").first().locator(".device-card-icon img");
     expect(await icons.evaluateAll((els) => els.map((e) => e.getAttribute("src")))).toEqual([
       "assets/images/home/icon_clond.png",
       "assets/images/home/notice.png",

@@ -34,7 +34,7 @@ function TextButton({ label, onTap }: { label: string; onTap: () => void }): Rea
 function RuledTitle({ title }: { title: string }): ReactNode {
   const rule = <span style={{ width: w(40), height: 0.5, background: RULE_GREY }} />;
   return (
-    <div style={{ display: "flex", alignItems: "center", gap: w(10), fontSize: sp(12), color: "#999999" }}>
+    <div style={{ display: "flex", alignItems: "center", gap: w(10), fontSize: sp(12), color: Constants.textColorHintGray }}>
       {rule}
       {title}
       {rule}

@@ -31,7 +31,7 @@ export function AboutPage(): ReactNode {
         <div className="about-version" style={{ fontSize: sp(15), color: Constants.textColorBlack }}>
           版本号: {APP_VERSION}
         </div>
-        <div style={{ fontSize: sp(12), color: "#999999" }}>Copyright © 2023-2026 PXN. 保留所有权利</div>
+        <div style={{ fontSize: sp(12), color: Constants.textColorHintGray }}>Copyright © 2023-2026 PXN. 保留所有权利</div>
       </div>
     </PageScaffold>
   );

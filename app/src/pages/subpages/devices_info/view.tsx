@@ -2,7 +2,15 @@ import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useState, type ReactNode } from "react";
 import { ViewUtils } from "../../../base_widgets/view_utils";
 import type { CameraItem } from "../../../camera_manage";
-import { navigator, sp, useController, useOverlayBack, useRouteArgument, useScreenBack, w } from "../../../toolkit";
+import {
+  navigator,
+  sp,
+  useController,
+  useOverlayBack,
+  useRouteArgument,
+  useScreenBack,
+  w,
+} from "../../../toolkit";
 import { useCameraField } from "./camera_field";
 import { CameraFullView } from "./camera_full_view";
 import { DirectionalButton } from "./directional_button";
@@ -111,7 +119,7 @@ const CameraTitle = observer(function CameraTitle({
   const settings = (
     <button
       type="button"
-      className="settings-button"
+      className="settings-button hit-area"
       aria-label="设置"
       onClick={() => void logic.withStreamPaused(item, () => liveViewScreens.openDevicesSetting(item))}
       style={{ background: "none", border: "none", padding: 0, cursor: "pointer" }}
@@ -159,7 +167,7 @@ const MediaBlock = observer(function MediaBlock({
       >
         <button
           type="button"
-          className="voice-button"
+          className="voice-button hit-area"
           aria-label={logic.voiceOn ? "静音" : "打开声音"}
           aria-pressed={logic.voiceOn}
           onClick={logic.switchVoiceStatus}
@@ -204,7 +212,7 @@ const MediaBlock = observer(function MediaBlock({
         </button>
         <button
           type="button"
-          className="full-screen-button"
+          className="full-screen-button hit-area"
           aria-label="全屏"
           onClick={() =>
             void navigator.push(
@@ -227,7 +235,17 @@ const LinkStatus = observer(function LinkStatus({ item }: { item: CameraItem }):
   return (
     <span
       className="link-status-label"
-      style={{ display: "flex", alignItems: "center", gap: w(4), color: "#FFFFFF", fontSize: sp(12) }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: w(4),
+        color: "#FFFFFF",
+        fontSize: sp(12),
+        // reads on a bright picture too
+        background: "rgba(0,0,0,0.5)",
+        borderRadius: w(10),
+        padding: `${w(2)}px ${w(8)}px`,
+      }}
     >
       <span style={{ width: w(6), height: w(6), borderRadius: "50%", background: status.color }} />
       {status.label}

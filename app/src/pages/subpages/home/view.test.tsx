@@ -97,12 +97,25 @@ describe("HomePage", () => {
   it("opens the live view with the camera's item, and an icon tap opens only its own screen", async () => {
     await showHome('[{"devName":"客厅","uid":"U1","devId":"d1"}]');
     const before = navigator.stack.length;
-    fireEvent.click(screen.getByAltText("云存储"));
+    fireEvent.click(screen.getByRole("button", { name: "云存储" }));
     expect(navigator.stack.slice(before).some((r) => r.element.type === DeviceInfoPage)).toBe(false);
-    fireEvent.click(document.querySelector(".device-card") as Element);
+    fireEvent.click(screen.getByRole("button", { name: "客厅" }));
     expect(navigator.current?.element.type).toBe(DeviceInfoPage);
     expect(navigator.current?.argument).toBe(manage.findCameraById("U1"));
   });
+
+  it.each([{ key: "Enter" }, { key: " " }] satisfies { key: string }[])(
+    "opens the live view from the keyboard with '$key' on the card, not on its icons",
+    async ({ key }) => {
+      await showHome('[{"devName":"客厅","uid":"U1","devId":"d1"}]');
+      const before = navigator.stack.length;
+      fireEvent.keyDown(screen.getByRole("button", { name: "图库" }), { key });
+      expect(navigator.stack).toHaveLength(before);
+      fireEvent.keyDown(screen.getByRole("button", { name: "客厅" }), { key });
+      expect(navigator.stack).toHaveLength(before + 1);
+      expect(navigator.current?.element.type).toBe(DeviceInfoPage);
+    },
+  );
 
   it("offers the live wall only when cameras are listed", async () => {
     await showHome("[]");

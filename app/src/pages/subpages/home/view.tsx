@@ -11,6 +11,7 @@ import { CloudNoticePage } from "../cloud_notice/view";
 import { LiveWallPage } from "../live_wall/view";
 import { OpenCloudStoragePage } from "../open_cloud_storage/view";
 import { HomeLogic } from "./logic";
+import { onPressKeys } from "../../../base_widgets/press_keys";
 
 const IMG = "assets/images/home/";
 
@@ -44,7 +45,7 @@ export const HomePage = observer(function HomePage(): ReactNode {
         </span>
         <button
           type="button"
-          className="home-add-icon"
+          className="home-add-icon hit-area"
           aria-label="添加设备"
           onClick={openAddDevices}
           style={{
@@ -139,27 +140,34 @@ const DeviceList = observer(function DeviceList({ items }: { items: readonly Cam
   );
 });
 
-const ICON: CSSProperties = { width: w(21), height: w(21), cursor: "pointer" };
+const ICON: CSSProperties = { width: w(21), height: w(21), display: "block" };
+const ICON_BUTTON: CSSProperties = { background: "none", border: "none", padding: 0, cursor: "pointer" };
 
 const DeviceCard = observer(function DeviceCard({ item }: { item: CameraItem }): ReactNode {
   const camera = item.value;
   const icon = (name: string, label: string, open: (item: CameraItem) => void) => (
-    <img
-      className={`device-card-icon device-card-${name}`}
-      src={IMG + name + ".png"}
-      alt={label}
-      style={ICON}
+    <button
+      type="button"
+      className={`device-card-icon device-card-${name} hit-area`}
+      aria-label={label}
+      style={ICON_BUTTON}
       onClick={(e) => {
         e.stopPropagation();
         open(item);
       }}
-    />
+    >
+      <img src={IMG + name + ".png"} alt="" style={ICON} />
+    </button>
   );
   return (
     <div
       className="device-card"
       data-uid={camera.uid}
+      role="button"
+      tabIndex={0}
+      aria-label={camera.devName ?? camera.devId}
       onClick={() => openLiveView(item)}
+      onKeyDown={onPressKeys(() => openLiveView(item))}
       style={{
         display: "flex",
         background: "#FFFFFF",

@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useState, type ReactNode } from "react";
+import { onPressKeys } from "../../../base_widgets/press_keys";
 import type { DevMesBean } from "../../../http_api";
 import { sp, w } from "../../../toolkit";
 import { Constants } from "../../theme/constants";
@@ -7,7 +8,7 @@ import { DevMesBeanExt } from "./dev_mes_bean_ext";
 import { SelectMark } from "./marks";
 import { PlaceholderBox } from "./placeholder_box";
 
-const GREY_TEXT = "#999999";
+const GREY_TEXT = Constants.textColorHintGray;
 const NO_PICTURE_GROUND = "#E5E5E5";
 
 /** Icon, the three lines of a message, and at the right the picture box when one belongs there. */
@@ -146,6 +147,7 @@ export const MessageCard = observer(function MessageCard({
       tabIndex={0}
       data-id={message.id}
       onClick={onTap}
+      onKeyDown={onPressKeys(onTap)}
       style={{
         display: "flex",
         alignItems: "center",

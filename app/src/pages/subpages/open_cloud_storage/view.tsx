@@ -11,7 +11,7 @@ import { OpenCloudStorageLogic, priceText } from "./logic";
 const GROUND = "#F5F6F8";
 const CHOSEN_GROUND = "#EAF1FE";
 const IDLE_BORDER = "#E5E5E5";
-const GREY_TEXT = "#999999";
+const GREY_TEXT = Constants.textColorHintGray;
 const NOT_OPEN_RED = "#FF3B30";
 
 /** One plan row: the title at the left, the price (and its second line) at the right. */

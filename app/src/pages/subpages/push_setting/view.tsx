@@ -10,7 +10,7 @@ import { PushSettingLogic } from "./logic";
 import { showTimeRangePicker } from "./time_range_picker";
 
 const DELETE_RED = "#F56C6C";
-const GREY_TEXT = "#999999";
+const GREY_TEXT = Constants.textColorHintGray;
 
 export interface PushSettingPageProps {
   /** the camera; by default the navigation argument */

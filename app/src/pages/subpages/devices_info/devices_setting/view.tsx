@@ -148,7 +148,7 @@ const Settings = observer(function Settings({
           >
             {name}
           </div>
-          <div className="device-id" style={{ fontSize: sp(13), color: "#999999", marginTop: w(8) }}>
+          <div className="device-id" style={{ fontSize: sp(13), color: Constants.textColorHintGray, marginTop: w(8) }}>
             ID:{devId}
           </div>
         </div>
