@@ -18,6 +18,8 @@ const QUIET_FLAGS = [
   "--disable-component-update",
   "--disable-sync",
   "--autoplay-policy=no-user-gesture-required",
+  // ICE candidates name the real loopback address the cameras listen on, not an mDNS name
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
 ];
 
 /** `executablePath`: a wrapper that runs the browser elsewhere, e.g. inside a network namespace. */

@@ -1,10 +1,12 @@
+import { randomBytes } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { inject } from "vitest";
-import { startRelay, type RelayServer } from "../p2p/relay/index";
+import { startRelay, type RelayServer, type RelayTurnOptions } from "../p2p/relay/index";
+import { startTurnServer } from "../p2p/turn/index";
 import { startRedis } from "../p2p/testing";
 import { startHost, type HostServer } from "../host/index";
 import { CloudDb } from "../cloud/db";
@@ -88,6 +90,11 @@ export interface StackOptions {
    */
   direct?: boolean;
   /**
+   * Online cameras answer the page's WebRTC offers (ICE on 127.0.0.1), and the relay hands out credentials
+   * for a coturn on loopback in the stack's own folder.
+   */
+  webrtc?: boolean;
+  /**
    * A second relay sharing registry and presence with the first through Redis: the cameras and the app
    * know both, the first one first.
    */
@@ -146,7 +153,19 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       closers.push(() => redis.stop());
       cluster = (relayId) => ({ redisUrl: redis.url, secret: "e2e-cluster-secret-0123456789", relayId });
     }
-    const relay = await startRelay({ dataDir: join(dataDir, "relay"), port: 0, cluster: cluster?.("first") });
+    let turn: RelayTurnOptions | undefined;
+    if (options.webrtc) {
+      const secret = randomBytes(18).toString("base64url");
+      const server = await startTurnServer({ secret, allowedPeers: ["127.0.0.1"], parentDir: dataDir });
+      closers.push(() => server.stop());
+      turn = { urls: [`turn:${server.host}:${server.port}?transport=udp`], secret };
+    }
+    const relay = await startRelay({
+      dataDir: join(dataDir, "relay"),
+      port: 0,
+      cluster: cluster?.("first"),
+      ...(turn ? { turn } : {}),
+    });
     closers.push(() => relay.close());
     const standby = cluster
       ? await startRelay({ dataDir: join(dataDir, "standby"), port: 0, cluster: cluster("standby") })
@@ -174,6 +193,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         controlPort: 0,
         dataDir: join(dataDir, "sim"),
         ...(discovery ? { direct: { hosts: ["127.0.0.1"], discoveryPort: discovery.port } } : {}),
+        ...(options.webrtc ? { webrtc: { bindAddress: "127.0.0.1" } } : {}),
       });
       const started = sim;
       closers.push(() => started.close());

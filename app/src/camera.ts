@@ -135,8 +135,13 @@ export class Camera {
   talkOn = false;
   resolution: Resolution = Resolution.low;
   status: Status = Status.connecting;
-  /** The path the open link took (local network or relay), observable; undefined while there is none. */
+  /**
+   * The path the open link takes now (local network, relay, or a WebRTC path it moved to), observable;
+   * undefined while there is none.
+   */
   sessionPath: SessionPath | undefined = undefined;
+  /** Stops following the open link's path changes. */
+  private unwatchPath?: () => void;
   /** A link to this camera found another identity key than the one pinned before; observable. */
   identityChanged = false;
   isRecording = false;
@@ -372,6 +377,12 @@ export class Camera {
     this.status = Status.online;
     const info = core.sessionInfo?.(sessionId);
     const path = info?.path;
+    this.unwatchPath?.();
+    this.unwatchPath = core.onPathChange?.((sid, moved) => {
+      if (sid !== this.sessionId) return;
+      logger.info("camera: link moved", { uid: this.uid, sessionId: sid, path: moved });
+      runInAction(() => (this.sessionPath = moved));
+    });
     runInAction(() => {
       this.sessionPath = path;
       // stays for the camera's life in the app: a link healed later matches the new pin and says nothing
@@ -604,6 +615,8 @@ export class Camera {
     this.teardowns++;
     core.TUTKWrapper_IOTC_Connect_Stop();
     this.status = Status.offline;
+    this.unwatchPath?.();
+    this.unwatchPath = undefined;
     if (this.sessionPath !== undefined) runInAction(() => (this.sessionPath = undefined));
     const rdtItem = this.mainRdtItem;
     if (rdtItem !== undefined && rdtItem.rdtId >= 0) {

@@ -156,6 +156,7 @@ export class TutkWrapperBindings {
   private readonly directTimeoutMs: number;
   private readonly followRedirects: boolean;
   private readonly webrtc?: RtcUpgradeOptions;
+  private readonly pathListeners = new Set<(sid: number, path: SessionInfo["path"]) => void>();
   private iotcReady = false;
   private rdtReady = false;
   private readonly sessions = new Map<number, LocalSession>();
@@ -193,6 +194,12 @@ export class TutkWrapperBindings {
       path: session?.upgrade?.path ?? state.path,
       ...(session?.identityChanged ? { identityChanged: true } : {}),
     };
+  }
+
+  /** Tells `listener` whenever a connected session's path changes; returns the unsubscribe. */
+  onPathChange(listener: (sid: number, path: SessionInfo["path"]) => void): () => void {
+    this.pathListeners.add(listener);
+    return () => this.pathListeners.delete(listener);
   }
 
   TUTKWrapper_IOTC_Initialize2(udpPort: number): number {
@@ -716,6 +723,11 @@ export class TutkWrapperBindings {
         fault: (why) => {
           this.log("error", "p2p: protocol fault, dropping the session", { sid: session.sid, error: why });
           fault(why);
+        },
+        pathChanged: () => {
+          const path = this.sessionInfo(session.sid)?.path;
+          if (path === undefined || this.sessions.get(session.sid) !== session) return;
+          for (const listener of this.pathListeners) listener(session.sid, path);
         },
       },
       webrtc,

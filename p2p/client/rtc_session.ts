@@ -34,6 +34,8 @@ interface UpgradeContext {
   relay(message: RelayMessage): void;
   /** the session breaks the protocol: it is dropped */
   fault(why: string): void;
+  /** the session's path changed (moved to WebRTC, or back to the relay) */
+  pathChanged(): void;
 }
 
 const MAX_RETRY_MS = 60_000;
@@ -90,8 +92,11 @@ export class SessionUpgrade {
     this.moved = true;
     this.retryMs = this.opts.retryMs ?? 5000;
     for (const channel of this.ctx.channels()) channel.moveToRtc();
+    this.ctx.pathChanged();
     void rtc.relayed().then((relayed) => {
+      if (this.rtc !== rtc) return;
       this.relayedPath = relayed === true;
+      if (this.relayedPath) this.ctx.pathChanged();
       this.ctx.log("info", "p2p: session moved to the WebRTC path", {
         uid: this.ctx.uid,
         path: relayed ? "turn" : "webrtc",
@@ -127,8 +132,11 @@ export class SessionUpgrade {
       why,
     });
     this.rtc = undefined;
+    const wasMoved = this.moved;
     this.moved = false;
+    this.relayedPath = false;
     for (const channel of this.ctx.channels()) channel.leaveRtc();
+    if (wasMoved) this.ctx.pathChanged();
     this.scheduleRetry();
   }
 

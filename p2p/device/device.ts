@@ -86,6 +86,8 @@ export interface DeviceSession {
   id: number;
   /** Which path the session's data takes now (a direct session on the local network says "relay"). */
   path(): SessionPathInfo;
+  /** Ends the session's WebRTC path, its channels going on over the relay; false when it had none. */
+  dropWebRtc(): boolean;
   onChannel(cb: (ch: DeviceChannel) => void): () => void;
   onClose(cb: () => void): () => void;
   close(): void;

@@ -91,6 +91,12 @@ export class Session implements DeviceSession {
     channel.peerLeftRtc(message.received);
   }
 
+  dropWebRtc(): boolean {
+    const had = this.rtc !== undefined;
+    this.dropRtc("closed by the camera");
+    return had;
+  }
+
   private dropRtc(why: string): void {
     const rtc = this.rtc;
     if (!rtc) return;

@@ -109,7 +109,7 @@ describe("the WebRTC path between phone and camera", () => {
     expect(session.path().path).toBe("webrtc");
     await sleep(500);
     // the camera's side of the path dies: both go back to the relay, the stream goes on
-    (session as unknown as { dropRtc(why: string): void }).dropRtc("test");
+    expect(session.dropWebRtc()).toBe(true);
     await expect.poll(() => client.sessionInfo(sid)?.path, { timeout: 5000 }).toBe("relay");
     await sleep(500);
     sending = false;

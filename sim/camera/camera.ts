@@ -232,6 +232,14 @@ export class SimCamera {
     }
   }
 
+  /** Ends the WebRTC path of every phone session; each goes on over the relay. */
+  dropWebRtc(): number {
+    let dropped = 0;
+    for (const session of this.device?.sessions() ?? []) if (session.dropWebRtc()) dropped++;
+    this.log("info", "sim: WebRTC paths dropped", { uid: this.uid, sessions: dropped });
+    return dropped;
+  }
+
   /** Ends every phone session (with `direct` false those on direct paths stay) but stays logged in. */
   dropLinks(direct = true): void {
     const kept = new Set(direct ? [] : (this.direct?.sessions() ?? []));

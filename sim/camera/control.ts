@@ -79,6 +79,12 @@ function routes(ctx: ControlContext): { method: string; path: RegExp; run: Handl
     },
     { method: "POST", path: /^\/faults\/drop-links$/, run: async (cam) => (cam.dropLinks(), cam.state()) },
     {
+      // the WebRTC paths alone: the sessions go on over the relay
+      method: "POST",
+      path: /^\/faults\/drop-webrtc$/,
+      run: async (cam) => ({ dropped: cam.dropWebRtc() }),
+    },
+    {
       method: "POST",
       path: /^\/faults\/unresponsive$/,
       run: async (cam, body) => ((cam.unresponsive = parse(Unresponsive, body).on), cam.state()),

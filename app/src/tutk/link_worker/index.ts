@@ -36,8 +36,12 @@ const spawn: SpawnLink = (onError) => {
 export function linkWorkerCore(options: TutkWrapperOptions): TutkCore | undefined {
   if (typeof Worker === "undefined" || typeof MessageChannel === "undefined") return undefined;
   // a socket constructor or a log function cannot cross to the worker, which has its own
-  const { WebSocket: _socket, log: _log, pins, discover, ...plain } = options;
-  const hooks: PageHooks = { pins: pins ?? memoryPins(), ...(discover === undefined ? {} : { discover }) };
+  const { WebSocket: _socket, log: _log, pins, discover, webrtc, ...plain } = options;
+  const hooks: PageHooks = {
+    pins: pins ?? memoryPins(),
+    ...(discover === undefined ? {} : { discover }),
+    ...(webrtc === undefined ? {} : { rtcFactory: webrtc.factory }),
+  };
   try {
     return new WorkerLinkCore(spawn, plain satisfies LinkOptions, hooks, inPage);
   } catch (cause) {

@@ -5,9 +5,13 @@
  */
 import type { DevicePin, SessionInfo, TutkWrapperOptions } from "../../../../p2p/client";
 import type { LogContext, LogLevel } from "../../logger";
+import type { RtcAct, RtcGot } from "./rtc_bridge";
 
-/** The P2P client's options that are plain values; sockets, log, pins and discovery are the worker's own. */
-export type LinkOptions = Omit<TutkWrapperOptions, "WebSocket" | "log" | "pins" | "discover">;
+/**
+ * The P2P client's options that are plain values; sockets, log, pins, discovery and the WebRTC path's peer
+ * connections are the worker's own.
+ */
+export type LinkOptions = Omit<TutkWrapperOptions, "WebSocket" | "log" | "pins" | "discover" | "webrtc">;
 
 /** Calls without an answer, carried out in the worker in the order they were made. */
 export type PlainCall =
@@ -38,7 +42,14 @@ export type CardFileAnswer =
 
 /** Page → worker. */
 export type LinkRequest =
-  | { readonly op: "init"; readonly options: LinkOptions; readonly discovery: boolean }
+  | {
+      readonly op: "init";
+      readonly options: LinkOptions;
+      readonly discovery: boolean;
+      /** the page makes peer connections for the worker's WebRTC paths */
+      readonly webrtc?: boolean;
+    }
+  | { readonly op: "rtc"; readonly peer: number; readonly got: RtcGot }
   | { readonly op: "call"; readonly name: PlainCall }
   | {
       readonly op: "connect";
@@ -110,6 +121,8 @@ export type LinkEvent =
   | { readonly ev: "reader"; readonly reader: number; readonly message: WireReaderMessage }
   | { readonly ev: "discover"; readonly id: number; readonly uid: string; readonly timeoutMs: number }
   | { readonly ev: "pin"; readonly uid: string; readonly pin: DevicePin }
+  | { readonly ev: "path"; readonly sid: number; readonly path: SessionInfo["path"] }
+  | { readonly ev: "rtc"; readonly peer: number; readonly act: RtcAct }
   | ({ readonly ev: "cardFile"; readonly id: number; readonly reader: number } & CardFileAction);
 
 /** One end of the page–worker link: a Worker, the worker's own global scope, or a MessagePort. */

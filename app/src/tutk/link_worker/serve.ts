@@ -9,6 +9,7 @@ import {
   type DevicePin,
   type Discovery,
   type PinStore,
+  type RtcUpgradeOptions,
 } from "../../../../p2p/client";
 import {
   sessionThreadFun,
@@ -18,6 +19,7 @@ import {
 } from "../../camera_worker";
 import { logger, type LogContext } from "../../logger";
 import { RDT_ER_TIMEOUT, type TutkCore } from "../tutk_core/types";
+import { WorkerRtcPeers } from "./rtc_bridge";
 import type {
   CardFileAction,
   CardFileAnswer,
@@ -29,11 +31,15 @@ import type {
   WireReaderMessage,
 } from "./messages";
 
-/** What the worker hands the P2P client it makes: its pins, discovery (when the page has it) and log. */
+/**
+ * What the worker hands the P2P client it makes: its pins, discovery (when the page has it), log, and the
+ * page's peer connections for WebRTC paths (when the page has them).
+ */
 export interface LinkHooks {
   readonly pins: PinStore;
   readonly discover?: Discovery;
   readonly log: ClientLog;
+  readonly webrtc?: RtcUpgradeOptions;
 }
 
 export type MakeCore = (options: LinkOptions, hooks: LinkHooks) => TutkCore;
@@ -103,7 +109,9 @@ export function serveLink(port: LinkPort<LinkRequest, LinkEvent>, makeCore: Make
       send(event(id), transfer);
     });
 
-  const hooks = (discovery: boolean): LinkHooks => ({
+  const rtcPeers = new WorkerRtcPeers((peer, act, transfer) => send({ ev: "rtc", peer, act }, transfer));
+  const hooks = (discovery: boolean, webrtc: boolean): LinkHooks => ({
+    ...(webrtc ? { webrtc: { factory: rtcPeers.factory } } : {}),
     pins: {
       get: (uid) => pins.get(uid),
       set: (uid, pin) => {
@@ -293,6 +301,9 @@ export function serveLink(port: LinkPort<LinkRequest, LinkEvent>, makeCore: Make
       case "init":
         logger.error("p2p: link worker told to start twice, ignored");
         return;
+      case "rtc":
+        rtcPeers.got(request.peer, request.got);
+        return;
       case "call":
         plain(c, request.name);
         return;
@@ -341,7 +352,11 @@ export function serveLink(port: LinkPort<LinkRequest, LinkEvent>, makeCore: Make
     const request = event.data;
     try {
       if (request.op === "init" && core === undefined) {
-        core = makeCore(request.options, hooks(request.discovery));
+        const made = makeCore(request.options, hooks(request.discovery, request.webrtc === true));
+        core = made;
+        made.onPathChange?.((wsid, path) => {
+          for (const [sid, own] of sids) if (own === wsid) send({ ev: "path", sid, path });
+        });
         return;
       }
       if (core === undefined) {

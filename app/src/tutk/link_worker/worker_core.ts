@@ -23,6 +23,7 @@ import {
   isReadRange,
   type Discovery,
   type PinStore,
+  type RtcPeerFactory,
   type SessionInfo as ClientSessionInfo,
 } from "../../../../p2p/client";
 import { isValidUid } from "../../../../p2p/protocol";
@@ -36,7 +37,8 @@ import type {
   SessionParams,
 } from "../../camera_worker";
 import { logger } from "../../logger";
-import type { SessionInfo, TutkCore } from "../tutk_core/types";
+import type { SessionInfo, SessionPath, TutkCore } from "../tutk_core/types";
+import { PageRtcPeers } from "./rtc_bridge";
 import type {
   CardFileAnswer,
   LinkEvent,
@@ -51,6 +53,8 @@ import type {
 export interface PageHooks {
   readonly pins: PinStore;
   readonly discover?: Discovery;
+  /** makes the page's peer connections for the worker's WebRTC paths; none when absent */
+  readonly rtcFactory?: RtcPeerFactory;
 }
 
 export type PagePort = LinkPort<LinkEvent, LinkRequest> & { terminate?(): void };
@@ -105,6 +109,8 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
   private readonly writes = new Map<number, (result: number) => void>();
   private readonly readers = new Map<number, Reader>();
   private nextId = 0;
+  private readonly rtcPeers?: PageRtcPeers;
+  private readonly pathListeners = new Set<(sid: number, path: SessionPath) => void>();
   private nextReader = 0;
   private nextWriter = 0;
 
@@ -119,6 +125,10 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
     private readonly fallback: () => PagePort,
   ) {
     this.maxSessions = options.maxSessions ?? DEFAULT_MAX_SESSIONS;
+    if (hooks.rtcFactory)
+      this.rtcPeers = new PageRtcPeers(hooks.rtcFactory, (peer, got, transfer) =>
+        this.send({ op: "rtc", peer, got }, transfer),
+      );
     const port = spawn((reason) => {
       if (this.port !== port) return;
       if (this.ready) logger.error("p2p: link worker reported an error", { reason });
@@ -138,7 +148,13 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
         logger.error("p2p: link worker message not handled", { cause });
       }
     };
-    this.send({ op: "init", options: this.options, discovery: this.hooks.discover !== undefined });
+    this.rtcPeers?.closeAll();
+    this.send({
+      op: "init",
+      options: this.options,
+      discovery: this.hooks.discover !== undefined,
+      ...(this.rtcPeers ? { webrtc: true } : {}),
+    });
     if (this.iotcReady) this.call("IOTC_Initialize2");
     if (this.rdtReady) this.call("RDT_Initialize");
   }
@@ -164,6 +180,11 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
       });
       this.send(request(id));
     });
+  }
+
+  onPathChange(listener: (sid: number, path: SessionPath) => void): () => void {
+    this.pathListeners.add(listener);
+    return () => this.pathListeners.delete(listener);
   }
 
   sessionInfo(sid: number): SessionInfo | undefined {
@@ -384,6 +405,16 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
         return;
       case "pin":
         this.hooks.pins.set(event.uid, event.pin);
+        return;
+      case "path": {
+        const session = this.sessions.get(event.sid);
+        if (session?.state !== "connected") return;
+        session.path = event.path;
+        for (const listener of this.pathListeners) listener(event.sid, event.path);
+        return;
+      }
+      case "rtc":
+        this.rtcPeers?.act(event.peer, event.act);
         return;
       case "cardFile":
         void this.onCardFile(event).then((answer) =>

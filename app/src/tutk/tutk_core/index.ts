@@ -1,5 +1,10 @@
 /** The one binding of the P2P wrapper for the whole app, made on first use. */
-import { TutkWrapperBindings, type TutkWrapperOptions } from "../../../../p2p/client";
+import {
+  TutkWrapperBindings,
+  standardRtcPeer,
+  type RTCPeerConnectionConstructorLike,
+  type TutkWrapperOptions,
+} from "../../../../p2p/client";
 import { hostConfig } from "../../platform/host_config";
 import { hostUdp } from "../../platform/udp";
 import { SharedPreferencesManage } from "../../shared_preferences_manage";
@@ -9,6 +14,12 @@ import { preferencePins } from "../pin_store";
 import type { TutkCore } from "./types";
 
 export * from "./types";
+
+/** The page's own peer connections for WebRTC paths, where the browser has them. */
+function webrtcOption(): Pick<TutkWrapperOptions, "webrtc"> {
+  const Peer = (globalThis as { RTCPeerConnection?: RTCPeerConnectionConstructorLike }).RTCPeerConnection;
+  return Peer === undefined ? {} : { webrtc: { factory: standardRtcPeer(Peer) } };
+}
 
 let bound: TutkCore | undefined;
 
@@ -25,6 +36,7 @@ export function tutkCore(): TutkCore {
       relayUrls: config.relayUrls,
       pins: preferencePins(() => (prefs.isReady ? prefs : undefined)),
       ...(config.p2pDiscovery ? { discover: hostDiscovery(hostUdp, config.p2pDiscovery) } : {}),
+      ...webrtcOption(),
     };
     // the links are read in a worker where the page can run one, so drawing never holds them up
     bound = linkWorkerCore(options) ?? new TutkWrapperBindings(options);

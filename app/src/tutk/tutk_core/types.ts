@@ -21,6 +21,8 @@ export interface TutkCore {
   TUTKWrapper_IOTC_Connect_Stop(): void;
   /** Session information beside the wrapper's calls: which path a connected session took. */
   sessionInfo?(sid: number): SessionInfo | undefined;
+  /** Tells `listener` when a connected session moves to another path; returns the unsubscribe. */
+  onPathChange?(listener: (sid: number, path: SessionPath) => void): () => void;
 }
 
 export interface SessionInfo {
