@@ -34,6 +34,17 @@ async function serve(request: ServeRequest): Promise<Running> {
       const port = Number(new URL(sim.controlUrl).port);
       return { ready: { url: sim.controlUrl, port, apPorts: sim.apPorts }, close: () => sim.close() };
     }
+    case "turn": {
+      const { mkdir } = await import("node:fs/promises");
+      const { startTurnServer } = await import("../p2p/turn/index");
+      if (request.options.parentDir !== undefined)
+        await mkdir(request.options.parentDir, { recursive: true });
+      const turn = await startTurnServer(request.options);
+      return {
+        ready: { url: `turn:${turn.host}:${turn.port}?transport=udp`, port: turn.port },
+        close: () => turn.stop(),
+      };
+    }
     case "host": {
       const { startHost } = await import("../host/index");
       const host = await startHost(request.options);

@@ -3,12 +3,14 @@ import type { CloudDevice, CloudOptions } from "../cloud/index";
 import type { HostOptions } from "../host/index";
 import type { RelayOptions } from "../p2p/relay/index";
 import type { SimulatorOptions } from "../sim/camera/index";
+import type { TurnServerOptions } from "../p2p/turn/index";
 
 export type ServeRequest =
   | { role: "relay"; options: RelayOptions; devices: { uid: string; deviceKey: string }[] }
   | { role: "cloud"; options: Omit<CloudOptions, "log">; devices: CloudDevice[] }
   | { role: "sim"; options: Omit<SimulatorOptions, "log"> }
-  | { role: "host"; options: Omit<HostOptions, "logSink"> };
+  | { role: "host"; options: Omit<HostOptions, "logSink"> }
+  | { role: "turn"; options: Omit<TurnServerOptions, "answers"> };
 
 /** What a server reports once it serves: its address and, for the simulator, its hotspots' ports. */
 export interface ServeReady {

@@ -36,6 +36,9 @@ const settings = {
     .filter((u) => u !== ""),
   discoveryPort:
     process.env.OMRA_DISCOVERY_PORT === undefined ? undefined : Number(process.env.OMRA_DISCOVERY_PORT),
+  /** The TURN servers' shared secret; a fresh one each start when unset. Never printed. */
+  turnSecret: process.env.OMRA_TURN_SECRET,
+  turnPort: process.env.OMRA_TURN_PORT === undefined ? undefined : Number(process.env.OMRA_TURN_PORT),
   /** An app built already (its cloud base URL is fixed by that build); none: build it now. */
   appDir: process.env.OMRA_APP_DIR === undefined ? undefined : resolve(process.env.OMRA_APP_DIR),
 };
@@ -154,9 +157,26 @@ async function buildApp(cloudUrl: string): Promise<string> {
 
 async function serveAll(supervisor: Supervisor): Promise<void> {
   const cameras = await demoCameras();
+  // coturn on loopback for the WebRTC paths' relayed candidates; the relay hands out its credentials
+  const turnSecret = settings.turnSecret ?? randomBytes(24).toString("base64url");
+  const turn = await supervisor.start("turn", {
+    role: "turn",
+    options: {
+      secret: turnSecret,
+      listeningIps: [HOST],
+      ...(settings.turnPort === undefined ? {} : { port: settings.turnPort }),
+      allowedPeers: [HOST],
+      parentDir: join(settings.dataDir, "turn"),
+    },
+  });
   const relay = await supervisor.start("relay", {
     role: "relay",
-    options: { host: HOST, port: settings.relayPort, dataDir: join(settings.dataDir, "relay") },
+    options: {
+      host: HOST,
+      port: settings.relayPort,
+      dataDir: join(settings.dataDir, "relay"),
+      turn: { urls: [turn.url], secret: turnSecret },
+    },
     devices: cameras.map((c) => ({ uid: c.uid, deviceKey: c.deviceKey })),
   });
   const cloud = await supervisor.start("cloud", {
@@ -196,6 +216,7 @@ async function serveAll(supervisor: Supervisor): Promise<void> {
       controlPort: settings.simPort,
       dataDir: join(settings.dataDir, "sim"),
       direct: { hosts: settings.directHosts, discoveryPort: discovery.port },
+      webrtc: { bindAddress: HOST },
     },
   });
   const host = await supervisor.start("host", {
@@ -225,7 +246,7 @@ async function serveAll(supervisor: Supervisor): Promise<void> {
 
   console.log("");
   console.log(`OMRA is running. Open ${host.url} (a phone-sized window, 375 × 812, suits it best).`);
-  console.log(`  relay ${relay.url}   cloud ${cloud.url}   camera control ${sim.url}`);
+  console.log(`  relay ${relay.url}   cloud ${cloud.url}   camera control ${sim.url}   TURN ${turn.url}`);
   console.log(
     `  cameras on line also listen on ${settings.directHosts.join(", ")} for direct paths (discovery on UDP ${discovery.address}:${discovery.port})`,
   );
