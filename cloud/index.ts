@@ -90,6 +90,8 @@ export interface CloudServer {
   removeDevice(uid: string): Promise<boolean>;
   /** Removes what is past its keeping now; the service also does so at start and every hour. */
   removeExpired(): Promise<number>;
+  /** Alarm streams open now. */
+  openAlarmStreams(): number;
   close(): Promise<void>;
 }
 
@@ -286,6 +288,7 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
       return removed;
     },
     removeExpired,
+    openAlarmStreams: () => alarms.open,
     close: async () => {
       clearInterval(sweeper);
       clearInterval(nonceSweeper);

@@ -29,6 +29,12 @@ export interface DecodedProof {
   signatures: Map<string, Uint8Array>;
 }
 
+function verifyAsync(message: Buffer, key: KeyObject, signature: Uint8Array): Promise<boolean> {
+  return new Promise((resolve) =>
+    verify(null, message, key, signature, (err, holds) => resolve(err === null && holds)),
+  );
+}
+
 /** The text each signature covers. */
 export function proofMessage(uid: string, method: string, path: string, time: number, nonce: string): Buffer {
   return Buffer.from(`${PROOF_LABEL}\n${uid}\n${method.toUpperCase()}\n${path}\n${time}\n${nonce}`, "utf8");
@@ -163,15 +169,21 @@ export class ViewerProofs {
       throw err;
     }
     const failed: string[] = [];
-    for (const uid of named) {
-      if (!this.heard(uid, req.address, now)) continue;
-      const key = this.keyObject(stored.get(uid));
-      const signature = proof.signatures.get(uid) ?? new Uint8Array(64);
-      const message = proofMessage(uid, req.method, req.path, proof.time, proof.nonce);
-      // a camera without a key costs the same check, so the time taken tells no one which cameras
-      // registered; it counts as no failure: there is no key to guess
-      const holds = verify(null, message, key ?? NO_KEY, signature);
-      if (key === undefined) continue;
+    const heard = named.filter((uid) => this.heard(uid, req.address, now));
+    // verified side by side off the event loop: a list may name many cameras
+    const checks = await Promise.all(
+      heard.map(async (uid) => {
+        const key = this.keyObject(stored.get(uid));
+        const signature = proof.signatures.get(uid) ?? new Uint8Array(64);
+        const message = proofMessage(uid, req.method, req.path, proof.time, proof.nonce);
+        // a camera without a key costs the same check, so the time taken tells no one which
+        // cameras registered; it counts as no failure: there is no key to guess
+        const holds = await verifyAsync(message, key ?? NO_KEY, signature);
+        return { uid, known: key !== undefined, holds };
+      }),
+    );
+    for (const { uid, known, holds } of checks) {
+      if (!known) continue;
       if (holds) proven.add(uid);
       else failed.push(uid);
     }

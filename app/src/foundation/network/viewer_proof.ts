@@ -36,18 +36,71 @@ export function freshNonce(): string {
   return base64url(crypto.getRandomValues(new Uint8Array(NONCE_BYTES)));
 }
 
+type Sign = (message: Uint8Array) => Promise<Uint8Array>;
+
+// PKCS #8 wrapping of a raw 32-byte Ed25519 seed, the form WebCrypto imports
+const PKCS8_ED25519 = Uint8Array.of(
+  0x30,
+  0x2e,
+  0x02,
+  0x01,
+  0x00,
+  0x30,
+  0x05,
+  0x06,
+  0x03,
+  0x2b,
+  0x65,
+  0x70,
+  0x04,
+  0x22,
+  0x04,
+  0x20,
+);
+const signers = new WeakMap<ViewerKey, Promise<Sign>>();
+
+/**
+ * Signs with the platform's WebCrypto Ed25519 where it has one (native, some ten times faster than
+ * JavaScript, which a list of many cameras feels); with the pure-JavaScript signature otherwise.
+ * Both give the same signature: Ed25519 signing is deterministic.
+ */
+function signerOf(key: ViewerKey): Promise<Sign> {
+  let signer = signers.get(key);
+  if (signer === undefined) {
+    signer = (async (): Promise<Sign> => {
+      const fallback: Sign = async (message) => signWithViewerKey(key, message);
+      const subtle = globalThis.crypto?.subtle;
+      if (subtle === undefined) return fallback;
+      try {
+        const pkcs8 = new Uint8Array(PKCS8_ED25519.length + key.seed.length);
+        pkcs8.set(PKCS8_ED25519);
+        pkcs8.set(key.seed, PKCS8_ED25519.length);
+        const cryptoKey = await subtle.importKey("pkcs8", pkcs8, { name: "Ed25519" }, false, ["sign"]);
+        return async (message) =>
+          new Uint8Array(await subtle.sign("Ed25519", cryptoKey, message as BufferSource));
+      } catch {
+        return fallback;
+      }
+    })();
+    signers.set(key, signer);
+  }
+  return signer;
+}
+
 /** The header's value for these cameras' keys; undefined when there is none to prove. */
-export function proofHeaderValue(
+export async function proofHeaderValue(
   keys: readonly { uid: string; key: ViewerKey }[],
   method: string,
   path: string,
   time: number = Date.now(),
   nonce: string = freshNonce(),
-): string | undefined {
+): Promise<string | undefined> {
   if (keys.length === 0) return undefined;
-  const entries = keys.map(
-    ({ uid, key }) =>
-      `${encodeURIComponent(uid)}=${base64url(signWithViewerKey(key, proofMessage(uid, method, path, time, nonce)))}`,
+  const entries = await Promise.all(
+    keys.map(async ({ uid, key }) => {
+      const signature = await (await signerOf(key))(proofMessage(uid, method, path, time, nonce));
+      return `${encodeURIComponent(uid)}=${base64url(signature)}`;
+    }),
   );
   return ["v1", String(time), nonce, ...entries].join(" ");
 }
@@ -63,6 +116,6 @@ export async function proofHeaders(
   keys: Pick<typeof viewerKeys, "keysFor"> = viewerKeys,
 ): Promise<Record<string, string>> {
   const unique = [...new Set(uids)].slice(0, MAX_PROVEN);
-  const value = proofHeaderValue(await keys.keysFor(unique), method, path);
+  const value = await proofHeaderValue(await keys.keysFor(unique), method, path);
   return value === undefined ? {} : { [PROOF_HEADER]: value };
 }
