@@ -14,6 +14,7 @@ const USAGE = `usage: npx tsx cloud/cli.ts <command> [options]
   serve [--host 127.0.0.1] [--port ${DEFAULT_CLOUD_PORT}] [--data data/cloud] [--public-url URL]
         [--retention-days 30] [--frame-url-lifetime-sec 3600] [--rate-window-sec ${DEFAULT_RATE_LIMITS.windowMs / 1000}]
         [--list-limit ${DEFAULT_RATE_LIMITS.list}] [--list-uid-limit ${DEFAULT_RATE_LIMITS.listUids}] [--delete-limit ${DEFAULT_RATE_LIMITS.delete}] [--frame-limit ${DEFAULT_RATE_LIMITS.frame}] [--alarm-limit ${DEFAULT_RATE_LIMITS.alarmPerCamera}]
+        [--register-limit ${DEFAULT_RATE_LIMITS.registerPerAddress}]
       limits are requests per window, per source address (alarms: per camera; list-uid: the UIDs
       all list requests name together)
   add-device <UID> [--key KEY] [--name NAME] [--cloud-expire "yyyy-MM-dd HH:mm:ss" | none]
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
       "delete-limit": { type: "string" },
       "frame-limit": { type: "string" },
       "alarm-limit": { type: "string" },
+      "register-limit": { type: "string" },
       key: { type: "string" },
       name: { type: "string" },
       "cloud-expire": { type: "string" },
@@ -86,6 +88,7 @@ async function main(): Promise<void> {
         delete: ms("delete-limit", 1),
         frame: ms("frame-limit", 1),
         alarmPerCamera: ms("alarm-limit", 1),
+        registerPerAddress: ms("register-limit", 1),
       };
       const server = await startCloud({
         host: values.host,
