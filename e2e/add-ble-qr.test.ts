@@ -1,10 +1,12 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generateQrData } from "../sim/camera/qr";
-import { qrVideo } from "./qr";
+import { qrPicture, qrVideo } from "./qr";
 import { startStack, type Stack, type StackCamera } from "./stack";
 
 const HOME_SSID = "家里的网 5G";
@@ -161,3 +163,62 @@ describe("adding cameras over Bluetooth LE and by QR code", () => {
     expect(await page.getByText("请选择添加方式").isVisible()).toBe(true);
   });
 });
+
+describe("adding a camera from a picture of its code", () => {
+  let stack: Stack;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "omra-e2e-qr-picture-"));
+    // no camera for the scanner: the code comes only from the picked picture
+    stack = await startStack({ cameras: [SHARED_CAMERA] });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("reads the code from a picked screenshot and opens the online-add screen, and says so when a picture has none", async () => {
+    const page = stack.page;
+    await openAddWay(page, "添加在线设备");
+    await page.locator(".qr-view-page").waitFor();
+    const input = page.locator(".qr-view-page .qr-picture-input");
+    const blank = join(dir, "blank.png");
+    await writeFile(blank, await blankPicture());
+    await input.setInputFiles(blank);
+    await toast(page, "未识别到二维码").waitFor({ timeout: 10_000 });
+    const payload = generateQrData({
+      name: SHARED_CAMERA.name,
+      devId: SHARED_CAMERA.devId,
+      uid: SHARED_CAMERA.uid,
+      password: SHARED_CAMERA.password,
+    });
+    await input.setInputFiles(await qrPicture(dir, payload));
+    await toast(page, "扫描到：客厅").waitFor({ timeout: 10_000 });
+    await page.locator(".add-devices-by-online-page").waitFor();
+    expect(await page.getByLabel("设备ID", { exact: true }).inputValue()).toBe(SHARED_CAMERA.devId);
+  });
+});
+
+/** A white 64 × 64 PNG: a picture without any code. */
+async function blankPicture(): Promise<Buffer> {
+  const { stdout } = await promisify(execFile)(
+    "/usr/bin/ffmpeg",
+    [
+      "-v",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "color=white:size=64x64",
+      "-frames:v",
+      "1",
+      "-f",
+      "image2pipe",
+      "-c:v",
+      "png",
+      "pipe:1",
+    ],
+    { encoding: "buffer" },
+  );
+  return stdout;
+}

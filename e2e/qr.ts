@@ -5,11 +5,17 @@ import jsQR from "jsqr";
 import type { Locator } from "playwright-core";
 import QRCode from "qrcode";
 
+/** A PNG picture of the QR code of `text`, as a screenshot of it would be. */
+export async function qrPicture(dir: string, text: string): Promise<string> {
+  const png = join(dir, "qr.png");
+  await QRCode.toFile(png, text, { width: 400, margin: 4, errorCorrectionLevel: "M" });
+  return png;
+}
+
 /** A video file for Chromium's fake camera: the QR code of `text`, centred on white. */
 export async function qrVideo(dir: string, text: string): Promise<string> {
-  const png = join(dir, "qr.png");
+  const png = await qrPicture(dir, text);
   const video = join(dir, "qr.y4m");
-  await QRCode.toFile(png, text, { width: 400, margin: 4, errorCorrectionLevel: "M" });
   await promisify(execFile)("/usr/bin/ffmpeg", [
     "-v",
     "error",

@@ -7,7 +7,8 @@ import { RecordingCard } from "./card";
 import { IdentityStore } from "./identity";
 import { JpegSplitter } from "./jpeg_stream";
 import { MAX_CONFIG_BYTES, readConfigFile } from "./config";
-import { startGateway } from "./index";
+import jsQR from "jsqr";
+import { describeCamera, startGateway } from "./index";
 import {
   checkSource,
   isSceneChangeLine,
@@ -293,5 +294,37 @@ describe("identities and the recordings card", () => {
     writing = false;
     await rc.prune();
     expect((await rc.segments()).map((s) => s.name)).toEqual([names[2], names[1]]);
+  });
+
+  it("saves each camera's QR picture where its start-up lines say, readable by its owner alone", async () => {
+    const gateway = await startGateway({
+      sources: [{ name: "客厅", source: join(dir, "none.mp4"), record: false }],
+      relayUrl: "ws://127.0.0.1:1",
+      dataDir: dir,
+      log: () => undefined,
+    });
+    try {
+      const cam = gateway.cameras[0]!;
+      const lines = describeCamera(cam);
+      const file = /QR picture: (.+)$/m.exec(lines)?.[1] ?? "";
+      expect(file).toBe(join(dir, `${cam.settings.identity.uid}-qr.png`));
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      const rgba = execFileSync("/usr/bin/ffmpeg", [
+        "-v",
+        "error",
+        "-i",
+        file,
+        "-f",
+        "rawvideo",
+        "-pix_fmt",
+        "rgba",
+        "pipe:1",
+      ]);
+      const side = Math.sqrt(rgba.length / 4);
+      const code = jsQR(Uint8ClampedArray.from(rgba), side, side);
+      expect(code?.data).toBe(/QR payload: (.+)$/m.exec(lines)?.[1]);
+    } finally {
+      await gateway.close();
+    }
   });
 });

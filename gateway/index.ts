@@ -1,4 +1,6 @@
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import QRCode from "qrcode";
 import { connectDevice, type DeviceRtcOptions } from "../p2p/device";
 import type { SimLog } from "../sim/camera/log";
 import { consoleGatewayLog } from "./log";
@@ -78,6 +80,7 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
       ),
     );
   }
+  for (const cam of cameras) await saveQrPicture(opts.dataDir, cam, log);
   for (const cam of cameras) cam.start();
   return {
     cameras,
@@ -92,11 +95,33 @@ export function cameraQrData(name: string, identity: GatewayIdentity): string {
   return generateQrData({ name, devId: identity.devId, uid: identity.uid, password: identity.password });
 }
 
+/** Where each camera's QR picture was saved in this start. */
+const qrPictures = new WeakMap<GatewayCamera, string>();
+
+/**
+ * Saves the camera's QR code as a picture in the data folder, for a phone to read from its album
+ * (a screenshot sent on); readable by the owner alone, as the code holds the device password.
+ */
+async function saveQrPicture(dataDir: string, cam: GatewayCamera, log: SimLog): Promise<void> {
+  const id = cam.settings.identity;
+  const file = join(dataDir, `${id.uid}-qr.png`);
+  try {
+    const png = await QRCode.toBuffer(cameraQrData(cam.name, id), { width: 400, margin: 4 });
+    await writeFile(file, png, { mode: 0o600 });
+    // a picture left by an earlier start keeps the mode it was made with
+    await chmod(file, 0o600);
+    qrPictures.set(cam, file);
+  } catch (err) {
+    log("error", "gateway: QR picture not saved", { uid: id.uid, file, error: String(err) });
+  }
+}
+
 /** The start-up lines of one camera, for the terminal only (the QR payload has the password). */
 export function describeCamera(cam: GatewayCamera): string {
   const id = cam.settings.identity;
   return [
     `${cam.name}: uid ${id.uid}, device id ${id.devId}, source ${redactSource(cam.settings.source)}`,
     `  QR payload: ${cameraQrData(cam.name, id)}`,
+    `  QR picture: ${qrPictures.get(cam) ?? "not saved"}`,
   ].join("\n");
 }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { logger } from "../../../../logger";
 import { MemoryPermissions } from "../../../../platform/permissions";
@@ -48,4 +48,37 @@ describe("QRViewPage", () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    {
+      picture: "a screenshot of a code",
+      code: '{"devId":"1","uid":"U"}',
+      scanned: ['{"devId":"1","uid":"U"}'],
+      toast: null,
+    },
+    { picture: "a photo without a code", code: undefined, scanned: [], toast: "未识别到二维码" },
+  ] satisfies { picture: string; code: string | undefined; scanned: string[]; toast: string | null }[])(
+    "reads $picture picked from the album, also with the camera refused",
+    async ({ code, scanned, toast }) => {
+      const scanner = new MemoryQrScanner();
+      scanner.refuse = true;
+      const file = new File([Uint8Array.of(1, 2, 3)], "shot.png", { type: "image/png" });
+      if (code !== undefined) scanner.pictures.set(file, code);
+      const seen: (string | undefined)[] = [];
+      const view = render(
+        <QRViewPage
+          onScanned={(t) => seen.push(t)}
+          scanner={scanner}
+          permissions={new MemoryPermissions()}
+        />,
+      );
+      fireEvent.click(screen.getByRole("button", { name: "相册" }));
+      const input = view.container.querySelector(".qr-picture-input") as HTMLInputElement;
+      fireEvent.change(input, { target: { files: [file] } });
+      await vi.waitFor(() =>
+        expect(seen.length > 0 || document.body.textContent?.includes(toast ?? "\0")).toBe(true),
+      );
+      expect(seen).toEqual(scanned);
+    },
+  );
 });

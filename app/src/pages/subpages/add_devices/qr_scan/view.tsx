@@ -4,9 +4,10 @@ import { BackChevron } from "../../../../base_widgets/view_utils";
 import { logger } from "../../../../logger";
 import { browserPermissions, type Permissions } from "../../../../platform/permissions";
 import { browserQrScanner, type QrScanner, type QrScannerService } from "../../../../platform/qr_scanner";
-import { navigator, sp, w } from "../../../../toolkit";
+import { navigator, showToast, sp, w } from "../../../../toolkit";
 
 export const NO_PERMISSION_TEXT = "no Permission";
+export const NO_CODE_IN_PICTURE_TEXT = "未识别到二维码";
 const SNACK_MS = 4000;
 const CUT_OUT = 300;
 const CORNER = 30;
@@ -48,6 +49,20 @@ export function QRViewPage({
   const callback = useRef(onScanned);
   callback.current = onScanned;
   const [snack, setSnack] = useState<string | undefined>(undefined);
+  const picker = useRef<HTMLInputElement>(null);
+
+  // a code someone sent as a screenshot: read from the picked picture, handled like a scanned one
+  const readPicked = async (file: File | undefined) => {
+    if (file === undefined) return;
+    let text: string | null = null;
+    try {
+      text = await scanner.decodePicture(file);
+    } catch (cause) {
+      logger.error("qr scan: picked picture could not be read", { type: file.type, cause });
+    }
+    if (text === null) showToast(NO_CODE_IN_PICTURE_TEXT);
+    else callback.current(text);
+  };
 
   useEffect(() => {
     let gone = false;
@@ -136,6 +151,37 @@ export function QRViewPage({
         >
           <BackChevron size={w(30)} color="#FFFFFF" />
         </button>
+        <button
+          type="button"
+          className="qr-album"
+          onClick={() => picker.current?.click()}
+          style={{
+            marginLeft: "auto",
+            marginRight: w(12),
+            minHeight: 44,
+            background: "none",
+            border: "none",
+            color: "#FFFFFF",
+            fontSize: sp(16),
+            cursor: "pointer",
+          }}
+        >
+          相册
+        </button>
+        <input
+          ref={picker}
+          type="file"
+          accept="image/*"
+          className="qr-picture-input"
+          aria-label="从相册选择二维码图片"
+          hidden
+          onChange={(e) => {
+            const input = e.currentTarget;
+            void readPicked(input.files?.[0]);
+            // the same picture picked again reads again
+            input.value = "";
+          }}
+        />
       </div>
       {snack !== undefined && (
         <div
