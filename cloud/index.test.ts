@@ -92,6 +92,7 @@ describe.each(STORES)("with the %s store", (kind) => {
 
       const picture = await fetch(String(motion?.frameUrl));
       expect(picture.headers.get("content-type")).toBe("image/jpeg");
+      expect(picture.headers.get("x-content-type-options")).toBe("nosniff");
       expect(new Uint8Array(await picture.arrayBuffer())).toEqual(JPEG);
     });
 

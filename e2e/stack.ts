@@ -12,8 +12,7 @@ import { startHost, type HostServer } from "../host/index";
 import { CloudDb } from "../cloud/db";
 import { storeDevice } from "../cloud/index";
 import { startSimulator, type SimBleConfig, type SimCameraConfig, type Simulator } from "../sim/camera/index";
-import { SecureStore } from "../host/services/secure";
-import { deriveViewerKey } from "../p2p/protocol/viewer_key";
+import { keepViewerKeys } from "../scripts/keep_viewer_keys";
 import { launchBrowser, openPhonePage } from "./browser";
 
 export type StackCamera = Omit<SimCameraConfig, "deviceKey" | "ble"> & {
@@ -37,22 +36,6 @@ export function registerWithCloud(
     for (const c of cameras) storeDevice(db, c);
   } finally {
     db.close();
-  }
-}
-
-/** Puts the cameras' viewer keys into the host's protected store, as the app keeps them. */
-export async function keepViewerKeys(hostDataDir: string, cameras: { uid: string; password: string }[]) {
-  const { mkdir } = await import("node:fs/promises");
-  await mkdir(hostDataDir, { recursive: true, mode: 0o700 });
-  const store = new SecureStore(hostDataDir, {
-    debug: () => undefined,
-    info: () => undefined,
-    error: console.error,
-  });
-  await store.init();
-  for (const { uid, password } of cameras) {
-    const { seed } = await deriveViewerKey(uid, password);
-    await store.write(`viewerKey.${uid}`, Buffer.from(seed).toString("base64url"));
   }
 }
 

@@ -11,6 +11,7 @@ import { build } from "vite";
 import { format } from "date-fns";
 import { z } from "zod";
 import type { SimCameraConfig } from "../sim/camera/index";
+import { keepViewerKeys } from "./keep_viewer_keys";
 import { Supervisor } from "./supervisor";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
@@ -219,6 +220,9 @@ async function serveAll(supervisor: Supervisor): Promise<void> {
       webrtc: { bindAddress: HOST },
     },
   });
+  // the phone of the demo owns the cameras it lists: it holds their viewer keys, as after adding them
+  const listed = cameras.filter((c) => c.mode === "online");
+  await keepViewerKeys(join(settings.dataDir, "host"), listed);
   const host = await supervisor.start("host", {
     role: "host",
     options: {
