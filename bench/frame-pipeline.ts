@@ -7,7 +7,7 @@
  * on each frame is what the app's path adds. Each path runs in a fresh process of its own, so that
  * neither inherits the other's compiled code or heap.
  *
- *   npx tsx bench/frame-pipeline.ts [--seconds 30] [--bare-seconds 10]
+ *   npx tsx bench/frame-pipeline.ts [--seconds 30] [--bare-seconds 10] [--cpu-prof DIR]
  */
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -34,15 +34,17 @@ const { values } = parseArgs({
     serve: { type: "boolean", default: false },
     client: { type: "string" },
     relay: { type: "string" },
+    /** writes a V8 CPU profile of each client process into this folder */
+    "cpu-prof": { type: "string" },
   },
 });
 const PIPELINE_SECONDS = Number(values.seconds);
 const BARE_SECONDS = Number(values["bare-seconds"]);
 const FRAME_BYTES = 100 * 1024;
 const UID = "OMRABENCH00000000001";
-/** The app's handling of a frame (parsing, buffers, the registry) may cost at most what reading it costs. */
-const CPU_RATIO_GOAL = 2;
-const THROUGHPUT_RATIO_GOAL = 0.8;
+/** A frame is a header and bytes handed on: the app's path may add little to what reading it costs. */
+const CPU_RATIO_GOAL = 1.3;
+const THROUGHPUT_RATIO_GOAL = 0.9;
 
 function videoFrame(): Uint8Array {
   const frame = new Uint8Array(10 + FRAME_BYTES);
@@ -275,6 +277,7 @@ function client(path: "bare" | "app", relayUrl: string): Promise<unknown> {
   const child = spawn(
     process.execPath,
     [
+      ...(values["cpu-prof"] === undefined ? [] : ["--cpu-prof", `--cpu-prof-dir=${values["cpu-prof"]}`]),
       "--import",
       "tsx",
       fileURLToPath(import.meta.url),
@@ -288,7 +291,9 @@ function client(path: "bare" | "app", relayUrl: string): Promise<unknown> {
   );
   return new Promise((resolve, reject) => {
     let line: string | undefined;
-    createInterface({ input: child.stdout }).on("line", (l) => (line = l));
+    createInterface({ input: child.stdout }).on("line", (l) => {
+      if (l.startsWith("{")) line = l;
+    });
     child.once("exit", (code) =>
       code === 0 && line !== undefined
         ? resolve(JSON.parse(line) as unknown)

@@ -199,6 +199,7 @@ export class Camera {
   /** The newest picture and when the picture last changed, to tell a frozen picture from a live one. */
   private lastPicture: Uint8Array | undefined = undefined;
   private pictureChangedAt = 0;
+  private pictureComparedAt = 0;
   private frozen = false;
   private watchdog: ReturnType<typeof setInterval> | undefined = undefined;
 
@@ -527,10 +528,16 @@ export class Camera {
   }
 
   private notePicture(bytes: Uint8Array): void {
+    // comparing every picture would cost as much as reading it; a few times a second tells a frozen
+    // picture in time, while a frozen one is compared each time so that it shows live at once
+    const now = Date.now();
+    if (!this.frozen && this.lastPicture !== undefined && now - this.pictureComparedAt < PICTURE_COMPARE_MS)
+      return;
+    this.pictureComparedAt = now;
     const previous = this.lastPicture;
     this.lastPicture = bytes;
     if (previous !== undefined && sameBytes(previous, bytes)) return;
-    this.pictureChangedAt = Date.now();
+    this.pictureChangedAt = now;
     if (!this.frozen) return;
     this.frozen = false;
     logger.info("camera: picture moves again", { uid: this.uid });
@@ -784,8 +791,19 @@ export class Camera {
   }
 }
 
+/** Least time between two comparisons of a live link's pictures. */
+const PICTURE_COMPARE_MS = 200;
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  let i = 0;
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (wa[i] !== wb[i]) return false;
+    i = words * 4;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }

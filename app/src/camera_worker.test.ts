@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FrameType } from "./camera_config";
 import {
   CARD_FILE_CHUNK,
+  FIRST_PAYLOAD_BUFFER,
   readFrameInfo,
   readOneFrame,
   sessionThreadFun,
@@ -189,13 +190,13 @@ describe("sessionThreadFun", () => {
     announced.set([0x00, 0xff, 0xff, 0xff], 6);
     const posted = await runReader([announced, new Uint8Array(100)], { core });
     expect(posted.map((m) => m.type)).toEqual(["disConnectCallback"]);
-    expect(core.maxWanted).toBeLessThanOrEqual(64 * 1024);
+    expect(core.maxWanted).toBeLessThanOrEqual(FIRST_PAYLOAD_BUFFER);
   });
 
   it("delivers a payload of several buffer growths whole, in order", async () => {
-    const payload = Uint8Array.from({ length: 300_001 }, (_, i) => (i * 7) & 0xff);
+    const payload = Uint8Array.from({ length: 700_001 }, (_, i) => (i * 7) & 0xff);
     const full = frame(137, payload);
-    const pieces = [full.subarray(0, 70_000), full.subarray(70_000, 200_000), full.subarray(200_000)];
+    const pieces = [full.subarray(0, 70_000), full.subarray(70_000, 400_000), full.subarray(400_000)];
     const posted = (await runReader(pieces)).filter((m) => m.type !== "fileProgress");
     expect(posted).toHaveLength(2);
     const first = posted[0];

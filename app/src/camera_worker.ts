@@ -55,8 +55,13 @@ export type ConnectResult = number | ConnectionException;
 
 export type Post<M> = (message: M) => void;
 
-/** The one call the reader task makes of the P2P library. */
-export type ChannelReader = Pick<TutkCore, "TUTKWrapper_RDT_Read">;
+/**
+ * The one call the reader task makes of the P2P library, and the library's own way of handing over
+ * bytes that already arrived in one piece without copying them, where it has one.
+ */
+export type ChannelReader = Pick<TutkCore, "TUTKWrapper_RDT_Read"> & {
+  RDT_TakeArrived?(rdtId: number, length: number): Uint8Array | undefined;
+};
 
 /**
  * A P2P library that runs a link's reader task itself, away from the main thread, and whose
@@ -214,8 +219,11 @@ export async function readOneFrame(
   return got;
 }
 
-/** What a payload buffer starts with; it doubles as bytes arrive, up to the announced length. */
-export const FIRST_PAYLOAD_BUFFER = 64 * 1024;
+/**
+ * What a payload buffer starts with; it doubles as bytes arrive, up to the announced length. Large
+ * enough for a whole picture, so that pictures are read in one buffer without growing.
+ */
+export const FIRST_PAYLOAD_BUFFER = 256 * 1024;
 
 /**
  * Reads a payload of `length` bytes into a buffer that grows as the bytes arrive, so a header
@@ -228,6 +236,9 @@ export async function readPayload(
   core: ChannelReader,
   onProgress?: (received: number) => void,
 ): Promise<Uint8Array | undefined> {
+  // a picture that arrived whole is handed on as it lies in the received bytes
+  const arrived = core.RDT_TakeArrived?.(rdtId, length);
+  if (arrived !== undefined) return arrived;
   let buffer = new Uint8Array(Math.min(length, FIRST_PAYLOAD_BUFFER));
   let got = 0;
   while (true) {

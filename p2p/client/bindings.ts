@@ -862,6 +862,14 @@ export class TutkWrapperBindings {
     return channel.read(buffer, position, wanted, timeoutMs);
   }
 
+  /**
+   * The channel's next `length` bytes when they are already there in one piece, as a view of the
+   * received bytes (no copy; they stay valid); undefined, with nothing taken, otherwise.
+   */
+  RDT_TakeArrived(rdtId: number, length: number): Uint8Array | undefined {
+    return this.channels.get(rdtId)?.takeArrived(length);
+  }
+
   TUTKWrapper_RDT_Write(rdtId: number, bytes: Uint8Array, count: number): number {
     const channel = this.channels.get(rdtId);
     if (!channel) return E.RDT_ER_INVALID_RDT_ID;

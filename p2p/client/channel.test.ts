@@ -122,3 +122,45 @@ describe("an RDT channel on the WebRTC path", () => {
     ]);
   });
 });
+
+describe("taking bytes that arrived in one piece", () => {
+  interface TakeCase {
+    name: string;
+    arrived: number[][];
+    /** a read of this many bytes first, through the copying read */
+    before: number;
+    wanted: number;
+    view: number[] | undefined;
+    /** what a copying read gets afterwards */
+    rest: number[];
+  }
+  it.each([
+    { name: "a whole piece", arrived: [[1, 2, 3]], before: 0, wanted: 3, view: [1, 2, 3], rest: [] },
+    { name: "the middle of a piece", arrived: [[1, 2, 3, 4]], before: 1, wanted: 2, view: [2, 3], rest: [4] },
+    {
+      name: "bytes split over two pieces",
+      arrived: [[1, 2], [3]],
+      before: 0,
+      wanted: 3,
+      view: undefined,
+      rest: [1, 2, 3],
+    },
+    { name: "more than arrived", arrived: [[1, 2]], before: 0, wanted: 3, view: undefined, rest: [1, 2] },
+    { name: "nothing arrived", arrived: [], before: 0, wanted: 1, view: undefined, rest: [] },
+  ] satisfies TakeCase[])("$name", async ({ arrived, before, wanted, view, rest }) => {
+    const channel = new RdtChannel(1, 0, transport);
+    for (const bytes of arrived) channel.receive(Uint8Array.from(bytes));
+    if (before > 0) await channel.read(new Uint8Array(before), 0, before, 20);
+    const taken = channel.takeArrived(wanted);
+    expect(taken === undefined ? undefined : [...taken]).toEqual(view);
+    expect(await drain(channel)).toEqual(rest);
+  });
+
+  it("grants the sender what was taken, as a copying read does", () => {
+    const credits: number[] = [];
+    const channel = new RdtChannel(1, 0, { ...transport, sendCredit: (_, bytes) => credits.push(bytes) });
+    channel.receive(new Uint8Array(10_000));
+    expect(channel.takeArrived(10_000)?.length).toBe(10_000);
+    expect(credits).toEqual([10_000]);
+  });
+});

@@ -305,6 +305,20 @@ export class RdtChannel {
     });
   }
 
+  /**
+   * The next `wanted` bytes as a view of what arrived, when they arrived in one piece: the reader then
+   * keeps them without a copy. Undefined (and nothing taken) when they are not all there in one piece.
+   */
+  takeArrived(wanted: number): Uint8Array | undefined {
+    const head = this.received[0];
+    if (head === undefined || !Number.isInteger(wanted) || wanted <= 0) return undefined;
+    if (head.bytes.length - this.headOffset < wanted) return undefined;
+    const view = head.bytes.subarray(this.headOffset, this.headOffset + wanted);
+    this.advance(head, wanted);
+    this.taken(wanted);
+    return view;
+  }
+
   private take(buffer: Uint8Array, position: number, wanted: number): number {
     let copied = 0;
     while (copied < wanted && this.received.length > 0) {
@@ -312,15 +326,24 @@ export class RdtChannel {
       const count = Math.min(wanted - copied, head.bytes.length - this.headOffset);
       buffer.set(head.bytes.subarray(this.headOffset, this.headOffset + count), position + copied);
       copied += count;
-      this.headOffset += count;
-      if (head.via === "relay") this.consumedRelay += count;
-      else if (head.via === "webrtc") this.consumedRtc += count;
-      if (this.headOffset === head.bytes.length) {
-        this.received.shift();
-        this.headOffset = 0;
-      }
+      this.advance(head, count);
     }
-    this.buffered -= copied;
+    this.taken(copied);
+    return copied;
+  }
+
+  private advance(head: { bytes: Uint8Array; via: Via }, count: number): void {
+    this.headOffset += count;
+    if (head.via === "relay") this.consumedRelay += count;
+    else if (head.via === "webrtc") this.consumedRtc += count;
+    if (this.headOffset === head.bytes.length) {
+      this.received.shift();
+      this.headOffset = 0;
+    }
+  }
+
+  private taken(count: number): void {
+    this.buffered -= count;
     // a sender only ever waits on a full window, and a full window always holds a whole batch
     if (this.endCode === undefined) {
       const early = this.buffered === 0;
@@ -335,7 +358,6 @@ export class RdtChannel {
         this.consumedRtc = 0;
       }
     }
-    return copied;
   }
 
   private flushRelayCredit(): void {
