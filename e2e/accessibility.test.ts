@@ -44,7 +44,11 @@ describe("accessibility", () => {
   let stack: Stack;
   let page: Page;
   beforeAll(async () => {
-    stack = await startStack({ cameras: [CAMERA], preferences: storedCameraList([CAMERA]) });
+    stack = await startStack({
+      cameras: [CAMERA],
+      preferences: storedCameraList([CAMERA]),
+      viewerKeys: [CAMERA],
+    });
     page = stack.page;
     await page.locator(".device-card").waitFor();
   });
@@ -68,7 +72,9 @@ describe("accessibility", () => {
     expect(ring).not.toBe("none");
     await page.keyboard.press("Enter");
     await top(page).locator(".device-info-page").waitFor();
-    await expect.poll(() => page.locator(".link-status-label").textContent(), { timeout: 30_000 }).toBe("在线");
+    await expect
+      .poll(() => page.locator(".link-status-label").textContent(), { timeout: 30_000 })
+      .toBe("在线");
   });
 
   it("gives the live view's small icons 44 px tap areas and the status pill a backdrop", async () => {

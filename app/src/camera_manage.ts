@@ -183,6 +183,8 @@ export class CameraManage {
       await HttpApi.registerDev(camera.devName, camera.devId, camera.uid, camera.password);
     } catch (cause) {
       logger.error("camera add: cloud registration failed", { uid: camera.uid, cause });
+      // the camera is not added: the phone keeps no key of it
+      viewerKeys.forget(camera.uid);
       camera.disconnect();
       // the overlay would otherwise block the screen for good
       uiPort().dismissLoading();
