@@ -228,6 +228,28 @@ describe("SDP and candidates from a peer", () => {
     expect(result.ok && result.sdp.refused).toEqual(["10.1.2.3: outside what the path allows"]);
   });
 
+  it("never throw on damaged SDP or candidate lines, and what they take keeps to the policy", () => {
+    const line = fc.oneof(
+      fc.constantFrom(...offer().split("\r\n")),
+      fc.string({
+        unit: fc.constantFrom(..."a=candidate:1 UDP 127.0.0.1 typ host relay:9\r\n"),
+        maxLength: 80,
+      }),
+    );
+    const loopback = (a: string) => a.startsWith("127.");
+    fc.assert(
+      fc.property(fc.array(line, { maxLength: 40 }), (lines) => {
+        const result = inspectSdp(["v=0", ...lines].join("\r\n"), loopback);
+        if (result.ok) for (const c of result.sdp.candidates) expect(loopback(c.address)).toBe(true);
+        for (const l of lines) {
+          const parsed = parseIceCandidate(l, loopback);
+          if (parsed.ok) expect(loopback(parsed.candidate.address)).toBe(true);
+        }
+      }),
+      { seed: 20270101, numRuns: 3000 },
+    );
+  });
+
   type Candidate = { line: string; allow?: AddressPolicy; ok: boolean };
   it.each([
     { line: "candidate:1 1 UDP 2114977791 127.0.0.1 50126 typ host", ok: true },
