@@ -648,8 +648,22 @@ export class TutkWrapperBindings {
       detach(ws);
       ws.close(1000);
     };
-    ws.onclose = () => lose(E.IOTC_ER_REMOTE_TIMEOUT_DISCONNECT, "relay connection closed");
-    ws.onerror = () => lose(E.IOTC_ER_REMOTE_TIMEOUT_DISCONNECT, "relay connection failed");
+    // a session whose channels all run over WebRTC needs the relay no more: it goes on without it
+    const relayGone = (code: number, why: string) => {
+      const upgrade = session.upgrade;
+      if (upgrade?.relayLost(() => lose(code, `${why}, then the WebRTC path ended`))) {
+        this.log("info", "p2p: relay lost, the session goes on over the WebRTC path", {
+          sid: session.sid,
+          why,
+        });
+        detach(ws);
+        ws.close(1000);
+        return;
+      }
+      lose(code, why);
+    };
+    ws.onclose = () => relayGone(E.IOTC_ER_REMOTE_TIMEOUT_DISCONNECT, "relay connection closed");
+    ws.onerror = () => relayGone(E.IOTC_ER_REMOTE_TIMEOUT_DISCONNECT, "relay connection failed");
     ws.onmessage = (event) => {
       const bytes = messageBytes(event.data);
       const decoded = bytes ? decodeMessage(bytes) : undefined;
@@ -669,7 +683,9 @@ export class TutkWrapperBindings {
         decoded.message.kind === MessageKind.sessionClose ||
         decoded.message.kind === MessageKind.error
       ) {
-        lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, "closed by the device or the relay");
+        // the relay, or the camera's link to it, may be what went; a camera that closed the session says so on
+        // WebRTC too
+        relayGone(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, "closed by the device or the relay");
       }
     };
     if (path === "relay")
@@ -724,6 +740,7 @@ export class TutkWrapperBindings {
           this.log("error", "p2p: protocol fault, dropping the session", { sid: session.sid, error: why });
           fault(why);
         },
+        closed: () => fault("closed by the device"),
         pathChanged: () => {
           const path = this.sessionInfo(session.sid)?.path;
           if (path === undefined || this.sessions.get(session.sid) !== session) return;
@@ -908,6 +925,10 @@ export class TutkWrapperBindings {
     session.channels.clear();
     for (const create of session.creates.values()) create.done(E.RDT_ER_SESSION_LOST);
     session.creates.clear();
+    if (state.kind === "connected")
+      session.upgrade?.sendOrdered(
+        encodeMessage({ kind: MessageKind.sessionClose, session: state.relaySession, code: 0 }),
+      );
     session.upgrade?.stop();
     if (state.kind === "connected") {
       detach(state.ws);

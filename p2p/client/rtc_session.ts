@@ -36,6 +36,8 @@ interface UpgradeContext {
   fault(why: string): void;
   /** the session's path changed (moved to WebRTC, or back to the relay) */
   pathChanged(): void;
+  /** the camera closed the session, said over WebRTC */
+  closed(): void;
 }
 
 const MAX_RETRY_MS = 60_000;
@@ -51,6 +53,8 @@ export class SessionUpgrade {
   private retryMs: number;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private stopped = false;
+  /** set once the relay is gone: the session then ends with its WebRTC path */
+  private onRelayless?: () => void;
 
   constructor(
     private readonly ctx: UpgradeContext,
@@ -109,7 +113,22 @@ export class SessionUpgrade {
     if (this.moved && this.rtc?.open) channel.moveToRtc();
   }
 
+  /**
+   * The relay's side is gone. With every channel on WebRTC the session goes on there (true), and `end` is
+   * called once that path ends too; otherwise false.
+   */
+  relayLost(end: () => void): boolean {
+    if (this.path === undefined || this.stopped) return false;
+    clearTimeout(this.retryTimer);
+    this.onRelayless = end;
+    return true;
+  }
+
   private onFrame(message: RelayMessage): void {
+    if (message.kind === MessageKind.sessionClose) {
+      this.ctx.closed();
+      return;
+    }
     if (message.kind === MessageKind.channelCredit) {
       if (this.ctx.channel(message.channel)?.credit(message.bytes, "webrtc") === false)
         this.leave("credit beyond the channel window");
@@ -132,11 +151,27 @@ export class SessionUpgrade {
       why,
     });
     this.rtc = undefined;
+    if (this.onRelayless) {
+      this.stopped = true;
+      this.onRelayless();
+      return;
+    }
     const wasMoved = this.moved;
     this.moved = false;
     this.relayedPath = false;
     for (const channel of this.ctx.channels()) channel.leaveRtc();
     if (wasMoved) this.ctx.pathChanged();
+    // a camera that never answers takes no WebRTC path: offering it again only costs both ends
+    if (!rtc.wasAnswered) {
+      this.ctx.log(
+        "info",
+        "p2p: camera did not answer the WebRTC offer, not offering again on this session",
+        {
+          uid: this.ctx.uid,
+        },
+      );
+      return;
+    }
     this.scheduleRetry();
   }
 

@@ -74,6 +74,11 @@ export class ClientRtc {
     return !this.ended && this.verified && this.ctlOpen;
   }
 
+  /** Whether the camera answered the offer at all (a camera without WebRTC never does). */
+  get wasAnswered(): boolean {
+    return this.answered;
+  }
+
   async start(): Promise<void> {
     const crypto = subtle();
     if (!crypto) return this.fail("no WebCrypto to check the camera's signature");

@@ -140,12 +140,14 @@ function connectTo(relayUrl: string, opts: DeviceOptions): Promise<P2PDevice> {
   const sessionListeners = new Listeners<[DeviceSession]>(true);
   const closeListeners = new Listeners<[string]>();
   let closeReason = "connection closed";
+  let closing = false;
 
   const device: P2PDevice = {
     onSession: (cb) => sessionListeners.add(cb),
     onClose: (cb) => closeListeners.add(cb),
     sessions: () => [...host.sessions.values()],
     close() {
+      closing = true;
       closeReason = "closed by the device";
       if (ws.readyState === WebSocket.CLOSED) return Promise.resolve();
       return new Promise((resolve) => {
@@ -253,7 +255,9 @@ function connectTo(relayUrl: string, opts: DeviceOptions): Promise<P2PDevice> {
         reject(new Error(`relay closed the connection before the login of ${opts.uid}: ${closeReason}`));
         return;
       }
-      host.endAll();
+      // a relay that went away leaves sessions on WebRTC running; a camera that closes ends them all
+      if (closing) host.endAll();
+      else host.relayLost();
       closeListeners.emit(closeReason);
     });
   });

@@ -1,4 +1,12 @@
-import { MessageKind, RtcKind, RtcPath, WireCode, type IceServer, type RelayMessage } from "../protocol";
+import {
+  MessageKind,
+  RtcKind,
+  RtcPath,
+  WireCode,
+  encodeMessage,
+  type IceServer,
+  type RelayMessage,
+} from "../protocol";
 import { Channel } from "./channel";
 import type { DeviceChannel, DeviceSession, SessionPathInfo } from "./device";
 import type { Identity } from "./direct";
@@ -21,6 +29,8 @@ export class Session implements DeviceSession {
   private relayServers: IceServer[] = [];
   /** channels the phone moved to WebRTC before this side's data channel opened */
   private readonly pendingMoves = new Set<number>();
+  /** the relay's side of the session is gone; it lives on its WebRTC path alone until that ends */
+  private relayGone = false;
 
   constructor(
     private readonly link: Link,
@@ -91,6 +101,22 @@ export class Session implements DeviceSession {
     channel.peerLeftRtc(message.received);
   }
 
+  /**
+   * The relay's side of the session ended (the relay went away, or it dropped the phone's socket): a session
+   * whose channels all run over WebRTC goes on there; any other ends. Returns whether it goes on.
+   */
+  relayLost(): boolean {
+    const onRtc = this.rtc?.open === true && [...this.channels.values()].every((c) => c.path === "webrtc");
+    if (!onRtc) {
+      this.end();
+      return false;
+    }
+    if (!this.relayGone)
+      console.error("p2p device: relay lost, the session goes on over WebRTC", { session: this.id });
+    this.relayGone = true;
+    return true;
+  }
+
   dropWebRtc(): boolean {
     const had = this.rtc !== undefined;
     this.dropRtc("closed by the camera");
@@ -109,6 +135,10 @@ export class Session implements DeviceSession {
 
   private onRtcFrame(message: RelayMessage): void {
     switch (message.kind) {
+      case MessageKind.sessionClose:
+        // the phone closed the session; the relay may not be there to say so
+        this.end();
+        return;
       case MessageKind.channelCredit:
         this.channels.get(message.channel)?.credit(message.bytes, "webrtc");
         return;
@@ -136,11 +166,13 @@ export class Session implements DeviceSession {
 
   close(): void {
     if (this.ended) return;
-    this.link.send({
+    const frame = {
       kind: MessageKind.sessionClose,
       session: this.id,
       code: WireCode.sessionClosedByRemote,
-    });
+    } as const;
+    this.link.send(frame);
+    if (this.rtc?.open) void this.rtc.sendOrdered(encodeMessage(frame)).catch(() => undefined);
     this.end();
   }
 
@@ -193,6 +225,11 @@ export class SessionHost {
     for (const session of [...this.sessions.values()]) session.end();
   }
 
+  /** The relay went away: sessions on WebRTC go on there, the others end. */
+  relayLost(): void {
+    for (const session of [...this.sessions.values()]) session.relayLost();
+  }
+
   /** Throws on a protocol fault; the socket's owner closes the socket then. */
   handle(message: RelayMessage, fromRelay: boolean): void {
     switch (message.kind) {
@@ -200,9 +237,13 @@ export class SessionHost {
         if (!fromRelay) throw new Error("session open on a direct path");
         this.open(message.session);
         return;
-      case MessageKind.sessionClose:
-        this.sessions.get(message.session)?.end();
+      case MessageKind.sessionClose: {
+        const session = this.sessions.get(message.session);
+        // from the relay: the phone's relay socket is gone, which a phone on WebRTC does not need
+        if (fromRelay) session?.relayLost();
+        else session?.end();
         return;
+      }
       case MessageKind.channelOpen:
         return this.openChannel(message);
       case MessageKind.channelClose:

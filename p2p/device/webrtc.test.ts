@@ -218,3 +218,53 @@ describe("TURN credentials from the relay", () => {
     30_000,
   );
 });
+
+describe("a session on the WebRTC path when the relay goes away", () => {
+  it("goes on over WebRTC alone, and ends on both sides when the phone closes it", async () => {
+    const uid = testUid(83);
+    const fx = await startTestRelay();
+    const device = await connectDevice({
+      relayUrl: fx.relay.url,
+      uid,
+      deviceKey: await fx.relay.addDevice(uid),
+      webrtc: { bindAddress: "127.0.0.1", allowAddress: (a) => a.startsWith("127.") },
+    });
+    const channels: DeviceChannel[] = [];
+    const sessions: DeviceSession[] = [];
+    device.onSession((s) => {
+      sessions.push(s);
+      s.onChannel((ch) => channels.push(ch));
+    });
+    const client = nodeClient(fx.relay.url, {
+      webrtc: { factory: standardRtcPeer(Peer), allowAddress: (a) => a.startsWith("127.") },
+    });
+    try {
+      const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+      expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid)).toBe(sid);
+      const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, 0);
+      await expect.poll(() => channels.length).toBe(1);
+      await expect.poll(() => client.sessionInfo(sid)?.path, { timeout: 10_000 }).toBe("webrtc");
+      await expect.poll(() => (channels[0] as DeviceChannel & { path: string }).path).toBe("webrtc");
+      let ended = false;
+      (sessions[0] as DeviceSession).onClose(() => (ended = true));
+
+      await fx.relay.close();
+      await sleep(300);
+      expect(client.sessionInfo(sid)?.path).toBe("webrtc");
+      await (channels[0] as DeviceChannel).write(message(ORDERED, 9, 5000));
+      const buffer = new Uint8Array(8192);
+      let got = 0;
+      while (got < HEADER + 5000) {
+        const n = await client.TUTKWrapper_RDT_Read(rdtId, buffer, got, buffer.length - got, 3000);
+        expect(n).toBeGreaterThan(0);
+        got += n;
+      }
+      expect(ended).toBe(false);
+      client.TUTKWrapper_IOTC_Session_Close(sid);
+      await expect.poll(() => ended, { timeout: 5000 }).toBe(true);
+    } finally {
+      await device.close();
+      await fx.close();
+    }
+  }, 30_000);
+});
