@@ -929,7 +929,7 @@ export class TutkWrapperBindings {
       session.upgrade?.sendOrdered(
         encodeMessage({ kind: MessageKind.sessionClose, session: state.relaySession, code: 0 }),
       );
-    session.upgrade?.stop();
+    session.upgrade?.stop(true);
     if (state.kind === "connected") {
       detach(state.ws);
       if (state.ws.readyState === WS_OPEN) {

@@ -41,6 +41,8 @@ interface UpgradeContext {
 }
 
 const MAX_RETRY_MS = 60_000;
+/** Long enough for a last frame on the ordered channel to reach the camera before the connection goes. */
+const LINGER_MS = 250;
 
 /**
  * Moves a relay session's channels onto a WebRTC path once that path is up and proven, and back when it dies;
@@ -222,10 +224,14 @@ export class SessionUpgrade {
     this.rtc?.sendOrdered(frame);
   }
 
-  stop(): void {
+  /** Ends the path; `linger` gives what was just sent a moment to leave before the connection closes. */
+  stop(linger = false): void {
     this.stopped = true;
     clearTimeout(this.retryTimer);
-    this.rtc?.close();
+    const rtc = this.rtc;
     this.rtc = undefined;
+    if (!rtc) return;
+    if (linger) setTimeout(() => rtc.close(), LINGER_MS);
+    else rtc.close();
   }
 }
