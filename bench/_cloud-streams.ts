@@ -32,6 +32,6 @@ createInterface({ input: process.stdin }).on("line", () => {
   gc();
   gc();
   const m = process.memoryUsage();
-  console.log(JSON.stringify({ rss: m.rss, heap: m.heapUsed + m.external, open: cloud.openAlarmStreams() }));
+  console.log(JSON.stringify({ heap: m.heapUsed + m.external, open: cloud.openAlarmStreams() }));
 });
 process.on("SIGTERM", () => void cloud.close().then(() => process.exit(0)));

@@ -8,7 +8,8 @@
  * the nonce, one read of the stored keys). The extra is p95(with proofs) − p95(baseline).
  *
  * Streams: a child process runs the service; this one opens 1,000 alarm streams to it (125
- * loopback addresses × 8 streams, 125 cameras) and reads the child's memory before and after.
+ * loopback addresses × 8 streams, 125 cameras) and reads the child's JS heap and buffers before
+ * and after (its resident size moves with what the collector hands back, so it is not read).
  */
 import { request, type ClientRequest } from "node:http";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -142,7 +143,6 @@ async function listCost(): Promise<number> {
 }
 
 interface Memory {
-  rss: number;
   heap: number;
   open: number;
 }
@@ -195,7 +195,6 @@ async function streamMemory(): Promise<void> {
     const perStream = (b: number, a: number) => Math.round((a - b) / STREAMS);
     console.log(`alarm streams: ${after.open} open in the service (of ${STREAMS} asked for)`);
     console.log(`  JS heap and buffers per stream: ${perStream(before.heap, after.heap)} bytes`);
-    console.log(`  resident memory per stream:     ${perStream(before.rss, after.rss)} bytes`);
   } finally {
     for (const req of open) req.destroy();
     child.child.kill();
