@@ -74,6 +74,8 @@ interface ProfileResult {
   megabytesPerMinute: number | undefined;
   /** the camera's live setting at the end of the steady part, and its pictures sent and replaced per second */
   cameraSetting: string;
+  /** the path the app's panel names at the end of the steady part */
+  path: string;
   cameraSentPerS: number | undefined;
   cameraReplacedPerS: number | undefined;
   firstMinuteDelay: number;
@@ -296,6 +298,7 @@ async function measureProfile(profile: ProfileName, opts: RunOptions): Promise<P
     const rtts = await stack.lab.roundTrips("phone", 20);
     await sleep(Math.max(0, steadyTo - Date.now()));
     const megabytesTo = await viewMegabytes(phone.page);
+    const path = (await panelRows(phone.page).catch(() => ({}) as Record<string, string>))["线路"] ?? "–";
     const cameraTo = await cameraState(stack);
     const perSecond = (get: (c: CameraLive) => number | undefined) => {
       const a = cameraFrom === undefined ? undefined : get(cameraFrom);
@@ -340,6 +343,7 @@ async function measureProfile(profile: ProfileName, opts: RunOptions): Promise<P
       freezeTotalMs: frozen.totalMs,
       fullSizeShare: steady.length === 0 ? 0 : full / steady.length,
       smallestWidth: Math.min(...steady.map((d) => d.width)),
+      path,
       cameraSetting: live === undefined ? "–" : `${live.width}×${live.height} q${live.quality} ${live.fps}/s`,
       cameraSentPerS: perSecond((c) => c.picturesSent),
       cameraReplacedPerS: perSecond((c) => c.picturesDropped),
@@ -420,6 +424,7 @@ function table(results: ProfileResult[], seconds: number): string {
     }),
   ]);
   body.push(["camera setting at the end", ...results.map((r) => r.cameraSetting)]);
+  body.push(["path (the app's panel)", ...results.map((r) => r.path)]);
   const widths = header.map((_, i) => Math.max(...[header, ...body].map((row) => (row[i] ?? "").length)));
   const line = (row: string[]) => row.map((c, i) => c.padEnd(widths[i] ?? 0)).join("  ");
   return [line(header), ...body.map(line)].join("\n");

@@ -148,6 +148,8 @@ describe("the picture adapter", () => {
     expect(brief.changes.map((c) => c.verdict)).toContain("down");
     const back = brief.changes.filter((c) => c.verdict === "up");
     expect(back.map((c) => c.step)).toEqual([0]);
+    // soon after the path cleared, and the backlog with it
+    expect(back[0]!.at - (hiccup.now + 1500)).toBeLessThanOrEqual(1500);
   });
 
   it("does not swing on a path at the edge of a setting: its tries up grow rare", () => {

@@ -131,6 +131,7 @@ const MAX_GROWTH = 8;
 /** A setting held this long before a step down is tried again first, if the path clears within `RECOVER_MS`. */
 const HELD_MS = 10_000;
 const RECOVER_MS = 10_000;
+const RECOVER_QUIET_MS = 1000;
 /** the rate the camera's encoder keeps up with comes back by this much per `encoderRecoverMs` */
 const ENCODER_STEP = 0.8;
 const ENCODER_RECOVER_MS = 3000;
@@ -319,7 +320,11 @@ export class PictureAdapter {
   private stepUp(now: number): boolean {
     if (this.index === 0) return false;
     const t = this.tuning;
-    if (now - this.lastChangeAt < t.upQuietMs || now - this.lastCongestedAt < t.upQuietMs) return false;
+    // back to a setting held long before a brief drop needs less quiet than a step into the unknown
+    const r = this.recoverTo;
+    const recovering = r !== undefined && now < r.until && !this.failedUps.has(r.index);
+    const quiet = recovering ? RECOVER_QUIET_MS : t.upQuietMs;
+    if (now - this.lastChangeAt < quiet || now - this.lastCongestedAt < quiet) return false;
     // the last step up held: the path had room, so the next may go further
     if (this.probeFrom !== undefined) {
       this.failedUps.delete(this.index);
