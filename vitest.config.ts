@@ -7,7 +7,9 @@ export default defineConfig({
     include: ["{app,bridge,p2p,host,sim,cloud,scripts,log,netlab,gateway}/**/*.test.{ts,tsx}"],
     exclude: ["**/node_modules/**", "dist/**"],
     environment: "node",
-    setupFiles: ["app/src/test_setup.ts"],
+    setupFiles: ["log/test_setup.ts", "app/src/test_setup.ts"],
+    // log lines are shown for a failing test only
+    silent: "passed-only",
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: "forks",

@@ -20,6 +20,10 @@ declare module "vitest" {
  */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const dataDir = await mkdtemp(join(tmpdir(), "omra-e2e-cloud-"));
+  // its lines belong to no one test: kept beside its data, only warnings and errors shown
+  const { fileSink, setLogSink } = await import("../log/index");
+  const cloudLog = fileSink(join(dataDir, "cloud.log"), "warn");
+  const restoreLog = setLogSink(cloudLog.sink);
   const { startCloud } = await import("../cloud/index");
   // every camera and phone of the run comes from this one address
   const cloud = await startCloud({ dataDir, port: 0, rateLimits: { registerPerAddress: 100_000 } });
@@ -37,6 +41,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   project.provide("appDir", appDir);
   return async () => {
     await cloud.close();
+    restoreLog();
+    cloudLog.close();
     await rm(dataDir, { recursive: true, force: true });
     await rm(appDir, { recursive: true, force: true });
   };

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,13 +15,21 @@ type Server = (typeof SERVERS)[number];
 /** `npm start` as a user runs it, on free ports in a folder of its own, serving this run's build. */
 class StartedStack {
   output = "";
-  private constructor(readonly proc: ChildProcess) {
+  private constructor(
+    readonly proc: ChildProcess,
+    private readonly terminal: boolean,
+  ) {
     proc.stdout?.on("data", (c: Buffer) => (this.output += c.toString("utf8")));
     proc.stderr?.on("data", (c: Buffer) => (this.output += c.toString("utf8")));
   }
 
-  static async start(dataDir: string): Promise<StartedStack> {
-    const proc = spawn(process.execPath, ["--import", "tsx", "scripts/start.ts"], {
+  /** With `terminal`, run as on a terminal: in a pseudo-terminal of util-linux's `script`. */
+  static async start(dataDir: string, { terminal = false } = {}): Promise<StartedStack> {
+    const command = [process.execPath, "--import", "tsx", "scripts/start.ts"];
+    const [file, args] = terminal
+      ? ["/usr/bin/script", ["-qfec", `exec ${command.map((a) => `'${a}'`).join(" ")}`, "/dev/null"]]
+      : [command[0]!, command.slice(1)];
+    const proc = spawn(file, args, {
       cwd: repo,
       env: {
         ...process.env,
@@ -34,7 +42,7 @@ class StartedStack {
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
-    const stack = new StartedStack(proc);
+    const stack = new StartedStack(proc, terminal);
     await stack.until(() => stack.output.includes("OMRA is running"), "the stack to start", 90_000);
     return stack;
   }
@@ -66,7 +74,10 @@ class StartedStack {
   async stop(): Promise<void> {
     if (this.proc.exitCode !== null || this.proc.signalCode !== null) return;
     const exited = new Promise((r) => this.proc.once("exit", r));
-    this.proc.kill("SIGTERM");
+    // in a pseudo-terminal the supervisor is the child of `script`, which ends once it has stopped
+    const supervisors = this.terminal ? childPids(this.proc.pid) : [];
+    for (const pid of supervisors) process.kill(pid, "SIGTERM");
+    if (supervisors.length === 0) this.proc.kill("SIGTERM");
     const timer = setTimeout(() => {
       // the supervisor did not stop in time: end it and every server it ran, by their ids
       for (const name of SERVERS) {
@@ -80,6 +91,20 @@ class StartedStack {
     }, 15_000);
     await exited;
     clearTimeout(timer);
+  }
+}
+
+/** The processes whose parent is `pid`. */
+function childPids(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  try {
+    return execFileSync("ps", ["-o", "pid=", "--ppid", String(pid)], { encoding: "utf8" })
+      .split("\n")
+      .map((l) => Number(l.trim()))
+      .filter((n) => n > 0);
+  } catch {
+    // no children: ps exits 1
+    return [];
   }
 }
 
@@ -209,4 +234,26 @@ describe("npm start", () => {
     expect(s.proc.exitCode).toBe(0);
     for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
   });
+});
+
+describe("npm start on a terminal", () => {
+  let dataDir: string;
+  let stack: StartedStack | undefined;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "omra-e2e-start-tty-"));
+  });
+  afterAll(async () => {
+    await stack?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }, 60_000);
+
+  it("keeps its banner readable: the servers' lines go to a file in the data folder", async () => {
+    stack = await StartedStack.start(dataDir, { terminal: true });
+    await stack.until(() => stack!.output.includes("Press Ctrl+C to stop."), "the whole banner");
+    const file = join(dataDir, "logs", "services.log");
+    expect(stack.output).toContain(`the servers' log: ${file}`);
+    expect(stack.output.split(/\r?\n/).filter((l) => l.trimStart().startsWith("{"))).toEqual([]);
+    const logged = (await readFile(file, "utf8")).trim().split("\n");
+    expect(logged.some((l) => (JSON.parse(l) as { service?: string }).service === "relay")).toBe(true);
+  }, 120_000);
 });

@@ -1,5 +1,6 @@
 /** The Node services' one logger: pino, one JSON line per event, secrets filtered, level from OMRA_LOG_LEVEL. */
 import pino, { type DestinationStream, type Logger, type LevelWithSilent } from "pino";
+import { fileSink } from "./file_sink";
 import { REDACTED, SECRET_PATHS, redact, redactText } from "./redact";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
@@ -25,7 +26,21 @@ export function levelSetting(value: string | undefined = process.env.OMRA_LOG_LE
 }
 
 const stderrSink: LineSink = (line) => void process.stderr.write(line + "\n");
-let processSink: LineSink = stderrSink;
+/**
+ * JSON lines on stderr, unless OMRA_LOG_FILE names a file for them; then OMRA_LOG_TERMINAL (a
+ * level) picks the lines also shown on stderr, pretty (`npm start` on a terminal sets both).
+ */
+function defaultSink(): LineSink {
+  const file = process.env.OMRA_LOG_FILE?.trim();
+  if (file === undefined || file === "") return stderrSink;
+  try {
+    return fileSink(file, process.env.OMRA_LOG_TERMINAL || undefined).sink;
+  } catch (err) {
+    process.stderr.write(`log: cannot write ${file} (${(err as Error).message}); logging to stderr\n`);
+    return stderrSink;
+  }
+}
+let processSink: LineSink = defaultSink();
 
 /** Sends every line of the shared logger to `sink` (tests); returns the function that restores the previous one. */
 export function setLogSink(sink: LineSink): () => void {

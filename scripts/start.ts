@@ -122,6 +122,23 @@ async function freeUdpPort(): Promise<number> {
   return port;
 }
 
+/**
+ * On a terminal the services' log goes to a file in the data folder and only warnings and errors
+ * to the terminal, so that the banner stays readable; piped (CI, a log collector) it stays JSON
+ * on stderr. OMRA_LOG_FILE given by the user wins either way; OMRA_LOG_LEVEL sets how much is logged.
+ */
+function routeServiceLog(): string | undefined {
+  if (process.env.OMRA_LOG_FILE !== undefined) return process.env.OMRA_LOG_FILE.trim() || undefined;
+  if (process.stdout.isTTY !== true) return undefined;
+  const file = join(settings.dataDir, "logs", "services.log");
+  // the servers are forked with this environment and read it when they start
+  process.env.OMRA_LOG_FILE = file;
+  process.env.OMRA_LOG_TERMINAL ??= "warn";
+  return file;
+}
+
+const serviceLogFile = routeServiceLog();
+
 async function main(): Promise<void> {
   await mkdir(settings.dataDir, { recursive: true });
   const supervisor = new Supervisor({
@@ -270,6 +287,8 @@ async function serveAll(supervisor: Supervisor): Promise<void> {
       `   ${c.name}  UID ${c.uid}  device id ${c.devId}  password ${c.password}  ${mode}, ${storage}`,
     );
   }
+  if (serviceLogFile !== undefined)
+    console.log(`  the servers' log: ${serviceLogFile} (warnings and errors show here too)`);
   console.log("Press Ctrl+C to stop.");
 }
 
