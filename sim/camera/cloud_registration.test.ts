@@ -51,13 +51,18 @@ describe("the camera's registration with the cloud", () => {
     registration.stop();
   });
 
-  it("changes nothing, and does not insist, with a wrong device key", async () => {
+  it("changes nothing with a wrong device key, and tries again later", async () => {
     const before = storedKey();
-    const registration = new CloudRegistration({ uid: UID, log, config: { deviceKey: "guess" } }, cloud.url);
-    await registration.register("stranger's password");
+    const config = { deviceKey: "guess" };
+    const registration = new CloudRegistration({ uid: UID, log, config }, cloud.url);
+    await registration.register("third password");
     expect(registration.registered).toBeUndefined();
     expect(storedKey()).toBe(before);
     expect(lines).toContain("sim: the cloud refused the viewer key");
+    // the camera is given its right key (the operator registered it anew): the next try holds
+    config.deviceKey = "device-key";
+    const expected = await viewerPublicKey(UID, "third password");
+    await expect.poll(storedKey, { timeout: 10_000, interval: 200 }).toBe(expected);
     registration.stop();
   });
 });

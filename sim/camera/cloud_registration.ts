@@ -44,7 +44,8 @@ const RETRY_MAX_MS = 60_000;
 /**
  * Keeps the cloud told of the camera's viewer key: once at the start and again after each password
  * change, proven with the camera's device key. Only the newest password is registered; a failed
- * attempt is tried again with growing waits, a refusal (unknown camera, wrong device key) is not.
+ * attempt is tried again with growing waits, also an unknown camera or a refused device key (the
+ * operator may register the camera later); a request the cloud cannot read is not.
  */
 export class CloudRegistration {
   private password: string | undefined;
@@ -131,6 +132,6 @@ export class CloudRegistration {
       answer: envelope.data?.message ?? text.slice(0, 200),
     };
     cam.log("error", "sim: the cloud refused the viewer key", context);
-    return res.status === 429 || res.status >= 500 ? "retry" : "refused";
+    return res.status === 400 || res.status === 413 ? "refused" : "retry";
   }
 }
