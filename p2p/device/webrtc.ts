@@ -197,8 +197,13 @@ export class RtcPeer implements RtcCarrier {
         return;
       }
       if (performance.now() - this.lastHeard > silence) return this.fail("path fell silent");
-      if (this.lanes.ctl?.isOpen())
-        this.lanes.ctl.sendMessageBinary(encodeMessage({ kind: RtcKind.rtcPing }));
+      // the channel can close between the check and the send (libdatachannel closes it on its own thread),
+      // and a throw here would end the whole camera process
+      try {
+        this.lanes.ctl?.sendMessageBinary(encodeMessage({ kind: RtcKind.rtcPing }));
+      } catch (err) {
+        this.fail(String(err));
+      }
     }, PING_MS);
     this.ping.unref();
   }
