@@ -3,15 +3,17 @@
  * and carrier NAT type (full cone, address-restricted, port-restricted, symmetric: 16 pairs), in the
  * network lab with our relay and coturn in its internet namespace.
  *
- * Each try taps twice, in turn: once on the relay path alone (the baseline, measured in the same
- * run), once racing it against WebRTC (node-datachannel on both sides; the camera's peer sends
- * pictures on an unordered channel that never retransmits). The view starts on the relay's first
- * picture and moves to WebRTC at its first picture there, turning the relay's video off. Per pair:
- * the path WebRTC settled on (direct or TURN), tap → first picture against the baseline, tap → the
- * move, media bytes through our relay after the move and through TURN, and freezes as W3C
- * webrtc-stats counts them (a gap over max(3 × mean picture interval, mean + 150 ms)).
+ * The camera is the simulated camera, answering WebRTC offers; the phone is the P2P client library
+ * as the app's link worker runs it, with node-datachannel's RTCPeerConnection where the app has the
+ * browser's. Each try taps twice, in turn: once on the relay path alone (the baseline, measured in
+ * the same run), once with the library's WebRTC upgrade (the relay hands out TURN credentials with
+ * the session). Per pair: the path the peer connection settled on (direct or TURN, from its
+ * selected candidate pair) and the library's own label for it, tap → first picture against the
+ * baseline, tap → the move to WebRTC, media bytes through our relay after the move and through
+ * TURN, and freezes as W3C webrtc-stats counts them (a gap over max(3 × mean picture interval,
+ * mean + 150 ms)).
  *
- *   sudo npx tsx bench/nat-matrix.ts [--tries 3] [--seconds 8] [--fps 15] [--picture-bytes 16000] [--parallel 4]
+ *   sudo npx tsx bench/nat-matrix.ts [--tries 3] [--seconds 8] [--fps 15] [--parallel 4]
  *                                    [--homes symmetric,…] [--carriers …] [--json FILE]
  *
  * `--homes` and `--carriers` measure only some pairs (then the goals speak of those alone);
@@ -21,43 +23,44 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { loadavg } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { datachannelIceServers, turnCredentials } from "../p2p/turn/index";
 import { DeviceRegistry } from "../p2p/relay/registry";
 import { ADDRESSES, Lab, TURN_PORT, labUnavailable, type LabProcess } from "../netlab/index";
 import { NAT_TYPES, canPunch, isNatType, type NatType } from "../netlab/nat";
-import { SIGNAL_PORT, startSignalling } from "../netlab/webrtc_pair";
 import { goal } from "./_support";
 
 const CAMERA = { name: "nat cam", uid: "OMRALABNATMATRIX0001", devId: "940001", password: "nat-pw-1" };
 const RELAY_PORT = 8687;
 const RELAY_URL = `ws://${ADDRESSES.internet}:${RELAY_PORT}`;
 const SECRET = "nat-matrix-turn-secret";
+const TURN_URLS = [
+  `stun:${ADDRESSES.internet}:${TURN_PORT}`,
+  `turn:${ADDRESSES.internet}:${TURN_PORT}?transport=udp`,
+];
 
-interface Pair {
-  local: { type: string };
-  remote: { type: string };
-}
+type Label = "relay" | "lan" | "webrtc" | "turn";
 
 interface ViewerResult {
-  failed?: string;
+  error?: string;
   firstPictureMs?: number;
-  firstPictureVia?: "relay" | "webrtc";
-  connectedMs?: number;
   upgradeMs?: number;
-  directMs?: number;
-  settledPair?: Pair | null;
+  labels: { path?: Label; atMs: number }[];
+  pairs: { relayed: boolean; atMs: number }[];
   relayBytesBeforeUpgrade: number;
   relayBytesAfterUpgrade: number;
-  webrtcBytes: number;
   turnBytes: number;
-  relayError?: string;
+  webrtcBytes: number;
   shown: number[];
 }
 
 interface Try {
   baselineFirstMs: number | undefined;
-  race: ViewerResult;
+  view: ViewerResult;
+  /** where the pictures came from at the end: the peer connection's selected pair, or the relay */
   path: "direct" | "turn" | "failed";
+  /** the library's own name for the path at the end */
+  label: Label | "none";
+  /** when the selected pair became a direct one */
+  directMs: number | undefined;
   freezes: number;
 }
 
@@ -66,9 +69,6 @@ interface PairResult {
   carrier: NatType;
   tries: Try[];
 }
-
-const isRelayed = (p: Pair | null | undefined) =>
-  p === null || p === undefined || p.local.type === "relay" || p.remote.type === "relay";
 
 const median = (values: number[]): number => {
   const sorted = values.filter(Number.isFinite).sort((a, b) => a - b);
@@ -88,73 +88,72 @@ function freezes(shown: number[], endMs: number): number {
   return [...gaps, endMs - (shown.at(-1) ?? 0)].filter((g) => g > limit).length;
 }
 
-async function startCameraSide(lab: Lab, fps: number): Promise<LabProcess[]> {
+async function startSystem(lab: Lab, fps: number): Promise<LabProcess[]> {
+  await lab.startTurn(SECRET);
   const relayDir = join(lab.dir, "relay");
   mkdirSync(relayDir, { recursive: true });
   const deviceKey = await new DeviceRegistry(relayDir).add(CAMERA.uid);
   const config = join(lab.dir, "cameras.json");
-  writeFileSync(config, JSON.stringify({ cameras: [{ ...CAMERA, deviceKey, mode: "online", fps }] }));
+  writeFileSync(config, JSON.stringify([{ ...CAMERA, deviceKey, mode: "online", fps }]));
   const relay = await lab.spawnScript("internet", {
     name: "relay",
     script: "p2p/relay/cli.ts",
-    args: ["serve", "--host", "0.0.0.0", "--port", String(RELAY_PORT), "--data-dir", relayDir],
+    args: [
+      "serve",
+      "--host",
+      "0.0.0.0",
+      "--port",
+      String(RELAY_PORT),
+      "--data-dir",
+      relayDir,
+      "--turn-url",
+      TURN_URLS.join(","),
+    ],
+    env: { OMRA_RELAY_TURN_SECRET: SECRET },
     ready: /relay listening/,
   });
-  const sim = await lab.spawnScript("camera", {
-    name: "sim",
-    script: "sim/camera/cli.ts",
-    args: ["--config", config, "--relay", RELAY_URL, "--data-dir", join(lab.dir, "sim")],
-    ready: /simulated cameras ready/,
+  const camera = await lab.spawnScript("camera", {
+    name: "camera",
+    script: "bench/_nat-camera.ts",
+    args: [config, RELAY_URL, join(lab.dir, "sim")],
+    ready: /nat camera ready/,
   });
-  return [relay, sim];
+  return [relay, camera];
 }
 
 async function viewer(
   lab: Lab,
-  mode: "relay" | "race",
-  session: string,
+  mode: "relay" | "upgrade",
+  name: string,
   seconds: number,
 ): Promise<ViewerResult> {
-  const credentials = turnCredentials(SECRET, `phone-${session}`, 600);
-  const iceServers = datachannelIceServers({ host: ADDRESSES.internet, port: TURN_PORT }, credentials).slice(
-    0,
-    2,
-  );
   const proc = await lab.spawnScript("phone", {
-    name: `viewer-${mode}-${session}`,
+    name: `viewer-${mode}-${name}`,
     script: "bench/_nat-viewer.ts",
-    args: [mode, RELAY_URL, CAMERA.uid, ADDRESSES.internet, String(SIGNAL_PORT), session, String(seconds)],
-    env: { OMRA_LAB_PEER: JSON.stringify({ iceServers }) },
+    args: [mode, RELAY_URL, CAMERA.uid, String(seconds)],
   });
   const line = await proc.waitFor(/^\{.*\}$/m, (seconds + 30) * 1000);
   await proc.stop();
   return JSON.parse(line[0]) as ViewerResult;
 }
 
-async function oneTry(lab: Lab, session: string, o: Options): Promise<Try> {
-  const baseline = await viewer(lab, "relay", `${session}-base`, 2);
-  const credentials = turnCredentials(SECRET, `camera-${session}`, 600);
-  const camera = await lab.spawnScript("camera", {
-    name: `peer-camera-${session}`,
-    script: "netlab/peer.ts",
-    args: ["camera", ADDRESSES.internet, String(SIGNAL_PORT), session],
-    env: {
-      OMRA_LAB_PEER: JSON.stringify({
-        iceServers: datachannelIceServers({ host: ADDRESSES.internet, port: TURN_PORT }, credentials).slice(
-          0,
-          2,
-        ),
-        pictures: { count: Math.ceil(o.fps * (o.seconds + 2)), bytes: o.pictureBytes, fps: o.fps },
-        timeoutMs: o.seconds * 1000,
-      }),
-    },
-  });
-  const race = await viewer(lab, "race", session, o.seconds);
-  await camera.stop();
-  const path = race.connectedMs === undefined ? "failed" : isRelayed(race.settledPair) ? "turn" : "direct";
+async function oneTry(lab: Lab, name: string, o: Options): Promise<Try> {
+  const baseline = await viewer(lab, "relay", `${name}-base`, 2);
+  const view = await viewer(lab, "upgrade", name, o.seconds);
+  const label = view.labels.at(-1)?.path ?? "none";
+  const lastPair = view.pairs.at(-1);
+  const onRtc = label === "webrtc" || label === "turn";
+  const path = !onRtc || lastPair === undefined ? "failed" : lastPair.relayed ? "turn" : "direct";
   // the view runs until the viewer's time is up, less the moment it takes to report
   const endMs = o.seconds * 1000 - 100;
-  return { baselineFirstMs: baseline.firstPictureMs, race, path, freezes: freezes(race.shown ?? [], endMs) };
+  return {
+    baselineFirstMs: baseline.firstPictureMs,
+    view,
+    path,
+    label,
+    directMs: view.pairs.find((p) => !p.relayed)?.atMs,
+    freezes: freezes(view.shown, endMs),
+  };
 }
 
 interface Options {
@@ -162,22 +161,22 @@ interface Options {
   tries: number;
   seconds: number;
   fps: number;
-  pictureBytes: number;
 }
 
 async function runHome(home: NatType, o: Options): Promise<PairResult[]> {
   const lab = await Lab.start({ homeNat: home, carrierNat: "full-cone" });
   try {
-    await lab.startTurn(SECRET);
-    await startSignalling(lab);
-    await startCameraSide(lab, o.fps);
+    const [relay, camera] = await startSystem(lab, o.fps);
     const results: PairResult[] = [];
     for (const carrier of o.carriers) {
       await lab.setNat("carrier", carrier);
       const tries: Try[] = [];
       for (let i = 0; i < o.tries; i++) tries.push(await oneTry(lab, `${home}-${carrier}-${i}`, o));
       results.push({ home, carrier, tries });
-      const t = tries.map((x) => x.path).join(",");
+      if (tries.some((t) => t.path === "failed"))
+        for (const proc of [camera, relay])
+          console.log(`  ${proc?.spec.name} said, by then:\n${proc?.text.slice(-4000) ?? ""}`);
+      const t = tries.map((x) => `${x.path} (${x.label})`).join(", ");
       console.log(`  ${home.padEnd(18)} × ${carrier.padEnd(18)} ${t}`);
     }
     return results;
@@ -194,7 +193,6 @@ async function main(): Promise<void> {
       tries: { type: "string", default: "3" },
       seconds: { type: "string", default: "8" },
       fps: { type: "string", default: "15" },
-      "picture-bytes": { type: "string", default: "16000" },
       parallel: { type: "string", default: "4" },
       homes: { type: "string" },
       carriers: { type: "string" },
@@ -214,7 +212,6 @@ async function main(): Promise<void> {
     tries: Number(values.tries),
     seconds: Number(values.seconds),
     fps: Number(values.fps),
-    pictureBytes: Number(values["picture-bytes"]),
   };
   const why = labUnavailable();
   if (why !== undefined) {
@@ -223,7 +220,7 @@ async function main(): Promise<void> {
   }
   const parallel = Math.max(1, Math.min(homes.length, Number(values.parallel)));
   console.log(
-    `nat-matrix: ${o.tries} tries per pair, ${o.seconds} s each, ${o.fps} pictures/s of ${o.pictureBytes} bytes over WebRTC, ${parallel} labs at once; load ${loadavg()
+    `nat-matrix: ${o.tries} tries per pair, ${o.seconds} s each, ${o.fps} pictures/s, ${parallel} labs at once; load ${loadavg()
       .map((l) => l.toFixed(1))
       .join(" ")}`,
   );
@@ -234,36 +231,46 @@ async function main(): Promise<void> {
   }
 
   console.log(
-    `\n${"home × carrier".padEnd(40)} ${"path".padEnd(7)} ${"expect".padEnd(7)} ${"first".padStart(6)} ${"base".padStart(6)} ${"move".padStart(6)} ${"direct".padStart(7)} ${"relay after".padStart(11)} ${"TURN bytes".padStart(10)} freezes`,
+    `\n${"home × carrier".padEnd(40)} ${"path".padEnd(7)} ${"label".padEnd(11)} ${"expect".padEnd(7)} ${"first".padStart(6)} ${"base".padStart(6)} ${"move".padStart(6)} ${"direct".padStart(7)} ${"relay after".padStart(11)} ${"TURN bytes".padStart(10)} freezes`,
   );
   for (const r of results) {
     const paths = new Set(r.tries.map((t) => t.path));
     const path = paths.size === 1 ? [...paths][0] : [...paths].join("/");
+    const labelSet = new Set(r.tries.map((t) => t.label));
+    const label = [...labelSet].join("/");
     const m = (f: (t: Try) => number | undefined) => fmt(median(r.tries.map((t) => f(t) ?? Number.NaN)));
     console.log(
-      `${`${r.home} × ${r.carrier}`.padEnd(40)} ${String(path).padEnd(7)} ${(canPunch(r.home, r.carrier) ? "direct" : "turn").padEnd(7)} ${m((t) => t.race.firstPictureMs).padStart(6)} ${m((t) => t.baselineFirstMs).padStart(6)} ${m((t) => t.race.upgradeMs).padStart(6)} ${m((t) => t.race.directMs).padStart(7)} ${m((t) => t.race.relayBytesAfterUpgrade).padStart(11)} ${m((t) => t.race.turnBytes).padStart(10)} ${r.tries.reduce((a, t) => a + t.freezes, 0)}`,
+      `${`${r.home} × ${r.carrier}`.padEnd(40)} ${String(path).padEnd(7)} ${label.padEnd(11)} ${(canPunch(r.home, r.carrier) ? "direct" : "turn").padEnd(7)} ${m((t) => t.view.firstPictureMs).padStart(6)} ${m((t) => t.baselineFirstMs).padStart(6)} ${m((t) => t.view.upgradeMs).padStart(6)} ${m((t) => t.directMs).padStart(7)} ${m((t) => t.view.relayBytesAfterUpgrade).padStart(11)} ${m((t) => t.view.turnBytes).padStart(10)} ${r.tries.reduce((a, t) => a + t.freezes, 0)}`,
     );
   }
-  console.log("(medians in ms after the tap; bytes per try; freezes summed over the tries)");
+  console.log(
+    "(path: the selected candidate pair at the end; label: the library's name for it; medians in ms after the tap; bytes per try; freezes summed over the tries)",
+  );
   if (values.json !== undefined) writeFileSync(values.json, JSON.stringify(results, null, 1));
 
   const all = results.flatMap((r) => r.tries);
   const p2pPairs = results.filter((r) => r.tries.every((t) => t.path === "direct")).length;
   const failedPairs = results.filter((r) => r.tries.some((t) => t.path === "failed")).length;
-  const relayAfter = all.reduce((a, t) => a + t.race.relayBytesAfterUpgrade, 0);
-  const race = median(all.map((t) => t.race.firstPictureMs ?? Number.NaN));
+  const relayAfter = all.reduce((a, t) => a + t.view.relayBytesAfterUpgrade, 0);
+  const upgrading = median(all.map((t) => t.view.firstPictureMs ?? Number.NaN));
   const base = median(all.map((t) => t.baselineFirstMs ?? Number.NaN));
-  const extra = race - base;
+  const extra = upgrading - base;
+  const mislabelled = all.filter(
+    (t) => t.path !== "failed" && t.label !== (t.path === "direct" ? "webrtc" : "turn"),
+  );
   const freezeCount = all.reduce((a, t) => a + t.freezes, 0);
   const wrongPath = results.filter((r) =>
     r.tries.some((t) => t.path !== (canPunch(r.home, r.carrier) ? "direct" : "turn")),
   );
   console.log(
-    `\ntap → first picture: racing WebRTC p50 ${fmt(race)} ms, relay alone (baseline) p50 ${fmt(base)} ms, ratio ${(race / base).toFixed(2)}`,
+    `\ntap → first picture: with the WebRTC upgrade p50 ${fmt(upgrading)} ms, relay alone (baseline) p50 ${fmt(base)} ms, ratio ${(upgrading / base).toFixed(2)}`,
   );
   console.log(
     `pairs off the path their NATs allow: ${wrongPath.map((r) => `${r.home} × ${r.carrier}`).join(", ") || "none"}`,
   );
+  console.log(`tries whose label is not the selected pair's path: ${mislabelled.length} of ${all.length}`);
+  const errors = all.map((t) => t.view.error).filter((e) => e !== undefined);
+  if (errors.length > 0) console.log(`viewer errors: ${errors.join("; ")}`);
   console.log(
     `load after: ${loadavg()
       .map((l) => l.toFixed(1))
