@@ -97,5 +97,27 @@ describe("accessibility", () => {
     await card.focus();
     await page.keyboard.press(" ");
     await page.getByRole("alertdialog").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByRole("alertdialog").count()).toBe(0);
+  });
+
+  it.each([{ tab: "首页" }, { tab: "图库" }, { tab: "消息" }, { tab: "我的" }] satisfies { tab: string }[])(
+    "lets the keyboard reach every control that acts as a button on $tab",
+    async ({ tab }) => {
+      await page.locator(".bottom-bar-item", { hasText: tab }).click();
+      const unreachable = await page
+        .locator(".route[aria-hidden='false'] [role='button']:not([tabindex])")
+        .evaluateAll((els) => els.map((e) => e.className));
+      expect(unreachable).toEqual([]);
+    },
+  );
+
+  it("opens a camera of the live wall from the keyboard", async () => {
+    await page.locator(".bottom-bar-item", { hasText: "首页" }).click();
+    await page.getByRole("button", { name: "多画面" }).click();
+    const tile = top(page).getByRole("button", { name: CAMERA.name });
+    await tile.focus();
+    await page.keyboard.press("Enter");
+    await top(page).locator(".device-info-page").waitFor();
   });
 });

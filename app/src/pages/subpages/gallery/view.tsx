@@ -12,6 +12,7 @@ import { navigator, sp, useController, useOverlayBack, w } from "../../../toolki
 import { Constants, dividerBorder } from "../../theme/constants";
 import { GalleryLogic, type GalleryOptions } from "./logic";
 import type { MediaItem } from "./media_item";
+import { onPressKeys } from "../../../base_widgets/press_keys";
 
 export interface GalleryPageProps extends GalleryOptions {
   /** opened as a screen of its own (from the home card or the live view) rather than as a tab */
@@ -112,7 +113,9 @@ const ItemCard = observer(function ItemCard({
       data-kind={item.type.name}
       data-selected={selected}
       role="button"
+      tabIndex={0}
       onClick={tap}
+      onKeyDown={onPressKeys(tap)}
       style={{
         display: "flex",
         alignItems: "center",

@@ -7,6 +7,7 @@ import { useCameraField } from "../devices_info/camera_field";
 import { VideoBlock, type PictureOptions } from "../devices_info/video_block";
 import { DeviceInfoPage } from "../devices_info/view";
 import { LiveWallLogic } from "./logic";
+import { onPressKeys } from "../../../base_widgets/press_keys";
 
 const openLiveView = (item: CameraItem): Promise<unknown> =>
   navigator.push(<DeviceInfoPage backToPrevious />, item);
@@ -87,7 +88,11 @@ const LiveTile = observer(function LiveTile({
       ref={ref}
       className="live-tile"
       data-uid={item.value.uid}
+      role="button"
+      tabIndex={0}
+      aria-label={item.value.devName ?? item.value.devId}
       onClick={() => void logic.openLiveView(item)}
+      onKeyDown={onPressKeys(() => void logic.openLiveView(item))}
       style={{ background: "#FFFFFF", borderRadius: w(8), overflow: "hidden", cursor: "pointer" }}
     >
       {/* the box takes its height from its width alone, whatever the canvas inside reports */}

@@ -7,6 +7,7 @@ import { sp, useController, useRouteArgument, w } from "../../../toolkit";
 import { useCloseOnBack } from "../message/back_action";
 import { Constants } from "../../theme/constants";
 import { OpenCloudStorageLogic, priceText } from "./logic";
+import { onPressKeys } from "../../../base_widgets/press_keys";
 
 const GROUND = "#F5F6F8";
 const CHOSEN_GROUND = "#EAF1FE";
@@ -29,6 +30,7 @@ export function buildGoodsTypeItem(
       role="button"
       tabIndex={0}
       onClick={onTap}
+      onKeyDown={onPressKeys(onTap)}
       style={{
         display: "flex",
         alignItems: "center",

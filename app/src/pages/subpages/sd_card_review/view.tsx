@@ -13,6 +13,7 @@ import { Constants, dividerBorder } from "../../theme/constants";
 import { MediaType } from "../photo_preview/media_type";
 import { PhotoPreviewPage } from "../photo_preview/view";
 import { SDCardReviewLogic, isVideoName, lastSegment } from "./logic";
+import { onPressKeys } from "../../../base_widgets/press_keys";
 
 export interface SDCardReviewPageProps {
   camera: Camera;
@@ -94,7 +95,9 @@ const FileRow = memo(function FileRow({
       className="sd-card-row"
       data-kind={item.isFolder ? "folder" : "file"}
       role="button"
+      tabIndex={0}
       onClick={() => onTap(item)}
+      onKeyDown={onPressKeys(() => onTap(item))}
       style={{
         display: "flex",
         alignItems: "center",
