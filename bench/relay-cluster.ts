@@ -20,7 +20,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes, scrypt } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -46,6 +46,11 @@ const SECRET = randomBytes(24).toString("hex");
 const KEY = "bench-cluster-device-key";
 const FPS = 30;
 const CLOCK_TICKS = 100;
+/**
+ * Cameras one relay carried on this machine when it was measured last (60 KiB pictures at 30/s): a change
+ * to how a relay shares its CPU may cost at most a tenth of it.
+ */
+const CAPACITY_BEFORE = 480;
 /** Relays of the larger configuration; each gets a core of its own. */
 const CLUSTER = 3;
 const now = () => performance.timeOrigin + performance.now();
@@ -630,6 +635,13 @@ async function ramp(
   return result;
 }
 
+/** The machine's load averages, as `uptime` prints them: the figures above depend on them. */
+function loadAverage(): string {
+  return loadavg()
+    .map((l) => l.toFixed(2))
+    .join(", ");
+}
+
 async function main(): Promise<void> {
   if (values.worker) return worker(values.worker.split(","));
   const layout = coreLayout();
@@ -687,6 +699,11 @@ async function main(): Promise<void> {
       }
     }
     const ratio = carried(three) / Math.max(1, carried(one));
+    if (one.capacity)
+      console.log(
+        `one relay's capacity: ${carried(one)} cameras, ${(carried(one) / CAPACITY_BEFORE).toFixed(2)} of the ` +
+          `${CAPACITY_BEFORE} measured before (target >= 0.9; load averages ${loadAverage()})`,
+      );
     // the light probe at the start of the cluster's ramp
     const light = three.samples[0];
     const hop = light ? light.crossP95 - light.sameP95 : NaN;
