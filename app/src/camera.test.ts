@@ -10,6 +10,8 @@ import { TutkCommService } from "./tutk/tutk_comm_service";
 import { ScriptedCore } from "./tutk/scripted_core";
 import { installUiPort } from "./ui_port";
 import { Utils } from "./utils";
+import { MemorySecureStorage } from "./platform/secure_storage";
+import { viewerKeys } from "./viewer_keys";
 import { connectRecording, type LinkEvents } from "./testing/link_events";
 
 vi.mock("./toolkit/toast", () => ({ showToast: vi.fn(), showLoading: vi.fn(), dismissLoading: vi.fn() }));
@@ -574,8 +576,16 @@ describe("commands", () => {
     expect(camera.setPassword("write-failed")).toBe(false);
     expect(camera.password).toBe("old-pw");
     core.writeResult = undefined;
+    const store = new MemorySecureStorage();
+    viewerKeys.bindStore(store);
+    onTestFinished(() => viewerKeys.bindStore(undefined));
     expect(camera.setPassword("new-pw")).toBe(true);
     expect(camera.password).toBe("new-pw");
+    // the new password's viewer key is kept at once, the refused ones' never
+    const { deriveViewerKey } = await import("../../p2p/protocol/viewer_key");
+    const expected = Buffer.from((await deriveViewerKey(UID, "new-pw")).seed).toString("base64url");
+    await vi.waitFor(() => expect(store.values.get(`viewerKey.${UID}`)).toBe(expected), { timeout: 5000 });
+    expect(store.values.size).toBe(1);
   });
 
   it("logs a failed password write with its header only", async () => {

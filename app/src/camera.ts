@@ -41,6 +41,7 @@ import {
   type TutkCore,
 } from "./tutk/tutk_core/types";
 import { Completer, Utils } from "./utils";
+import { viewerKeys } from "./viewer_keys";
 
 export { registerPcmSink, type PcmSink } from "./camera_delivery";
 export type { SessionPath } from "./tutk/tutk_core/types";
@@ -726,6 +727,8 @@ export class Camera {
   setPassword(text: string): boolean {
     if (!this.send(SubCommand.setPassword, utf8Bytes(text))) return false;
     this.password = text;
+    // the key of the new password is kept at once: after a restart the app holds only the key
+    void viewerKeys.keyFor(this.uid, text);
     return true;
   }
 
