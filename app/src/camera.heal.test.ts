@@ -153,6 +153,21 @@ describe("a kept link heals itself", () => {
     expect(toasts).toEqual([]);
   });
 
+  it("takes a picture sent again with only a new capture-time comment as unchanged", async () => {
+    // SOI, COM "t=<n>", then the same picture data each time
+    const stamped = (n: number) => {
+      const text = Array.from(new TextEncoder().encode(`t=${n}`));
+      const jpeg = [0xff, 0xd8, 0xff, 0xfe, 0, text.length + 2, ...text, 0xff, 0xd9];
+      const out = Uint8Array.of(0x69, 0x6e, 0x69, 0x74, 86, 0, 0, 0, 0, jpeg.length, ...jpeg);
+      return out;
+    };
+    for (let t = 0; t < DEFAULT_RECONNECT_POLICY.frozenMs + 500; t += 100) {
+      core.deliver(0, stamped(1000 + t));
+      await step(100);
+    }
+    expect(item.value.status).toBe(Status.connecting);
+  });
+
   it("keeps a picture that changes shown as online", async () => {
     for (let t = 0; t < 5000; t += 100) {
       core.deliver(0, picture(t / 100));
@@ -202,7 +217,10 @@ describe("a kept link heals itself", () => {
 
 describe("a network change", () => {
   const MOBILE: NetInterface[] = [
-    { name: "rmnet0", addresses: [{ address: "10.64.0.9", family: "IPv4", isLoopback: false, isLinkLocal: false }] },
+    {
+      name: "rmnet0",
+      addresses: [{ address: "10.64.0.9", family: "IPv4", isLoopback: false, isLinkLocal: false }],
+    },
   ];
 
   it("reconnects a kept link at once instead of waiting for it to fall silent", async () => {
@@ -303,7 +321,12 @@ describe("a link nobody keeps", () => {
     core.connectResults.set(UID, -19);
     const camera = new Camera("D2", UID);
     const offline = vi.fn();
-    camera.connect(() => undefined, () => undefined, offline, () => undefined);
+    camera.connect(
+      () => undefined,
+      () => undefined,
+      offline,
+      () => undefined,
+    );
     await step(20_000);
     expect(connectTimes).toHaveLength(2);
     expect(offline).toHaveBeenCalledOnce();

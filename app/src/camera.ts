@@ -537,7 +537,7 @@ export class Camera {
     this.pictureComparedAt = now;
     const previous = this.lastPicture;
     this.lastPicture = bytes;
-    if (previous !== undefined && sameBytes(previous, bytes)) return;
+    if (previous !== undefined && samePicture(previous, bytes)) return;
     this.pictureChangedAt = now;
     if (!this.frozen) return;
     this.frozen = false;
@@ -796,6 +796,22 @@ export class Camera {
 
 /** Least time between two comparisons of a live link's pictures. */
 const PICTURE_COMPARE_MS = 200;
+
+/**
+ * The picture without the comments right after its start marker: a camera stamps each picture
+ * with its capture time there, which a frozen picture sent again would change.
+ */
+function pictureBody(jpeg: Uint8Array): Uint8Array {
+  let at = 2;
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) return jpeg;
+  while (at + 4 <= jpeg.length && jpeg[at] === 0xff && jpeg[at + 1] === 0xfe)
+    at += 2 + ((jpeg[at + 2]! << 8) | jpeg[at + 3]!);
+  return jpeg.subarray(Math.min(at, jpeg.length));
+}
+
+function samePicture(a: Uint8Array, b: Uint8Array): boolean {
+  return sameBytes(pictureBody(a), pictureBody(b));
+}
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
