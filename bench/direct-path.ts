@@ -18,6 +18,7 @@ import { RDT_ER_TIMEOUT, TutkWrapperBindings, memoryPins, type PinStore } from "
 import { connectDevice, listenDirect } from "../p2p/device";
 import { DeviceRegistry, startRelay } from "../p2p/relay";
 import { cpuSeconds, goal, startChild, type Child } from "./_support";
+import { testViewer, testViewerKeys } from "../p2p/testing";
 
 const UID = "BENCH000000000000002";
 const PICTURE_BYTES = 100_000;
@@ -45,8 +46,8 @@ async function relayChild(dataDir: string): Promise<void> {
 }
 
 async function cameraChild(relayUrl: string, deviceKey: string): Promise<void> {
-  const direct = await listenDirect({ uid: UID, deviceKey, hosts: ["127.0.0.2"] });
-  const device = await connectDevice({ relayUrl, uid: UID, deviceKey, direct });
+  const direct = await listenDirect({ viewer: testViewer, uid: UID, deviceKey, hosts: ["127.0.0.2"] });
+  const device = await connectDevice({ viewer: testViewer, relayUrl, uid: UID, deviceKey, direct });
   const picture = new Uint8Array(HEADER + PICTURE_BYTES).fill(0x5a);
   const piece = new Uint8Array(BULK_PIECE).fill(0x33);
   const bulk = async (channel: import("../p2p/device").DeviceChannel) => {
@@ -88,7 +89,13 @@ async function view(
   pins: PinStore,
   seconds: number,
 ): Promise<{ path: string; delays: number[] }> {
-  const client = new TutkWrapperBindings({ relayUrl, WebSocket, pins, log: () => undefined });
+  const client = new TutkWrapperBindings({
+    viewerKeys: testViewerKeys,
+    relayUrl,
+    WebSocket,
+    pins,
+    log: () => undefined,
+  });
   client.TUTKWrapper_IOTC_Initialize2(0);
   client.TUTKWrapper_RDT_Initialize();
   const sid = client.TUTKWrapper_IOTC_Get_SessionID();
@@ -226,7 +233,13 @@ async function main(): Promise<void> {
 /** Learns the camera's pin the way a phone does: one connect through the relay. */
 async function pinOf(relayUrl: string): Promise<unknown> {
   const pins = memoryPins();
-  const client = new TutkWrapperBindings({ relayUrl, WebSocket, pins, log: () => undefined });
+  const client = new TutkWrapperBindings({
+    viewerKeys: testViewerKeys,
+    relayUrl,
+    WebSocket,
+    pins,
+    log: () => undefined,
+  });
   client.TUTKWrapper_IOTC_Initialize2(0);
   const sid = client.TUTKWrapper_IOTC_Get_SessionID();
   if ((await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)) < 0) throw new Error("connect failed");

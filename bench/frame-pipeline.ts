@@ -23,6 +23,7 @@ import { WebSocket } from "ws";
 import { TutkWrapperBindings } from "../p2p/client";
 import { connectDevice, type DeviceChannel } from "../p2p/device";
 import { startRelay } from "../p2p/relay";
+import { testViewer, testViewerKeys } from "../p2p/testing";
 
 // the app's toast module pulls in a UI library whose CommonJS build requires CSS files
 (createRequire(import.meta.url).extensions as Record<string, unknown>)[".css"] = () => {};
@@ -110,7 +111,7 @@ interface Run {
 }
 
 async function bare(relayUrl: string): Promise<Run> {
-  const core = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => {} });
+  const core = new TutkWrapperBindings({ viewerKeys: testViewerKeys, relayUrl, WebSocket, log: () => {} });
   core.TUTKWrapper_IOTC_Initialize2(0);
   core.TUTKWrapper_RDT_Initialize();
   const sid = core.TUTKWrapper_IOTC_Get_SessionID();
@@ -152,7 +153,7 @@ async function pipeline(relayUrl: string): Promise<Run & { memory: MemorySample[
   const { logger } = await import("../app/src/logger");
   logger.setSink(() => {});
 
-  const core = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => {} });
+  const core = new TutkWrapperBindings({ viewerKeys: testViewerKeys, relayUrl, WebSocket, log: () => {} });
   const manage = controllers.put(new CameraManage(core), { permanent: true });
   const item = new ObservableItem(new Camera("bench", UID, { devName: "bench" }));
   manage.addCameraToList(item);
@@ -206,6 +207,7 @@ async function servePeers(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "omra-bench-"));
   const relay = await startRelay({ dataDir: dir, port: 0, log: () => {} });
   const device = await connectDevice({
+    viewer: testViewer,
     relayUrl: relay.url,
     uid: UID,
     deviceKey: await relay.addDevice(UID),

@@ -21,6 +21,7 @@ import { RDT_ER_TIMEOUT, TutkWrapperBindings } from "../p2p/client";
 import { connectDevice, type DeviceChannel } from "../p2p/device";
 import { DeviceRegistry, startRelay } from "../p2p/relay";
 import { cpuSeconds, goalLine, startChild } from "./_support";
+import { testViewer, testViewerKeys } from "../p2p/testing";
 
 const UID = "BENCH000000000000001";
 const SIZES = [50 * 1024, 200 * 1024];
@@ -91,7 +92,13 @@ async function forwarderChild(): Promise<void> {
 async function peerChild(relayUrl: string, deviceKey: string, forwarderUrl: string): Promise<void> {
   exitOnSigint();
   const messages = new Map<number, Uint8Array>(SIZES.map((s) => [s, new Uint8Array(s).fill(0x5a)]));
-  const device = await connectDevice({ relayUrl, uid: UID, deviceKey, socketOptions: SOCKET_OPTIONS });
+  const device = await connectDevice({
+    viewer: testViewer,
+    relayUrl,
+    uid: UID,
+    deviceKey,
+    socketOptions: SOCKET_OPTIONS,
+  });
   device.onSession((s) =>
     s.onChannel((ch: DeviceChannel) => {
       let pending = new Uint8Array(0);
@@ -202,7 +209,12 @@ async function forwarderPath(url: string): Promise<Path> {
 }
 
 async function relayPath(relayUrl: string): Promise<Path> {
-  const p2p = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => undefined });
+  const p2p = new TutkWrapperBindings({
+    viewerKeys: testViewerKeys,
+    relayUrl,
+    WebSocket,
+    log: () => undefined,
+  });
   p2p.TUTKWrapper_IOTC_Initialize2(0);
   p2p.TUTKWrapper_RDT_Initialize();
   const sid = p2p.TUTKWrapper_IOTC_Get_SessionID();

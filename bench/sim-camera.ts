@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { TutkWrapperBindings, RDT_ER_TIMEOUT, type WebSocketConstructorLike } from "../p2p/client";
+import { passwordViewerKeys } from "../p2p/testing";
 import { startRelay } from "../p2p/relay";
 import { startSimulator } from "../sim/camera";
 import { createEncoder, encodeJpegSync } from "../sim/camera/jpeg";
@@ -96,6 +97,7 @@ async function liveStream(): Promise<{ fps: number; received: number; cores: num
     relayUrl: relay.url,
     WebSocket: WebSocket as unknown as WebSocketConstructorLike,
     log: () => undefined,
+    viewerKeys: passwordViewerKeys([{ uid, password: "p" }]),
   });
   lib.TUTKWrapper_IOTC_Initialize2(0);
   lib.TUTKWrapper_RDT_Initialize();

@@ -16,6 +16,7 @@ import { RDT_ER_TIMEOUT, TutkWrapperBindings, standardRtcPeer } from "../p2p/cli
 import type { RTCPeerConnectionConstructorLike, TutkWrapperOptions } from "../p2p/client";
 import { connectDevice, type DeviceChannel } from "../p2p/device";
 import { startRelay } from "../p2p/relay";
+import { testViewer, testViewerKeys } from "../p2p/testing";
 
 const UID = "BENCHRTC000000000001";
 
@@ -45,7 +46,13 @@ async function measure(relayUrl: string, channels: DeviceChannel[], webrtc: bool
         },
       }
     : {};
-  const client = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => undefined, ...opts });
+  const client = new TutkWrapperBindings({
+    relayUrl,
+    WebSocket,
+    log: () => undefined,
+    viewerKeys: testViewerKeys,
+    ...opts,
+  });
   client.TUTKWrapper_IOTC_Initialize2(0);
   client.TUTKWrapper_RDT_Initialize();
   const seen = channels.length;
@@ -119,6 +126,7 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(tmpdir(), "bench-webrtc-"));
   const relay = await startRelay({ dataDir, port: 0, log: () => undefined });
   const device = await connectDevice({
+    viewer: testViewer,
     relayUrl: relay.url,
     uid: UID,
     deviceKey: await relay.addDevice(UID),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DeviceChannel, DeviceSession } from "../p2p/device";
+import { nodeViewerKey, type DeviceChannel, type DeviceSession } from "../p2p/device";
 import { handleCommand } from "../sim/camera/commands";
 import { Link } from "../sim/camera/link";
 import { COMMAND_BYTE, FrameKind, HEADER_LENGTH, SubCommand } from "../sim/camera/protocol";
@@ -48,6 +48,7 @@ function recordingLink(): { link: Link; frames: [number, number[]][] } {
 }
 
 const utf8 = (s: string) => Array.from(new TextEncoder().encode(s));
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
 interface Case {
   name: string;
@@ -119,9 +120,11 @@ describe("a gateway camera's answers to the phone's commands", () => {
     if (logged !== undefined) expect(log).toContain(logged);
   });
 
-  it("takes a new password and the alarm schedule from the phone", async () => {
+  it("takes a new password and the alarm schedule from the phone; only the new password's key opens it then", async () => {
     const cam = camera();
     const { link } = recordingLink();
+    const key = async (password: string) => hex((await nodeViewerKey(cam.uid, password)).publicKey);
+    expect(hex(await cam.viewerKey.publicKey())).toBe(await key(PASSWORD));
     const run = (subCommand: number, text: string) =>
       handleCommand(cam, link, { command: COMMAND_BYTE, subCommand, payload: Uint8Array.from(utf8(text)) });
     await run(SubCommand.setPassword, "changed");
@@ -129,6 +132,7 @@ describe("a gateway camera's answers to the phone's commands", () => {
     expect(cam.passwordMatches("changed")).toBe(true);
     expect(cam.passwordMatches(PASSWORD)).toBe(false);
     expect(cam.alarm).toEqual({ enable: 1, mode: 0, daysTimeFrame: ["08:00-09:00"] });
+    expect(hex(await cam.viewerKey.publicKey())).toBe(await key("changed"));
   });
 });
 

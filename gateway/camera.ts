@@ -1,11 +1,12 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { join } from "node:path";
-import type {
-  connectDevice as ConnectDevice,
-  DeviceChannel,
-  DeviceRtcOptions,
-  DeviceSession,
-  P2PDevice,
+import {
+  ViewerKeyHolder,
+  type connectDevice as ConnectDevice,
+  type DeviceChannel,
+  type DeviceRtcOptions,
+  type DeviceSession,
+  type P2PDevice,
 } from "../p2p/device";
 import { postAlarm, AlarmType } from "../sim/camera/alarm";
 import { CloudRegistration } from "../sim/camera/cloud_registration";
@@ -110,6 +111,8 @@ export class GatewayCamera implements CommandTarget {
   motionEvents = 0;
   picturesSent = 0;
 
+  /** The viewer key of the current password: the camera obeys only sessions that prove it. */
+  readonly viewerKey: ViewerKeyHolder;
   private passwordDigest: Buffer;
   private resolution: number;
   private device: P2PDevice | undefined;
@@ -135,6 +138,7 @@ export class GatewayCamera implements CommandTarget {
     this.log = deps.log;
     this.config = { deviceKey: id.deviceKey };
     this.passwordDigest = digest(id.password);
+    this.viewerKey = new ViewerKeyHolder(id.uid, id.password);
     // the cloud answers phones only by the viewer key the camera itself registered
     this.cloud = deps.cloudUrl === undefined ? undefined : new CloudRegistration(this, deps.cloudUrl);
     void this.cloud?.register(id.password);
@@ -228,6 +232,7 @@ export class GatewayCamera implements CommandTarget {
       relayUrl: this.deps.relayUrl,
       uid: this.uid,
       deviceKey: this.config.deviceKey,
+      viewer: this.viewerKey,
       maxChannels: this.settings.maxChannels ?? 4,
       ...(this.deps.webrtc ? { webrtc: this.deps.webrtc } : {}),
     });
@@ -455,9 +460,13 @@ export class GatewayCamera implements CommandTarget {
     return timingSafeEqual(digest(given), this.passwordDigest);
   }
 
-  changePassword(text: string): void {
+  /** Only a proven viewer gets here; the old password's key opens nothing from now on, and its other sessions end. */
+  changePassword(text: string, from: Link): void {
     this.passwordDigest = digest(text);
-    this.log("info", "gateway: device password changed", { uid: this.uid });
+    this.viewerKey.setPassword(text);
+    const others = (this.device?.sessions() ?? []).filter((s) => s !== from.session);
+    for (const session of others) session.close();
+    this.log("info", "gateway: device password changed", { uid: this.uid, sessionsClosed: others.length });
     void this.cloud?.register(text);
     this.deps
       .savePassword(this.uid, text)

@@ -7,7 +7,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { Redis } from "ioredis";
 import WebSocket from "ws";
-import { TutkWrapperBindings, type TutkWrapperOptions } from "./client";
+import { TutkWrapperBindings, type TutkWrapperOptions, type ViewerKeyProvider } from "./client";
+import { nodeViewerKey, type ViewerCheck } from "./device";
+import { signWithViewerKey, viewerKeyFromSeed, viewerProofData } from "./protocol";
 import { startRelay, type RelayOptions, type RelayServer } from "./relay";
 import type { RelayLog } from "./relay/log";
 
@@ -44,9 +46,39 @@ export async function startTestRelay(opts: Partial<RelayOptions> = {}): Promise<
   };
 }
 
-/** A client library talking to `relayUrl` from Node, initialised for IOTC and RDT. */
+/**
+ * The viewer key of the test cameras and their viewers: one fixed seed, so tests skip the slow derivation
+ * from a password (the derivation has tests of its own).
+ */
+export const TEST_VIEWER_KEY = viewerKeyFromSeed(new Uint8Array(32).fill(7));
+export const testViewer: ViewerCheck = { publicKey: () => TEST_VIEWER_KEY.publicKey };
+export const testViewerKeys: ViewerKeyProvider = { get: () => TEST_VIEWER_KEY };
+
+/**
+ * Viewer keys derived from the cameras' passwords (each once), for phones of tests that run real cameras;
+ * the test viewer key for any other camera.
+ */
+export function passwordViewerKeys(
+  cameras: ReadonlyArray<{ uid: string; password: string }>,
+): ViewerKeyProvider {
+  const keys = new Map(cameras.map((c) => [c.uid, nodeViewerKey(c.uid, c.password)]));
+  return { get: (uid) => keys.get(uid) ?? TEST_VIEWER_KEY };
+}
+
+/** The test viewer's answer to a device's challenge, for tests that speak the wire format themselves. */
+export function testViewerProof(uid: string, session: number, challenge: Uint8Array): Uint8Array {
+  return signWithViewerKey(TEST_VIEWER_KEY, viewerProofData(uid, challenge, session));
+}
+
+/** A client library talking to `relayUrl` from Node, initialised for IOTC and RDT, holding the test viewer key. */
 export function nodeClient(relayUrl: string, opts: Partial<TutkWrapperOptions> = {}): TutkWrapperBindings {
-  const client = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => undefined, ...opts });
+  const client = new TutkWrapperBindings({
+    relayUrl,
+    WebSocket,
+    log: () => undefined,
+    viewerKeys: testViewerKeys,
+    ...opts,
+  });
   client.TUTKWrapper_IOTC_Initialize2(0);
   client.TUTKWrapper_RDT_Initialize();
   return client;

@@ -8,7 +8,14 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
-import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
+import {
+  testViewerKeys,
+  testViewer,
+  nodeClient,
+  startTestRelay,
+  testUid,
+  type RelayFixture,
+} from "../testing";
 import { TutkWrapperBindings } from "./bindings";
 import { memoryPins, type DevicePin } from "./direct";
 import * as E from "./errors";
@@ -33,7 +40,13 @@ beforeAll(async () => {
   fx = await startTestRelay({ maxSessionsPerDevice: 3 });
   const key = await fx.relay.addDevice(ONLINE);
   await fx.relay.addDevice(OFFLINE);
-  device = await connectDevice({ relayUrl: fx.relay.url, uid: ONLINE, deviceKey: key, maxChannels: 2 });
+  device = await connectDevice({
+    viewer: testViewer,
+    relayUrl: fx.relay.url,
+    uid: ONLINE,
+    deviceKey: key,
+    maxChannels: 2,
+  });
   device.onSession((s) => s.onChannel((ch) => deviceChannels.set(ch.id, ch)));
 });
 
@@ -63,7 +76,7 @@ function unlink(client: TutkWrapperBindings, sid: number, rdtId: number): void {
 
 describe("initialisation", () => {
   it("answers -12 before IOTC_Initialize2, 0 on the first call and -3 after", async () => {
-    const client = new TutkWrapperBindings({ relayUrl: fx.relay.url, WebSocket });
+    const client = new TutkWrapperBindings({ viewerKeys: testViewerKeys, relayUrl: fx.relay.url, WebSocket });
     expect(client.TUTKWrapper_IOTC_Get_SessionID()).toBe(E.IOTC_ER_NOT_INITIALIZED);
     expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, 0)).toBe(E.IOTC_ER_NOT_INITIALIZED);
     expect(client.TUTKWrapper_RDT_Initialize()).toBe(E.IOTC_ER_NOT_INITIALIZED);
@@ -237,6 +250,7 @@ describe("channels", () => {
   it("keeps data the device sends in the same breath as accepting the channel", async () => {
     const uid = testUid(3);
     const eager = await connectDevice({
+      viewer: testViewer,
       relayUrl: fx.relay.url,
       uid,
       deviceKey: await fx.relay.addDevice(uid),
@@ -469,7 +483,12 @@ describe("several relays", () => {
     const key = await standby.relay.addDevice(uid);
     // the camera is known to both relays; it is logged in at the standby only for now
     await fx.relay.addDevice(uid, key);
-    let camera = await connectDevice({ relayUrl: standby.relay.url, uid, deviceKey: key });
+    let camera = await connectDevice({
+      viewer: testViewer,
+      relayUrl: standby.relay.url,
+      uid,
+      deviceKey: key,
+    });
     const client = nodeClient(full.url, { relayUrls: [standby.relay.url, fx.relay.url] });
     try {
       const connect = () =>
@@ -488,7 +507,7 @@ describe("several relays", () => {
       // the standby goes away and the camera logs in at the last relay of the list
       await camera.close();
       await standby.close();
-      camera = await connectDevice({ relayUrl: fx.relay.url, uid, deviceKey: key });
+      camera = await connectDevice({ viewer: testViewer, relayUrl: fx.relay.url, uid, deviceKey: key });
       const third = await connect();
       expect(third).toBeGreaterThanOrEqual(0);
       // after the standby: the last relay, then round to the first
@@ -506,7 +525,9 @@ describe("several relays", () => {
   });
 
   it("refuses to be made without any relay address", () => {
-    expect(() => new TutkWrapperBindings({ relayUrls: [" "], WebSocket })).toThrow(/no relay address/);
+    expect(
+      () => new TutkWrapperBindings({ viewerKeys: testViewerKeys, relayUrls: [" "], WebSocket }),
+    ).toThrow(/no relay address/);
   });
 });
 
@@ -537,8 +558,16 @@ async function redirectingRelay(
         ? [encodeMessage({ kind: MessageKind.error, code: WireCode.deviceNotOnline, text: "carried" })]
         : [answer()].flat();
       for (const frame of frames) ws.send(frame);
+      const last = frames.at(-1);
       // a session it connected stays up until the client ends it
-      if (frames.at(-1)?.[0] !== MessageKind.connected) ws.close(1000);
+      if (last?.[0] !== MessageKind.connected) return ws.close(1000);
+      // and it plays the camera's part of the viewer proof, taking any answer
+      const session = Buffer.from(last).readUInt32BE(1);
+      ws.send(encodeMessage({ kind: MessageKind.viewerChallenge, session, challenge: new Uint8Array(32) }));
+      ws.on("message", (more: Buffer) => {
+        if (more[0] === MessageKind.viewerProof)
+          ws.send(encodeMessage({ kind: MessageKind.viewerAccepted, session }));
+      });
     }),
   );
   return {

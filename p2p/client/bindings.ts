@@ -7,8 +7,11 @@ import {
   decodeMessage,
   encodeMessage,
   isValidUid,
+  signWithViewerKey,
+  viewerProofData,
   type IceServer,
   type RelayMessage,
+  type ViewerKey,
 } from "../protocol";
 import { RdtChannel, type ChannelTransport } from "./channel";
 import {
@@ -57,6 +60,11 @@ export interface TutkWrapperOptions {
   log?: ClientLog;
   /** Where the cameras' identity keys and local addresses learned through the relay are kept. */
   pins?: PinStore;
+  /**
+   * The viewer key of each camera (derived from its password), which every session proves to the camera
+   * before the connect reports success; without one a connect ends in `IOTC_ER_VIEWER_REFUSED`.
+   */
+  viewerKeys?: ViewerKeyProvider;
   /** Asks the local network for a camera's addresses (a broadcast; Node: `udpDiscovery`). */
   discover?: Discovery;
   /** How long a direct try on the local network may take. */
@@ -73,6 +81,13 @@ export interface TutkWrapperOptions {
   webrtc?: RtcUpgradeOptions;
 }
 
+/** Hands the bindings the viewer key of a camera; may be still deriving it. */
+export interface ViewerKeyProvider {
+  get(uid: string): ViewerKey | undefined | Promise<ViewerKey | undefined>;
+}
+
+const noViewerKeys: ViewerKeyProvider = { get: () => undefined };
+
 /** What the session information tells about one session. */
 export interface SessionInfo {
   uid: string;
@@ -83,6 +98,8 @@ export interface SessionInfo {
   path: SessionPath | "webrtc" | "turn";
   /** the relay named another identity key than the one pinned for the camera; the pin now holds the new one */
   identityChanged?: true;
+  /** the camera accepted this phone's viewer key, so the phone knows the camera's password (always, once linked) */
+  viewerProven: true;
 }
 
 type SessionState =
@@ -101,6 +118,17 @@ interface LocalSession {
   /** TURN credentials the relay handed out with the session */
   iceServers?: IceServer[];
   upgrade?: SessionUpgrade;
+  /** The viewer proof of a session being connected; gone once the device accepted it. */
+  proof?: ViewerProof;
+}
+
+interface ViewerProof {
+  key: Promise<ViewerKey | undefined>;
+  answered: boolean;
+  /** 0 once the device accepted the proof, otherwise the code the connect ends with */
+  done: (code: number) => void;
+  /** what waits for the device to accept the viewer (it answers nothing else before) */
+  then?: () => void;
 }
 
 type AttemptResult = { ok: true } | { ok: false; code: number; outcome: Exclude<RelayOutcome, "linked"> };
@@ -152,6 +180,7 @@ export class TutkWrapperBindings {
   private readonly maxSessions: number;
   private readonly log: ClientLog;
   private readonly pins: PinStore;
+  private readonly viewerKeys: ViewerKeyProvider;
   private readonly discover?: Discovery;
   private readonly directTimeoutMs: number;
   private readonly followRedirects: boolean;
@@ -178,6 +207,7 @@ export class TutkWrapperBindings {
     this.maxSessions = opts.maxSessions ?? 32;
     this.log = opts.log ?? consoleClientLog;
     this.pins = opts.pins ?? memoryPins();
+    this.viewerKeys = opts.viewerKeys ?? noViewerKeys;
     this.discover = opts.discover;
     this.directTimeoutMs = opts.directTimeoutMs ?? 3000;
     this.followRedirects = opts.followRedirects ?? true;
@@ -193,6 +223,7 @@ export class TutkWrapperBindings {
       uid: state.uid,
       path: session?.upgrade?.path ?? state.path,
       ...(session?.identityChanged ? { identityChanged: true } : {}),
+      viewerProven: true,
     };
   }
 
@@ -269,6 +300,16 @@ export class TutkWrapperBindings {
     if (session.state.kind === "connecting") return E.IOTC_ER_CONNECT_IS_CALLING;
     if (session.state.kind !== "reserved") return E.IOTC_ER_INVALID_SID;
 
+    // the key is derived (or looked up) while the paths are tried
+    const key = Promise.resolve()
+      .then(() => this.viewerKeys.get(uid))
+      .catch((err: unknown) => {
+        this.log("error", "p2p: viewer key not available", { uid, error: String(err) });
+        return undefined;
+      });
+    let proofDone: (code: number) => void = () => undefined;
+    const proven = new Promise<number>((resolve) => (proofDone = resolve));
+    session.proof = { key, answered: false, done: (code) => proofDone(code) };
     let cancelled: number | undefined;
     let cancelCurrent: ((code: number) => void) | undefined;
     let stopDirect: (() => void) | undefined;
@@ -414,7 +455,28 @@ export class TutkWrapperBindings {
     }
     // closed locally between the relay's answer and now
     if (this.sessions.get(sid) !== session) return E.IOTC_ER_SESSION_CLOSED;
+    const proof = await this.proofOutcome(proven, deadline);
+    if (proof !== 0) {
+      this.log("info", "p2p: camera did not accept the viewer", { sid, uid, code: proof });
+      if (this.sessions.get(sid) === session) {
+        this.TUTKWrapper_IOTC_Session_Close(sid);
+      }
+      return proof;
+    }
+    if (this.sessions.get(sid) !== session) return E.IOTC_ER_SESSION_CLOSED;
     return sid;
+  }
+
+  /** Waits for the device's word on the viewer proof of a linked session, at most until the connect's deadline. */
+  private proofOutcome(proven: Promise<number>, deadline: number): Promise<number> {
+    return new Promise((resolve) => {
+      // a camera closes a session without a proof after a few seconds; a linked one is given at least that
+      const timer = setTimeout(() => resolve(E.IOTC_ER_TIMEOUT), Math.max(deadline - Date.now(), 6000));
+      void proven.then((code) => {
+        clearTimeout(timer);
+        resolve(code);
+      });
+    });
   }
 
   /**
@@ -641,6 +703,7 @@ export class TutkWrapperBindings {
       if (session.state.kind !== "connected" || session.state.ws !== ws) return;
       this.log("info", "p2p: session lost", { sid: session.sid, code, why });
       session.state = { kind: "lost", code };
+      session.proof?.done(code);
       session.upgrade?.stop();
       for (const channel of session.channels) channel.end(E.RDT_ER_SESSION_LOST, false);
       for (const create of session.creates.values()) create.done(E.RDT_ER_SESSION_LOST);
@@ -680,6 +743,11 @@ export class TutkWrapperBindings {
         this.log("error", "p2p: protocol fault, dropping the session", { sid: session.sid, error: fault });
         lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, fault);
       } else if (
+        decoded.message.kind === MessageKind.sessionClose &&
+        decoded.message.code === E.IOTC_ER_VIEWER_REFUSED
+      ) {
+        lose(E.IOTC_ER_VIEWER_REFUSED, "the camera refused the viewer proof");
+      } else if (
         decoded.message.kind === MessageKind.sessionClose ||
         decoded.message.kind === MessageKind.error
       ) {
@@ -688,10 +756,36 @@ export class TutkWrapperBindings {
         relayGone(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, "closed by the device or the relay");
       }
     };
-    if (path === "relay")
-      this.startUpgrade(session, ws, relaySession, uid, (why) =>
-        lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, why),
-      );
+    // the camera takes a WebRTC offer only from a proven viewer
+    if (path === "relay" && session.proof)
+      session.proof.then = () =>
+        this.startUpgrade(session, ws, relaySession, uid, (why) =>
+          lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, why),
+        );
+  }
+
+  /** Answers the device's challenge with the viewer key; a session without a key is given up. */
+  private answerChallenge(
+    session: LocalSession,
+    proof: ViewerProof,
+    uid: string,
+    challenge: Uint8Array,
+  ): void {
+    proof.answered = true;
+    void proof.key.then((key) => {
+      const state = session.state;
+      if (state.kind !== "connected" || session.proof !== proof) return;
+      if (key === undefined) {
+        this.log("error", "p2p: no viewer key for the camera, its password is not known", { uid });
+        proof.done(E.IOTC_ER_VIEWER_REFUSED);
+        return;
+      }
+      const signature = signWithViewerKey(key, viewerProofData(uid, challenge, state.relaySession));
+      if (state.ws.readyState === WS_OPEN)
+        state.ws.send(
+          encodeMessage({ kind: MessageKind.viewerProof, session: state.relaySession, signature }),
+        );
+    });
   }
 
   /** Offers the camera a WebRTC path for a relay session, when the phone can check the camera's key. */
@@ -755,6 +849,22 @@ export class TutkWrapperBindings {
   /** Returns a fault description when the frame breaks the protocol. */
   private onSessionMessage(session: LocalSession, message: RelayMessage): string | undefined {
     if (message.kind === MessageKind.sessionClose || message.kind === MessageKind.error) return undefined;
+    if (message.kind === MessageKind.viewerChallenge || message.kind === MessageKind.viewerAccepted) {
+      const proof = session.proof;
+      const state = session.state;
+      if (proof === undefined || state.kind !== "connected" || message.session !== state.relaySession)
+        return `unexpected viewer frame ${message.kind}`;
+      if (message.kind === MessageKind.viewerChallenge) {
+        if (proof.answered) return "second viewer challenge";
+        this.answerChallenge(session, proof, state.uid, message.challenge);
+        return undefined;
+      }
+      if (!proof.answered) return "viewer accepted before any proof";
+      session.proof = undefined;
+      proof.done(0);
+      proof.then?.();
+      return undefined;
+    }
     if (
       message.kind === RtcKind.rtcAnswer ||
       message.kind === RtcKind.rtcCandidate ||
@@ -925,6 +1035,7 @@ export class TutkWrapperBindings {
     session.channels.clear();
     for (const create of session.creates.values()) create.done(E.RDT_ER_SESSION_LOST);
     session.creates.clear();
+    session.proof?.done(E.IOTC_ER_SESSION_CLOSED);
     if (state.kind === "connected")
       session.upgrade?.sendOrdered(
         encodeMessage({ kind: MessageKind.sessionClose, session: state.relaySession, code: 0 }),

@@ -5,7 +5,7 @@ import { connectDevice, listenDirect, type DirectEndpoint, type P2PDevice } from
 import type { DeviceSession } from "../device";
 import WebSocket, { WebSocketServer } from "ws";
 import { MessageKind, WireCode, decodeMessage, encodeMessage, exchangeKeyPair } from "../protocol";
-import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
+import { nodeClient, startTestRelay, testUid, testViewer, type RelayFixture } from "../testing";
 import type { TutkWrapperBindings } from "./bindings";
 import { memoryPins, type PinStore } from "./direct";
 import * as E from "./errors";
@@ -58,6 +58,7 @@ describe("direct path on the local network", () => {
     discoveryPort = await freeUdpPort();
     // 127.0.0.2 stands in for the camera's address on the home network
     camera = await listenDirect({
+      viewer: testViewer,
       uid: UID,
       deviceKey: key,
       hosts: ["127.0.0.2"],
@@ -65,7 +66,13 @@ describe("direct path on the local network", () => {
       sessionIdleMs: 500,
     });
     camera.onSession(echo);
-    device = await connectDevice({ relayUrl: fx.relay.url, uid: UID, deviceKey: key, direct: camera });
+    device = await connectDevice({
+      viewer: testViewer,
+      relayUrl: fx.relay.url,
+      uid: UID,
+      deviceKey: key,
+      direct: camera,
+    });
     device.onSession(echo);
   });
   afterAll(async () => {
@@ -88,7 +95,7 @@ describe("direct path on the local network", () => {
     const client = phone();
     const first = client.TUTKWrapper_IOTC_Get_SessionID();
     expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, first)).toBe(first);
-    expect(client.sessionInfo(first)).toEqual({ uid: UID, path: "relay" });
+    expect(client.sessionInfo(first)).toEqual({ uid: UID, path: "relay", viewerProven: true });
     await roundTrip(client, first);
     expect(pins.get(UID)?.candidates).toEqual(camera.candidates);
     client.TUTKWrapper_IOTC_Session_Close(first);
@@ -98,7 +105,7 @@ describe("direct path on the local network", () => {
     expect(carried).toBeGreaterThanOrEqual(6);
     const second = client.TUTKWrapper_IOTC_Get_SessionID();
     expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, second)).toBe(second);
-    expect(client.sessionInfo(second)).toEqual({ uid: UID, path: "lan" });
+    expect(client.sessionInfo(second)).toEqual({ uid: UID, path: "lan", viewerProven: true });
     await roundTrip(client, second);
     // the camera serves it on its own listener; the relay holds no session, so it carries none of its bytes
     expect(camera.sessions()).toHaveLength(1);
@@ -129,6 +136,7 @@ describe("direct path on the local network", () => {
 
   it("refuses an impostor that answers for the UID without the camera's key, relay or not", async () => {
     const impostor = await listenDirect({
+      viewer: testViewer,
       uid: UID,
       deviceKey: "not the camera's key",
       hosts: ["127.0.0.3"],
@@ -163,6 +171,7 @@ describe("direct path on the local network", () => {
     } finally {
       await impostor.close();
       camera = await listenDirect({
+        viewer: testViewer,
         uid: UID,
         deviceKey: key,
         hosts: ["127.0.0.2"],
@@ -176,7 +185,13 @@ describe("direct path on the local network", () => {
   it("waits past the first grace for a camera that answered on the local network and is slow to prove itself", async () => {
     // a busy camera: its socket opens at once, and its proof comes 700 ms later (a listener of its own
     // that hands the socket on late, on the camera's own address)
-    const busy = await listenDirect({ uid: UID, deviceKey: key, hosts: ["127.0.0.5"], sessionIdleMs: 500 });
+    const busy = await listenDirect({
+      viewer: testViewer,
+      uid: UID,
+      deviceKey: key,
+      hosts: ["127.0.0.5"],
+      sessionIdleMs: 500,
+    });
     busy.onSession(echo);
     const slow = new WebSocketServer({ host: "127.0.0.5", port: 0 });
     await new Promise((resolve) => slow.once("listening", resolve));

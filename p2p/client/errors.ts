@@ -29,6 +29,11 @@ export const IOTC_ER_SESSION_CLOSED = -28;
  * another relay of its cluster may.
  */
 export const IOTC_ER_RELAY_AT_CAPACITY = -103;
+/**
+ * The camera refused the viewer: the proof was made with another password's key (or none was known), or too
+ * many wrong ones came before it.
+ */
+export const IOTC_ER_VIEWER_REFUSED = -60;
 /** The device already serves as many sessions as the relay allows it. */
 export const IOTC_ER_DEVICE_EXCEED_MAX_SESSION = -48;
 

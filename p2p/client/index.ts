@@ -1,5 +1,5 @@
 export { TutkWrapperBindings } from "./bindings";
-export type { SessionInfo, TutkWrapperOptions } from "./bindings";
+export type { SessionInfo, TutkWrapperOptions, ViewerKeyProvider } from "./bindings";
 export { isReadRange } from "./channel";
 export { memoryPins } from "./direct";
 export type { DevicePin, Discovery, PinStore, SessionPath } from "./direct";

@@ -1,8 +1,8 @@
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocketServer, type WebSocket } from "ws";
-import { MessageKind, encodeMessage } from "../protocol";
-import { testUid } from "../testing";
+import { MessageKind, decodeMessage, encodeMessage } from "../protocol";
+import { testUid, testViewer, testViewerProof } from "../testing";
 import { connectDevice } from "./device";
 
 /** A stand-in relay that accepts any login and then does what the test says. */
@@ -57,6 +57,7 @@ describe("device library against a misbehaving relay", () => {
     async ({ afterLogin, reason }) => {
       relay = await fakeRelay(afterLogin);
       const device = await connectDevice({
+        viewer: testViewer,
         relayUrl: relay.url,
         uid: testUid(30),
         deviceKey: "k",
@@ -69,22 +70,36 @@ describe("device library against a misbehaving relay", () => {
   );
 
   it("holds data that arrives before anyone listens and hands it over in order", async () => {
+    const uid = testUid(31);
     relay = await fakeRelay((ws) => {
+      ws.on("message", (data) => {
+        const decoded = decodeMessage(data as Buffer);
+        if (decoded.ok && decoded.message.kind === MessageKind.viewerChallenge) {
+          const signature = testViewerProof(uid, 1, decoded.message.challenge);
+          ws.send(encodeMessage({ kind: MessageKind.viewerProof, session: 1, signature }));
+        }
+        if (!decoded.ok || decoded.message.kind !== MessageKind.viewerAccepted) return;
+        ws.send(encodeMessage({ kind: MessageKind.channelOpen, session: 1, channel: 2, channelNo: 0 }));
+        ws.send(
+          encodeMessage({
+            kind: MessageKind.channelData,
+            session: 1,
+            channel: 2,
+            payload: Uint8Array.of(1, 2),
+          }),
+        );
+        ws.send(
+          encodeMessage({ kind: MessageKind.channelData, session: 1, channel: 2, payload: Uint8Array.of(3) }),
+        );
+      });
       ws.send(encodeMessage({ kind: MessageKind.sessionOpen, session: 1 }));
-      ws.send(encodeMessage({ kind: MessageKind.channelOpen, session: 1, channel: 2, channelNo: 0 }));
-      ws.send(
-        encodeMessage({
-          kind: MessageKind.channelData,
-          session: 1,
-          channel: 2,
-          payload: Uint8Array.of(1, 2),
-        }),
-      );
-      ws.send(
-        encodeMessage({ kind: MessageKind.channelData, session: 1, channel: 2, payload: Uint8Array.of(3) }),
-      );
     });
-    const device = await connectDevice({ relayUrl: relay.url, uid: testUid(31), deviceKey: "k" });
+    const device = await connectDevice({
+      viewer: testViewer,
+      relayUrl: relay.url,
+      uid,
+      deviceKey: "k",
+    });
     const session = await new Promise<Parameters<Parameters<typeof device.onSession>[0]>[0]>((resolve) =>
       device.onSession(resolve),
     );

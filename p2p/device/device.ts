@@ -11,6 +11,17 @@ import { deviceIdentity, type DirectEndpoint } from "./direct";
 import type { DeviceRtcOptions } from "./webrtc";
 import { Link, Listeners } from "./link";
 import { SessionHost } from "./session";
+import { ViewerGate, type ViewerCheck } from "./viewer";
+
+/**
+ * Who the device obeys: the viewer key of its password. Pass one `ViewerGate` to the relay login and the
+ * direct listener of a camera so that both count its failed proofs together.
+ */
+export type ViewerOption = ViewerCheck | ViewerGate;
+
+export function viewerGate(uid: string, viewer: ViewerOption): ViewerGate {
+  return viewer instanceof ViewerGate ? viewer : new ViewerGate(uid, viewer);
+}
 
 export interface DeviceOptions {
   relayUrl: string;
@@ -21,6 +32,10 @@ export interface DeviceOptions {
   fallbackRelayUrls?: string[];
   uid: string;
   deviceKey: string;
+  /** Checks each session's viewer proof; a session is handed on only once its viewer proved the password. */
+  viewer: ViewerOption;
+  /** Time a session has to prove its viewer (default 5 s). */
+  proofTimeoutMs?: number;
   /** Channels served at once across all sessions; further ones are refused. */
   maxChannels?: number;
   loginTimeoutMs?: number;
@@ -90,7 +105,8 @@ export interface DeviceSession {
   dropWebRtc(): boolean;
   onChannel(cb: (ch: DeviceChannel) => void): () => void;
   onClose(cb: () => void): () => void;
-  close(): void;
+  /** Ends the session; `code` goes to the viewer (default: closed by the remote side). */
+  close(code?: number): void;
 }
 
 export interface P2PDevice {
@@ -166,6 +182,9 @@ function connectTo(relayUrl: string, opts: DeviceOptions): Promise<P2PDevice> {
     link,
     { open: 0, max: maxChannels },
     (session) => sessionListeners.emit(session),
+    viewerGate(opts.uid, opts.viewer),
+    (message, context) => console.error(message, { uid: opts.uid, ...context }),
+    opts.proofTimeoutMs,
     rtc,
   );
 

@@ -16,7 +16,7 @@ import {
   parseDiscoveryRequest,
   type DirectKeys,
 } from "../protocol";
-import type { DeviceSession } from "./device";
+import { viewerGate, type DeviceSession, type ViewerOption } from "./device";
 import { answerHello, endpointOf } from "./direct_proof";
 import { Link, Listeners } from "./link";
 import { SessionHost } from "./session";
@@ -25,6 +25,10 @@ export interface DirectOptions {
   uid: string;
   /** The device key the relay knows; the camera's identity key is derived from it. */
   deviceKey: string;
+  /** Checks each session's viewer proof, as on the relay; pass the relay login's gate to share its counts. */
+  viewer: ViewerOption;
+  /** Time a session has to prove its viewer (default 5 s). */
+  proofTimeoutMs?: number;
   /** The camera's local addresses to listen on (its LAN addresses). */
   hosts: string[];
   /** TCP port on every host; a free one when absent. */
@@ -91,6 +95,7 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
   if (!isValidUid(opts.uid)) throw new Error(`malformed UID ${JSON.stringify(opts.uid)}`);
   const log: DirectLog = (message, context) => console.error(message, { uid: opts.uid, ...context });
   const identity = deviceIdentity(opts.uid, opts.deviceKey);
+  const gate = viewerGate(opts.uid, opts.viewer);
   const maxSessions = opts.maxSessions ?? 4;
   const maxPerAddress = opts.maxSessionsPerAddress ?? 3;
   const perAddress = new Map<string, number>();
@@ -119,10 +124,17 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
 
   const adopt = (ws: WebSocket, id: number, remote: string, keys: DirectKeys) => {
     perAddress.set(remote, (perAddress.get(remote) ?? 0) + 1);
-    const host = new SessionHost(new Link(ws, keys.sealer), budget, (session) => listeners.emit(session));
+    const host = new SessionHost(
+      new Link(ws, keys.sealer),
+      budget,
+      (session) => listeners.emit(session),
+      gate,
+      log,
+      opts.proofTimeoutMs,
+    );
     hosts.add(host);
     // one session per direct socket: when it ends, so does the socket
-    const session = host.open(id, () => ws.close(1000, "session closed"));
+    const session = host.open(id, remote, () => ws.close(1000, "session closed"));
     // connecting needs only the UID, so a viewer that opens nothing must not keep one of the few sessions
     const idle = setTimeout(() => {
       if (session.channels.size > 0) return;

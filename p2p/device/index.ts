@@ -1,4 +1,4 @@
-export { connectDevice } from "./device";
+export { connectDevice, viewerGate } from "./device";
 export type {
   DeviceChannel,
   DeviceOptions,
@@ -6,8 +6,11 @@ export type {
   P2PDevice,
   PathReport,
   SessionPathInfo,
+  ViewerOption,
   WriteLane,
 } from "./device";
 export type { DeviceRtcOptions } from "./webrtc";
 export { listenDirect } from "./direct";
 export type { DirectEndpoint, DirectOptions } from "./direct";
+export { DEFAULT_PROOF_LIMITS, ViewerGate, ViewerKeyHolder, nodeScrypt, nodeViewerKey } from "./viewer";
+export type { ProofLimits, ViewerCheck } from "./viewer";

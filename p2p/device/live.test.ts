@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import * as E from "../client/errors";
-import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
+import { testViewer, nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
 import { connectDevice, type DeviceChannel, type P2PDevice } from "./device";
 
 /** Test message: kind (u8) | sequence (u32) | sent at, ms (f64) | payload length (u32) | payload */
@@ -28,6 +28,7 @@ describe("live data on a path slower than the stream", () => {
   beforeAll(async () => {
     fx = await startTestRelay();
     device = await connectDevice({
+      viewer: testViewer,
       relayUrl: fx.relay.url,
       uid: UID,
       deviceKey: await fx.relay.addDevice(UID),

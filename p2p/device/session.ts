@@ -11,7 +11,11 @@ import { Channel } from "./channel";
 import type { DeviceChannel, DeviceSession, SessionPathInfo } from "./device";
 import type { Identity } from "./direct";
 import { Listeners, type Link } from "./link";
+import type { ProofSource, ViewerGate } from "./viewer";
 import { RtcPeer, type DeviceRtcOptions } from "./webrtc";
+
+/** Time a new session has to prove its viewer before the device closes it. */
+export const DEFAULT_PROOF_TIMEOUT_MS = 5000;
 
 /** What a session needs to take a phone's WebRTC offer. */
 export type SessionRtcOptions = DeviceRtcOptions & { uid: string; identity: Identity };
@@ -31,13 +35,22 @@ export class Session implements DeviceSession {
   private readonly pendingMoves = new Set<number>();
   /** the relay's side of the session is gone; it lives on its WebRTC path alone until that ends */
   private relayGone = false;
+  /** Set once the viewer proved it knows the password; until then the session takes no channel. */
+  proven = false;
+  proofTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly link: Link,
     readonly id: number,
     private readonly onEnded: (s: Session) => void,
+    readonly source: ProofSource,
+    readonly challenge: Uint8Array,
     private readonly rtcOptions?: SessionRtcOptions,
   ) {}
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
 
   path(): SessionPathInfo {
     if (!this.rtc?.open) return { path: "relay" };
@@ -164,12 +177,12 @@ export class Session implements DeviceSession {
     this.opened.emit(channel);
   }
 
-  close(): void {
+  close(code: number = WireCode.sessionClosedByRemote): void {
     if (this.ended) return;
     const frame = {
       kind: MessageKind.sessionClose,
       session: this.id,
-      code: WireCode.sessionClosedByRemote,
+      code,
     } as const;
     this.link.send(frame);
     if (this.rtc?.open) void this.rtc.sendOrdered(encodeMessage(frame)).catch(() => undefined);
@@ -179,6 +192,7 @@ export class Session implements DeviceSession {
   end(): void {
     if (this.ended) return;
     this.ended = true;
+    clearTimeout(this.proofTimer);
     this.rtc?.close();
     this.rtc = undefined;
     for (const channel of [...this.channels.values()]) channel.end();
@@ -193,7 +207,13 @@ export interface ChannelBudget {
   max: number;
 }
 
-/** The sessions carried by one socket (the relay's, or a direct one) and the dispatch of their frames. */
+export type DeviceLog = (message: string, context: Record<string, unknown>) => void;
+
+/**
+ * The sessions carried by one socket (the relay's, or a direct one) and the dispatch of their frames. A session
+ * is handed to its owner only once its viewer has answered the challenge with the viewer key; before that
+ * the device sends it nothing but the challenge and takes no channel on it.
+ */
 export class SessionHost {
   readonly sessions = new Map<number, Session>();
 
@@ -201,12 +221,16 @@ export class SessionHost {
     readonly link: Link,
     private readonly budget: ChannelBudget,
     private readonly onSession: (session: Session) => void,
+    private readonly gate: ViewerGate,
+    private readonly log: DeviceLog,
+    private readonly proofTimeoutMs = DEFAULT_PROOF_TIMEOUT_MS,
     private readonly rtcOptions?: SessionRtcOptions,
   ) {}
 
-  /** Adds a session this socket carries; on a direct socket the device opens it itself. */
-  open(id: number, onEnded?: () => void): Session {
+  /** Adds a session this socket carries and challenges its viewer; on a direct socket the device opens it itself. */
+  open(id: number, source: ProofSource, onEnded?: () => void): Session {
     if (this.sessions.has(id)) throw new Error("session opened twice");
+    const challenge = this.gate.challenge();
     const session = new Session(
       this.link,
       id,
@@ -214,11 +238,42 @@ export class SessionHost {
         this.sessions.delete(s.id);
         onEnded?.();
       },
+      source,
+      challenge,
       this.rtcOptions,
     );
     this.sessions.set(id, session);
-    this.onSession(session);
+    this.link.send({ kind: MessageKind.viewerChallenge, session: id, challenge });
+    session.proofTimer = setTimeout(() => {
+      if (session.proven) return;
+      this.log("p2p device: closing a session whose viewer gave no proof in time", { session: id, source });
+      session.close();
+    }, this.proofTimeoutMs);
+    session.proofTimer.unref?.();
     return session;
+  }
+
+  private async prove(
+    message: Extract<RelayMessage, { kind: typeof MessageKind.viewerProof }>,
+  ): Promise<void> {
+    const session = this.sessions.get(message.session);
+    if (!session || session.proven) return;
+    const verdict = await this.gate.verify(session.source, session.challenge, session.id, message.signature);
+    if (session.isEnded) return;
+    if (verdict !== "accepted") {
+      this.log(
+        verdict === "limited"
+          ? "p2p device: viewer proof refused unchecked, too many failed proofs"
+          : "p2p device: viewer proof refused",
+        { session: session.id, source: session.source },
+      );
+      session.close(WireCode.viewerRefused);
+      return;
+    }
+    session.proven = true;
+    clearTimeout(session.proofTimer);
+    this.link.send({ kind: MessageKind.viewerAccepted, session: session.id });
+    this.onSession(session);
   }
 
   endAll(): void {
@@ -235,7 +290,11 @@ export class SessionHost {
     switch (message.kind) {
       case MessageKind.sessionOpen:
         if (!fromRelay) throw new Error("session open on a direct path");
-        this.open(message.session);
+        // the relay does not name the viewer's address: its sessions share one count of failed proofs
+        this.open(message.session, "relay");
+        return;
+      case MessageKind.viewerProof:
+        void this.prove(message);
         return;
       case MessageKind.sessionClose: {
         const session = this.sessions.get(message.session);
@@ -276,6 +335,8 @@ export class SessionHost {
   ): void {
     const session = this.sessions.get(message.session);
     if (!session) return;
+    // an unproven viewer gets no WebRTC path either; only the relay's TURN credentials are taken before
+    if (!session.proven && message.kind !== RtcKind.iceServers) return;
     switch (message.kind) {
       case RtcKind.rtcOffer:
         return session.offer(message.sdp);
@@ -290,7 +351,8 @@ export class SessionHost {
 
   private openChannel(message: Extract<RelayMessage, { kind: typeof MessageKind.channelOpen }>): void {
     const session = this.sessions.get(message.session);
-    if (!session) return;
+    // an unproven viewer hears nothing about channels; its session ends with its proof time
+    if (!session?.proven) return;
     if (session.channels.has(message.channel)) throw new Error("channel opened twice");
     if (this.budget.open >= this.budget.max) {
       this.link.send({ ...message, kind: MessageKind.channelRefuse, code: WireCode.channelLimit });

@@ -1,7 +1,7 @@
 import { RTCPeerConnection } from "node-datachannel/polyfill";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { standardRtcPeer, type RTCPeerConnectionConstructorLike } from "../client/rtc_peer";
-import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
+import { nodeClient, startTestRelay, testUid, testViewer, type RelayFixture } from "../testing";
 import { startTurnServer, type TurnServer } from "../turn";
 import { connectDevice, type DeviceChannel, type DeviceSession, type P2PDevice } from "./device";
 
@@ -62,6 +62,7 @@ describe("the WebRTC path between phone and camera", () => {
     fx = await startTestRelay();
     deviceKey = await fx.relay.addDevice(UID);
     device = await connectDevice({
+      viewer: testViewer,
       relayUrl: fx.relay.url,
       uid: UID,
       deviceKey,
@@ -188,6 +189,7 @@ describe("TURN credentials from the relay", () => {
         lines.push(args.map((a) => (typeof a === "string" ? a : JSON.stringify(a))).join(" "));
       });
       const device = await connectDevice({
+        viewer: testViewer,
         relayUrl: fx.relay.url,
         uid,
         deviceKey: await fx.relay.addDevice(uid),
@@ -224,6 +226,7 @@ describe("a session on the WebRTC path when the relay goes away", () => {
     const uid = testUid(83);
     const fx = await startTestRelay();
     const device = await connectDevice({
+      viewer: testViewer,
       relayUrl: fx.relay.url,
       uid,
       deviceKey: await fx.relay.addDevice(uid),

@@ -52,6 +52,17 @@ const message: fc.Arbitrary<RelayMessage> = fc.oneof(
   }),
   fc.record({ kind: fc.constant(MessageKind.sessionClose), session: u32, code: i32 }),
   fc.record({
+    kind: fc.constant(MessageKind.viewerChallenge),
+    session: u32,
+    challenge: fc.uint8Array({ minLength: 32, maxLength: 32 }),
+  }),
+  fc.record({
+    kind: fc.constant(MessageKind.viewerProof),
+    session: u32,
+    signature: fc.uint8Array({ minLength: 64, maxLength: 64 }),
+  }),
+  fc.record({ kind: fc.constant(MessageKind.viewerAccepted), session: u32 }),
+  fc.record({
     kind: fc.constant(MessageKind.channelOpen),
     ...ids,
     channelNo: fc.integer({ min: 0, max: 255 }),
@@ -182,6 +193,9 @@ describe("relay wire format", () => {
       name: "a redirect URL longer than 200 bytes",
       bytes: Uint8Array.of(0x07, 201, ...new Array<number>(201).fill(0x61)),
     },
+    { name: "a viewer challenge one byte short", bytes: new Uint8Array(36).fill(0x12, 0, 1) },
+    { name: "a viewer proof with a byte too many", bytes: new Uint8Array(70).fill(0x13, 0, 1) },
+    { name: "a viewer accepted without its session", bytes: Uint8Array.of(0x14, 0, 0) },
     { name: "a frame longer than the limit", bytes: new Uint8Array(MAX_FRAME_BYTES + 1).fill(0x30, 0, 1) },
   ] satisfies BadFrame[])("refuses $name", ({ bytes }) => {
     const decoded = decodeMessage(bytes);
@@ -210,6 +224,14 @@ describe("relay wire format", () => {
     },
     { name: "a redirect URL with a space", message: { kind: MessageKind.redirect, url: "ws://a b" } },
     { name: "a negative session id", message: { kind: MessageKind.sessionOpen, session: -1 } },
+    {
+      name: "a viewer proof with a short signature",
+      message: { kind: MessageKind.viewerProof, session: 1, signature: new Uint8Array(63) },
+    },
+    {
+      name: "a viewer challenge with a long challenge",
+      message: { kind: MessageKind.viewerChallenge, session: 1, challenge: new Uint8Array(33) },
+    },
     {
       name: "a channel number above 255",
       message: { kind: MessageKind.channelOpen, session: 1, channel: 1, channelNo: 256 },

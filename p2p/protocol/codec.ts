@@ -40,6 +40,9 @@ export type RelayMessage =
     }
   | { kind: typeof MessageKind.sessionOpen; session: number }
   | { kind: typeof MessageKind.sessionClose; session: number; code: number }
+  | { kind: typeof MessageKind.viewerChallenge; session: number; challenge: Uint8Array }
+  | { kind: typeof MessageKind.viewerProof; session: number; signature: Uint8Array }
+  | { kind: typeof MessageKind.viewerAccepted; session: number }
   | { kind: typeof MessageKind.channelOpen; session: number; channel: number; channelNo: number }
   | { kind: typeof MessageKind.channelAccept; session: number; channel: number }
   | { kind: typeof MessageKind.channelRefuse; session: number; channel: number; code: number }
@@ -94,6 +97,22 @@ function idsFrame(
   return f;
 }
 
+/** session (u32) | a value of a fixed length */
+function sessionBytesFrame(
+  kind: MessageKind,
+  session: number,
+  value: Uint8Array,
+  length: number,
+  name: string,
+): Uint8Array {
+  checkU32("session", session);
+  if (value.length !== length) throw new ProtocolError(`${name} length`);
+  const f = frame(kind, 4 + length);
+  f.view.setUint32(1, session);
+  f.bytes.set(value, 5);
+  return f.bytes;
+}
+
 /** Builds the frame for a message; throws ProtocolError for values the format cannot carry. */
 export function encodeMessage(message: RelayMessage): Uint8Array {
   if (isRtcMessage(message)) {
@@ -138,7 +157,8 @@ export function encodeMessage(message: RelayMessage): Uint8Array {
       return f.bytes;
     }
     case MessageKind.connected:
-    case MessageKind.sessionOpen: {
+    case MessageKind.sessionOpen:
+    case MessageKind.viewerAccepted: {
       checkU32("session", message.session);
       const f = frame(message.kind, 4);
       f.view.setUint32(1, message.session);
@@ -197,6 +217,22 @@ export function encodeMessage(message: RelayMessage): Uint8Array {
       f.bytes.set(message.signature, 6 + EXCHANGE_KEY_BYTES + endpoint.length);
       return f.bytes;
     }
+    case MessageKind.viewerChallenge:
+      return sessionBytesFrame(
+        message.kind,
+        message.session,
+        message.challenge,
+        CHALLENGE_BYTES,
+        "challenge",
+      );
+    case MessageKind.viewerProof:
+      return sessionBytesFrame(
+        message.kind,
+        message.session,
+        message.signature,
+        SIGNATURE_BYTES,
+        "signature",
+      );
     case MessageKind.sessionClose: {
       checkU32("session", message.session);
       checkI32("code", message.code);
@@ -246,6 +282,9 @@ const FIXED_SIZE: Partial<Record<number, number>> = {
   [MessageKind.directHello]: 1 + UID_LENGTH + CHALLENGE_BYTES + EXCHANGE_KEY_BYTES,
   [MessageKind.sessionOpen]: 5,
   [MessageKind.sessionClose]: 9,
+  [MessageKind.viewerChallenge]: 5 + CHALLENGE_BYTES,
+  [MessageKind.viewerProof]: 5 + SIGNATURE_BYTES,
+  [MessageKind.viewerAccepted]: 5,
   [MessageKind.channelOpen]: 10,
   [MessageKind.channelAccept]: 9,
   [MessageKind.channelRefuse]: 13,
@@ -326,7 +365,12 @@ export function decodeMessage(bytes: Uint8Array): DecodeResult {
     }
     case MessageKind.connected:
     case MessageKind.sessionOpen:
+    case MessageKind.viewerAccepted:
       return { ok: true, message: { kind, session: view.getUint32(1) } };
+    case MessageKind.viewerChallenge:
+      return { ok: true, message: { kind, session: view.getUint32(1), challenge: bytes.slice(5) } };
+    case MessageKind.viewerProof:
+      return { ok: true, message: { kind, session: view.getUint32(1), signature: bytes.slice(5) } };
     case MessageKind.error: {
       if (bytes.length < 7) return fail("truncated error");
       const length = view.getUint16(5);

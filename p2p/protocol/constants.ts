@@ -34,6 +34,12 @@ export const MessageKind = {
   sessionOpen: 0x10,
   /** either way: session (u32) | code (i32) */
   sessionClose: 0x11,
+  /** device -> client, first on every session: session (u32) | challenge (32 random bytes) */
+  viewerChallenge: 0x12,
+  /** client -> device: session (u32) | Ed25519 signature (64 bytes) of the viewer key over `viewerProofData` */
+  viewerProof: 0x13,
+  /** device -> client once the proof holds; only then does the device take channels: session (u32) */
+  viewerAccepted: 0x14,
   /** client -> device: session (u32) | channel (u32) | channel number (u8) */
   channelOpen: 0x20,
   /** device -> client: session (u32) | channel (u32) */
@@ -106,5 +112,10 @@ export const WireCode = {
   relayShuttingDown: -102,
   /** the relay carries all it is set to; another relay of the cluster may take the newcomer */
   relayAtCapacity: -103,
+  /**
+   * The viewer's proof did not hold (a wrong password, a replay, no key), or came too often: the device closes
+   * the session with it. A session that sends no proof in time is closed with `sessionClosedByRemote`.
+   */
+  viewerRefused: -60,
   channelLimit: -10002,
 } as const;

@@ -33,7 +33,8 @@ export function viewerKeyFromSeed(seed: Uint8Array): ViewerKey {
 export async function deriveViewerKey(
   uid: string,
   password: string,
-  scrypt: (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array> = (pw, salt) => scryptAsync(pw, salt, VIEWER_SCRYPT),
+  scrypt: (password: Uint8Array, salt: Uint8Array) => Promise<Uint8Array> = (pw, salt) =>
+    scryptAsync(pw, salt, VIEWER_SCRYPT),
 ): Promise<ViewerKey> {
   return viewerKeyFromSeed(await scrypt(encoder.encode(password), viewerKeySalt(uid)));
 }
@@ -42,10 +43,31 @@ export function signWithViewerKey(key: ViewerKey, data: Uint8Array): Uint8Array 
   return ed25519.sign(data, key.seed);
 }
 
-export function verifyViewerSignature(publicKey: Uint8Array, data: Uint8Array, signature: Uint8Array): boolean {
+export function verifyViewerSignature(
+  publicKey: Uint8Array,
+  data: Uint8Array,
+  signature: Uint8Array,
+): boolean {
   try {
     return ed25519.verify(signature, data, publicKey);
   } catch {
     return false;
   }
+}
+
+/**
+ * What a viewer signs to answer a session's challenge: `VIEWER_PROOF_LABEL | uid | challenge | session`.
+ * The challenge is fresh per session and the session id is in it, so a proof answers one session only.
+ */
+export const VIEWER_PROOF_LABEL = "omra-viewer-proof-v1";
+
+export function viewerProofData(uid: string, challenge: Uint8Array, session: number): Uint8Array {
+  const label = encoder.encode(VIEWER_PROOF_LABEL);
+  const id = encoder.encode(uid);
+  const out = new Uint8Array(label.length + id.length + challenge.length + 4);
+  out.set(label, 0);
+  out.set(id, label.length);
+  out.set(challenge, label.length + id.length);
+  new DataView(out.buffer).setUint32(out.length - 4, session);
+  return out;
 }

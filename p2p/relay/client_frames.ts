@@ -11,6 +11,7 @@ type Of<K extends RelayMessage["kind"]> = Extract<RelayMessage, { kind: K }>;
 /** What a client may send on its session, once connected. */
 type ClientFrame = Of<
   | typeof MessageKind.sessionClose
+  | typeof MessageKind.viewerProof
   | typeof MessageKind.channelOpen
   | typeof MessageKind.channelClose
   | typeof MessageKind.channelData
@@ -37,6 +38,7 @@ export function onClientFrame(
 function isClientFrame(message: RelayMessage): message is ClientFrame {
   switch (message.kind) {
     case MessageKind.sessionClose:
+    case MessageKind.viewerProof:
     case MessageKind.channelOpen:
     case MessageKind.channelClose:
     case MessageKind.channelData:
@@ -55,6 +57,8 @@ function handleClientFrame(state: RelayState, session: RelaySession, message: Cl
   switch (message.kind) {
     case MessageKind.sessionClose:
       return closeSession(state, session);
+    case MessageKind.viewerProof:
+      return true; // the device checks it
     case MessageKind.channelOpen:
       return openChannel(session, message);
     case MessageKind.channelClose:

@@ -10,6 +10,8 @@ import { startSimulator, type SimCameraConfig, type Simulator } from "../../sim/
 import * as E from "../client/errors";
 import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
 import {
+  passwordViewerKeys,
+  testViewer,
   nodeClient,
   startRedis,
   startTestRelay,
@@ -48,7 +50,7 @@ async function readAll(
 
 /** Connects a viewer at `url` to `uid`; the session id, or the error code of the connect. */
 async function connectViewer(url: string, uid: string, opts: Partial<TutkWrapperOptions> = {}) {
-  const client = nodeClient(url, opts);
+  const client = nodeClient(url, { viewerKeys: simViewerKeys, ...opts });
   const sid = client.TUTKWrapper_IOTC_Get_SessionID();
   const result = await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid);
   return { client, sid, result };
@@ -95,7 +97,7 @@ describe("relays sharing registry and presence through Redis", () => {
     b = await startTestRelay({ cluster: cluster("b"), maxSessionsPerDevice: 3 });
     // registered through one relay, known to all
     const key = await b.relay.addDevice(UID);
-    device = await connectDevice({ relayUrl: a.relay.url, uid: UID, deviceKey: key });
+    device = await connectDevice({ viewer: testViewer, relayUrl: a.relay.url, uid: UID, deviceKey: key });
     device.onSession((s) => s.onChannel((ch) => channels.set(ch.id, ch)));
   }, 30_000);
   afterAll(async () => {
@@ -152,7 +154,7 @@ describe("relays sharing registry and presence through Redis", () => {
       return (set as (...a: unknown[]) => Promise<unknown>).apply(this, args);
     } as typeof set);
     try {
-      const camera = await connectDevice({ relayUrl: a.relay.url, uid, deviceKey: key });
+      const camera = await connectDevice({ viewer: testViewer, relayUrl: a.relay.url, uid, deviceKey: key });
       let dropped = false;
       camera.onClose(() => (dropped = true));
       expect(relayOf(await other.get(presence))).toBe("a");
@@ -202,6 +204,7 @@ describe("relays sharing registry and presence through Redis", () => {
     const hidden = await startTestRelay({ cluster: { ...cluster("hidden"), publicUrl: unreachable } });
     const uid = testUid(94);
     const camera = await connectDevice({
+      viewer: testViewer,
       relayUrl: hidden.relay.url,
       uid,
       deviceKey: await hidden.relay.addDevice(uid),
@@ -371,6 +374,7 @@ describe("relays sharing registry and presence through Redis", () => {
   it("keeps a logged-in camera when its presence record is forged, and puts the record back", async () => {
     const uid = testUid(98);
     const camera = await connectDevice({
+      viewer: testViewer,
       relayUrl: a.relay.url,
       uid,
       deviceKey: await a.relay.addDevice(uid),
@@ -406,6 +410,7 @@ describe("relays sharing registry and presence through Redis", () => {
     const done = await startTestRelay({ cluster: cluster("done", NEW) });
     const uid = testUid(99);
     const camera = await connectDevice({
+      viewer: testViewer,
       relayUrl: changed.relay.url,
       uid,
       deviceKey: await changed.relay.addDevice(uid),
@@ -564,6 +569,7 @@ describe("a relay of the cluster dying", () => {
     // a camera and viewer of the surviving relay, which must not notice anything
     const bystanderUid = testUid(93);
     const bystander = await connectDevice({
+      viewer: testViewer,
       relayUrl: pair.survivor.relay.url,
       uid: bystanderUid,
       deviceKey: await pair.survivor.relay.addDevice(bystanderUid),
@@ -611,6 +617,11 @@ describe("a relay of the cluster dying", () => {
   }, 60_000);
 });
 
+/** The simulated cameras of these tests share one password. */
+const simViewerKeys = passwordViewerKeys(
+  ["SIMCLUSTERCAM0000001", "SIMCLUSTERCAM0000002"].map((uid) => ({ uid, password: CAMERA.password })),
+);
+
 describe("a viewer's relay of the cluster dying", () => {
   const camera: SimCameraConfig = {
     ...CAMERA,
@@ -631,6 +642,7 @@ describe("a viewer's relay of the cluster dying", () => {
     });
     const lines: string[] = [];
     const viewer = nodeClient(doomedRelay.url, {
+      viewerKeys: simViewerKeys,
       relayUrls: [pair.survivor.relay.url],
       log: (level, message, context) => lines.push(`${level} ${message} ${JSON.stringify(context ?? {})}`),
     });

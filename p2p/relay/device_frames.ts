@@ -14,6 +14,8 @@ type Of<K extends RelayMessage["kind"]> = Extract<RelayMessage, { kind: K }>;
 /** What a device may send about one of its sessions. */
 type DeviceFrame = Of<
   | typeof MessageKind.sessionClose
+  | typeof MessageKind.viewerChallenge
+  | typeof MessageKind.viewerAccepted
   | typeof MessageKind.channelOpen
   | typeof MessageKind.channelAccept
   | typeof MessageKind.channelRefuse
@@ -29,6 +31,8 @@ type ChannelFrame = Exclude<
   Of<
     | typeof MessageKind.sessionClose
     | typeof MessageKind.channelOpen
+    | typeof MessageKind.viewerChallenge
+    | typeof MessageKind.viewerAccepted
     | typeof RtcKind.rtcAnswer
     | typeof RtcKind.rtcCandidate
     | typeof RtcKind.rtcMoved
@@ -54,6 +58,10 @@ export function onDeviceFrame(state: RelayState, device: DeviceLink, data: RawDa
     state.endSession(session, message.code, "client");
     return;
   }
+  if (message.kind === MessageKind.viewerChallenge || message.kind === MessageKind.viewerAccepted) {
+    state.forward(session.client, bytes, device);
+    return;
+  }
   if (message.kind === MessageKind.channelOpen) throw new Violation("devices do not open channels");
   if (
     message.kind === RtcKind.rtcAnswer ||
@@ -76,6 +84,8 @@ export function onDeviceFrame(state: RelayState, device: DeviceLink, data: RawDa
 function isDeviceFrame(message: RelayMessage): message is DeviceFrame {
   switch (message.kind) {
     case MessageKind.sessionClose:
+    case MessageKind.viewerChallenge:
+    case MessageKind.viewerAccepted:
     case MessageKind.channelOpen:
     case MessageKind.channelAccept:
     case MessageKind.channelRefuse:

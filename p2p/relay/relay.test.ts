@@ -15,7 +15,14 @@ import {
   encodeMessage,
   type RelayMessage,
 } from "../protocol";
-import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
+import {
+  testViewer,
+  testViewerProof,
+  nodeClient,
+  startTestRelay,
+  testUid,
+  type RelayFixture,
+} from "../testing";
 
 const run = promisify(execFile);
 const UID = testUid(10);
@@ -44,6 +51,15 @@ class RawPeer {
     this.ws.send(
       typeof message === "string" || message instanceof Uint8Array ? message : encodeMessage(message),
     );
+  }
+  /** Answers the device's viewer challenge with the test viewer key, as the client library would. */
+  async prove(uid: string): Promise<void> {
+    await expect.poll(() => this.frames.some((f) => f.kind === MessageKind.viewerChallenge)).toBe(true);
+    const challenge = this.frames.find((f) => f.kind === MessageKind.viewerChallenge);
+    if (challenge?.kind !== MessageKind.viewerChallenge) throw new Error("no challenge");
+    const signature = testViewerProof(uid, this.session, challenge.challenge);
+    this.send({ kind: MessageKind.viewerProof, session: this.session, signature });
+    await expect.poll(() => this.frames.some((f) => f.kind === MessageKind.viewerAccepted)).toBe(true);
   }
   get session(): number {
     const first = this.frames[0];
@@ -85,7 +101,7 @@ describe("relay with a logged-in device", () => {
   beforeAll(async () => {
     fx = await startTestRelay();
     key = await fx.relay.addDevice(UID);
-    device = await connectDevice({ relayUrl: fx.relay.url, uid: UID, deviceKey: key });
+    device = await connectDevice({ viewer: testViewer, relayUrl: fx.relay.url, uid: UID, deviceKey: key });
     device.onSession((s) => s.onChannel((ch) => channels.set(ch.id, ch)));
   });
   afterAll(async () => {
@@ -115,7 +131,9 @@ describe("relay with a logged-in device", () => {
   ] satisfies Refusal[])(
     "refuses a device login with $name and logs it without the key",
     async ({ uid, key: k, reason }) => {
-      await expect(connectDevice({ relayUrl: fx.relay.url, uid, deviceKey: k() })).rejects.toThrow(reason);
+      await expect(
+        connectDevice({ viewer: testViewer, relayUrl: fx.relay.url, uid, deviceKey: k() }),
+      ).rejects.toThrow(reason);
       const line = fx.log.lines.find((l) => l.includes("device login refused") && l.includes(uid));
       expect(line).toBeDefined();
       expect(line).not.toContain(k());
@@ -197,6 +215,7 @@ describe("relay with a logged-in device", () => {
     async ({ frame, withChannel }) => {
       const other = await open();
       const raw = await RawPeer.open(fx.relay.url, { kind: MessageKind.clientConnect, uid: UID });
+      await raw.prove(UID);
       if (withChannel) {
         raw.send({ kind: MessageKind.channelOpen, session: raw.session, channel: 5, channelNo: 0 });
         await expect.poll(() => raw.frames.some((f) => f.kind === MessageKind.channelAccept)).toBe(true);
@@ -246,6 +265,12 @@ describe("relay with a logged-in device", () => {
     const sid = client.TUTKWrapper_IOTC_Get_SessionID();
     const connecting = client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid);
     await expect.poll(() => raw.frames.find((f) => f.kind === MessageKind.sessionOpen)).toBeDefined();
+    const opened = raw.frames.find((f) => f.kind === MessageKind.sessionOpen) as { session: number };
+    // the device's side of the viewer proof, spoken by hand
+    const challenge = new Uint8Array(32).fill(3);
+    raw.send({ kind: MessageKind.viewerChallenge, session: opened.session, challenge });
+    await expect.poll(() => raw.frames.find((f) => f.kind === MessageKind.viewerProof)).toBeDefined();
+    raw.send({ kind: MessageKind.viewerAccepted, session: opened.session });
     expect(await connecting).toBe(sid);
     const creating = client.TUTKWrapper_RDT_Create(sid, 3000, 0);
     await expect.poll(() => raw.frames.find((f) => f.kind === MessageKind.channelOpen)).toBeDefined();
@@ -273,7 +298,12 @@ describe("relay with a logged-in device", () => {
 
   it("gives the newest login of a UID its sessions and closes the older connection", async () => {
     const closed = new Promise<string>((resolve) => device.onClose(resolve));
-    const newer = await connectDevice({ relayUrl: fx.relay.url, uid: UID, deviceKey: key });
+    const newer = await connectDevice({
+      viewer: testViewer,
+      relayUrl: fx.relay.url,
+      uid: UID,
+      deviceKey: key,
+    });
     expect(await closed).toContain("newer login");
     newer.onSession((s) => s.onChannel((ch) => channels.set(ch.id, ch)));
     device = newer;
@@ -289,12 +319,14 @@ describe("relay faults", () => {
     try {
       const uid = testUid(20);
       const device = await connectDevice({
+        viewer: testViewer,
         relayUrl: fx.relay.url,
         uid,
         deviceKey: await fx.relay.addDevice(uid),
       });
       const channel = new Promise<DeviceChannel>((resolve) => device.onSession((s) => s.onChannel(resolve)));
       const raw = await RawPeer.open(fx.relay.url, { kind: MessageKind.clientConnect, uid });
+      await raw.prove(uid);
       raw.send({ kind: MessageKind.channelOpen, session: raw.session, channel: 1, channelNo: 0 });
       const peer = await channel;
       // the client's process still runs but its socket is never read again
@@ -315,7 +347,7 @@ describe("relay faults", () => {
     const first = await startTestRelay();
     const uid = testUid(21);
     const deviceKey = await first.relay.addDevice(uid);
-    const device = await connectDevice({ relayUrl: first.relay.url, uid, deviceKey });
+    const device = await connectDevice({ viewer: testViewer, relayUrl: first.relay.url, uid, deviceKey });
     const deviceClosed = new Promise<string>((resolve) => device.onClose(resolve));
     const client = nodeClient(first.relay.url);
     const sid = client.TUTKWrapper_IOTC_Get_SessionID();
@@ -331,7 +363,7 @@ describe("relay faults", () => {
 
     const second = await startTestRelay({ dataDir: first.dataDir, port: first.relay.port });
     try {
-      const again = await connectDevice({ relayUrl: second.relay.url, uid, deviceKey });
+      const again = await connectDevice({ viewer: testViewer, relayUrl: second.relay.url, uid, deviceKey });
       const sid2 = client.TUTKWrapper_IOTC_Get_SessionID();
       expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid2)).toBe(sid2);
       client.TUTKWrapper_IOTC_Session_Close(sid2);
@@ -368,6 +400,7 @@ describe("relay faults", () => {
       expect(fx.relay.url).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
       const uid = testUid(22);
       const device = await connectDevice({
+        viewer: testViewer,
         relayUrl: fx.relay.url,
         uid,
         deviceKey: await fx.relay.addDevice(uid),
@@ -410,7 +443,7 @@ describe("relay faults", () => {
       const { stdout } = await run("npx", ["tsx", cli, "add-device", uid, "--data-dir", fx.dataDir]);
       const deviceKey = stdout.trim();
       expect(deviceKey.length).toBeGreaterThanOrEqual(20);
-      const device = await connectDevice({ relayUrl: fx.relay.url, uid, deviceKey });
+      const device = await connectDevice({ viewer: testViewer, relayUrl: fx.relay.url, uid, deviceKey });
       await device.close();
       await expect(
         run("npx", ["tsx", cli, "add-device", "bad-uid", "--data-dir", fx.dataDir]),

@@ -5,6 +5,7 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RDT_ER_TIMEOUT, TutkWrapperBindings, type WebSocketConstructorLike } from "../../p2p/client";
 import { startRelay, type RelayServer } from "../../p2p/relay";
+import { passwordViewerKeys } from "../../p2p/testing";
 import { startSimulator, type SimCameraConfig, type Simulator } from "./index";
 
 const CAMERA: SimCameraConfig = {
@@ -40,6 +41,7 @@ async function throttledPhone(relayUrl: string, uid: string, bytesPerS: () => nu
     WebSocket: WebSocket as unknown as WebSocketConstructorLike,
     connectTimeoutMs: 5000,
     log: () => undefined,
+    viewerKeys: passwordViewerKeys([CAMERA]),
   });
   lib.TUTKWrapper_IOTC_Initialize2(0);
   lib.TUTKWrapper_RDT_Initialize();

@@ -1,13 +1,15 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { join } from "node:path";
-import type {
-  connectDevice as ConnectDevice,
-  DeviceChannel,
-  DeviceSession,
-  DeviceRtcOptions,
-  DirectEndpoint,
-  listenDirect as ListenDirect,
-  P2PDevice,
+import {
+  ViewerGate,
+  ViewerKeyHolder,
+  type connectDevice as ConnectDevice,
+  type DeviceChannel,
+  type DeviceSession,
+  type DeviceRtcOptions,
+  type DirectEndpoint,
+  type listenDirect as ListenDirect,
+  type P2PDevice,
 } from "../../p2p/device";
 import { DEFAULT_ALARM_SETTINGS, isArmed, type AlarmSettings } from "./alarm_settings";
 import { MemoryCard } from "./card";
@@ -64,6 +66,9 @@ export class SimCamera {
   pictureOverride: PictureOverride | undefined;
   awaitingProvisioning: boolean;
 
+  /** The viewer key of the current password: the camera obeys only sessions that prove it. */
+  readonly viewerKey: ViewerKeyHolder;
+  private readonly viewerGate: ViewerGate;
   private passwordDigest: Buffer;
   private lightOn = false;
   private pan = 0;
@@ -94,6 +99,8 @@ export class SimCamera {
     this.log = deps.log;
     this.relogin = deps.relogin ?? new ReloginBackoff();
     this.passwordDigest = digest(config.password);
+    this.viewerKey = new ViewerKeyHolder(config.uid, config.password);
+    this.viewerGate = new ViewerGate(config.uid, this.viewerKey);
     this.resolution = RESOLUTIONS[config.resolution ?? 2] ? (config.resolution ?? 2) : 2;
     this.lightOn = config.lightOn ?? false;
     this.talk = new TalkRecorder(join(deps.dataDir, config.uid, "talk"));
@@ -162,6 +169,7 @@ export class SimCamera {
       fallbackRelayUrls: this.deps.fallbackRelayUrls,
       uid: this.uid,
       deviceKey: this.config.deviceKey,
+      viewer: this.viewerGate,
       maxChannels: this.config.maxChannels ?? 4,
       direct,
       ...(this.deps.webrtc ? { webrtc: this.deps.webrtc } : {}),
@@ -263,6 +271,7 @@ export class SimCamera {
       .listen({
         uid: this.uid,
         deviceKey: this.config.deviceKey,
+        viewer: this.viewerGate,
         hosts: config.hosts,
         port: this.directPort,
         discoveryPort: config.discoveryPort,
@@ -408,9 +417,18 @@ export class SimCamera {
   /** Told of each new password (the cloud registration follows it). */
   onPasswordChanged: ((password: string) => void) | undefined;
 
-  changePassword(text: string): void {
+  /**
+   * From now on only the new password's key opens a session, and every other session (a phone that knows
+   * only the old one) ends; the session that made the change stays.
+   */
+  changePassword(text: string, from: Link): void {
     this.passwordDigest = digest(text);
-    this.log("info", "sim: device password changed", { uid: this.uid });
+    this.viewerKey.setPassword(text);
+    const others = [...(this.device?.sessions() ?? []), ...(this.direct?.sessions() ?? [])].filter(
+      (s) => s !== from.session,
+    );
+    for (const session of others) session.close();
+    this.log("info", "sim: device password changed", { uid: this.uid, sessionsClosed: others.length });
     this.onPasswordChanged?.(text);
   }
 

@@ -41,7 +41,8 @@ export interface CommandTarget {
   setResolution(code: number): void;
   setVideo(link: Link, on: boolean): void;
   passwordMatches(given: string): boolean;
-  changePassword(text: string): void;
+  /** `from` is the proven session's link that asked for it. */
+  changePassword(text: string, from: Link): void;
   updateAlarm(next: AlarmSettings): void;
   statusAnswer(passwordOk: boolean): Uint8Array;
 }
@@ -120,7 +121,7 @@ export async function handleCommand(cam: CommandTarget, link: Link, frame: Comma
     case SubCommand.verifyPassword:
       return verifyPassword(cam, link, p);
     case SubCommand.setPassword:
-      return setPassword(cam, p);
+      return setPassword(cam, link, p);
     case SubCommand.moveDetectionSwitch:
       return setFlag(cam, p, (on) => cam.updateAlarm({ ...cam.alarm, enable: on ? 1 : 0 }));
     case SubCommand.alarmSetting:
@@ -196,14 +197,14 @@ function verifyPassword(cam: CommandTarget, link: Link, p: Uint8Array): Promise<
   return answer(cam, link, FrameKind.response, cam.statusAnswer(cam.passwordMatches(given)));
 }
 
-function setPassword(cam: CommandTarget, p: Uint8Array): void {
+function setPassword(cam: CommandTarget, link: Link, p: Uint8Array): void {
   const text = decodeText(cam, p, "new password");
   if (text === undefined) return;
   if (text.length === 0) {
     cam.log("error", "sim: empty new password refused", { uid: cam.uid });
     return;
   }
-  cam.changePassword(text);
+  cam.changePassword(text, link);
 }
 
 function alarmSetting(cam: CommandTarget, p: Uint8Array): void {

@@ -4,9 +4,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { memoryPins, type TutkWrapperBindings } from "../../p2p/client";
+import { IOTC_ER_VIEWER_REFUSED, memoryPins, type TutkWrapperBindings } from "../../p2p/client";
 import { udpDiscovery } from "../../p2p/client/udp_discovery";
-import { nodeClient, startTestRelay, testUid, type RelayFixture } from "../../p2p/testing";
+import {
+  nodeClient,
+  passwordViewerKeys,
+  startTestRelay,
+  testUid,
+  type RelayFixture,
+} from "../../p2p/testing";
 import { startSimulator, type Simulator } from "./index";
 
 const UID = testUid(91);
@@ -58,9 +64,10 @@ describe("simulated camera with direct paths", () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  const client = (withDiscovery = false) =>
+  const client = (withDiscovery = false, password = "pw") =>
     nodeClient(fx.relay.url, {
       pins,
+      viewerKeys: passwordViewerKeys([{ uid: UID, password }]),
       directTimeoutMs: 1000,
       connectTimeoutMs: 3000,
       ...(withDiscovery
@@ -80,6 +87,20 @@ describe("simulated camera with direct paths", () => {
     again.TUTKWrapper_IOTC_DeInitialize();
     // the relay carried none of the direct session's channel bytes
     expect(fx.relay.stats().dataBytes).toBe(before.dataBytes);
+  });
+
+  it("refuses a phone that knows the camera's key and address but not its password, on the local path too", async () => {
+    const cam = sim.cameras[0]!;
+    const stranger = client(true, "guess");
+    const sid = stranger.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await stranger.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(IOTC_ER_VIEWER_REFUSED);
+    expect(cam.state().sessions).toEqual([]);
+    await expect.poll(() => cam.state().sessions.length).toBe(0);
+    stranger.TUTKWrapper_IOTC_DeInitialize();
+    // the owner's phone still gets in straight away
+    const owner = client();
+    expect((await view(owner)).path).toBe("lan");
+    owner.TUTKWrapper_IOTC_DeInitialize();
   });
 
   it("keeps direct sessions and takes new ones while the relay is away; a cut ends them", async () => {

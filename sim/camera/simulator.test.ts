@@ -7,8 +7,14 @@ import { join } from "node:path";
 import jpeg from "jpeg-js";
 import WebSocket from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { TutkWrapperBindings, RDT_ER_TIMEOUT, type WebSocketConstructorLike } from "../../p2p/client";
+import {
+  IOTC_ER_VIEWER_REFUSED,
+  RDT_ER_TIMEOUT,
+  TutkWrapperBindings,
+  type WebSocketConstructorLike,
+} from "../../p2p/client";
 import { startRelay, type RelayServer } from "../../p2p/relay";
+import { passwordViewerKeys } from "../../p2p/testing";
 import { startCloud } from "../../cloud";
 import { postAlarm, startSimulator, type SimCameraConfig, type Simulator } from "./index";
 
@@ -27,19 +33,23 @@ class TestPhone {
     void this.readLoop();
   }
 
-  static async open(relayUrl: string, uid: string): Promise<TestPhone> {
-    const r = await TestPhone.tryOpen(relayUrl, uid);
+  static async open(relayUrl: string, uid: string, password?: string): Promise<TestPhone> {
+    const r = await TestPhone.tryOpen(relayUrl, uid, password);
     if (typeof r === "number") throw new Error(`connect failed: ${r}`);
     return r;
   }
 
-  /** The phone, or the negative code of the step that failed. */
-  static async tryOpen(relayUrl: string, uid: string): Promise<TestPhone | number> {
+  /**
+   * The phone, or the negative code of the step that failed. It proves the camera's own password unless
+   * given another one.
+   */
+  static async tryOpen(relayUrl: string, uid: string, password?: string): Promise<TestPhone | number> {
     const lib = new TutkWrapperBindings({
       relayUrl,
       WebSocket: WebSocket as unknown as WebSocketConstructorLike,
       connectTimeoutMs: 5000,
       log: () => undefined,
+      viewerKeys: password === undefined ? simViewerKeys : passwordViewerKeys([{ uid, password }]),
     });
     lib.TUTKWrapper_IOTC_Initialize2(0);
     lib.TUTKWrapper_RDT_Initialize();
@@ -176,6 +186,8 @@ const AP_CAM: SimCameraConfig = {
   mode: "ap",
   ap: { bindAddress: "127.255.255.255", port: 0, homeSsid: "家里的网", homePassphrase: "pass phrase 1" },
 };
+
+const simViewerKeys = passwordViewerKeys([ONLINE, AP_CAM]);
 
 let dir: string;
 let relay: RelayServer;
@@ -372,8 +384,9 @@ describe("live stream", () => {
 });
 
 describe("requests", () => {
-  it("checks the password, and a set password takes effect", async () => {
+  it("checks the password, and a set password takes effect: the old one opens nothing and its other sessions end", async () => {
     const p = await phone();
+    const other = await phone();
     p.send(S.verify, "right-pass");
     expect((await p.next(K.response))[6]).toBe(1);
     p.send(S.verify, "wrong");
@@ -390,6 +403,14 @@ describe("requests", () => {
     expect((await control(`/cameras/${ONLINE.uid}/password-check`, { password: "right-pass" })).json).toEqual(
       { matches: false },
     );
+    // a phone that knows only the old password is dropped and let in no more; the new one opens
+    await until(async () => other.ended, "the other phone's session to end");
+    expect(await TestPhone.tryOpen(relay.url, ONLINE.uid)).toBe(IOTC_ER_VIEWER_REFUSED);
+    const renewed = await TestPhone.open(relay.url, ONLINE.uid, "新密码");
+    opened.push(renewed);
+    expect(JSON.parse(new TextDecoder().decode(await renewed.next(K.info)))).toMatchObject({
+      uid: ONLINE.uid,
+    });
 
     const log = (await control(`/cameras/${ONLINE.uid}/commands`)).json.commands as {
       name: string;
@@ -400,7 +421,21 @@ describe("requests", () => {
     expect(secret.every((e) => e.payloadHex === null)).toBe(true);
     expect(JSON.stringify(log)).not.toContain(Buffer.from("right-pass").toString("hex").slice(0, 10));
     p.send(S.setPassword, "right-pass");
+    await until(async () => renewed.ended, "the renewed phone's session to end");
     p.close();
+  });
+
+  it("lets a phone that knows only the UID in nowhere: no picture, no card, no settings, no password change", async () => {
+    const before = (await control(`/cameras/${ONLINE.uid}/commands`)).json.commands as unknown[];
+    for (const guess of ["", "wrong", "right-pass "]) {
+      expect(await TestPhone.tryOpen(relay.url, ONLINE.uid, guess)).toBe(IOTC_ER_VIEWER_REFUSED);
+    }
+    const after = (await control(`/cameras/${ONLINE.uid}/commands`)).json.commands as unknown[];
+    expect(after.length).toBe(before.length);
+    expect(await state()).toMatchObject({ streaming: false, sessions: [] });
+    expect((await control(`/cameras/${ONLINE.uid}/password-check`, { password: "right-pass" })).json).toEqual(
+      { matches: true },
+    );
   });
 
   it("keeps and answers the alarm settings", async () => {
