@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { launchBrowser, openPhonePage, workerGarbageCollector } from "../e2e/browser";
+import { keepViewerKeys } from "../scripts/keep_viewer_keys";
 import { startHost, type HostServer } from "../host/index";
 import { startRelay } from "../p2p/relay/index";
 import { startSimulator, type Simulator } from "../sim/camera/index";
@@ -23,6 +24,9 @@ export async function buildApp(appDir: string): Promise<void> {
     build: { outDir: appDir, emptyOutDir: true },
   });
 }
+
+/** The password of every benchmark camera; the app starts with its viewer key stored. */
+export const BENCH_PASSWORD = "bench-pw";
 
 export interface BenchCamera {
   name: string;
@@ -78,7 +82,13 @@ export async function startLiveStack(
     const simCameras = [];
     for (const camera of list) {
       const deviceKey = await relay.addDevice(camera.uid);
-      simCameras.push({ ...camera, password: "bench-pw", deviceKey, mode: "online" as const, resolution: 2 });
+      simCameras.push({
+        ...camera,
+        password: BENCH_PASSWORD,
+        deviceKey,
+        mode: "online" as const,
+        resolution: 2,
+      });
     }
     const sim = await startSimulator({
       cameras: simCameras,
@@ -90,6 +100,11 @@ export async function startLiveStack(
       },
     });
     closers.push(() => sim.close());
+    // the phone holds the cameras' viewer keys, as after adding them
+    await keepViewerKeys(
+      join(dataDir, "host"),
+      list.map((c) => ({ uid: c.uid, password: BENCH_PASSWORD })),
+    );
     const host = await startHost({ dataDir: join(dataDir, "host"), appDir, relayUrl: relay.url, port: 0 });
     closers.push(() => host.close());
     const browser = await launchBrowser(options.browserArgs ?? ["--enable-precise-memory-info"]);

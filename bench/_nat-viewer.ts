@@ -3,7 +3,7 @@
  * P2P client library as the app's link worker runs it, with node-datachannel's RTCPeerConnection
  * where the app has the browser's.
  *
- *   _nat-viewer.ts relay|upgrade RELAY_URL UID SECONDS
+ *   _nat-viewer.ts relay|upgrade RELAY_URL UID SECONDS PASSWORD
  *
  * "relay": the tap opens the live view over our relay (session, channel, video on) and takes its
  * pictures. "upgrade": the same, with the library's WebRTC upgrade on, so the session moves to a
@@ -12,6 +12,7 @@
 import { RTCPeerConnection } from "node-datachannel/polyfill";
 import { WebSocket } from "ws";
 import { TutkWrapperBindings } from "../p2p/client";
+import { passwordViewerKeys } from "../p2p/testing";
 import { standardRtcPeer, type RTCPeerConnectionConstructorLike } from "../p2p/client/rtc_peer";
 import { MessageKind } from "../p2p/protocol";
 
@@ -24,9 +25,9 @@ const CHANNEL_DATA_HEADER = 9;
 type Path = "relay" | "lan" | "webrtc" | "turn";
 
 async function main(): Promise<void> {
-  const [mode, relayUrl, uid, secondsText] = process.argv.slice(2);
-  if ((mode !== "relay" && mode !== "upgrade") || !relayUrl || !uid)
-    throw new Error("usage: _nat-viewer relay|upgrade RELAY_URL UID SECONDS");
+  const [mode, relayUrl, uid, secondsText, password] = process.argv.slice(2);
+  if ((mode !== "relay" && mode !== "upgrade") || !relayUrl || !uid || !password)
+    throw new Error("usage: _nat-viewer relay|upgrade RELAY_URL UID SECONDS PASSWORD");
   const seconds = Number(secondsText ?? "8");
 
   const tap = performance.now();
@@ -71,6 +72,8 @@ async function main(): Promise<void> {
     relayUrl,
     WebSocket: CountingSocket,
     log: () => undefined,
+    // the phone knows the camera's password, as its owner does
+    viewerKeys: passwordViewerKeys([{ uid, password }]),
     ...(mode === "upgrade"
       ? { webrtc: { factory: standardRtcPeer(WatchedPeer as unknown as RTCPeerConnectionConstructorLike) } }
       : {}),

@@ -12,8 +12,9 @@
 import { parseArgs } from "node:util";
 import { WebSocket } from "ws";
 import type { Page } from "playwright-core";
-import { TutkWrapperBindings } from "../p2p/client";
-import { startLiveStack } from "./_live-stack";
+import { TutkWrapperBindings, type ViewerKeyProvider } from "../p2p/client";
+import { passwordViewerKeys } from "../p2p/testing";
+import { BENCH_PASSWORD, startLiveStack } from "./_live-stack";
 
 const CAMERA = { name: "bench cam", uid: "OMRABENCHFIRST000001", devId: "900101" };
 /** Frame kind of a picture, and the video-on command frame ("init" F 07, length 1, payload 1). */
@@ -130,8 +131,8 @@ async function leave(page: Page): Promise<void> {
 }
 
 /** The same steps with the client library in Node: the least any app can take on this path. */
-async function nodeOpen(relayUrl: string): Promise<Stages> {
-  const core = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => {} });
+async function nodeOpen(relayUrl: string, viewerKeys: ViewerKeyProvider): Promise<Stages> {
+  const core = new TutkWrapperBindings({ relayUrl, WebSocket, log: () => {}, viewerKeys });
   core.TUTKWrapper_IOTC_Initialize2(0);
   core.TUTKWrapper_RDT_Initialize();
   const start = performance.now();
@@ -203,6 +204,9 @@ async function main(): Promise<void> {
     const cold: Stages[] = [];
     const warm: Stages[] = [];
     const baseline: Stages[] = [];
+    // derived once, as the app keeps its key: the baseline's connects include the proof, not the derivation
+    const baselineKeys = passwordViewerKeys([{ uid: CAMERA.uid, password: BENCH_PASSWORD }]);
+    await baselineKeys.get(CAMERA.uid);
     for (let i = 0; i < Number(values.cold); i++) {
       await page.reload();
       await page.locator(".device-card").waitFor();
@@ -213,7 +217,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < Number(values.warm); i++) {
       warm.push(await tap(page));
       await leave(page);
-      baseline.push(await nodeOpen(stack.relayUrl));
+      baseline.push(await nodeOpen(stack.relayUrl, baselineKeys));
       await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     }
     const w = table("app, taps with the app running", warm);

@@ -130,7 +130,7 @@ async function viewer(
   const proc = await lab.spawnScript("phone", {
     name: `viewer-${mode}-${name}`,
     script: "bench/_nat-viewer.ts",
-    args: [mode, RELAY_URL, CAMERA.uid, String(seconds)],
+    args: [mode, RELAY_URL, CAMERA.uid, String(seconds), CAMERA.password],
   });
   const line = await proc.waitFor(/^\{.*\}$/m, (seconds + 30) * 1000);
   await proc.stop();

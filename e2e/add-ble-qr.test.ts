@@ -36,10 +36,10 @@ const button = (page: Page, label: string) =>
 const screens = (page: Page) =>
   page.locator(".route").evaluateAll((rs) => rs.map((r) => r.firstElementChild?.classList[0] ?? ""));
 
-async function cameraSessions(stack: Stack, uid: string): Promise<number> {
+async function cameraOnline(stack: Stack, uid: string): Promise<boolean> {
   const res = await fetch(`${stack.sim?.controlUrl}/cameras/${uid}`);
   if (!res.ok) throw new Error(`sim control: ${res.status}`);
-  return ((await res.json()) as { sessions: unknown[] }).sessions.length;
+  return ((await res.json()) as { online: boolean }).online;
 }
 
 async function postSim(stack: Stack, uid: string, path: string): Promise<void> {
@@ -101,8 +101,9 @@ describe("adding cameras over Bluetooth LE and by QR code", () => {
     const page = stack.page;
     await openAddWay(page, "蓝牙配网");
     await provisionOverBle(page, HOME_PASSPHRASE, "配网成功");
-    // the phone proves the camera on line with a P2P link of its own, 5 s after the answer
-    await expect.poll(() => cameraSessions(stack, BLE_CAMERA.uid), { timeout: 30_000 }).toBeGreaterThan(0);
+    // the phone proves the camera on line with a P2P connect of its own, 5 s after the answer (the camera
+    // refuses it: the phone learns its password on the add screen)
+    await expect.poll(() => cameraOnline(stack, BLE_CAMERA.uid), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => statusWindow(page).getAttribute("data-status")).toBe("success");
 
     await statusWindow(page).locator(".custom-button", { hasText: "添加在线设备" }).click();
@@ -128,7 +129,7 @@ describe("adding cameras over Bluetooth LE and by QR code", () => {
     ]);
     await page.locator(".route[aria-hidden=false]").getByText("蓝牙配网", { exact: true }).click();
     await provisionOverBle(page, HOME_PASSPHRASE, "配网成功");
-    await expect.poll(() => cameraSessions(stack, BLE_CAMERA.uid), { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => cameraOnline(stack, BLE_CAMERA.uid), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => statusWindow(page).getAttribute("data-status")).toBe("success");
   });
 

@@ -121,10 +121,11 @@ describe("Wi-Fi provisioning through the camera's hotspot", () => {
     await statusWindow(page)
       .locator(".ap-config-status-title", { hasText: "配网成功" })
       .waitFor({ timeout: 30_000 });
-    // the phone proves the camera on line with a P2P link of its own
+    // the phone proves the camera on line with a P2P connect of its own, which the camera refuses: the
+    // phone does not know its password yet (the add screen asks for it)
     await expect
-      .poll(async () => (await cameraState(stack, PROVISIONED.uid)).sessions.length, { timeout: 30_000 })
-      .toBeGreaterThan(0);
+      .poll(async () => (await cameraState(stack, PROVISIONED.uid)).online, { timeout: 30_000 })
+      .toBe(true);
     // every connection attempt of the run (an earlier answer's too) ends on the camera now on line
     await expect
       .poll(() => statusWindow(page).getAttribute("data-status"), { timeout: 30_000 })
@@ -183,7 +184,7 @@ describe("the status window's add button", () => {
     await add.click({ force: true });
     expect(await page.locator(".add-devices-by-online-page").count()).toBe(0);
     await expect.poll(() => add.getAttribute("aria-busy"), { timeout: 30_000 }).toBe("false");
-    expect((await cameraState(stack, WAITED.uid)).sessions.length).toBeGreaterThan(0);
+    expect((await cameraState(stack, WAITED.uid)).online).toBe(true);
     await add.click();
     await page.locator(".add-devices-by-online-page").waitFor();
     expect(await page.getByLabel("设备ID", { exact: true }).inputValue()).toBe(WAITED.devId);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startStack, type Stack } from "./stack";
 import { drawn } from "./canvas";
 import { storedCameraList } from "./browser";
+import { testViewer } from "../p2p/testing";
 
 const CAMERA = {
   name: "书房",
@@ -120,6 +121,7 @@ describe("live view on the direct path", () => {
     await setDirect(false);
     const discoveryPort = await discoveryTarget(page);
     impostor = await listenDirect({
+      viewer: testViewer,
       uid: CAMERA.uid,
       deviceKey: "not-the-camera-key",
       hosts: ["127.0.0.1"],

@@ -143,6 +143,8 @@ describe("the gateway makes RTSP and HTTP MJPEG cameras cameras of the app", () 
     stack = await startStack({
       open: false,
       preferences: storedCameraList([{ name: MJPEG_NAME, uid: mjpegId.uid, devId: mjpegId.devId }]),
+      // the phone added the MJPEG camera before: it holds that camera's viewer key
+      viewerKeys: [{ uid: mjpegId.uid, password: mjpegId.password }],
       browserArgs: [
         "--use-fake-device-for-media-stream",
         "--use-fake-ui-for-media-stream",

@@ -5,7 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice, type P2PDevice } from "../p2p/device";
-import { startTestRelay, testUid, type RelayFixture } from "../p2p/testing";
+import { TEST_VIEWER_KEY, testViewer, startTestRelay, testUid, type RelayFixture } from "../p2p/testing";
 import { launchBrowser } from "./browser";
 
 const UID = testUid(500);
@@ -53,6 +53,7 @@ describe("client library in Chromium", () => {
   beforeAll(async () => {
     fx = await startTestRelay();
     device = await connectDevice({
+      viewer: testViewer,
       relayUrl: fx.relay.url,
       uid: UID,
       deviceKey: await fx.relay.addDevice(UID),
@@ -82,9 +83,11 @@ describe("client library in Chromium", () => {
 
   it("opens a channel to a device over the browser's own WebSocket and exchanges bytes", async () => {
     const result = await page.evaluate(
-      async ({ relayUrl, uid }) => {
+      async ({ relayUrl, uid, seed, publicKey }) => {
         const lib = (window as unknown as { p2pClient: typeof import("../p2p/client") }).p2pClient;
-        const p2p = new lib.TutkWrapperBindings({ relayUrl });
+        // the page signs the camera's challenge itself, with the viewer key handed to it
+        const key = { seed: Uint8Array.from(seed), publicKey: Uint8Array.from(publicKey) };
+        const p2p = new lib.TutkWrapperBindings({ relayUrl, viewerKeys: { get: () => key } });
         const init = p2p.TUTKWrapper_IOTC_Initialize2(0);
         p2p.TUTKWrapper_RDT_Initialize();
         const sid = p2p.TUTKWrapper_IOTC_Get_SessionID();
@@ -109,7 +112,12 @@ describe("client library in Chromium", () => {
         );
         return { init, sid, connect, rdtId, written, echoed: [...buffer], idle, abort, afterAbort, offline };
       },
-      { relayUrl: fx.relay.url, uid: UID },
+      {
+        relayUrl: fx.relay.url,
+        uid: UID,
+        seed: [...TEST_VIEWER_KEY.seed],
+        publicKey: [...TEST_VIEWER_KEY.publicKey],
+      },
     );
     expect(result).toMatchObject({
       init: 0,

@@ -2,6 +2,8 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readQrPicture } from "./qr";
 import { startStack, type Stack } from "./stack";
+import { IOTC_ER_VIEWER_REFUSED } from "../p2p/client";
+import { nodeClient, passwordViewerKeys } from "../p2p/testing";
 
 const CAMERA = {
   name: "客厅",
@@ -54,6 +56,21 @@ async function alarmSettingsSent(stack: Stack, seq: number): Promise<string[]> {
 }
 
 const toast = (page: Page, text: string) => page.locator(".adm-toast-main", { hasText: text });
+
+/** A phone's connect to the camera with the viewer key of `password`: the session id or the refusal. */
+async function connectWith(stack: Stack, password: string): Promise<number> {
+  const phone = nodeClient(stack.relay.url, {
+    viewerKeys: passwordViewerKeys([{ uid: CAMERA.uid, password }]),
+  });
+  try {
+    return await phone.TUTKWrapper_IOTC_Connect_ByUID_Parallel(
+      CAMERA.uid,
+      phone.TUTKWrapper_IOTC_Get_SessionID(),
+    );
+  } finally {
+    phone.TUTKWrapper_IOTC_DeInitialize();
+  }
+}
 
 /** Home, the camera's live view with pictures arriving, then its settings screen. */
 async function openSettings(page: Page): Promise<void> {
@@ -169,6 +186,13 @@ describe("device settings and alarm schedule against the simulated camera", () =
     await expect.poll(() => passwordMatches(stack, "新密码-42"), { timeout: 10_000 }).toBe(true);
     expect(await passwordMatches(stack, CAMERA.password)).toBe(false);
     expect((await commandsAfter(stack, before)).filter((c) => c.subCommand === 9)).toHaveLength(1);
+
+    // the old password's key opens nothing now, and the app's next session proves the new one
+    expect(await connectWith(stack, CAMERA.password)).toBe(IOTC_ER_VIEWER_REFUSED);
+    await page.locator(".devices-setting-page .app-bar-back").click();
+    await page.locator(".device-info-page .app-bar-back").click();
+    await page.locator(".device-info-page").waitFor({ state: "detached" });
+    await openSettings(page);
   });
 
   it("asks before a restart and sends nothing; firmware upgrade has nothing to offer", async () => {

@@ -57,7 +57,7 @@ export interface StackOptions {
   beforeHost?: (hostDataDir: string) => Promise<void>;
   /**
    * Cameras whose viewer key the phone holds, as it would after adding them with their password:
-   * kept in the host's protected store, where the app keeps them.
+   * kept in the host's protected store, where the app keeps them. Every simulated camera when absent.
    */
   viewerKeys?: { uid: string; password: string }[];
   /** Whether to open the app page at once (default true). */
@@ -183,7 +183,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     }
     const udpBroadcast = apBroadcastTarget(options, sim);
     await options.beforeHost?.(join(dataDir, "host"));
-    if (options.viewerKeys !== undefined) await keepViewerKeys(join(dataDir, "host"), options.viewerKeys);
+    // the phone holds the keys of the cameras it knows, as after adding them; a test may name fewer
+    const known = options.viewerKeys ?? options.cameras ?? [];
+    if (known.length > 0) await keepViewerKeys(join(dataDir, "host"), known);
     const host = await startHost({
       dataDir: join(dataDir, "host"),
       appDir: inject("appDir"),

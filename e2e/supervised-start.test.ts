@@ -7,6 +7,7 @@ import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { BRIDGE_PATH } from "../bridge/api";
 import { IOTC_ER_DEVICE_NOT_ONLINE, TutkWrapperBindings, type WebSocketConstructorLike } from "../p2p/client";
+import { passwordViewerKeys } from "../p2p/testing";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const SERVERS = ["relay", "cloud", "sim", "host"] as const;
@@ -59,6 +60,14 @@ class StartedStack {
 
   onlineUids(): string[] {
     return [...this.output.matchAll(/UID (\S+) .* online, /g)].map((m) => m[1]!);
+  }
+
+  /** The password the start-up lines give a camera (its viewers prove it). */
+  password(uid: string): string {
+    const line = this.output.split("\n").find((l) => l.includes(`UID ${uid} `));
+    const found = line?.match(/ password (\S+) /)?.[1];
+    if (found === undefined) throw new Error(`no password printed for ${uid}`);
+    return found;
   }
 
   async until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
@@ -124,7 +133,7 @@ async function answers(stack: StartedStack, name: Server): Promise<boolean> {
       }
       case "relay": {
         // the relay answers a connect by UID, with "not on line" while the cameras are down
-        const code = await connectByUid(url, stack.onlineUids()[0]!);
+        const code = await connectByUid(url, stack.onlineUids()[0]!, stack);
         return code >= 0 || code === IOTC_ER_DEVICE_NOT_ONLINE;
       }
     }
@@ -134,12 +143,17 @@ async function answers(stack: StartedStack, name: Server): Promise<boolean> {
 }
 
 /** A phone's connect by UID through the relay to a demo camera: the session id or the failure code. */
-async function connectByUid(relayUrl: string, uid: string): Promise<number> {
+async function connectByUid(
+  relayUrl: string,
+  uid: string,
+  stack: { password(uid: string): string },
+): Promise<number> {
   const lib = new TutkWrapperBindings({
     relayUrl,
     WebSocket: WebSocket as unknown as WebSocketConstructorLike,
     connectTimeoutMs: 3000,
     log: () => undefined,
+    viewerKeys: passwordViewerKeys([{ uid, password: stack.password(uid) }]),
   });
   lib.TUTKWrapper_IOTC_Initialize2(0);
   lib.TUTKWrapper_RDT_Initialize();
@@ -222,7 +236,7 @@ describe("npm start", () => {
       expect(s.latest(name).url).toBe(before.url);
       await s.until(() => camerasOnline(s), "the demo cameras to be on line again");
       for (const other of SERVERS) expect(await answers(s, other), `${other} after`).toBe(true);
-      expect(await connectByUid(s.latest("relay").url, s.onlineUids()[0]!)).toBeGreaterThanOrEqual(0);
+      expect(await connectByUid(s.latest("relay").url, s.onlineUids()[0]!, s)).toBeGreaterThanOrEqual(0);
     },
     60_000,
   );

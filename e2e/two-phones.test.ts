@@ -116,4 +116,34 @@ describe("two phones sharing one camera", () => {
     expect(seenByA.length).toBeGreaterThan(0);
     expect(seenByB).toEqual(seenByA);
   });
+
+  it("shows the second phone nothing once the first changed the password, and lets the first in with the new one", async () => {
+    const pageA = stack.page;
+    for (const page of [pageA, pageB]) await page.locator(".bottom-bar-item", { hasText: "首页" }).click();
+    await pageA.locator(".device-card", { hasText: CAMERA.name }).click();
+    await waitForPictures(pageA, 1);
+    await pageA.locator(".settings-button").click();
+    await pageA.locator(".settings-menu-row", { hasText: "修改密码" }).click();
+    const dialog = pageA.getByRole("alertdialog", { name: "设置设备密码" });
+    await dialog.locator("input").fill("changed-pw");
+    await dialog.getByRole("button", { name: "确定" }).click();
+    await toast(pageA, "设置成功").waitFor();
+
+    // the second phone knows only the old password: the camera lets it see nothing
+    await pageB.locator(".device-card", { hasText: CAMERA.name }).click();
+    await toast(pageB, "设备密码错误").waitFor({ timeout: 30_000 });
+    const shown = await drawn(pageB);
+    await pageB.waitForTimeout(1000);
+    expect(await drawn(pageB)).toBe(shown);
+    // the first phone's next session proves the new password
+    await pageA.locator(".devices-setting-page .app-bar-back").click();
+    await pageA.locator(".device-info-page .app-bar-back").click();
+    await pageA.locator(".device-info-page").waitFor({ state: "detached" });
+    await pageA.locator(".device-card", { hasText: CAMERA.name }).click();
+    await waitForPictures(pageA, 1);
+    const sessions = await fetch(`${stack.sim?.controlUrl}/cameras/${CAMERA.uid}`).then(
+      async (r) => ((await r.json()) as { sessions: unknown[] }).sessions.length,
+    );
+    expect(sessions).toBe(1);
+  });
 });

@@ -11,6 +11,7 @@ import { DeviceRegistry } from "../p2p/relay/registry";
 import { ADDRESSES, Lab, REPO, type LabOptions } from "./lab";
 import type { TurnServer } from "../p2p/turn/index";
 import type { LabProcess } from "./process";
+import { keepViewerKeys } from "../scripts/keep_viewer_keys";
 
 export const RELAY_PORT = 8687;
 export const CLOUD_PORT = 8688;
@@ -138,6 +139,8 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
         ready: /cloud: listening/,
       }),
     ]);
+    // the phone holds the cameras' viewer keys, as after adding them
+    await keepViewerKeys(data("host"), options.cameras);
     const [sim, host] = await Promise.all([
       lab.spawnScript("camera", {
         name: "sim",

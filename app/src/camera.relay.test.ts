@@ -16,6 +16,7 @@ import { showToast } from "./toolkit/toast";
 import { TutkCommService } from "./tutk/tutk_comm_service";
 import type { TutkCore } from "./tutk/tutk_core/types";
 import { installUiPort } from "./ui_port";
+import { testViewer, testViewerKeys } from "../../p2p/testing";
 
 vi.mock("./toolkit/toast", () => ({ showToast: vi.fn() }));
 
@@ -32,6 +33,9 @@ function answer(kind: number, payload: Uint8Array): Uint8Array {
 }
 
 /** A small camera: pictures while video is on, a password check answered on the status kind. */
+/** Password checks the camera was sent. */
+let verifyFrames = 0;
+
 function serveCamera(ch: DeviceChannel): void {
   let pending = new Uint8Array(0);
   let streaming = false;
@@ -63,6 +67,7 @@ function serveCamera(ch: DeviceChannel): void {
           void stream();
         } else if (!on) streaming = false;
       } else if (sub === 8) {
+        verifyFrames++;
         const ok = new TextDecoder().decode(payload) === PASSWORD;
         void ch.write(answer(130, Uint8Array.of(0, 0, 0, 0, 0, 0, ok ? 1 : 0)));
       }
@@ -92,9 +97,19 @@ describe("camera link over the relay", () => {
     dir = await mkdtemp(join(tmpdir(), "omra-link-"));
     relay = await startRelay({ dataDir: dir, port: 0, log: () => {} });
     await relay.addDevice(ABSENT_UID);
-    device = await connectDevice({ relayUrl: relay.url, uid: UID, deviceKey: await relay.addDevice(UID) });
+    device = await connectDevice({
+      viewer: testViewer,
+      relayUrl: relay.url,
+      uid: UID,
+      deviceKey: await relay.addDevice(UID),
+    });
     device.onSession((s) => s.onChannel(serveCamera));
-    core = new TutkWrapperBindings({ relayUrl: relay.url, WebSocket, log: () => {} });
+    core = new TutkWrapperBindings({
+      viewerKeys: testViewerKeys,
+      relayUrl: relay.url,
+      WebSocket,
+      log: () => {},
+    });
     manage = controllers.put(new CameraManage(core), { permanent: true });
   });
 
@@ -107,7 +122,7 @@ describe("camera link over the relay", () => {
     restore.forEach((r) => r());
   });
 
-  it("connects by UID, receives pictures, checks the password and reports the end of the link", async () => {
+  it("connects by UID, receives pictures, answers the password check from the proof and reports the end of the link", async () => {
     const item = new ObservableItem(new Camera("dev-1", UID, { devName: "门口", password: PASSWORD }));
     manage.addCameraToList(item);
     manage.connect(item);
@@ -117,9 +132,9 @@ describe("camera link over the relay", () => {
     await vi.waitFor(() => expect(item.value.lastFrame?.[2]).not.toBe(first), { timeout: 10_000 });
     expect(Array.from(item.value.lastFrame?.subarray(0, 2) ?? [])).toEqual([0xff, 0xd8]);
 
+    // the camera let the link in on the viewer key: that answers the check, and no password goes out
     expect(await item.value.verifyPassword()).toBe(VerifyStatus.success);
-    item.value.password = "wrong";
-    expect(await item.value.verifyPassword()).toBe(VerifyStatus.fail);
+    expect(verifyFrames).toBe(0);
 
     item.value.disconnect();
     await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith("门口,设备已断开"), { timeout: 10_000 });

@@ -35,6 +35,7 @@ import { controllers } from "./toolkit/controllers";
 import { TutkCommService } from "./tutk/tutk_comm_service";
 import {
   IOTC_ER_CONNECT_STOPPED,
+  IOTC_ER_VIEWER_REFUSED,
   MAIN_CHANNEL,
   RDT_CREATE_TIMEOUT_MS,
   type SessionPath,
@@ -145,6 +146,11 @@ export class Camera {
   private unwatchPath?: () => void;
   /** A link to this camera found another identity key than the one pinned before; observable. */
   identityChanged = false;
+  /**
+   * The last connect reached the camera, which refused this phone's viewer key: the camera is on line,
+   * and the phone does not know its password.
+   */
+  viewerRefused = false;
   isRecording = false;
   recordFrames: Uint8Array[] = [];
   /** PCM collected while recording, as received chunks in order. */
@@ -272,6 +278,7 @@ export class Camera {
   }
 
   private startAttempt(core: TutkCore, cb: LinkCallbacks): void {
+    this.viewerRefused = false;
     const attempt = ++this.attempt;
     const teardowns = this.teardowns;
     const mailbox = openMailbox<ConnectResult>((result) => {
@@ -309,6 +316,15 @@ export class Camera {
         // the attempt was closed or replaced: its failure is no news, and a stale offline answer
         // would stop the newer attempt (connect stop is global)
         logger.info("camera: closed connect attempt failed", { uid: this.uid, code: result.code });
+        return;
+      }
+      if (result.code === IOTC_ER_VIEWER_REFUSED) {
+        // the camera's password is not (or no longer) the one this phone knows: trying again changes nothing
+        logger.info("camera: the camera refused this phone's viewer key", { uid: this.uid });
+        this.viewerRefused = true;
+        this.stopKeeping();
+        this.status = Status.fail;
+        cb.onError("设备密码错误");
         return;
       }
       if (this.healing()) {
@@ -713,8 +729,15 @@ export class Camera {
     this.send(SubCommand.switchVideo, [value.code]);
   }
 
-  /** Sends the stored password; a check already pending is sent again and shares its result. */
+  /**
+   * Sends the stored password; a check already pending is sent again and shares its result. A link the
+   * camera let in on the viewer key of this password has answered the check already, so the password does
+   * not go out at all.
+   */
   verifyPassword(): Promise<VerifyStatus | undefined> {
+    const sid = this.link?.sessionId;
+    if (sid !== undefined && this.core()?.sessionInfo?.(sid)?.viewerProven)
+      return Promise.resolve(VerifyStatus.success);
     const request = (this.verifyRequest ??= new Completer<VerifyStatus | undefined>());
     this.send(SubCommand.verifyPassword, utf8Bytes(this.password ?? ""));
     return request.promise;
@@ -727,7 +750,8 @@ export class Camera {
   setPassword(text: string): boolean {
     if (!this.send(SubCommand.setPassword, utf8Bytes(text))) return false;
     this.password = text;
-    // the key of the new password is kept at once: after a restart the app holds only the key
+    // the camera takes only the new password's key from now on, and it is kept at once: after a restart
+    // the app holds only the key
     void viewerKeys.keyFor(this.uid, text);
     return true;
   }

@@ -13,6 +13,7 @@ import { TutkCommService } from "./tutk/tutk_comm_service";
 import { ScriptedCore } from "./tutk/scripted_core";
 import { installUiPort } from "./ui_port";
 import { Utils } from "./utils";
+import { IOTC_ER_VIEWER_REFUSED } from "./tutk/tutk_core/types";
 
 vi.mock("./toolkit/toast", () => ({ showToast: vi.fn(), showLoading: vi.fn(), dismissLoading: vi.fn() }));
 vi.mock("./http_api", () => ({ HttpApi: { registerDev: vi.fn() } }));
@@ -142,6 +143,16 @@ describe("CameraManage.addOfOnLine", () => {
     expect(opened).toEqual([]);
     expect(item.value.sessionId).toBeUndefined();
     expect(core.calls).toContain("IOTC_Session_Close(0)");
+  });
+
+  it("shows 设备密码错误 when the camera refuses the typed password's key, and adds nothing", async () => {
+    core.connectResults.set(UID, IOTC_ER_VIEWER_REFUSED);
+    manage.addOfOnLine(newItem("wrong"));
+    await settle();
+    expect(seen.at(-1)).toBe("设备密码错误");
+    expect(HttpApi.registerDev).not.toHaveBeenCalled();
+    expect(manage.cameraList).toHaveLength(0);
+    expect(prefs.entries.get("localCameraList")).toBeUndefined();
   });
 
   it("refuses a stored camera before opening any link", async () => {

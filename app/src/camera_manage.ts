@@ -147,6 +147,7 @@ export class CameraManage {
       return;
     }
     this.addCameraAndSave(item);
+    if (camera.password !== undefined) void viewerKeys.keyFor(camera.uid, camera.password);
     camera.connect(noop, noop, noop, () => camera.videoSwitch(SwitchVideo.enable));
     onAdded();
   }
@@ -161,9 +162,14 @@ export class CameraManage {
       return;
     }
     uiPort().showLoading("正在校验密码");
+    // the typed password's key is what the camera checks; a refused one ends the connect as "设备密码错误"
+    void viewerKeys.keyFor(camera.uid, camera.password ?? "");
     camera.connect(
       noop,
-      (text) => uiPort().toast(text),
+      (text) => {
+        viewerKeys.forget(camera.uid);
+        uiPort().toast(text);
+      },
       noop,
       () => void this.devVerify(item),
     );
@@ -176,6 +182,7 @@ export class CameraManage {
     if (verified !== VerifyStatus.success) {
       // the camera is not added: its link would otherwise hold a session for the rest of the run
       camera.disconnect();
+      viewerKeys.forget(camera.uid);
       uiPort().toast("设备密码错误");
       return;
     }
@@ -186,6 +193,7 @@ export class CameraManage {
       // the camera is not added: the phone keeps no key of it
       viewerKeys.forget(camera.uid);
       camera.disconnect();
+      viewerKeys.forget(camera.uid);
       // the overlay would otherwise block the screen for good
       uiPort().dismissLoading();
       uiPort().toast("添加失败，请检查网络");

@@ -31,16 +31,18 @@ const spawn: SpawnLink = (onError) => {
 
 /**
  * The P2P library with its links read in a worker; undefined where the page cannot run workers.
- * The worker opens its own sockets; pins and discovery stay with the page, which has the host bridge.
+ * The worker opens its own sockets; pins, discovery and viewer keys stay with the page, which has the host
+ * bridge and the preferences.
  */
 export function linkWorkerCore(options: TutkWrapperOptions): TutkCore | undefined {
   if (typeof Worker === "undefined" || typeof MessageChannel === "undefined") return undefined;
   // a socket constructor or a log function cannot cross to the worker, which has its own
-  const { WebSocket: _socket, log: _log, pins, discover, webrtc, ...plain } = options;
+  const { WebSocket: _socket, log: _log, pins, discover, webrtc, viewerKeys, ...plain } = options;
   const hooks: PageHooks = {
     pins: pins ?? memoryPins(),
     ...(discover === undefined ? {} : { discover }),
     ...(webrtc === undefined ? {} : { rtcFactory: webrtc.factory }),
+    ...(viewerKeys === undefined ? {} : { viewerKeys }),
   };
   try {
     return new WorkerLinkCore(spawn, plain satisfies LinkOptions, hooks, inPage);

@@ -8,10 +8,13 @@ import type { LogContext, LogLevel } from "../../logger";
 import type { RtcAct, RtcGot } from "./rtc_bridge";
 
 /**
- * The P2P client's options that are plain values; sockets, log, pins, discovery and the WebRTC path's peer
- * connections are the worker's own.
+ * The P2P client's options that are plain values; sockets, log, pins, discovery, viewer keys and the WebRTC
+ * path's peer connections are the worker's own.
  */
-export type LinkOptions = Omit<TutkWrapperOptions, "WebSocket" | "log" | "pins" | "discover" | "webrtc">;
+export type LinkOptions = Omit<
+  TutkWrapperOptions,
+  "WebSocket" | "log" | "pins" | "discover" | "webrtc" | "viewerKeys"
+>;
 
 /** Calls without an answer, carried out in the worker in the order they were made. */
 export type PlainCall =
@@ -57,6 +60,8 @@ export type LinkRequest =
       readonly sid: number;
       readonly uid: string;
       readonly pin: DevicePin | null;
+      /** the camera's viewer key (its seed), which the page keeps; null when it knows none */
+      readonly viewerSeed: Uint8Array | null;
     }
   | {
       readonly op: "create";
@@ -108,6 +113,8 @@ export type LinkEvent =
       readonly path?: SessionInfo["path"];
       /** the camera's pinned identity key was replaced during this connect */
       readonly identityChanged?: true;
+      /** the camera accepted the phone's viewer key */
+      readonly viewerProven?: true;
     }
   | { readonly ev: "read"; readonly id: number; readonly value: number; readonly bytes?: ArrayBuffer }
   /** `id` -1: a write nobody waits for, reported only when it failed */

@@ -10,7 +10,9 @@ import {
   type Discovery,
   type PinStore,
   type RtcUpgradeOptions,
+  type ViewerKeyProvider,
 } from "../../../../p2p/client";
+import { viewerKeyFromSeed, type ViewerKey } from "../../../../p2p/protocol";
 import {
   sessionThreadFun,
   type CardFileSink,
@@ -32,11 +34,12 @@ import type {
 } from "./messages";
 
 /**
- * What the worker hands the P2P client it makes: its pins, discovery (when the page has it), log, and the
- * page's peer connections for WebRTC paths (when the page has them).
+ * What the worker hands the P2P client it makes: its pins, viewer keys, discovery (when the page has it),
+ * log, and the page's peer connections for WebRTC paths (when the page has them).
  */
 export interface LinkHooks {
   readonly pins: PinStore;
+  readonly viewerKeys: ViewerKeyProvider;
   readonly discover?: Discovery;
   readonly log: ClientLog;
   readonly webrtc?: RtcUpgradeOptions;
@@ -89,6 +92,8 @@ export function serveLink(port: LinkPort<LinkRequest, LinkEvent>, makeCore: Make
   const sids = new Map<number, number>();
   /** the page's pin of each camera being connected, handed in with the connect */
   const pins = new Map<string, DevicePin>();
+  /** likewise the camera's viewer key */
+  const keys = new Map<string, ViewerKey>();
   const asks = new Map<number, (answer: unknown) => void>();
   let nextAsk = 0;
 
@@ -112,6 +117,7 @@ export function serveLink(port: LinkPort<LinkRequest, LinkEvent>, makeCore: Make
   const rtcPeers = new WorkerRtcPeers((peer, act, transfer) => send({ ev: "rtc", peer, act }, transfer));
   const hooks = (discovery: boolean, webrtc: boolean): LinkHooks => ({
     ...(webrtc ? { webrtc: { factory: rtcPeers.factory } } : {}),
+    viewerKeys: { get: (uid) => keys.get(uid) },
     pins: {
       get: (uid) => pins.get(uid),
       set: (uid, pin) => {
@@ -166,9 +172,18 @@ export function serveLink(port: LinkPort<LinkRequest, LinkEvent>, makeCore: Make
     }
   };
 
-  const connect = async (c: TutkCore, id: number, sid: number, uid: string, pin: DevicePin | null) => {
+  const connect = async (
+    c: TutkCore,
+    id: number,
+    sid: number,
+    uid: string,
+    pin: DevicePin | null,
+    viewerSeed: Uint8Array | null,
+  ) => {
     if (pin === null) pins.delete(uid);
     else pins.set(uid, pin);
+    if (viewerSeed === null) keys.delete(uid);
+    else keys.set(uid, viewerKeyFromSeed(viewerSeed));
     const wsid = c.TUTKWrapper_IOTC_Get_SessionID();
     if (wsid < 0) {
       send({ ev: "result", id, value: wsid });
@@ -196,6 +211,7 @@ export function serveLink(port: LinkPort<LinkRequest, LinkEvent>, makeCore: Make
       value: sid,
       ...(info?.path === undefined ? {} : { path: info.path }),
       ...(info?.identityChanged ? { identityChanged: true } : {}),
+      ...(info?.viewerProven ? { viewerProven: true } : {}),
     });
   };
 
@@ -308,7 +324,7 @@ export function serveLink(port: LinkPort<LinkRequest, LinkEvent>, makeCore: Make
         plain(c, request.name);
         return;
       case "connect":
-        void connect(c, request.id, request.sid, request.uid, request.pin);
+        void connect(c, request.id, request.sid, request.uid, request.pin, request.viewerSeed);
         return;
       case "create":
         void create(c, request.id, request.sid, request.timeoutMs, request.channel);

@@ -4,7 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { TutkWrapperBindings, memoryPins, type Discovery } from "../../../../p2p/client";
 import { udpDiscovery } from "../../../../p2p/client/udp_discovery";
 import { connectDevice, listenDirect, type DirectEndpoint, type P2PDevice } from "../../../../p2p/device";
-import { startTestRelay, testUid, type RelayFixture } from "../../../../p2p/testing";
+import {
+  testViewerKeys,
+  testViewer,
+  startTestRelay,
+  testUid,
+  type RelayFixture,
+} from "../../../../p2p/testing";
 import { Camera, Status } from "../../camera";
 import { VerifyStatus } from "../../camera_config";
 import { CameraManage } from "../../camera_manage";
@@ -304,8 +310,20 @@ describe("the worker's P2P client with the page's pins and discovery", () => {
     await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
     discoveryPort = socket.address().port;
     await new Promise<void>((resolve) => socket.close(() => resolve()));
-    camera = await listenDirect({ uid: DIRECT_UID, deviceKey: key, hosts: ["127.0.0.2"], discoveryPort });
-    device = await connectDevice({ relayUrl: fx.relay.url, uid: DIRECT_UID, deviceKey: key, direct: camera });
+    camera = await listenDirect({
+      viewer: testViewer,
+      uid: DIRECT_UID,
+      deviceKey: key,
+      hosts: ["127.0.0.2"],
+      discoveryPort,
+    });
+    device = await connectDevice({
+      viewer: testViewer,
+      relayUrl: fx.relay.url,
+      uid: DIRECT_UID,
+      deviceKey: key,
+      direct: camera,
+    });
   });
   afterAll(async () => {
     await device.close();
@@ -333,7 +351,8 @@ describe("the worker's P2P client with the page's pins and discovery", () => {
             connectTimeoutMs: 2500,
             retryDelayMs: 200,
           }),
-        { pins, discover },
+        // the page hands the viewer key across with each connect, as it does the pin
+        { pins, discover, viewerKeys: testViewerKeys },
       );
     const links = [phone(fx.relay.url)];
     try {
@@ -343,7 +362,7 @@ describe("the worker's P2P client with the page's pins and discovery", () => {
       p2p.TUTKWrapper_RDT_Initialize();
       const first = p2p.TUTKWrapper_IOTC_Get_SessionID();
       expect(await p2p.TUTKWrapper_IOTC_Connect_ByUID_Parallel(DIRECT_UID, first)).toBe(first);
-      expect(p2p.sessionInfo(first)).toEqual({ path: "relay" });
+      expect(p2p.sessionInfo(first)).toEqual({ path: "relay", viewerProven: true });
       await vi.waitFor(() => expect(pins.get(DIRECT_UID)?.candidates).toEqual(camera.candidates));
       p2p.TUTKWrapper_IOTC_Session_Close(first);
 
@@ -357,7 +376,7 @@ describe("the worker's P2P client with the page's pins and discovery", () => {
       home.core.TUTKWrapper_RDT_Initialize();
       const second = home.core.TUTKWrapper_IOTC_Get_SessionID();
       expect(await home.core.TUTKWrapper_IOTC_Connect_ByUID_Parallel(DIRECT_UID, second)).toBe(second);
-      expect(home.core.sessionInfo(second)).toEqual({ path: "lan" });
+      expect(home.core.sessionInfo(second)).toEqual({ path: "lan", viewerProven: true });
       expect(asked).toContain(DIRECT_UID);
       home.core.TUTKWrapper_IOTC_Session_Close(second);
       expect(home.core.sessionInfo(second)).toBeUndefined();
@@ -379,14 +398,18 @@ describe("the worker's P2P client with the page's pins and discovery", () => {
           WebSocket,
           connectTimeoutMs: 2500,
         }),
-      { pins, discover: async () => [] },
+      { pins, discover: async () => [], viewerKeys: testViewerKeys },
     );
     try {
       link.core.TUTKWrapper_IOTC_Initialize2(0);
       link.core.TUTKWrapper_RDT_Initialize();
       const sid = link.core.TUTKWrapper_IOTC_Get_SessionID();
       expect(await link.core.TUTKWrapper_IOTC_Connect_ByUID_Parallel(DIRECT_UID, sid)).toBe(sid);
-      expect(link.core.sessionInfo(sid)).toEqual({ path: "relay", identityChanged: true });
+      expect(link.core.sessionInfo(sid)).toEqual({
+        path: "relay",
+        identityChanged: true,
+        viewerProven: true,
+      });
       await vi.waitFor(() => expect(pins.get(DIRECT_UID)?.identity).toEqual(camera.identity));
       link.core.TUTKWrapper_IOTC_Session_Close(sid);
     } finally {

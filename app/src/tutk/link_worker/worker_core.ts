@@ -25,6 +25,7 @@ import {
   type PinStore,
   type RtcPeerFactory,
   type SessionInfo as ClientSessionInfo,
+  type ViewerKeyProvider,
 } from "../../../../p2p/client";
 import { isValidUid } from "../../../../p2p/protocol";
 import { FrameType } from "../../camera_config";
@@ -52,6 +53,8 @@ import type {
 /** What the page keeps for the worker: the cameras' pins and local discovery, both behind the host bridge. */
 export interface PageHooks {
   readonly pins: PinStore;
+  /** the cameras' viewer keys; without them a connect proves nothing and the camera refuses it */
+  readonly viewerKeys?: ViewerKeyProvider;
   readonly discover?: Discovery;
   /** makes the page's peer connections for the worker's WebRTC paths; none when absent */
   readonly rtcFactory?: RtcPeerFactory;
@@ -66,6 +69,7 @@ interface Session {
   state: "reserved" | "connecting" | "connected";
   path: ClientSessionInfo["path"] | undefined;
   identityChanged?: true;
+  viewerProven?: true;
   /** the worker found the session gone (its relay or direct socket closed) */
   lost: boolean;
 }
@@ -85,7 +89,14 @@ interface Reader {
 interface Waiting {
   /** what the call answers when the worker is gone before it answered */
   readonly gone: number;
-  readonly done: (value: number, path?: ClientSessionInfo["path"], identityChanged?: true) => void;
+  readonly done: (value: number, facts?: SessionFacts) => void;
+}
+
+/** What a connect's answer tells about its session. */
+interface SessionFacts {
+  path?: ClientSessionInfo["path"];
+  identityChanged?: true;
+  viewerProven?: true;
 }
 
 interface PendingRead {
@@ -167,17 +178,10 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
     this.send({ op: "call", name });
   }
 
-  private ask(
-    gone: number,
-    request: (id: number) => LinkRequest,
-  ): Promise<{ value: number; path: ClientSessionInfo["path"] | undefined; identityChanged?: true }> {
+  private ask(gone: number, request: (id: number) => LinkRequest): Promise<{ value: number } & SessionFacts> {
     return new Promise((resolve) => {
       const id = this.nextId++;
-      this.waiting.set(id, {
-        gone,
-        done: (value, path, identityChanged) =>
-          resolve({ value, path, ...(identityChanged ? { identityChanged } : {}) }),
-      });
+      this.waiting.set(id, { gone, done: (value, facts) => resolve({ value, ...facts }) });
       this.send(request(id));
     });
   }
@@ -190,7 +194,11 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
   sessionInfo(sid: number): SessionInfo | undefined {
     const session = this.sessions.get(sid);
     if (session?.state !== "connected" || session.lost || session.path === undefined) return undefined;
-    return { path: session.path, ...(session.identityChanged ? { identityChanged: true } : {}) };
+    return {
+      path: session.path,
+      ...(session.identityChanged ? { identityChanged: true } : {}),
+      ...(session.viewerProven ? { viewerProven: true } : {}),
+    };
   }
 
   TUTKWrapper_IOTC_Initialize2(udpPort: number): number {
@@ -240,15 +248,28 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
     if (session.state === "connecting") return IOTC_ER_CONNECT_IS_CALLING;
     if (session.state !== "reserved") return IOTC_ER_INVALID_SID;
     session.state = "connecting";
-    // the pin is read when the connect starts, as the client itself does
+    // the pin is read when the connect starts, as the client itself does; the key may still be deriving
     const pin = this.hooks.pins.get(uid) ?? null;
-    const { value, path, identityChanged } = await this.ask(IOTC_ER_REMOTE_TIMEOUT_DISCONNECT, (id) => ({
-      op: "connect",
-      id,
-      sid,
-      uid,
-      pin,
-    }));
+    const given = this.hooks.viewerKeys?.get(uid);
+    // a key still being derived is waited for; one at hand goes out with the connect at once
+    const key =
+      given instanceof Promise
+        ? await given.catch((cause: unknown) => {
+            logger.error("p2p: viewer key not available", { uid, cause });
+            return undefined;
+          })
+        : given;
+    const { value, path, identityChanged, viewerProven } = await this.ask(
+      IOTC_ER_REMOTE_TIMEOUT_DISCONNECT,
+      (id) => ({
+        op: "connect",
+        id,
+        sid,
+        uid,
+        pin,
+        viewerSeed: key?.seed ?? null,
+      }),
+    );
     const current = this.sessions.get(sid) === session;
     if (value < 0) {
       // the caller keeps no session after a failed connect, so the id goes back to the pool
@@ -259,6 +280,7 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
     session.state = "connected";
     session.path = path;
     if (identityChanged) session.identityChanged = true;
+    if (viewerProven) session.viewerProven = true;
     return sid;
   }
 
@@ -374,7 +396,11 @@ export class WorkerLinkCore implements TutkCore, OffThreadLink {
       case "result": {
         const waiting = this.waiting.get(event.id);
         this.waiting.delete(event.id);
-        waiting?.done(event.value, event.path, event.identityChanged);
+        waiting?.done(event.value, {
+          path: event.path,
+          ...(event.identityChanged ? { identityChanged: true } : {}),
+          ...(event.viewerProven ? { viewerProven: true } : {}),
+        });
         return;
       }
       case "read": {

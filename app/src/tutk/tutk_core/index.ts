@@ -11,6 +11,7 @@ import { SharedPreferencesManage } from "../../shared_preferences_manage";
 import { hostDiscovery } from "../host_discovery";
 import { linkWorkerCore } from "../link_worker";
 import { preferencePins } from "../pin_store";
+import { viewerKeys } from "../../viewer_keys";
 import type { TutkCore } from "./types";
 
 export * from "./types";
@@ -25,16 +26,19 @@ let bound: TutkCore | undefined;
 
 /**
  * The process-wide binding; the relay addresses and the discovery target come from the page's runtime
- * config, the cameras' pins live in the app's preferences.
+ * config, the cameras' pins live in the app's preferences and their viewer keys in the protected store.
  */
 export function tutkCore(): TutkCore {
   if (bound === undefined) {
     const config = hostConfig();
     const prefs = SharedPreferencesManage.instance;
+    const store = () => (prefs.isReady ? prefs : undefined);
     const options: TutkWrapperOptions = {
       relayUrl: config.relayUrl,
       relayUrls: config.relayUrls,
-      pins: preferencePins(() => (prefs.isReady ? prefs : undefined)),
+      pins: preferencePins(store),
+      // the key of the camera's password, or the one kept since it was added
+      viewerKeys: { get: (uid) => viewerKeys.keyFor(uid) },
       ...(config.p2pDiscovery ? { discover: hostDiscovery(hostUdp, config.p2pDiscovery) } : {}),
       ...webrtcOption(),
     };

@@ -29,6 +29,8 @@ export interface SessionInfo {
   path: SessionPath;
   /** the camera's pinned identity key was replaced during the connect: the user is to be told */
   identityChanged?: true;
+  /** the camera accepted the phone's viewer key: it answers the password check without being asked */
+  viewerProven?: true;
 }
 
 /**
@@ -39,6 +41,8 @@ export type SessionPath = "lan" | "relay" | "webrtc" | "turn";
 
 /** RDT_Read found nothing within its time-out; the caller reads again. */
 export const RDT_ER_TIMEOUT = -10007;
+/** The camera did not accept the phone's viewer key: the phone does not know the camera's password. */
+export const IOTC_ER_VIEWER_REFUSED = -60;
 /** The connect attempt was ended by IOTC_Connect_Stop, which stops every attempt in progress. */
 export const IOTC_ER_CONNECT_STOPPED = -27;
 /** IOTC_Initialize2 was called before: counts as initialised. */

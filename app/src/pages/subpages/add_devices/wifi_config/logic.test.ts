@@ -137,6 +137,17 @@ describe("WifiConfigLogic", () => {
     expect(showToast).toHaveBeenCalledWith(`uid=${UID},errMsg=Timeout when connecting.,errCode=-13`);
   });
 
+  it("takes a camera that refuses the phone's viewer key as on line: its password is asked for next", async () => {
+    // the P2P library's code for a viewer key the camera refused
+    core.connectResults.set(UID, -60);
+    const port = await started();
+    answer(port, { configStatus: 2, devIdInfo: identity });
+    await flush();
+    await flush();
+    expect(logic.status).toBe(ApConfigStatus.success);
+    expect(showToast).not.toHaveBeenCalled();
+  });
+
   type Case = { configStatus: number | undefined; status: ApConfigStatus };
   it.each([
     { configStatus: 1, status: ApConfigStatus.onReceiver },

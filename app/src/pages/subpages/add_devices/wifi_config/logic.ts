@@ -162,6 +162,11 @@ export class WifiConfigLogic {
       noop,
       (text) => {
         if (!current()) return;
+        // the camera answered on line; it lets in only a phone that knows its password, asked for next
+        if (camera.viewerRefused) {
+          settle(ApConfigStatus.success);
+          return;
+        }
         settle(ApConfigStatus.fail);
         showToast(text);
       },
