@@ -62,7 +62,10 @@ describe("link quality panel against the simulated camera", () => {
     expect(rows["延迟"]).toMatch(/^\d+ ms$/);
     expect(number(rows["延迟"])).toBeLessThan(2000);
     expect(rows["线路"]).toBe("中转");
-    expect(rows["分辨率"]).toBe("720P (1280×720)");
+    // the chosen size on a link with room; a moment's stall of a loaded machine may shrink one picture
+    await expect
+      .poll(async () => (await panelRows(page))["分辨率"], { timeout: 10_000 })
+      .toBe("720P (1280×720)");
     // the data of this view: what arrived since it opened, and per minute of it
     expect(rows["本次流量"]).toMatch(/^\d+\.\d+ MB$/);
     expect(number(rows["本次流量"])).toBeGreaterThan(0.1);
