@@ -94,7 +94,7 @@ export interface AdapterTuning {
 
 export const DEFAULT_TUNING: AdapterTuning = {
   congestionWindowMs: 400,
-  replacedShare: 0.25,
+  replacedShare: 0.4,
   overloadWindowMs: 2000,
   overloadShare: 0.08,
   stalledMs: 1000,
@@ -268,7 +268,7 @@ export class PictureAdapter {
     const t = this.tuning;
     if (sample.oldestInFlightMs > t.stalledMs) return true;
     return (
-      this.replacedOver(sample, now - t.congestionWindowMs, 2, t.replacedShare) ||
+      this.replacedOver(sample, now - t.congestionWindowMs, 3, t.replacedShare) ||
       this.replacedOver(sample, now - t.overloadWindowMs, 3, t.overloadShare)
     );
   }
