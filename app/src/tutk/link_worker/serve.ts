@@ -373,6 +373,8 @@ export function serveLink(port: LinkPort<LinkRequest, LinkEvent>, makeCore: Make
         made.onPathChange?.((wsid, path) => {
           for (const [sid, own] of sids) if (own === wsid) send({ ev: "path", sid, path });
         });
+        // the first signature builds the curve's tables (tens of ms): now, not in the first live view's connect
+        setTimeout(() => void viewerKeyFromSeed(new Uint8Array(32)), 0);
         return;
       }
       if (core === undefined) {
