@@ -20,6 +20,9 @@ export const DEFAULT_PROOF_TIMEOUT_MS = 5000;
 /** What a session needs to take a phone's WebRTC offer. */
 export type SessionRtcOptions = DeviceRtcOptions & { uid: string; identity: Identity };
 
+/** Offers one session may make: a phone tries again after seconds, never several times a second. */
+const MIN_OFFER_INTERVAL_MS = 1000;
+
 type Of<K extends RelayMessage["kind"]> = Extract<RelayMessage, { kind: K }>;
 
 export class Session implements DeviceSession {
@@ -38,6 +41,8 @@ export class Session implements DeviceSession {
   /** Set once the viewer proved it knows the password; until then the session takes no channel. */
   proven = false;
   proofTimer: ReturnType<typeof setTimeout> | undefined;
+  /** when the last offer was taken: each costs a peer connection, so a phone gets one at a time */
+  private lastOffer = -Infinity;
 
   constructor(
     private readonly link: Link,
@@ -68,6 +73,12 @@ export class Session implements DeviceSession {
       });
       return;
     }
+    const now = performance.now();
+    if (now - this.lastOffer < MIN_OFFER_INTERVAL_MS) {
+      console.error("p2p device: WebRTC offer ignored, another came just before", { session: this.id });
+      return;
+    }
+    this.lastOffer = now;
     this.dropRtc("a new offer");
     const log = (message: string, context: Record<string, unknown>) =>
       console.error(message, { uid: this.rtcOptions?.uid, ...context });

@@ -185,8 +185,9 @@ export class SimCamera {
     device.onClose((reason) => {
       if (this.device !== device) return;
       this.device = undefined;
-      // phones on the local network keep their direct sessions while the relay is away
-      this.dropLinks(false);
+      // phones on the local network keep their direct sessions while the relay is away, and so do phones
+      // whose sessions run over WebRTC
+      this.dropLinks(false, false);
       this.log("info", "sim: camera offline", { uid: this.uid, reason });
       if (this.wantOnline && !this.closed) this.scheduleReconnect();
     });
@@ -249,14 +250,15 @@ export class SimCamera {
   }
 
   /** Ends every phone session (with `direct` false those on direct paths stay) but stays logged in. */
-  dropLinks(direct = true): void {
+  dropLinks(direct = true, webrtc = true): void {
     const kept = new Set(direct ? [] : (this.direct?.sessions() ?? []));
     for (const link of this.links) {
       if (kept.has(link.session)) continue;
+      if (!webrtc && link.session.path().path === "webrtc") continue;
       link.session.close();
       this.links.delete(link);
     }
-    for (const s of this.device?.sessions() ?? []) s.close();
+    for (const s of this.device?.sessions() ?? []) if (webrtc || s.path().path !== "webrtc") s.close();
     if (direct) for (const s of this.direct?.sessions() ?? []) s.close();
     if (!this.openLinks().length) this.talk.finish();
     this.media.sync();
