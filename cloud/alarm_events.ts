@@ -167,7 +167,7 @@ const EventsQuery = z.object({
 export interface AlarmEventsContext {
   log: (line: string) => void;
   /** Spends the address's list budget (requests and UIDs); throws a 429 past it. */
-  spend: (address: string, uidCount: number) => void;
+  spend: (address: string, uidCount: number) => Promise<void>;
   /** The UIDs among those named that the request proves it may follow. */
   proven: (
     req: { headers: Record<string, string | string[] | undefined>; method: string; ip: string },
@@ -188,7 +188,7 @@ export function registerAlarmEvents(fastify: FastifyInstance, hub: AlarmHub, ctx
     if (named.length > hub.limits.uidsPerStream)
       throw new RequestError(400, `"uids" names more than ${hub.limits.uidsPerStream} cameras`);
     const address = req.ip;
-    ctx.spend(address, named.length);
+    await ctx.spend(address, named.length);
     const uids = await ctx.proven(req, named);
     if (uids.length === 0) throw new RequestError(403, "no camera of the stream is proven");
     const refused = hub.refusal(address, uids);

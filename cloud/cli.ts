@@ -26,7 +26,8 @@ const USAGE = `usage: npx tsx cloud/cli.ts <command> [options]
 environment: CLOUD_HOST, CLOUD_PORT, CLOUD_DATA_DIR, CLOUD_PUBLIC_URL, CLOUD_RETENTION_DAYS,
   CLOUD_FRAME_URL_LIFETIME_SEC, CLOUD_FRAME_URL_KEY (signs the pictures' addresses, at least 32
   characters; when not set, a key is created in the data folder), OMRA_CLOUD_DATABASE_URL (a
-  PostgreSQL connection URL: the store is that database instead of SQLite in the data folder)`;
+  PostgreSQL connection URL: the store is that database instead of SQLite in the data folder),
+  OMRA_CLOUD_REDIS_URL (rate limits and used proofs shared with the other instances of a cluster)`;
 
 function fail(message: string): never {
   console.error(`cloud: ${message}\n${USAGE}`);

@@ -77,7 +77,9 @@ describe("bad connections", () => {
   ])("refuses a request with $name, whichever one a proxy read", async ({ hosts }) => {
     const path = "/api/user/usMessage/public/list?uids=A";
     const answer = await raw((socket) =>
-      socket.write(`POST ${path} HTTP/1.1\r\n${hosts.join("\r\n")}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`),
+      socket.write(
+        `POST ${path} HTTP/1.1\r\n${hosts.join("\r\n")}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+      ),
     );
     expect(answer).toMatch(/^HTTP\/1.1 400 /);
     expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4))).toMatchObject({ code: 400 });

@@ -11,10 +11,11 @@ import { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { serviceLogger } from "../log";
 import { CloudDb } from "./db";
-import { PgStore } from "./pg_store";
+import { ALARM_CHANNEL, PgStore, VIEWER_KEY_CHANNEL } from "./pg_store";
+import { openSharedState, type SharedState } from "./shared_state";
 import type { CloudStore, EquipmentRow, EquipmentWrite } from "./schema";
 import { hashDeviceKey } from "./device_key";
-import { fail, RequestError } from "./envelope";
+import { fail, ok, RequestError } from "./envelope";
 import { parseLocalTime } from "./local_time";
 import { FrameUrls, frameUrlKey } from "./frame_url";
 import {
@@ -41,6 +42,7 @@ export { formatLocalTime, parseLocalTime } from "./local_time";
 export { newDeviceKey } from "./device_key";
 
 export const DEFAULT_CLOUD_PORT = 8688;
+export const HEALTH_PATH = "/health";
 
 export interface CloudOptions {
   host?: string;
@@ -69,6 +71,11 @@ export interface CloudOptions {
    * instead of SQLite in the data folder. OMRA_CLOUD_DATABASE_URL when not given.
    */
   databaseUrl?: string;
+  /**
+   * A Redis URL ("redis://user:password@host:port"): the rate limits, failed proofs and used
+   * proofs are counted with every other instance using it. OMRA_CLOUD_REDIS_URL when not given.
+   */
+  redisUrl?: string;
 }
 
 export interface CloudDevice {
@@ -166,11 +173,16 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
   const clock = opts.clock ?? Date.now;
   const retentionMs = opts.retentionMs ?? DEFAULT_RETENTION_MS;
   const rateLimits = { ...DEFAULT_RATE_LIMITS, ...opts.rateLimits };
-  const frameUrls = new FrameUrls(
-    frameUrlKey(opts.dataDir, opts.frameUrlKey, log),
-    opts.frameUrlLifetimeMs ?? DEFAULT_FRAME_URL_LIFETIME_MS,
-  );
   const db = await openStore(opts.dataDir, opts.databaseUrl, log);
+  // instances on one database sign with the key it holds, so each serves the others' addresses
+  const frameKey =
+    opts.frameUrlKey === undefined && db instanceof PgStore
+      ? await db.sharedSecret("frame-url")
+      : frameUrlKey(opts.dataDir, opts.frameUrlKey, log);
+  const frameUrls = new FrameUrls(frameKey, opts.frameUrlLifetimeMs ?? DEFAULT_FRAME_URL_LIFETIME_MS);
+  const redisUrl = opts.redisUrl ?? (process.env.OMRA_CLOUD_REDIS_URL || undefined);
+  const shared: SharedState | undefined = redisUrl === undefined ? undefined : openSharedState(redisUrl, log);
+  if (shared !== undefined) await shared.ready(2000);
   const removeExpired = async () => {
     const removed = await db.removeExpired(clock() - retentionMs);
     if (removed > 0) log(`cloud: removed ${removed} messages past their keeping`);
@@ -222,13 +234,37 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
 
   await app.register(rateLimit, {
     global: false,
+    ...(shared === undefined ? {} : { store: shared.rateLimitStore() }),
     errorResponseBuilder: (_req, context) =>
       new RequestError(context.statusCode, `too many requests; try again in ${context.after}`),
   });
   const alarms = new AlarmHub({ ...DEFAULT_ALARM_EVENT_LIMITS, ...opts.alarmEventLimits }, clock);
-  const proofs = new ViewerProofs({ ...DEFAULT_PROOF_LIMITS, ...opts.proofLimits }, clock, log);
+  const proofs = new ViewerProofs({ ...DEFAULT_PROOF_LIMITS, ...opts.proofLimits }, clock, log, shared);
   // lists and alarm streams spend one budget per address
-  const listBudget = new ListBudget(rateLimits);
+  const listBudget = new ListBudget(rateLimits, Date.now, shared);
+  const keyChanged = (uid: string) => {
+    proofs.keyChanged(uid);
+    alarms.forget(uid);
+  };
+  if (db instanceof PgStore) {
+    // every instance, this one too, announces the alarms the database tells of
+    await db.listen((channel, payload) => {
+      if (channel === VIEWER_KEY_CHANNEL) return keyChanged(payload);
+      if (channel !== ALARM_CHANNEL) return;
+      try {
+        const alarm = JSON.parse(payload) as { uid: unknown; messageType: unknown; createTime: unknown };
+        if (
+          typeof alarm.uid !== "string" ||
+          typeof alarm.messageType !== "number" ||
+          typeof alarm.createTime !== "number"
+        )
+          throw new Error("not an alarm");
+        alarms.publish({ uid: alarm.uid, messageType: alarm.messageType, createTime: alarm.createTime });
+      } catch (err) {
+        log(`cloud: malformed alarm notification ignored: ${(err as Error).message}`);
+      }
+    });
+  }
   registerRoutes(app, {
     db,
     publicUrl: () => publicUrl,
@@ -239,9 +275,20 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
     rateLimits,
     proofs,
     listBudget,
-    onAlarm: (alarm) => alarms.publish(alarm),
-    onViewerKeyChanged: (uid) => alarms.forget(uid),
+    shared,
+    onAlarm: (alarm) => {
+      if (!(db instanceof PgStore)) alarms.publish(alarm);
+    },
+    onViewerKeyChanged: (uid) => {
+      alarms.forget(uid);
+      if (db instanceof PgStore)
+        db.notify(VIEWER_KEY_CHANNEL, uid).catch((err: unknown) =>
+          log(`cloud: telling other instances of ${uid}'s new viewer key failed: ${(err as Error).message}`),
+        );
+    },
   });
+  // for a balancer's health checks: this instance answers
+  app.get(HEALTH_PATH, async () => ok("ok"));
   registerAlarmEvents(app, alarms, {
     log,
     spend: (address, uidCount) => listBudget.spend(address, uidCount),
@@ -258,6 +305,7 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
   try {
     await app.listen({ host: opts.host ?? "127.0.0.1", port: opts.port ?? 0 });
   } catch (cause) {
+    shared?.close();
     await db.close();
     throw new Error(`cloud: cannot listen on ${opts.host ?? "127.0.0.1"}:${opts.port ?? 0}`, { cause });
   }
@@ -294,6 +342,7 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
       clearInterval(nonceSweeper);
       await app.close();
       await db.close();
+      shared?.close();
     },
   };
 }

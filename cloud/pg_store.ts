@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import pg from "pg";
 import {
   distinctMessageIds,
@@ -21,16 +22,31 @@ const types = {
 };
 // one lock id for "this database's schema is being changed"
 const MIGRATION_LOCK = 0x6f6d7261;
+// held by the one instance removing what is past its keeping
+const RETENTION_LOCK = 0x6f6d7272;
+/** Told to every instance on the same database, the storing one included, once an alarm is stored. */
+export const ALARM_CHANNEL = "omra_alarm";
+/** A camera registered a new viewer key: every instance closes what the old key opened. */
+export const VIEWER_KEY_CHANNEL = "omra_viewer_key";
+const RELISTEN_MS = [100, 500, 1000, 2000];
 
 /** The service's store in PostgreSQL; every statement takes its values as parameters. */
 export class PgStore implements CloudStore {
-  private constructor(private readonly pool: pg.Pool) {}
+  private listener: pg.Client | undefined;
+  private listening = false;
+  private log: (line: string) => void = () => undefined;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly connectionString: string,
+  ) {}
 
   static async open(connectionString: string, log: (line: string) => void): Promise<PgStore> {
     const pool = new pg.Pool({ connectionString, types, max: 8 });
     // a connection that breaks while idle must not take the service with it
     pool.on("error", (err) => log(`cloud: database connection lost: ${err.message}`));
-    const store = new PgStore(pool);
+    const store = new PgStore(pool, connectionString);
+    store.log = log;
     try {
       await store.migrate();
     } catch (err) {
@@ -80,7 +96,82 @@ export class PgStore implements CloudStore {
   }
 
   async close(): Promise<void> {
+    this.listening = false;
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => undefined);
     if (!this.pool.ended) await this.pool.end();
+  }
+
+  /**
+   * Hears the notifications of every instance on this database, on a connection of its own that
+   * is opened again whenever it breaks (the server restarted); resolves once first listening.
+   */
+  async listen(onNotice: (channel: string, payload: string) => void): Promise<void> {
+    this.listening = true;
+    let attempt = 0;
+    const connect = async (again = false): Promise<void> => {
+      const client = new pg.Client({ connectionString: this.connectionString, types });
+      const lost = (why: string) => {
+        if (this.listener !== client) return;
+        this.listener = undefined;
+        client.removeAllListeners();
+        client.on("error", () => undefined);
+        void client.end().catch(() => undefined);
+        if (!this.listening) return;
+        this.log(`cloud: listening for other instances' alarms lost (${why}); connecting again`);
+        const retry = (): void => {
+          connect(true).catch((err: unknown) => {
+            this.log(`cloud: listening for alarms failed: ${(err as Error).message}`);
+            setTimeout(retry, RELISTEN_MS[Math.min(attempt++, RELISTEN_MS.length - 1)]).unref();
+          });
+        };
+        setTimeout(retry, RELISTEN_MS[0]).unref();
+      };
+      client.on("error", (err) => lost(err.message));
+      client.on("end", () => lost("connection ended"));
+      client.on("notification", (n) => onNotice(n.channel, n.payload ?? ""));
+      this.listener = client;
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${ALARM_CHANNEL}; LISTEN ${VIEWER_KEY_CHANNEL}`);
+      } catch (err) {
+        if (this.listener === client) this.listener = undefined;
+        client.removeAllListeners();
+        client.on("error", () => undefined);
+        await client.end().catch(() => undefined);
+        throw err;
+      }
+      if (again) this.log("cloud: listening for other instances' alarms again");
+      attempt = 0;
+    };
+    await connect();
+  }
+
+  /** Tells every instance listening on this database. */
+  async notify(channel: string, payload: string): Promise<void> {
+    await this.pool.query("SELECT pg_notify($1, $2)", [channel, payload]);
+  }
+
+  /**
+   * A secret every instance on this database shares, made by the first that asks for it; kept in
+   * the database, so whoever reads the database can sign with it too.
+   */
+  async sharedSecret(name: string): Promise<Buffer> {
+    await this.pool.query(
+      "CREATE TABLE IF NOT EXISTS cloud_secret (name TEXT PRIMARY KEY, value BYTEA NOT NULL)",
+    );
+    await this.pool.query(
+      "INSERT INTO cloud_secret (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING",
+      [name, randomBytes(32)],
+    );
+    const { rows } = await this.pool.query<{ value: Buffer }>(
+      "SELECT value FROM cloud_secret WHERE name = $1",
+      [name],
+    );
+    const value = rows[0]?.value;
+    if (value === undefined) throw new Error(`cloud: the shared secret ${name} was not stored`);
+    return value;
   }
 
   async equipment(uid: string): Promise<EquipmentRow | undefined> {
@@ -132,6 +223,12 @@ export class PgStore implements CloudStore {
         if (id === undefined) continue;
         if (m.jpeg !== undefined)
           await c.query("INSERT INTO picture (message_id, jpeg) VALUES ($1, $2)", [id, m.jpeg]);
+        // delivered at commit, so no instance announces an alarm that was not stored
+        await c.query(
+          `SELECT pg_notify($4, json_build_object('uid', e.uid, 'messageType', $2::int, 'createTime', $3::bigint)::text)
+           FROM equipment e WHERE e.id = $1`,
+          [m.equipmentId, m.messageType, m.createTime, ALARM_CHANNEL],
+        );
         return publicId;
       }
     });
@@ -189,8 +286,15 @@ export class PgStore implements CloudStore {
     return rows[0]?.jpeg;
   }
 
+  /** Removes what is past its keeping, unless another instance is doing so right now (then 0). */
   async removeExpired(keptSince: number): Promise<number> {
-    return (await this.pool.query("DELETE FROM message WHERE received_time < $1", [keptSince])).rowCount ?? 0;
+    return this.transaction(async (c) => {
+      const { rows } = await c.query<{ mine: boolean }>("SELECT pg_try_advisory_xact_lock($1) AS mine", [
+        RETENTION_LOCK,
+      ]);
+      if (rows[0]?.mine !== true) return 0;
+      return (await c.query("DELETE FROM message WHERE received_time < $1", [keptSince])).rowCount ?? 0;
+    });
   }
 
   async removeEquipment(uid: string): Promise<boolean> {

@@ -146,13 +146,19 @@ describe.each(STORES)("with the %s store", (store) => {
       expect(await picture(fresh)).toEqual({ status: 200, body: JPEG });
     });
 
-    it("keeps its key in the data folder for its user alone, so addresses outlive a restart", async () => {
+    it("keeps its key (SQLite: in the data folder for its user alone; PostgreSQL: in the database, for every instance), so addresses outlive a restart", async () => {
       await start();
       await alarm("UIDA");
       const url = (await list())[0]?.frameUrl ?? "";
-      expect(statSync(join(dataDir, FRAME_KEY_FILE)).mode & 0o777).toBe(0o600);
+      if (kind === "sqlite") expect(statSync(join(dataDir, FRAME_KEY_FILE)).mode & 0o777).toBe(0o600);
+      else expect(existsSync(join(dataDir, FRAME_KEY_FILE))).toBe(false);
       const before = cloud.url;
       await cloud.close();
+      // an instance on the same database with a data folder of its own serves the address too
+      if (kind === "postgres") {
+        rmSync(dataDir, { recursive: true, force: true });
+        dataDir = mkdtempSync(join(tmpdir(), "cloud-privacy-test-"));
+      }
       await start();
       expect((await picture(url.replace(before, cloud.url))).status).toBe(200);
     });

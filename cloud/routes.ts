@@ -10,6 +10,7 @@ import { fail, ok, RequestError } from "./envelope";
 import { FrameUrls } from "./frame_url";
 import { parseLocalTime } from "./local_time";
 import { decodeProofHeader, decodeViewerKey, PROOF_HEADER, ViewerProofs } from "./viewer_proof";
+import type { SharedState } from "./shared_state";
 import { WindowCounter } from "./window_counter";
 import { decodesAsJpeg } from "./jpeg_check";
 
@@ -82,6 +83,8 @@ export interface RouteContext {
   listBudget?: ListBudget;
   /** Told when a camera registered a new viewer key: what the old one opened closes. */
   onViewerKeyChanged?: (uid: string) => void;
+  /** Counts the registrations with the other instances of the service. */
+  shared?: SharedState;
 }
 
 /**
@@ -96,17 +99,27 @@ export class ListBudget {
   constructor(
     private readonly limits: Pick<RateLimits, "windowMs" | "list" | "listUids">,
     private readonly clock: () => number = Date.now,
+    /** Counts with the other instances of the service. */
+    private readonly shared?: SharedState,
   ) {
     this.requests = new WindowCounter(limits.windowMs);
     this.uids = new WindowCounter(limits.windowMs);
   }
 
   /** Throws a 429 once the address has spent its requests or UIDs of this window. */
-  spend(address: string, uidCount: number): void {
+  async spend(address: string, uidCount: number): Promise<void> {
     const now = this.clock();
-    if (this.requests.add(address, 1, now) > this.limits.list)
-      throw new RequestError(429, "too many requests; try again later");
-    if (this.uids.add(address, uidCount, now) > this.limits.listUids)
+    const { windowMs } = this.limits;
+    const requests =
+      this.shared === undefined
+        ? this.requests.add(address, 1, now)
+        : (await this.shared.count(`list:${address}`, 1, windowMs, now)).n;
+    if (requests > this.limits.list) throw new RequestError(429, "too many requests; try again later");
+    const uids =
+      this.shared === undefined
+        ? this.uids.add(address, uidCount, now)
+        : (await this.shared.count(`list-uids:${address}`, uidCount, windowMs, now)).n;
+    if (uids > this.limits.listUids)
       throw new RequestError(429, "too many cameras asked for; try again later");
   }
 }
@@ -249,10 +262,11 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
   const limits = ctx.rateLimits ?? DEFAULT_RATE_LIMITS;
   const proofs = ctx.proofs ?? new ViewerProofs(undefined, clock, ctx.log);
   const listBudget = ctx.listBudget ?? new ListBudget(limits);
-  const registrations = {
-    perAddress: new WindowCounter(limits.windowMs),
-    perCamera: new WindowCounter(limits.windowMs),
-  };
+  const local = { address: new WindowCounter(limits.windowMs), camera: new WindowCounter(limits.windowMs) };
+  const registrations = async (kind: "address" | "camera", key: string): Promise<number> =>
+    ctx.shared === undefined
+      ? local[kind].add(key, 1, clock())
+      : (await ctx.shared.count(`register-${kind}:${key}`, 1, limits.windowMs, clock())).n;
   const perAddress = (max: number) => ({ rateLimit: { max, timeWindow: limits.windowMs } });
   const app = fastify.withTypeProvider<ZodTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
@@ -288,7 +302,7 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
     { schema: { querystring: ListQuery }, schemaErrorFormatter: firstIssue },
     async (req) => {
       const { uids, startTime, endTime, pageNo, pageSize } = req.query;
-      listBudget.spend(req.ip, uids.length);
+      await listBudget.spend(req.ip, uids.length);
       // cameras whose proof fails are left out as if they had no messages: the answer tells nothing of them
       const shown = await provenUids(req, Paths.list, uids);
       const now = clock();
@@ -406,13 +420,13 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
       // counted per address before the key check, which is slow on purpose
       onRequest: [
         async (req) => {
-          if (registrations.perAddress.add(req.ip, 1, clock()) > limits.registerPerAddress)
+          if ((await registrations("address", req.ip)) > limits.registerPerAddress)
             throw new RequestError(429, "too many camera registrations; try again later");
         },
         authenticateCamera,
         async (req) => {
           const uid = cameraOf.get(req)?.uid ?? "";
-          if (registrations.perCamera.add(uid, 1, clock()) > limits.registerPerCamera)
+          if ((await registrations("camera", uid)) > limits.registerPerCamera)
             throw new RequestError(429, "too many registrations of this camera; try again later");
         },
       ],

@@ -40,6 +40,8 @@ function run(bin: string, args: string[]): void {
 export interface TestPostgres {
   /** A new empty database; its connection URL. */
   database(): Promise<string>;
+  /** Stops the server at once, as a crash would, and starts it again on the same port. */
+  restart(): void;
   stop(): void;
 }
 
@@ -64,10 +66,12 @@ export async function startPostgres(): Promise<TestPostgres> {
     }
     rmSync(dir, { recursive: true, force: true });
   };
+  const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c full_page_writes=off`;
+  const start = () =>
+    run(pgBin("pg_ctl"), ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "start"]);
   try {
     run(pgBin("initdb"), ["-D", data, "-A", "trust", "-U", "omra", "--no-sync", "-E", "UTF8"]);
-    const options = `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c full_page_writes=off`;
-    run(pgBin("pg_ctl"), ["-D", data, "-o", options, "-l", join(dir, "log"), "-w", "start"]);
+    start();
     started = true;
   } catch (err) {
     stop();
@@ -86,6 +90,10 @@ export async function startPostgres(): Promise<TestPostgres> {
         await client.end();
       }
       return `postgres://omra@127.0.0.1:${port}/${name}`;
+    },
+    restart: () => {
+      run(pgBin("pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
+      start();
     },
     stop,
   };

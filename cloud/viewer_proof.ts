@@ -1,5 +1,6 @@
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
 import { RequestError } from "./envelope";
+import type { SharedState } from "./shared_state";
 import { WindowCounter } from "./window_counter";
 
 /**
@@ -127,6 +128,8 @@ export class ViewerProofs {
     readonly limits: ProofLimits = DEFAULT_PROOF_LIMITS,
     private readonly clock: () => number = Date.now,
     private readonly log: (line: string) => void = () => undefined,
+    /** Shared with the other instances of the service: used nonces and failed proofs per address. */
+    private readonly shared?: SharedState,
   ) {
     this.failedFrom = new WindowCounter(limits.failureWindowMs);
     this.failedFor = new WindowCounter(limits.failureWindowMs);
@@ -146,7 +149,7 @@ export class ViewerProofs {
     if (req.header === undefined) return proven;
     if (Array.isArray(req.header)) throw new RequestError(400, `${PROOF_HEADER} given more than once`);
     const now = this.clock();
-    if (this.failedFrom.count(req.address, now) >= this.limits.failuresPerAddress)
+    if ((await this.failuresFrom(req.address, 0, now)) >= this.limits.failuresPerAddress)
       throw new RequestError(429, "too many failed proofs; try again later");
     const proof = decodeProofHeader(req.header);
     if (Math.abs(proof.time - now) > this.limits.windowMs) {
@@ -163,6 +166,14 @@ export class ViewerProofs {
     this.remember(proof.nonce, proof.time, now);
     let stored: Map<string, string>;
     try {
+      // another instance may have accepted the same proof already
+      if (
+        this.shared !== undefined &&
+        !(await this.shared.claimNonce(proof.nonce, proof.time + this.limits.windowMs, now))
+      ) {
+        this.fail(req.address, [], now);
+        throw new RequestError(401, "proof already used");
+      }
       stored = await viewerKeys(named);
     } catch (err) {
       this.nonces.delete(proof.nonce);
@@ -189,7 +200,10 @@ export class ViewerProofs {
     }
     if (failed.length > 0) this.fail(req.address, failed, now);
     // a nonce that proved nothing may come again with the right key
-    if (proven.size === 0) this.nonces.delete(proof.nonce);
+    if (proven.size === 0) {
+      this.nonces.delete(proof.nonce);
+      await this.shared?.releaseNonce(proof.nonce);
+    }
     for (const uid of proven) this.trust(uid, req.address, now);
     return proven;
   }
@@ -205,10 +219,18 @@ export class ViewerProofs {
     return since !== undefined && now - since < this.limits.failureWindowMs;
   }
 
+  /** The address's failed proofs of this window after adding `n`, counted by all instances when shared. */
+  private async failuresFrom(address: string, n: number, now: number): Promise<number> {
+    const local = n === 0 ? this.failedFrom.count(address, now) : this.failedFrom.add(address, n, now);
+    if (this.shared === undefined) return local;
+    return (await this.shared.count(`proof-failed:${address}`, n, this.limits.failureWindowMs, now)).n;
+  }
+
   private fail(address: string, uids: readonly string[], now: number): void {
-    const fromAddress = this.failedFrom.add(address, 1, now);
-    if (fromAddress === this.limits.failuresPerAddress)
-      this.log(`cloud: ${address} sent ${fromAddress} failed proofs; refused for the rest of the window`);
+    void this.failuresFrom(address, 1, now).then((fromAddress) => {
+      if (fromAddress === this.limits.failuresPerAddress)
+        this.log(`cloud: ${address} sent ${fromAddress} failed proofs; refused for the rest of the window`);
+    });
     for (const uid of uids) {
       const forUid = this.failedFor.add(uid, 1, now);
       if (forUid === this.limits.failuresPerUid)

@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startRedis, type TestRedis } from "../p2p/testing";
+import { ALARM_EVENTS_PATH } from "./alarm_events";
+import { openStore, storeDevice } from "./index";
+import { Paths } from "./routes";
+import { freePort, startBalancer, startInstance, type Balancer, type CloudInstance } from "./test_cluster";
+import { proofHeaders, proofValue, TEST_JPEG, testViewer } from "./test_fixtures";
+import { startPostgres, storeQuery, type TestPostgres } from "./test_stores";
+
+const UID = "CLUSTERCAM";
+const KEY = "key-of-the-cluster-camera";
+const OWNER = testViewer(UID);
+const frame = Buffer.from(TEST_JPEG).toString("base64");
+
+let postgres: TestPostgres;
+let redis: TestRedis;
+let databaseUrl = "";
+let instances: CloudInstance[] = [];
+let balancer: Balancer;
+
+const post = (base: string, createTime: number) =>
+  fetch(`${base}${Paths.alarm}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", "x-device-uid": UID, "x-device-key": KEY },
+    body: JSON.stringify({ messageType: 1, frame, createTime }),
+  });
+
+async function list(base: string) {
+  const res = await fetch(`${base}${Paths.list}?uids=${UID}`, {
+    method: "POST",
+    headers: proofHeaders([OWNER], "POST", Paths.list),
+  });
+  const body = (await res.json()) as {
+    result: { total: number; list: { createTime: number; frameUrl: string }[] };
+  };
+  return { status: res.status, ...body.result };
+}
+
+/** A stream held at one instance; resolves with the text once `pattern` came. */
+async function stream(base: string) {
+  const res = await fetch(`${base}${ALARM_EVENTS_PATH}?uids=${UID}`, {
+    headers: proofHeaders([OWNER], "GET", ALARM_EVENTS_PATH),
+  });
+  expect(res.status).toBe(200);
+  const reader = (res.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  return {
+    until: async (pattern: RegExp) => {
+      while (!pattern.test(text)) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        text += decoder.decode(value, { stream: true });
+      }
+      return text;
+    },
+    close: () => reader.cancel().catch(() => undefined),
+  };
+}
+
+const storedCount = async (createTime: number) =>
+  Number(
+    (
+      await storeQuery<{ n: string }>(
+        "postgres",
+        databaseUrl,
+        `SELECT COUNT(*) AS n FROM message WHERE create_time = ${createTime}`,
+      )
+    )[0]?.n,
+  );
+
+describe("cloud instances behind a balancer on one PostgreSQL and one Redis", () => {
+  beforeAll(async () => {
+    postgres = await startPostgres();
+    redis = await startRedis();
+    databaseUrl = await postgres.database();
+    const store = await openStore("", databaseUrl);
+    await storeDevice(store, { uid: UID, deviceKey: KEY, viewerKey: OWNER.publicKey });
+    await store.close();
+    // the balancer's port must be known before the instances hand out addresses through it
+    const publicPort = await freePort();
+    const publicUrl = `http://127.0.0.1:${publicPort}`;
+    instances = await Promise.all(
+      [0, 1].map(() =>
+        startInstance({ databaseUrl, redisUrl: redis.url, publicUrl, args: ["--delete-limit", "4"] }),
+      ),
+    );
+    balancer = await startBalancer(
+      instances.map((i) => i.port),
+      "/health",
+      publicPort,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await balancer?.stop();
+    await Promise.all(instances.map((i) => i.stop()));
+    await redis?.stop();
+    postgres?.stop();
+  });
+
+  it("announces an alarm stored by one instance on a stream held at the other, and every instance serves its picture", async () => {
+    const [a, b] = instances as [CloudInstance, CloudInstance];
+    const held = await stream(b.url);
+    const createTime = Date.now();
+    expect((await post(a.url, createTime)).status).toBe(200);
+    expect(await held.until(new RegExp(`"createTime":${createTime}`))).toContain(`"uid":"${UID}"`);
+    await held.close();
+    const { list: messages } = await list(balancer.url);
+    const url = messages.find((m) => m.createTime === createTime)?.frameUrl ?? "";
+    expect(url.startsWith(balancer.url)).toBe(true);
+    for (const base of [a.url, b.url, balancer.url]) {
+      const res = await fetch(url.replace(balancer.url, base));
+      expect(res.status).toBe(200);
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(TEST_JPEG);
+    }
+  });
+
+  it("refuses at one instance a proof already accepted at the other", async () => {
+    const [a, b] = instances as [CloudInstance, CloudInstance];
+    const headers = { "x-viewer-proof": proofValue([OWNER], "POST", Paths.list) };
+    const at = (base: string) => fetch(`${base}${Paths.list}?uids=${UID}`, { method: "POST", headers });
+    expect((await at(a.url)).status).toBe(200);
+    expect((await at(b.url)).status).toBe(401);
+  });
+
+  it("counts a rate limit over all instances", async () => {
+    const del = () =>
+      fetch(`${balancer.url}${Paths.delete}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...proofHeaders([OWNER], "POST", Paths.delete) },
+        body: "[1]",
+      }).then((res) => res.status);
+    // four allowed per address in the window, spread by the balancer over both instances
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push(await del());
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+  });
+
+  it("stays answering and loses no stored alarm when PostgreSQL restarts", async () => {
+    const [a, b] = instances as [CloudInstance, CloudInstance];
+    postgres.restart();
+    const createTime = Date.now() + 1;
+    // the pools reconnect; an answer of 200 means stored
+    let status = 0;
+    for (let i = 0; i < 20 && status !== 200; i++) {
+      status = (await post(balancer.url, createTime).catch(() => undefined))?.status ?? 0;
+      if (status !== 200) await new Promise((done) => setTimeout(done, 200));
+    }
+    expect(status).toBe(200);
+    expect(await storedCount(createTime)).toBe(1);
+    // the listening connections are open again: the next alarm reaches the other instance's stream
+    const again = /listening for other instances' alarms again/;
+    await expect.poll(() => again.test(a.output()) && again.test(b.output()), { timeout: 15_000 }).toBe(true);
+    const held = await stream(b.url);
+    const next = Date.now() + 2;
+    expect((await post(a.url, next)).status).toBe(200);
+    expect(await held.until(new RegExp(`"createTime":${next}`))).toContain(UID);
+    await held.close();
+  }, 60_000);
+
+  it("falls back to limits per instance when Redis is gone, and says so", async () => {
+    await redis.stop();
+    const { status } = await list(balancer.url);
+    expect(status).toBe(200);
+    await expect.poll(() => instances.map((i) => i.output()).join("")).toMatch(/Redis unreachable/);
+  });
+
+  it("sends the requests to the other instance once one is killed, storing each alarm once", async () => {
+    const [a] = instances as [CloudInstance, CloudInstance];
+    await a.kill();
+    const createTime = Date.now() + 3;
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await post(balancer.url, createTime + i)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+    for (let i = 0; i < 6; i++) expect(await storedCount(createTime + i)).toBe(1);
+    expect((await list(balancer.url)).status).toBe(200);
+  });
+});
