@@ -246,7 +246,8 @@ export class GatewayCamera implements CommandTarget {
     device.onClose((reason) => {
       if (this.device !== device) return;
       this.device = undefined;
-      this.dropLinks();
+      // phones whose sessions run over WebRTC need the relay no more
+      this.dropLinks(false);
       this.log("info", "gateway: camera offline", { uid: this.uid, reason });
       this.scheduleRelayRetry();
     });
@@ -271,9 +272,12 @@ export class GatewayCamera implements CommandTarget {
     }
   }
 
-  private dropLinks(): void {
-    for (const link of this.links) link.session.close();
-    this.links.clear();
+  private dropLinks(webrtc = true): void {
+    for (const link of this.links) {
+      if (!webrtc && link.session.path().path === "webrtc") continue;
+      link.session.close();
+      this.links.delete(link);
+    }
   }
 
   private acceptSession(session: DeviceSession): void {
