@@ -1,11 +1,15 @@
 /**
  * What the gateway costs per 720p source: CPU, and the delay it adds between the source and the
  * pictures it hands to phones.
- * Source: an HTTP MJPEG camera in this process, 1280×720 at 15 fps, with a black picture every
- * 2 s as a marker. Baselines in the same run: FFmpeg decoding the same source to null (CPU), and
- * FFmpeg copying the source's JPEGs out unchanged (delay of the transport alone).
- * Measured: the gateway's source pipeline (scaled pictures, sound, scene detection and the
- * recording's segments), its FFmpeg and this process together.
+ * Sources: an HTTP MJPEG camera in this process, 1280×720 at 15 fps, with a black picture every
+ * 2 s as a marker; and an H.264 RTSP camera (GStreamer's RTSP server, 1280×720 at 15 fps, with
+ * sound). Baselines in the same run: FFmpeg decoding the same source to null (CPU), and FFmpeg
+ * copying the MJPEG source's JPEGs out unchanged (delay of the transport alone).
+ * Measured: the gateway's source pipeline (pictures, sound, scene detection and the recording's
+ * segments), its FFmpeg and this process together; recording while no phone watches (the
+ * gateway's usual state), and while one watches.
+ *
+ *   BENCH_SECONDS=10 npx tsx bench/gateway.ts
  */
 import { execFileSync, spawn } from "node:child_process";
 import { createServer, type ServerResponse } from "node:http";
@@ -13,13 +17,17 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createServer as createNetServer } from "node:net";
+import { createInterface } from "node:readline";
 import { JpegSplitter } from "../gateway/jpeg_stream";
 import { SourcePipeline } from "../gateway/pipeline";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const FPS = 15;
 const MARKER_EVERY = 30;
-const GOAL_CPU_RATIO = 6;
+const GOAL_CPU_RATIO = 4;
+const GOAL_CPU_RATIO_RTSP = 1.5;
+const RTSP_SERVER = join(import.meta.dirname, "..", "gateway", "testing", "rtsp_server.py");
 const GOAL_ADDED_DELAY_MS = 100;
 
 function pictures(lavfi: string, frames: number): Buffer[] {
@@ -100,9 +108,42 @@ const median = (xs: number[]) => {
   return s.length === 0 ? NaN : s[Math.floor(s.length / 2)]!;
 };
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** GStreamer's RTSP server with an H.264 720p picture and sound; one stream shared by all readers. */
+async function startRtspCamera() {
+  const port = await freePort();
+  const proc = spawn("/usr/bin/python3", [RTSP_SERVER, String(port), "1280x720"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  await new Promise<void>((resolve, reject) => {
+    createInterface({ input: proc.stdout! }).on("line", (line) => line === "ready" && resolve());
+    proc.once("exit", (code) => reject(new Error(`bench: RTSP server ended (${code})`)));
+  });
+  return {
+    url: `rtsp://127.0.0.1:${port}/test`,
+    markersSent: [] as number[],
+    close: async () => {
+      const closed = new Promise((resolve) => proc.once("close", resolve));
+      proc.kill("SIGTERM");
+      await closed;
+    },
+  };
+}
+
 /** Runs FFmpeg against the source for the measuring time; its CPU and when markers came out. */
 async function runFfmpeg(url: string, out: string[], markerBytes: number) {
-  const proc = spawn("/usr/bin/ffmpeg", ["-hide_banner", "-loglevel", "error", "-i", url, ...out], {
+  const input = url.startsWith("rtsp:") ? ["-rtsp_transport", "tcp", "-i", url] : ["-i", url];
+  const proc = spawn("/usr/bin/ffmpeg", ["-hide_banner", "-loglevel", "error", ...input, ...out], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   const seen: number[] = [];
@@ -123,6 +164,7 @@ async function measureGateway(
   camera: { url: string; markersSent: number[] },
   markerBytes: number,
   recordPattern: string | undefined,
+  watched: boolean,
 ) {
   camera.markersSent.length = 0;
   const seen: number[] = [];
@@ -138,6 +180,7 @@ async function measureGateway(
       motionThreshold: 0.3,
       recordPattern,
       segmentSec: 60,
+      watched,
     },
     { width: 1280, height: 720 },
     {
@@ -189,23 +232,40 @@ async function main(): Promise<void> {
     const copyDelays = markerDelays(camera.markersSent, copy.seen);
     camera.markersSent.length = 0;
 
-    const recording = await measureGateway(camera, markerBytes, join(dir, "%Y%m%d_%H%M%S.mp4"));
-    const plain = await measureGateway(camera, markerBytes, undefined);
-    const gatewayDelays = recording.delays;
+    const recording = await measureGateway(camera, markerBytes, join(dir, "%Y%m%d_%H%M%S.mp4"), false);
+    const watched = await measureGateway(camera, markerBytes, join(dir, "w%Y%m%d_%H%M%S.mp4"), true);
+    const gatewayDelays = watched.delays;
+
+    const rtsp = await startRtspCamera();
+    let rtspDecode: { cpu: number };
+    let rtspRecording: Awaited<ReturnType<typeof measureGateway>>;
+    try {
+      rtspDecode = await runFfmpeg(rtsp.url, ["-f", "null", "-"], 0);
+      rtspRecording = await measureGateway(rtsp, 0, join(dir, "r%Y%m%d_%H%M%S.mp4"), false);
+    } finally {
+      await rtsp.close();
+    }
 
     const decodeCores = decode.cpu / SECONDS;
-    const gatewayCores = recording.cores;
-    const ratio = gatewayCores / decodeCores;
+    const ratio = recording.cores / decodeCores;
     const added = median(gatewayDelays) - median(copyDelays);
-    console.log(`baseline decode to null: ${decodeCores.toFixed(3)} cores`);
+    const cores = (r: { cores: number; ffmpegCores: number; ownCores: number }) =>
+      `${r.cores.toFixed(3)} cores (FFmpeg ${r.ffmpegCores.toFixed(3)}, this process ${r.ownCores.toFixed(3)})`;
+    console.log(`MJPEG baseline decode to null: ${decodeCores.toFixed(3)} cores`);
     console.log(
-      `gateway: ${gatewayCores.toFixed(3)} cores (FFmpeg ${recording.ffmpegCores.toFixed(3)}, ` +
-        `this process ${recording.ownCores.toFixed(3)}), ${recording.rate.toFixed(1)} pictures/s, ` +
+      `MJPEG gateway recording, nobody watching: ${cores(recording)}, ${recording.rate.toFixed(1)} pictures/s, ` +
         `ratio ${ratio.toFixed(2)}`,
     );
     console.log(
-      `gateway without recording: ${plain.cores.toFixed(3)} cores, ratio ${(plain.cores / decodeCores).toFixed(2)}, ` +
-        `delay ${median(plain.delays).toFixed(1)} ms`,
+      `MJPEG gateway recording, a phone watching: ${cores(watched)}, ${watched.rate.toFixed(1)} pictures/s, ` +
+        `ratio ${(watched.cores / decodeCores).toFixed(2)}`,
+    );
+    const rtspDecodeCores = rtspDecode.cpu / SECONDS;
+    const rtspRatio = rtspRecording.cores / rtspDecodeCores;
+    console.log(`RTSP H.264 baseline decode to null: ${rtspDecodeCores.toFixed(3)} cores`);
+    console.log(
+      `RTSP H.264 gateway recording (stream copy), nobody watching: ${cores(rtspRecording)}, ` +
+        `${rtspRecording.rate.toFixed(1)} pictures/s, ratio ${rtspRatio.toFixed(2)}`,
     );
     console.log(
       `delay, median: copy ${median(copyDelays).toFixed(1)} ms (${copyDelays.length} markers), ` +
@@ -214,6 +274,12 @@ async function main(): Promise<void> {
     const line = (name: string, value: string, target: string, met: boolean) =>
       console.log(`goal ${name}: ${value} (target ${target}) ${met ? "met" : "missed"}`);
     line("gateway-cpu-vs-decode", ratio.toFixed(2), `<= ${GOAL_CPU_RATIO}`, ratio <= GOAL_CPU_RATIO);
+    line(
+      "gateway-cpu-vs-decode-rtsp",
+      rtspRatio.toFixed(2),
+      `<= ${GOAL_CPU_RATIO_RTSP}`,
+      rtspRatio <= GOAL_CPU_RATIO_RTSP,
+    );
     line(
       "gateway-added-delay-ms",
       added.toFixed(1),

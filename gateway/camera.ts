@@ -121,7 +121,8 @@ export class GatewayCamera implements CommandTarget {
   private readonly links = new Set<Link>();
   private readonly fits = new Map<Link, LinkFit>();
   private adaptTimer: NodeJS.Timeout | undefined;
-  private rateWindow = { from: 0, pictures: 0 };
+  /** Pictures counted since `from`, of the FFmpeg started `starts`-th. */
+  private rateWindow = { from: 0, pictures: 0, starts: 0 };
   private latest: { jpeg: Buffer; at: number } | undefined;
   private liveAt = 0;
   private lastAlarmAt = 0;
@@ -170,6 +171,8 @@ export class GatewayCamera implements CommandTarget {
         recordPattern: record ? join(cardDir, SEGMENT_PATTERN) : undefined,
         segmentSec: settings.segmentSec ?? 60,
         beforeStart: () => this.recordings?.prepare() ?? Promise.resolve(),
+        // until a phone watches, the source is only decoded for motion and recorded
+        watched: false,
       },
       { width: res.width, height: res.height },
       {
@@ -179,7 +182,7 @@ export class GatewayCamera implements CommandTarget {
         motion: () => this.motion(),
         live: () => {
           this.liveAt = Date.now();
-          this.rateWindow = { from: Date.now(), pictures: 0 };
+          this.rateWindow = { from: Date.now(), pictures: 0, starts: this.pipeline.starts };
           void this.goOnline();
         },
         down: () => void this.goOffline(),
@@ -291,7 +294,10 @@ export class GatewayCamera implements CommandTarget {
     serveCommands(this, link, channel, this.log, "gateway", (frame) =>
       this.log("debug", "gateway: command", { uid: this.uid, name: subCommandName(frame.subCommand) }),
     );
-    channel.onClose(() => this.links.delete(link));
+    channel.onClose(() => {
+      this.links.delete(link);
+      this.pipeline.watch(this.watchers().length > 0);
+    });
     const info = encodeFrame(
       FrameKind.info,
       new TextEncoder().encode(
@@ -381,10 +387,16 @@ export class GatewayCamera implements CommandTarget {
    */
   private checkRate(now: number): void {
     const w = this.rateWindow;
+    // unwatched, FFmpeg makes a picture a second on purpose; a restarted one starts counting anew, as
+    // the pause of its restart says nothing of its rate
+    if (!this.pipeline.watching || w.starts !== this.pipeline.starts) {
+      this.rateWindow = { from: now, pictures: 0, starts: this.pipeline.starts };
+      return;
+    }
     w.pictures++;
     if (now - w.from < RATE_CHECK_MS) return;
     const rate = (w.pictures * 1000) / (now - w.from);
-    this.rateWindow = { from: now, pictures: 0 };
+    this.rateWindow = { from: now, pictures: 0, starts: w.starts };
     if (rate < SLOW_SHARE * this.pipeline.rate) {
       this.log("info", "gateway: source pictures come slower than asked, rate lowered", {
         uid: this.uid,
@@ -457,6 +469,7 @@ export class GatewayCamera implements CommandTarget {
 
   setVideo(link: Link, on: boolean): void {
     link.videoOn = on;
+    this.pipeline.watch(this.watchers().length > 0);
     if (on) this.reportState([link]);
   }
 

@@ -112,6 +112,32 @@ describe("source credentials", () => {
     expect(args).toContain("anullsrc=r=8000:cl=mono");
   });
 
+  type Watched = { name: string; watched: boolean | undefined; small: boolean; picked: boolean };
+  it.each([
+    { name: "watched", watched: true, small: true, picked: false },
+    { name: "watched by default", watched: undefined, small: true, picked: false },
+    { name: "not watched", watched: false, small: false, picked: true },
+  ] satisfies Watched[])("makes pictures for phones only while $name", ({ watched, small, picked }) => {
+    const args = pipelineArgs({
+      source: "rtsp://127.0.0.1:1/x",
+      streams: { video: "h264", audio: "aac" },
+      width: 1280,
+      height: 720,
+      fps: 15,
+      quality: 5,
+      motionThreshold: 0.3,
+      recordPattern: "/card/%Y.mp4",
+      segmentSec: 60,
+      ...(watched === undefined ? {} : { watched }),
+    });
+    expect(args.includes("pipe:4")).toBe(small);
+    const graph = args[args.indexOf("-filter_complex") + 1] ?? "";
+    // unwatched, a picture a second is picked before it is scaled
+    expect(/\[pv\]fps=/.test(graph)).toBe(picked);
+    // an H.264 source is recorded as it came, whether watched or not
+    expect(args.slice(args.indexOf("0:v:0"), args.indexOf("0:v:0") + 3)).toEqual(["0:v:0", "-c:v", "copy"]);
+  });
+
   it("knows FFmpeg's scene-change lines", () => {
     expect(isSceneChangeLine("[Parsed_showinfo_5 @ 0x55d] n:   3 pts:  45 pts_time:3 duration: 1")).toBe(
       true,

@@ -103,6 +103,59 @@ describe("a source read by FFmpeg", () => {
     await until("no restart at the lower rate", () => pipeline!.starts === starts + 2);
     expect(events.filter((e) => e.startsWith("down"))).toHaveLength(1);
   });
+
+  it("makes a picture a second until phones watch, then all of them and small ones, without going down", async () => {
+    const file = join(dir, "source.mp4");
+    execFileSync("/usr/bin/ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=10:duration=4"],
+      ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=16000:duration=4"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file],
+    ]);
+    const pictures: number[] = [];
+    const small: number[] = [];
+    const events: string[] = [];
+    pipeline = new SourcePipeline(
+      {
+        source: file,
+        ffmpegPath: "/usr/bin/ffmpeg",
+        ffprobePath: "/usr/bin/ffprobe",
+        fps: 10,
+        quality: 5,
+        motionThreshold: 0.3,
+        recordPattern: undefined,
+        segmentSec: 60,
+        watched: false,
+      },
+      { width: 640, height: 360 },
+      {
+        picture: () => pictures.push(Date.now()),
+        smallPicture: () => small.push(Date.now()),
+        audio: () => undefined,
+        motion: () => undefined,
+        live: () => events.push("live"),
+        down: () => events.push("down"),
+      },
+      () => undefined,
+    );
+    pipeline.start();
+    await until("no first picture", () => pictures.length >= 1);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const from = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // 10 a second when watched
+    const unwatched = pictures.filter((t) => t >= from).length;
+    expect(unwatched).toBeGreaterThanOrEqual(1);
+    expect(unwatched).toBeLessThanOrEqual(6);
+    expect(small).toEqual([]);
+    const starts = pipeline.starts;
+    pipeline.watch(true);
+    await until("no small pictures once watched", () => small.length >= 5);
+    const watchedFrom = pictures.length;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(pictures.length - watchedFrom).toBeGreaterThanOrEqual(6);
+    expect(pipeline.starts).toBe(starts + 1);
+    expect(events).toEqual(["live"]);
+  }, 40_000);
 });
 
 /** An HTTP MJPEG camera that can freeze (connection open, no pictures) and go away on one port. */

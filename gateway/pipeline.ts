@@ -49,7 +49,12 @@ export interface PipelineSettings {
   segmentSec: number;
   /** Called before each (re)start, so segments land in a folder that exists. */
   beforeStart?: () => Promise<void>;
+  /** Whether phones watch from the start (default true); see `watch`. */
+  watched?: boolean;
 }
+
+/** The last phone stopped watching this long ago: FFmpeg goes back to a picture a second. */
+export const UNWATCHED_AFTER_MS = 15_000;
 
 /**
  * Keeps one FFmpeg reading a source: opens it, restarts it with a new picture size on demand,
@@ -70,6 +75,8 @@ export class SourcePipeline {
   private restartPlanned = false;
   private opening: Promise<void> | undefined;
   private fps: number;
+  private watched: boolean;
+  private unwatchTimer: NodeJS.Timeout | undefined;
   starts = 0;
 
   constructor(
@@ -80,6 +87,35 @@ export class SourcePipeline {
   ) {
     this.size = size;
     this.fps = settings.fps;
+    this.watched = settings.watched ?? true;
+  }
+
+  /** Whether FFmpeg makes pictures for watching phones now (full rate, small ones beside). */
+  get watching(): boolean {
+    return this.watched;
+  }
+
+  /**
+   * Phones watch or not. The first one restarts FFmpeg at once with full-rate pictures; after the last
+   * one left, FFmpeg goes back to a picture a second only a while later, so a phone that comes back
+   * soon finds pictures running.
+   */
+  watch(on: boolean): void {
+    if (on) {
+      clearTimeout(this.unwatchTimer);
+      this.unwatchTimer = undefined;
+      if (this.watched) return;
+      this.watched = true;
+      this.restart();
+      return;
+    }
+    if (!this.watched || this.unwatchTimer !== undefined) return;
+    this.unwatchTimer = setTimeout(() => {
+      this.unwatchTimer = undefined;
+      this.watched = false;
+      this.restart();
+    }, UNWATCHED_AFTER_MS);
+    this.unwatchTimer.unref();
   }
 
   get live(): boolean {
@@ -156,6 +192,7 @@ export class SourcePipeline {
       motionThreshold: s.motionThreshold,
       recordPattern: s.recordPattern,
       segmentSec: s.segmentSec,
+      watched: this.watched,
     });
     const proc = spawn(s.ffmpegPath, args, { stdio: ["pipe", "pipe", "pipe", "pipe", "pipe"] });
     this.proc = proc;
@@ -164,6 +201,7 @@ export class SourcePipeline {
       source: redactSource(s.source),
       width: this.size.width,
       height: this.size.height,
+      watched: this.watched,
     });
     const pictures = new JpegSplitter();
     const sound = new FixedChunker(AUDIO_CHUNK_BYTES);
@@ -275,6 +313,8 @@ export class SourcePipeline {
     this.stopped = true;
     this.isLive = false;
     clearTimeout(this.retryTimer);
+    clearTimeout(this.unwatchTimer);
+    this.unwatchTimer = undefined;
     await this.opening;
     const proc = this.proc;
     this.proc = undefined;

@@ -173,7 +173,16 @@ export interface PipelineOptions {
   /** Segments of the recording go here (a strftime pattern), none when undefined. */
   recordPattern: string | undefined;
   segmentSec: number;
+  /**
+   * Whether phones watch: pictures at the full rate and small ones beside them. Otherwise one picture a
+   * second (for snapshots and alarms) and no small ones, so a source nobody watches costs little more
+   * than its decoding and its recording. Default true.
+   */
+  watched?: boolean;
 }
+
+/** What FFmpeg makes of a source nobody watches: one picture in this many seconds. */
+export const UNWATCHED_PICTURE_SEC = 1;
 
 /**
  * One FFmpeg reading the source once: JPEG pictures to fd 1 and small ones to fd 4, PCM s16le 8000 Hz mono to fd 3
@@ -192,25 +201,39 @@ export function pipelineArgs(o: PipelineOptions): string[] {
   const scale =
     `scale='min(${o.width},iw)':'min(${o.height},ih)':force_original_aspect_ratio=decrease:` +
     "force_divisible_by=2";
-  const graph =
-    `[0:v]split=3[pv][sv][mv];[pv]${scale},format=yuvj420p[pic];` +
-    `[sv]scale='min(${SMALL_WIDTH},iw)':-2,format=yuvj420p[small];` +
-    `[mv]scale=160:-2,select='gt(scene,${o.motionThreshold})',showinfo[mot]`;
+  const watched = o.watched ?? true;
+  // small and motion pictures are coarse: the cheapest scaler is good enough for them
+  const motion = `[mv]scale=160:-2:flags=fast_bilinear,select='gt(scene,${o.motionThreshold})',showinfo[mot]`;
+  // unwatched, pictures are picked before they are scaled and encoded, so the others cost nothing
+  const graph = watched
+    ? `[0:v]split=3[pv][sv][mv];[pv]${scale},format=yuvj420p[pic];` +
+      `[sv]scale='min(${SMALL_WIDTH},iw)':-2:flags=fast_bilinear,format=yuvj420p[small];${motion}`
+    : `[0:v]split=2[pv][mv];` +
+      `[pv]fps=1/${UNWATCHED_PICTURE_SEC},` +
+      `${scale},format=yuvj420p[pic];${motion}`;
   args.push("-filter_complex", graph);
   // the rate is capped by dropping pictures as they come; a rate filter would wait for the next one
-  args.push("-map", "[pic]", "-r", String(o.fps), "-fps_mode", "vfr");
+  // (unwatched, the filter already gave the rate)
+  args.push("-map", "[pic]", ...(watched ? ["-r", String(o.fps), "-fps_mode", "vfr"] : []));
   args.push("-c:v", "mjpeg", "-q:v", String(o.quality), "-threads", "1", "-flush_packets", "1");
   args.push("-f", "image2pipe", "pipe:1");
-  args.push("-map", "[small]", "-r", String(o.fps), "-fps_mode", "vfr");
-  args.push("-c:v", "mjpeg", "-q:v", String(SMALL_QUALITY), "-threads", "1", "-flush_packets", "1");
-  args.push("-f", "image2pipe", "pipe:4");
+  if (watched) {
+    args.push("-map", "[small]", "-r", String(o.fps), "-fps_mode", "vfr");
+    args.push("-c:v", "mjpeg", "-q:v", String(SMALL_QUALITY), "-threads", "1", "-flush_packets", "1");
+    args.push("-f", "image2pipe", "pipe:4");
+  }
   args.push("-map", "[mot]", "-f", "null", "-");
   args.push("-map", silence ? "1:a" : "0:a:0", "-ac", "1", "-ar", "8000", "-c:a", "pcm_s16le");
   args.push("-f", "s16le", "pipe:3");
   if (o.recordPattern !== undefined) {
     args.push("-map", "0:v:0");
     if (o.streams.video === "h264") args.push("-c:v", "copy");
-    else args.push("-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-g", String(o.fps * 2));
+    // one encoder thread: frame threads cost more CPU in all for the same pictures
+    else
+      args.push(
+        ...["-c:v", "libx264", "-preset", "ultrafast", "-threads", "1"],
+        ...["-pix_fmt", "yuv420p", "-g", String(o.fps * 2)],
+      );
     if (!silence) args.push("-map", "0:a:0", "-c:a", "aac", "-b:a", "32k", "-ar", "8000");
     args.push(
       ...["-f", "segment", "-segment_time", String(o.segmentSec), "-reset_timestamps", "1"],
