@@ -110,7 +110,7 @@ describe("the picture adapter", () => {
     const after = run([{ capacity: SLOW, ms: 1500 }], before);
     const first = after.changes[0];
     expect(first?.verdict).toBe("down");
-    expect(first!.at - dropAt).toBeLessThanOrEqual(500);
+    expect(first!.at - dropAt).toBeLessThanOrEqual(800);
     expect(fits(after.adapter.setting, SLOW)).toBe(true);
     expect(after.adapter.setting.fps).toBeGreaterThanOrEqual(10);
   });
@@ -128,11 +128,11 @@ describe("the picture adapter", () => {
     expect(top!.at - backAt).toBeLessThanOrEqual(10_000);
   });
 
-  it("takes a moment's hiccup on a fast path for no drop, and a brief drop back to the full size at once", () => {
+  it("takes a stall of a few hundred ms on a fast path for no drop, and a brief drop back to the full size at once", () => {
     const fast = run([{ capacity: 10_000_000, ms: 20_000 }]);
     const hiccup = run(
       [
-        { capacity: 100_000, ms: 150 },
+        { capacity: 100_000, ms: 350 },
         { capacity: 10_000_000, ms: 5000 },
       ],
       fast,

@@ -78,7 +78,10 @@ export interface AdapterTuning {
   headroom: number;
   /** steps down follow each other no faster than this */
   downSpacingMs: number;
-  /** congestion must last this long before a step down: a moment's hiccup is not a slower path */
+  /**
+   * congestion must go on this long, pictures being replaced all along, before a step down: a stall of a
+   * few hundred ms (a lost segment, a busy phone) is not a slower path
+   */
   persistMs: number;
   /** a step up needs the path clear of congestion this long, and at least this long since the last change */
   upQuietMs: number;
@@ -100,7 +103,7 @@ export const DEFAULT_TUNING: AdapterTuning = {
   stalledMs: 1000,
   headroom: 0.75,
   downSpacingMs: 400,
-  persistMs: 100,
+  persistMs: 300,
   upQuietMs: 2000,
   probeMs: 4000,
   maxUpWaitMs: 60_000,
@@ -132,6 +135,8 @@ const MAX_GROWTH = 8;
 const HELD_MS = 10_000;
 const RECOVER_MS = 10_000;
 const RECOVER_QUIET_MS = 1000;
+/** pictures replaced this recently mean the path is still behind */
+const FRESH_MS = 200;
 /** the rate the camera's encoder keeps up with comes back by this much per `encoderRecoverMs` */
 const ENCODER_STEP = 0.8;
 const ENCODER_RECOVER_MS = 3000;
@@ -160,6 +165,7 @@ export class PictureAdapter {
   private ageAtFailure: number | undefined;
   private growth = FIRST_GROWTH;
   private congestedSince: number | undefined;
+  private lastReplacedAt = -Infinity;
   /** a setting held long before a step down, that the path may have back soon if the drop was brief */
   private recoverTo: { index: number; until: number } | undefined;
   private encoderFps: number | undefined;
@@ -233,7 +239,7 @@ export class PictureAdapter {
     if (last !== undefined && (sample.liveSent < last.sent || sample.liveReplaced < last.replaced)) {
       // counters of another channel: measure afresh
       this.history = [];
-    }
+    } else if (last !== undefined && sample.liveReplaced > last.replaced) this.lastReplacedAt = now;
     this.history.push({
       at: now,
       sent: sample.liveSent,
@@ -245,7 +251,11 @@ export class PictureAdapter {
 
     if (this.congested(sample, now)) {
       this.lastCongestedAt = now;
-      this.congestedSince ??= now;
+      // a stall that has ended leaves replaced pictures in the window; only fresh ones keep it going
+      const ongoing =
+        sample.oldestInFlightMs > this.tuning.stalledMs || now - this.lastReplacedAt <= FRESH_MS;
+      if (!ongoing) this.congestedSince = undefined;
+      else this.congestedSince ??= now;
       const from = this.probeFrom;
       this.probeFrom = undefined;
       if (from !== undefined && now - this.lastUpAt < this.tuning.probeMs) {
@@ -257,7 +267,8 @@ export class PictureAdapter {
         this.growth = FIRST_GROWTH;
         return "down";
       }
-      if (now - this.congestedSince < this.tuning.persistMs) return "kept";
+      if (this.congestedSince === undefined || now - this.congestedSince < this.tuning.persistMs)
+        return "kept";
       return this.stepDown(sample, now) ? "down" : "kept";
     }
     this.congestedSince = undefined;
