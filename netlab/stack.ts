@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { CloudDb } from "../cloud/db";
 import { storeDevice } from "../cloud/index";
 import { DeviceRegistry } from "../p2p/relay/registry";
-import { ADDRESSES, Lab, REPO, type LabOptions } from "./lab";
+import { ADDRESSES, Lab, REPO, TURN_PORT, type LabOptions } from "./lab";
 import type { TurnServer } from "../p2p/turn/index";
 import type { LabProcess } from "./process";
 import { keepViewerKeys } from "../scripts/keep_viewer_keys";
@@ -23,6 +23,11 @@ export const DISCOVERY_PORT = 8690;
 export const HOME_BROADCAST = "192.168.50.255";
 
 export const RELAY_URL = `ws://${ADDRESSES.internet}:${RELAY_PORT}`;
+/** STUN and TURN in the internet namespace, as the relay hands them out */
+export const TURN_URLS = [
+  `stun:${ADDRESSES.internet}:${TURN_PORT}`,
+  `turn:${ADDRESSES.internet}:${TURN_PORT}?transport=udp`,
+];
 export const CLOUD_URL = `http://${ADDRESSES.internet}:${CLOUD_PORT}`;
 
 export interface LabCamera {
@@ -44,7 +49,10 @@ export interface LabStackOptions extends LabOptions {
   hostPort?: number;
   /** cameras also listen on their home address for direct paths, and the phone asks the home network for them */
   direct?: boolean;
-  /** runs coturn in the internet namespace with this TURN REST secret */
+  /**
+   * runs coturn in the internet namespace with this TURN REST secret; the relay hands out its
+   * credentials with each session and the cameras answer WebRTC offers
+   */
   turnSecret?: string;
 }
 
@@ -108,7 +116,11 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
     }
     const simConfig = join(lab.dir, "cameras.json");
     const direct = options.direct ? { hosts: [ADDRESSES.camera], discoveryPort: DISCOVERY_PORT } : undefined;
-    writeFileSync(simConfig, JSON.stringify({ cameras, ...(direct ? { direct } : {}) }));
+    const webrtc = options.turnSecret === undefined ? undefined : {};
+    writeFileSync(
+      simConfig,
+      JSON.stringify({ cameras, ...(direct ? { direct } : {}), ...(webrtc ? { webrtc } : {}) }),
+    );
     let appDir = options.appDir;
     if (appDir === undefined) {
       appDir = data("app");
@@ -119,7 +131,17 @@ export async function startLabStack(options: LabStackOptions): Promise<LabStack>
       lab.spawnScript("internet", {
         name: "relay",
         script: "p2p/relay/cli.ts",
-        args: ["serve", "--host", "0.0.0.0", "--port", String(RELAY_PORT), "--data-dir", relayDir],
+        args: [
+          "serve",
+          "--host",
+          "0.0.0.0",
+          "--port",
+          String(RELAY_PORT),
+          "--data-dir",
+          relayDir,
+          ...(turn ? ["--turn-url", TURN_URLS.join(",")] : []),
+        ],
+        ...(options.turnSecret === undefined ? {} : { env: { OMRA_RELAY_TURN_SECRET: options.turnSecret } }),
         ready: /relay listening/,
       }),
       lab.spawnScript("internet", {

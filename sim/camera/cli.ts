@@ -55,6 +55,8 @@ const Config = z.object({
       discoveryPort: z.number().int().min(1).max(65535).optional(),
     })
     .optional(),
+  /** online cameras answer WebRTC offers, with the ICE servers the relay hands out */
+  webrtc: z.object({ bindAddress: z.string().min(1).optional() }).optional(),
   cameras: z.array(Camera).min(1),
 });
 
@@ -109,6 +111,7 @@ async function main(): Promise<void> {
     controlPort: Number(controlPort),
     dataDir: values["data-dir"] ?? config.dataDir ?? "data/sim",
     direct: config.direct,
+    ...(config.webrtc ? { webrtc: config.webrtc } : {}),
   });
   // the QR payload carries the device password by design; it goes to this terminal only
   const lines = sim.cameras.map((c) => describeCamera(c, sim.apPorts[c.uid]));
