@@ -1,4 +1,3 @@
-import { performance } from "node:perf_hooks";
 import type { RawData, WebSocket } from "ws";
 import {
   type IceServer,
@@ -77,39 +76,6 @@ export interface RelayLimits {
 export const RATE_STEP_MS = 100;
 const RATE_STEPS = 10;
 
-/**
- * Without a configured byte limit the relay finds its own once it cannot keep up: beyond its CPU the order in
- * which sockets happen to be read decides which streams starve. A loop that keeps up turns often, however
- * busy; one that cannot runs its timers late. When the delay of the step's clock (smoothed over steps, so
- * that a moment's wait for the core does not count) passes BEHIND_MS, the step's budget is set just under
- * what a step carried over the last second, so the fair share binds and every stream slows alike; it is kept while the
- * relay still carries it, follows the carried bytes down when it does not, grows back step by step once the
- * delay is below CAUGHT_UP_MS, and is let go once well above what is carried or after RELEASE_STEPS steps
- * that kept up.
- */
-const BEHIND_MS = 50;
-const CAUGHT_UP_MS = 20;
-const DELAY_SMOOTHING = 0.3;
-const SHED_FACTOR = 0.97;
-const GROW_FACTOR = 1.05;
-const RELEASE_FACTOR = 1.5;
-/** Steps in a row that keep up after which a found budget is let go. */
-const RELEASE_STEPS = 20;
-
-/** How late, in ms, the step that ends now came after the one before. */
-export type LoadMeter = () => number;
-
-/** The lateness of the steps' clock on the main thread. */
-export function loopDelayMeter(stepMs = RATE_STEP_MS): LoadMeter {
-  let last = performance.now();
-  return () => {
-    const now = performance.now();
-    const late = Math.max(0, now - last - stepMs);
-    last = now;
-    return late;
-  };
-}
-
 /** A peer broke the protocol; the connection that sent the frame is closed, nothing else. */
 export class Violation extends Error {}
 
@@ -151,45 +117,7 @@ export class RelayState {
     readonly limits: RelayLimits,
     /** the relays this one shares its registry and presence with, if any */
     readonly cluster?: RelayCluster,
-    private readonly delay: LoadMeter = loopDelayMeter(),
   ) {}
-
-  /** The budget of a step the relay found for itself while it runs out of CPU (Infinity: none). */
-  private foundBudget = Infinity;
-  private smoothedDelay = 0;
-  /** steps in a row that kept up */
-  private caughtUpSteps = 0;
-
-  /** What one step may carry: the configured limit, else the one found under load. */
-  private stepBudget(): number {
-    const configured = (this.limits.maxBytesPerSecond * RATE_STEP_MS) / 1000;
-    return configured > 0 ? configured : this.foundBudget;
-  }
-
-  /** Follows the event loop's load with the budget of the next step, when no limit is configured. */
-  private findBudget(): void {
-    if (this.limits.maxBytesPerSecond > 0) return;
-    this.smoothedDelay += DELAY_SMOOTHING * (this.delay() - this.smoothedDelay);
-    const behind = this.smoothedDelay >= BEHIND_MS;
-    this.caughtUpSteps = this.smoothedDelay < CAUGHT_UP_MS ? this.caughtUpSteps + 1 : 0;
-    // a step's worth of what the last second carried: one quiet step at a late moment is no measure
-    const carried = (this.bytesPerSecond() * RATE_STEP_MS) / 1000;
-    // fairness needs streams to share among; a budget still carried is kept, one no longer managed follows
-    if (behind && this.stepBytes.size > 1 && carried > 0 && carried < this.foundBudget * SHED_FACTOR) {
-      const shed = carried * SHED_FACTOR;
-      if (!Number.isFinite(this.foundBudget))
-        this.log("info", "p2p relay: out of CPU, sharing what it carries evenly among its streams", {
-          bytesPerSecond: Math.round((shed * 1000) / RATE_STEP_MS),
-        });
-      this.foundBudget = shed;
-    } else if (this.caughtUpSteps > 0 && Number.isFinite(this.foundBudget)) {
-      this.foundBudget *= GROW_FACTOR;
-      if (this.caughtUpSteps >= RELEASE_STEPS || this.foundBudget > carried * RELEASE_FACTOR) {
-        this.foundBudget = Infinity;
-        this.log("info", "p2p relay: CPU to spare again, streams no longer held", {});
-      }
-    }
-  }
 
   /** Channel bytes each sending peer had forwarded in the current step, and all of them together. */
   private readonly stepBytes = new Map<WebSocket, number>();
@@ -207,9 +135,8 @@ export class RelayState {
   sampleRate(): void {
     this.rateSamples.push(this.carried.dataBytes);
     if (this.rateSamples.length > RATE_STEPS + 1) this.rateSamples.shift();
-    this.findBudget();
-    const budget = this.stepBudget();
-    if (Number.isFinite(budget)) {
+    const budget = (this.limits.maxBytesPerSecond * RATE_STEP_MS) / 1000;
+    if (budget > 0) {
       // max-min share: senders that used less than an equal part keep what they used, the rest is split
       // equally among the others
       const used = [...this.stepBytes.values()].sort((x, y) => x - y);
@@ -225,9 +152,6 @@ export class RelayState {
         left -= bytes;
         this.fairShare = left;
       }
-    } else {
-      this.fairShare = Infinity;
-      this.equalShare = Infinity;
     }
     this.stepBytes.clear();
     this.stepTotal = 0;
@@ -244,8 +168,8 @@ export class RelayState {
    * streams below their share go on at once. Without a byte limit nobody is held.
    */
   share(source: WebSocket, bytes: number): void {
-    // counted also without a budget: the first step of one found under load shares by them
-    const budget = this.stepBudget();
+    const budget = (this.limits.maxBytesPerSecond * RATE_STEP_MS) / 1000;
+    if (budget <= 0) return;
     const sent = (this.stepBytes.get(source) ?? 0) + bytes;
     this.stepBytes.set(source, sent);
     this.stepTotal += bytes;
