@@ -14,7 +14,7 @@ const USAGE = `usage: npx tsx cloud/cli.ts <command> [options]
   serve [--host 127.0.0.1] [--port ${DEFAULT_CLOUD_PORT}] [--data data/cloud] [--public-url URL]
         [--retention-days 30] [--frame-url-lifetime-sec 3600] [--rate-window-sec ${DEFAULT_RATE_LIMITS.windowMs / 1000}]
         [--list-limit ${DEFAULT_RATE_LIMITS.list}] [--list-uid-limit ${DEFAULT_RATE_LIMITS.listUids}] [--delete-limit ${DEFAULT_RATE_LIMITS.delete}] [--frame-limit ${DEFAULT_RATE_LIMITS.frame}] [--alarm-limit ${DEFAULT_RATE_LIMITS.alarmPerCamera}]
-        [--register-limit ${DEFAULT_RATE_LIMITS.registerPerAddress}]
+        [--register-limit ${DEFAULT_RATE_LIMITS.registerPerAddress}] [--metrics-port PORT] [--metrics-host 127.0.0.1]
       limits are requests per window, per source address (alarms: per camera; list-uid: the UIDs
       all list requests name together)
   add-device <UID> [--key KEY] [--name NAME] [--cloud-expire "yyyy-MM-dd HH:mm:ss" | none]
@@ -27,7 +27,8 @@ environment: CLOUD_HOST, CLOUD_PORT, CLOUD_DATA_DIR, CLOUD_PUBLIC_URL, CLOUD_RET
   CLOUD_FRAME_URL_LIFETIME_SEC, CLOUD_FRAME_URL_KEY (signs the pictures' addresses, at least 32
   characters; when not set, a key is created in the data folder), OMRA_CLOUD_DATABASE_URL (a
   PostgreSQL connection URL: the store is that database instead of SQLite in the data folder),
-  OMRA_CLOUD_REDIS_URL (rate limits and used proofs shared with the other instances of a cluster)`;
+  OMRA_CLOUD_REDIS_URL (rate limits and used proofs shared with the other instances of a cluster),
+  OMRA_CLOUD_METRICS_PORT / OMRA_CLOUD_METRICS_HOST (Prometheus figures at /metrics; off unless a port is given)`;
 
 function fail(message: string): never {
   console.error(`cloud: ${message}\n${USAGE}`);
@@ -50,6 +51,14 @@ function positive(name: string, value: string | undefined): number | undefined {
   return n;
 }
 
+/** The figures are served only when a port is given (0 picks one). */
+function metricsOption(port: string | undefined, host: string | undefined) {
+  if (port === undefined || port === "") return undefined;
+  const n = Number(port);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`bad metrics port ${port}`);
+  return { port: n, host };
+}
+
 async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
@@ -67,6 +76,8 @@ async function main(): Promise<void> {
       "frame-limit": { type: "string" },
       "alarm-limit": { type: "string" },
       "register-limit": { type: "string" },
+      "metrics-port": { type: "string", default: process.env.OMRA_CLOUD_METRICS_PORT },
+      "metrics-host": { type: "string", default: process.env.OMRA_CLOUD_METRICS_HOST ?? "127.0.0.1" },
       key: { type: "string" },
       name: { type: "string" },
       "cloud-expire": { type: "string" },
@@ -100,6 +111,7 @@ async function main(): Promise<void> {
         frameUrlLifetimeMs: ms("frame-url-lifetime-sec", 1000),
         retentionMs: ms("retention-days", 24 * 60 * 60 * 1000),
         rateLimits: Object.fromEntries(Object.entries(rateLimits).filter(([, v]) => v !== undefined)),
+        metrics: metricsOption(values["metrics-port"], values["metrics-host"]),
       });
       console.log(`cloud: listening on ${server.url} (data in ${values.data})`);
       const stop = () => void server.close().then(() => process.exit(0));

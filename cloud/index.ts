@@ -13,6 +13,8 @@ import { serviceLogger } from "../log";
 import { CloudDb } from "./db";
 import { ALARM_CHANNEL, PgStore, VIEWER_KEY_CHANNEL } from "./pg_store";
 import { openSharedState, type SharedState } from "./shared_state";
+import { startMetricsServer, type MetricsOptions, type MetricsServer } from "../log/metrics";
+import { CloudMetrics } from "./metrics";
 import type { CloudStore, EquipmentRow, EquipmentWrite } from "./schema";
 import { hashDeviceKey } from "./device_key";
 import { fail, ok, RequestError } from "./envelope";
@@ -76,6 +78,8 @@ export interface CloudOptions {
    * proofs are counted with every other instance using it. OMRA_CLOUD_REDIS_URL when not given.
    */
   redisUrl?: string;
+  /** Serves the service's figures in Prometheus' format on a port of its own; none when not given. */
+  metrics?: MetricsOptions;
 }
 
 export interface CloudDevice {
@@ -99,6 +103,8 @@ export interface CloudServer {
   removeExpired(): Promise<number>;
   /** Alarm streams open now. */
   openAlarmStreams(): number;
+  /** Where the figures are served, when they are. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -196,6 +202,9 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
     clientErrorHandler: (error, socket) => closeBadConnection(error, socket, log),
   });
   let publicUrl = opts.publicUrl?.replace(/\/+$/, "") ?? "";
+  let openStreams = () => 0;
+  const metrics = opts.metrics === undefined ? undefined : new CloudMetrics(() => openStreams());
+  metrics?.observe(app);
 
   // the app's page is served from another origin; no credentials ever travel, so any origin may read
   app.addHook("onRequest", async (req, reply) => {
@@ -239,6 +248,7 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
       new RequestError(context.statusCode, `too many requests; try again in ${context.after}`),
   });
   const alarms = new AlarmHub({ ...DEFAULT_ALARM_EVENT_LIMITS, ...opts.alarmEventLimits }, clock);
+  openStreams = () => alarms.open;
   const proofs = new ViewerProofs({ ...DEFAULT_PROOF_LIMITS, ...opts.proofLimits }, clock, log, shared);
   // lists and alarm streams spend one budget per address
   const listBudget = new ListBudget(rateLimits, Date.now, shared);
@@ -276,6 +286,8 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
     proofs,
     listBudget,
     shared,
+    pictureBytes: (direction, bytes) =>
+      (direction === "stored" ? metrics?.pictureBytesStored : metrics?.pictureBytesServed)?.inc(bytes),
     onAlarm: (alarm) => {
       if (!(db instanceof PgStore)) alarms.publish(alarm);
     },
@@ -315,6 +327,18 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
   const url = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
   if (publicUrl === "") publicUrl = url;
 
+  let metricsServer: MetricsServer | undefined;
+  if (metrics !== undefined && opts.metrics !== undefined) {
+    try {
+      metricsServer = await startMetricsServer(metrics.registry, opts.metrics, log);
+    } catch (cause) {
+      await app.close();
+      await db.close();
+      shared?.close();
+      throw new Error(`cloud: cannot serve metrics on port ${opts.metrics.port}`, { cause });
+    }
+  }
+
   const sweep = () =>
     removeExpired().catch((err: unknown) =>
       log(`cloud: removing old messages failed: ${(err as Error).message}`),
@@ -337,7 +361,9 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
     },
     removeExpired,
     openAlarmStreams: () => alarms.open,
+    metricsUrl: metricsServer?.url,
     close: async () => {
+      await metricsServer?.close();
       clearInterval(sweeper);
       clearInterval(nonceSweeper);
       await app.close();

@@ -85,6 +85,8 @@ export interface RouteContext {
   onViewerKeyChanged?: (uid: string) => void;
   /** Counts the registrations with the other instances of the service. */
   shared?: SharedState;
+  /** Told the size of each picture stored and served. */
+  pictureBytes?: (direction: "stored" | "served", bytes: number) => void;
 }
 
 /**
@@ -408,6 +410,7 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
         receivedTime: clock(),
         jpeg,
       });
+      if (jpeg !== undefined) ctx.pictureBytes?.("stored", jpeg.length);
       ctx.onAlarm?.({ uid: camera.uid, messageType, createTime: created });
       ctx.log(`cloud: alarm ${id} of kind ${messageType} from ${camera.uid}`);
       return ok({ id });
@@ -456,6 +459,7 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
       const jpeg = signed === undefined ? undefined : await db.picture(signed.messageId, now - retentionMs);
       // one answer for unsigned, altered, expired and deleted alike: it tells nothing about what exists
       if (signed === undefined || jpeg === undefined) throw new RequestError(404, "no such picture");
+      ctx.pictureBytes?.("served", jpeg.length);
       return (
         reply
           .type("image/jpeg")
