@@ -4,7 +4,10 @@
  * with a stage breakdown; the baseline, measured in the same run, is the P2P client library in
  * Node doing the same steps by hand (connect, channel, video-on, first whole picture).
  *
- *   npx tsx bench/first-picture.ts [--warm 20] [--cold 5] [--fps 30]
+ *   npx tsx bench/first-picture.ts [--warm 20] [--cold 5] [--fps 30] [--screens 1]
+ *
+ * Then a pass that enters and leaves every screen, with the longest main-thread task (the page's
+ * long-task observer) of each.
  *
  * Every open makes a new link (leaving the live view closes it), so "warm" and "cold" differ in
  * what the page has already loaded and run, not in the link.
@@ -31,7 +34,13 @@ type Stages = Record<string, number>;
 // camera-to-screen delay (pictures are decoded off the page's thread, where no probe reaches).
 const PAGE_PROBE = `(() => {
   const w = window;
-  w.__fp = { logs: [], arrivals: [] };
+  const observed = PerformanceObserver.supportedEntryTypes.includes("longtask");
+  w.__fp = { logs: [], arrivals: [], longest: observed ? 0 : Number.NaN };
+  if (observed)
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries())
+        w.__fp.longest = Math.max(w.__fp.longest, e.duration);
+    }).observe({ type: "longtask", buffered: true });
   w.__omraDrawnPictures = [];
   for (const k of ["log", "info", "debug", "warn", "error"]) {
     const original = console[k].bind(console);
@@ -124,6 +133,90 @@ async function tap(page: Page): Promise<Stages> {
   return stages;
 }
 
+/** One screen of the app: how it is entered from where the pass stands, and left again (if it is). */
+interface Screen {
+  name: string;
+  enter: (page: Page) => Promise<void>;
+  leave?: (page: Page) => Promise<void>;
+}
+
+const SETTLE_MS = 1500;
+const back = async (page: Page) => {
+  await page.locator(".app-bar-back").filter({ visible: true }).last().click({ timeout: 5000 });
+  await page.waitForTimeout(400);
+};
+const tab = (title: string): Screen => ({
+  name: `tab ${title}`,
+  enter: (page) => page.locator(".bottom-bar-item", { hasText: title }).click({ timeout: 5000 }),
+});
+const pushed = (name: string, open: (page: Page) => Promise<void>): Screen => ({
+  name,
+  enter: open,
+  leave: back,
+});
+const button = (name: string) => (page: Page) =>
+  page.getByRole("button", { name, exact: true }).first().click({ timeout: 5000 });
+
+/** Every screen, in an order that reaches each from the one before (nested ones inside the live view). */
+const SCREENS: Screen[] = [
+  tab("图库"),
+  tab("消息"),
+  tab("我的"),
+  pushed("about", (page) => page.getByText("关于我们", { exact: true }).click({ timeout: 5000 })),
+  pushed("privacy policy", (page) => page.getByText("隐私政策", { exact: true }).click({ timeout: 5000 })),
+  tab("首页"),
+  pushed("add device", (page) => page.getByLabel("添加设备").click({ timeout: 5000 })),
+  pushed("live wall", (page) => page.locator(".home-live-wall").click({ timeout: 5000 })),
+  {
+    name: "live view",
+    enter: async (page) => {
+      await page.locator(".device-card").click();
+      await page.locator(".device-info-page").waitFor();
+    },
+  },
+  {
+    name: "full screen",
+    enter: (page) => page.getByLabel("全屏").click({ timeout: 5000 }),
+    leave: async (page) => {
+      await page.locator(".exit-full-screen").click({ timeout: 5000 });
+      await page.waitForTimeout(400);
+    },
+  },
+  pushed("device settings", (page) => page.getByLabel("设置", { exact: true }).click({ timeout: 5000 })),
+  pushed("camera's messages", button("消息")),
+  pushed("camera's gallery", button("相册")),
+  pushed("card browser", button("卡回放")),
+  { name: "back home", enter: back },
+];
+
+/** Enters and leaves every screen; the longest main-thread task of each, from its tap until it settled. */
+async function screensPass(page: Page): Promise<Array<{ name: string; longestMs: number }>> {
+  const out: Array<{ name: string; longestMs: number }> = [];
+  for (const screen of SCREENS) {
+    await page.evaluate("window.__fp.longest = Number.isNaN(window.__fp.longest) ? NaN : 0");
+    try {
+      await screen.enter(page);
+    } catch (cause) {
+      console.error(`bench: screen ${screen.name} not reached: ${String(cause).split("\n")[0]}`);
+      continue;
+    }
+    await page.waitForTimeout(SETTLE_MS);
+    out.push({ name: screen.name, longestMs: (await page.evaluate("window.__fp.longest")) as number });
+    if (screen.leave !== undefined) {
+      await page.evaluate("window.__fp.longest = Number.isNaN(window.__fp.longest) ? NaN : 0");
+      await screen.leave(page).catch((cause: unknown) => {
+        console.error(`bench: screen ${screen.name} not left: ${String(cause).split("\n")[0]}`);
+      });
+      await page.waitForTimeout(SETTLE_MS);
+      out.push({
+        name: `${screen.name}, left`,
+        longestMs: (await page.evaluate("window.__fp.longest")) as number,
+      });
+    }
+  }
+  return out;
+}
+
 async function leave(page: Page): Promise<void> {
   await page.locator(".app-bar-back").first().click();
   await page.locator(".device-info-page").waitFor({ state: "detached" });
@@ -194,6 +287,7 @@ async function main(): Promise<void> {
       warm: { type: "string", default: "20" },
       cold: { type: "string", default: "5" },
       fps: { type: "string", default: "30" },
+      screens: { type: "string", default: "1" },
     },
   });
   const stack = await startLiveStack({ ...CAMERA, fps: Number(values.fps) });
@@ -220,6 +314,8 @@ async function main(): Promise<void> {
       baseline.push(await nodeOpen(stack.relayUrl, baselineKeys));
       await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     }
+    const screens: Array<{ name: string; longestMs: number }> = [];
+    for (let i = 0; i < Number(values.screens); i++) screens.push(...(await screensPass(page)));
     const w = table("app, taps with the app running", warm);
     const c = table("app, first tap after the app started", cold);
     const b = table("baseline: client library in Node, same steps", baseline);
@@ -232,6 +328,16 @@ async function main(): Promise<void> {
     const ratio = w.p95 / b.p95;
     console.log(
       `goal first-picture-vs-baseline: ${ratio.toFixed(2)} (target <= 1.5) ${verdict(ratio <= 1.5)}`,
+    );
+    console.log("\nlongest main-thread task per screen (0: none over 50 ms)");
+    for (const r of screens) console.log(`  ${r.name.padEnd(28)} ${r.longestMs.toFixed(0).padStart(5)} ms`);
+    const longestMs = Math.max(0, ...screens.map((r) => r.longestMs).filter(Number.isFinite));
+    const reached = new Set(screens.map((r) => r.name.replace(/, left$/, ""))).size;
+    // a page without the long-task observer measured nothing
+    const allReached = reached === SCREENS.length && screens.every((r) => Number.isFinite(r.longestMs));
+    console.log(
+      `goal screens-longest-task: ${longestMs.toFixed(0)} ms over ${reached} of ${SCREENS.length} screens ` +
+        `(target <= 50) ${verdict(allReached && longestMs <= 50)}`,
     );
   } finally {
     await stack.close();
