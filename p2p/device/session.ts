@@ -301,8 +301,12 @@ export class SessionHost {
     switch (message.kind) {
       case MessageKind.sessionOpen:
         if (!fromRelay) throw new Error("session open on a direct path");
-        // the relay does not name the viewer's address: its sessions share one count of failed proofs
-        this.open(message.session, "relay");
+        // the relay names each viewer's address by a tag, so one address's failed proofs hold off only
+        // that address; an older relay names none, and its viewers share one count
+        this.open(
+          message.session,
+          message.source === undefined ? "relay" : `relay:${Buffer.from(message.source).toString("hex")}`,
+        );
         return;
       case MessageKind.viewerProof:
         void this.prove(message);

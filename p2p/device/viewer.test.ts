@@ -164,7 +164,7 @@ describe("a camera obeys only a proven viewer", () => {
 });
 
 describe("counting failed proofs", () => {
-  const LIMITS: ProofLimits = { perAddress: 2, perDevice: 3, windowMs: 1000 };
+  const LIMITS: ProofLimits = { perAddress: 2, perDevice: 3, windowMs: 1000, provenMs: 5000 };
   const UID = testUid(61);
   const challenge = new Uint8Array(32).fill(1);
   const good = (session: number) => testViewerProof(UID, session, challenge);
@@ -201,6 +201,30 @@ describe("counting failed proofs", () => {
       ],
     },
     {
+      name: "past the camera's limit a source that proved lately is still checked, a new one is not",
+      steps: [
+        { from: "owner", right: true, at: 0, verdict: "accepted" },
+        { from: "a", right: false, at: 10, verdict: "refused" },
+        { from: "b", right: false, at: 10, verdict: "refused" },
+        { from: "c", right: false, at: 10, verdict: "refused" },
+        { from: "d", right: true, at: 20, verdict: "limited" },
+        { from: "owner", right: true, at: 30, verdict: "accepted" },
+        { from: "owner", right: false, at: 40, verdict: "refused" },
+        { from: "owner", right: false, at: 50, verdict: "refused" },
+        { from: "owner", right: true, at: 60, verdict: "limited" },
+      ],
+    },
+    {
+      name: "a proof long ago no longer lets a source past the camera's limit",
+      steps: [
+        { from: "owner", right: true, at: 0, verdict: "accepted" },
+        { from: "a", right: false, at: 6000, verdict: "refused" },
+        { from: "b", right: false, at: 6000, verdict: "refused" },
+        { from: "c", right: false, at: 6000, verdict: "refused" },
+        { from: "owner", right: true, at: 6010, verdict: "limited" },
+      ],
+    },
+    {
       name: "right proofs do not count",
       steps: [
         { from: "a", right: true, at: 0, verdict: "accepted" },
@@ -226,5 +250,65 @@ describe("counting failed proofs", () => {
     expect(await gate.verify("a", challenge, 1, good(1))).toBe("accepted");
     key = viewerKeyFromSeed(new Uint8Array(32).fill(2)).publicKey;
     expect(await gate.verify("a", challenge, 1, good(1))).toBe("refused");
+  });
+});
+
+describe("failed proofs through the relay count per viewer address", () => {
+  const LIMITS: ProofLimits = { perAddress: 2, perDevice: 4, windowMs: 60_000, provenMs: 60_000 };
+  let fx: RelayFixture;
+  const devices: P2PDevice[] = [];
+  beforeAll(async () => {
+    fx = await startTestRelay();
+  });
+  afterAll(async () => {
+    for (const d of devices) await d.close();
+    await fx.close();
+  });
+
+  async function camera(uid: string): Promise<void> {
+    const gate = new ViewerGate(uid, testViewer, LIMITS);
+    devices.push(
+      await connectDevice({
+        viewer: gate,
+        relayUrl: fx.relay.url,
+        uid,
+        deviceKey: await fx.relay.addDevice(uid),
+      }),
+    );
+  }
+
+  /** One session from `address` answering the challenge: "accepted", or the code it was closed with. */
+  async function prove(uid: string, address: string, right: boolean): Promise<"accepted" | number> {
+    const v = await RawViewer.connect(fx.relay.url, uid, address);
+    const signature = right ? testViewerProof(uid, v.session, v.challenge) : new Uint8Array(64);
+    v.send({ kind: MessageKind.viewerProof, session: v.session, signature });
+    await expect
+      .poll(() => v.find(MessageKind.viewerAccepted) ?? v.find(MessageKind.sessionClose))
+      .toBeDefined();
+    const verdict = v.find(MessageKind.viewerAccepted) ? "accepted" : v.find(MessageKind.sessionClose)!.code;
+    v.ws.close();
+    await v.closed;
+    return verdict;
+  }
+
+  it("holds off a stranger's address past its limit, and still checks another address", async () => {
+    const uid = testUid(62);
+    await camera(uid);
+    for (let i = 0; i < 3; i++) expect(await prove(uid, "127.0.0.9", false)).toBe(WireCode.viewerRefused);
+    // the stranger's address is refused unchecked now, even with the right key
+    expect(await prove(uid, "127.0.0.9", true)).toBe(WireCode.viewerRefused);
+    expect(await prove(uid, "127.0.0.8", true)).toBe("accepted");
+  });
+
+  it("lets the owner's address in past the camera's limit while strangers from elsewhere keep trying", async () => {
+    const uid = testUid(63);
+    await camera(uid);
+    expect(await prove(uid, "127.0.0.1", true)).toBe("accepted");
+    for (const address of ["127.0.0.11", "127.0.0.12", "127.0.0.13"])
+      for (let i = 0; i < 2; i++) expect(await prove(uid, address, false)).toBe(WireCode.viewerRefused);
+    // past the camera's limit: an address that never proved it is refused unchecked, the owner's is checked
+    expect(await prove(uid, "127.0.0.14", true)).toBe(WireCode.viewerRefused);
+    expect(await prove(uid, "127.0.0.1", true)).toBe("accepted");
+    expect(await prove(uid, "127.0.0.1", false)).toBe(WireCode.viewerRefused);
   });
 });

@@ -60,16 +60,32 @@ export class ViewerKeyHolder implements ViewerCheck {
   }
 }
 
-/** Failed proofs allowed per window, per source address and per device, before proofs are refused unchecked. */
+/**
+ * Failed proofs allowed per window, per source address and per device, before proofs are refused unchecked;
+ * and how long a source that proved the device stays known as the owner's, checked even while the device
+ * refuses the rest.
+ */
 export interface ProofLimits {
   perAddress: number;
   perDevice: number;
   windowMs: number;
+  provenMs: number;
 }
 
-export const DEFAULT_PROOF_LIMITS: ProofLimits = { perAddress: 5, perDevice: 30, windowMs: 60_000 };
+export const DEFAULT_PROOF_LIMITS: ProofLimits = {
+  perAddress: 5,
+  perDevice: 30,
+  windowMs: 60_000,
+  provenMs: 24 * 60 * 60_000,
+};
 
-/** Where a session came from: a direct socket's address, or the relay (which does not tell the viewer's). */
+/** Sources that proved the device, kept to this many, the least recently proven dropped first. */
+const MAX_PROVEN_SOURCES = 64;
+
+/**
+ * Where a session came from: a direct socket's address, the relay's tag of a relayed viewer's address
+ * (`relay:` and hex), or "relay" for a relay that names no source.
+ */
 export type ProofSource = string;
 
 export type ProofVerdict = "accepted" | "refused" | "limited";
@@ -77,10 +93,15 @@ export type ProofVerdict = "accepted" | "refused" | "limited";
 /**
  * The device's side of the viewer proof: a fresh challenge per session, the check of the answer, and the
  * count of failures that holds off guessing. Shared by every path of one device.
+ *
+ * Past the device's limit, a source that proved the device lately is still checked (under its own limit), so
+ * a stranger failing from elsewhere cannot lock the owner out; every other source stays refused unchecked.
  */
 export class ViewerGate {
   private readonly failures = new Map<ProofSource, number[]>();
   private readonly all: number[] = [];
+  /** when each source last proved the device; Map order is the order of their last proofs */
+  private readonly proven = new Map<ProofSource, number>();
 
   constructor(
     readonly uid: string,
@@ -101,17 +122,28 @@ export class ViewerGate {
   ): Promise<ProofVerdict> {
     const bySource = this.recent(this.failures.get(source) ?? []);
     const byDevice = this.recent(this.all);
-    if (bySource.length >= this.limits.perAddress || byDevice.length >= this.limits.perDevice)
-      return "limited";
+    if (bySource.length >= this.limits.perAddress) return "limited";
+    if (byDevice.length >= this.limits.perDevice && !this.provedLately(source)) return "limited";
     const key = await Promise.resolve(this.check.publicKey()).catch(() => undefined);
     const data = viewerProofData(this.uid, challenge, session);
-    if (key !== undefined && verifyViewerSignature(key, data, signature)) return "accepted";
+    if (key !== undefined && verifyViewerSignature(key, data, signature)) {
+      this.proven.delete(source);
+      this.proven.set(source, this.now());
+      if (this.proven.size > MAX_PROVEN_SOURCES)
+        this.proven.delete(this.proven.keys().next().value as string);
+      return "accepted";
+    }
     const at = this.now();
     bySource.push(at);
     this.failures.set(source, bySource);
     this.all.push(at);
     if (this.failures.size > 1024) this.prune();
     return "refused";
+  }
+
+  private provedLately(source: ProofSource): boolean {
+    const at = this.proven.get(source);
+    return at !== undefined && this.now() - at < this.limits.provenMs;
   }
 
   /** The failures of the window, oldest first; older ones are dropped from `list` itself. */

@@ -30,6 +30,11 @@ const message: fc.Arbitrary<RelayMessage> = fc.oneof(
   }),
   fc.record({ kind: fc.constant(MessageKind.sessionOpen), session: u32 }),
   fc.record({
+    kind: fc.constant(MessageKind.sessionOpen),
+    session: u32,
+    source: fc.uint8Array({ minLength: 16, maxLength: 16 }),
+  }),
+  fc.record({
     kind: fc.constant(MessageKind.deviceInfo),
     identity: fc.uint8Array({ minLength: 32, maxLength: 32 }),
     candidates: fc.array(
@@ -101,10 +106,11 @@ describe("relay wire format", () => {
         const truncated = bytes.subarray(0, cut % bytes.length);
         const decoded = decodeMessage(truncated);
         // a data frame stays valid when only payload bytes are cut off
-        // so does a connect that only lost its flags byte
+        // so does a connect that only lost its flags byte, and a session open that lost its whole source tag
         const stillWhole =
           (m.kind === MessageKind.channelData && truncated.length > 9) ||
-          (m.kind === MessageKind.clientConnect && m.flags !== undefined && truncated.length === 21);
+          (m.kind === MessageKind.clientConnect && m.flags !== undefined && truncated.length === 21) ||
+          (m.kind === MessageKind.sessionOpen && m.source !== undefined && truncated.length === 5);
         expect(decoded.ok).toBe(stillWhole);
       }),
       { seed: 20261220, numRuns: 2000 },
@@ -143,6 +149,48 @@ describe("relay wire format", () => {
         if ("key" in m) expect(m.key.length).toBeLessThan(bytes.length);
       }),
       { seed: 20261220, numRuns: 5000 },
+    );
+  });
+
+  type Open = { name: string; bytes: number[]; message: RelayMessage | undefined };
+  it.each([
+    {
+      name: "without a source tag, as older relays send it",
+      bytes: [0x10, 0, 0, 0, 7],
+      message: { kind: MessageKind.sessionOpen, session: 7 },
+    },
+    {
+      name: "with a source tag",
+      bytes: [0x10, 0, 0, 0, 7, ...new Array<number>(16).fill(0xab)],
+      message: { kind: MessageKind.sessionOpen, session: 7, source: new Uint8Array(16).fill(0xab) },
+    },
+    {
+      name: "with a tag one byte short",
+      bytes: [0x10, 0, 0, 0, 7, ...new Array<number>(15).fill(1)],
+      message: undefined,
+    },
+    {
+      name: "with a tag one byte long",
+      bytes: [0x10, 0, 0, 0, 7, ...new Array<number>(17).fill(1)],
+      message: undefined,
+    },
+  ] satisfies Open[])("reads a session open $name", ({ bytes, message: m }) => {
+    const decoded = decodeMessage(Uint8Array.from(bytes));
+    if (m === undefined) expect(decoded.ok).toBe(false);
+    else expect(decoded).toEqual({ ok: true, message: m });
+  });
+
+  it("never throws on whatever follows a session open, and takes only no tag or a whole one", () => {
+    // every length up to 40 as often as any other, so a whole tag's comes up
+    const tail = fc.integer({ min: 0, max: 40 }).chain((n) => fc.uint8Array({ minLength: n, maxLength: n }));
+    fc.assert(
+      fc.property(u32, tail, (session, tail) => {
+        const head = encodeMessage({ kind: MessageKind.sessionOpen, session });
+        const decoded = decodeMessage(Uint8Array.from([...head, ...tail]));
+        expect(decoded.ok).toBe(tail.length === 0 || tail.length === 16);
+        if (decoded.ok) expect(encodeMessage(decoded.message)).toEqual(Uint8Array.from([...head, ...tail]));
+      }),
+      { seed: 20270101, numRuns: 2000 },
     );
   });
 
@@ -224,6 +272,10 @@ describe("relay wire format", () => {
     },
     { name: "a redirect URL with a space", message: { kind: MessageKind.redirect, url: "ws://a b" } },
     { name: "a negative session id", message: { kind: MessageKind.sessionOpen, session: -1 } },
+    {
+      name: "a session open with a short source tag",
+      message: { kind: MessageKind.sessionOpen, session: 1, source: new Uint8Array(15) },
+    },
     {
       name: "a viewer proof with a short signature",
       message: { kind: MessageKind.viewerProof, session: 1, signature: new Uint8Array(63) },

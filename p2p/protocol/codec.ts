@@ -8,6 +8,7 @@ import {
   MAX_REDIRECT_URL_BYTES,
   MAX_CANDIDATE_BYTES,
   SIGNATURE_BYTES,
+  SOURCE_TAG_BYTES,
   MAX_CHUNK,
   MAX_ERROR_TEXT_BYTES,
   MAX_FRAME_BYTES,
@@ -38,7 +39,8 @@ export type RelayMessage =
       endpoint: string;
       signature: Uint8Array;
     }
-  | { kind: typeof MessageKind.sessionOpen; session: number }
+  /** `source`: the relay's tag of the viewer's address; relays that predate it send none */
+  | { kind: typeof MessageKind.sessionOpen; session: number; source?: Uint8Array }
   | { kind: typeof MessageKind.sessionClose; session: number; code: number }
   | { kind: typeof MessageKind.viewerChallenge; session: number; challenge: Uint8Array }
   | { kind: typeof MessageKind.viewerProof; session: number; signature: Uint8Array }
@@ -156,8 +158,11 @@ export function encodeMessage(message: RelayMessage): Uint8Array {
       f.bytes.set(ascii(message.url), 2);
       return f.bytes;
     }
-    case MessageKind.connected:
     case MessageKind.sessionOpen:
+      if (message.source === undefined)
+        return sessionBytesFrame(message.kind, message.session, new Uint8Array(0), 0, "");
+      return sessionBytesFrame(message.kind, message.session, message.source, SOURCE_TAG_BYTES, "source tag");
+    case MessageKind.connected:
     case MessageKind.viewerAccepted: {
       checkU32("session", message.session);
       const f = frame(message.kind, 4);
@@ -280,7 +285,6 @@ const FIXED_SIZE: Partial<Record<number, number>> = {
   [MessageKind.loginOk]: 1,
   [MessageKind.connected]: 5,
   [MessageKind.directHello]: 1 + UID_LENGTH + CHALLENGE_BYTES + EXCHANGE_KEY_BYTES,
-  [MessageKind.sessionOpen]: 5,
   [MessageKind.sessionClose]: 9,
   [MessageKind.viewerChallenge]: 5 + CHALLENGE_BYTES,
   [MessageKind.viewerProof]: 5 + SIGNATURE_BYTES,
@@ -364,9 +368,13 @@ export function decodeMessage(bytes: Uint8Array): DecodeResult {
       return { ok: true, message: { kind, url } };
     }
     case MessageKind.connected:
-    case MessageKind.sessionOpen:
     case MessageKind.viewerAccepted:
       return { ok: true, message: { kind, session: view.getUint32(1) } };
+    case MessageKind.sessionOpen:
+      if (bytes.length === 5) return { ok: true, message: { kind, session: view.getUint32(1) } };
+      if (bytes.length !== 5 + SOURCE_TAG_BYTES)
+        return fail(`session open has ${bytes.length} bytes, expected 5 or ${5 + SOURCE_TAG_BYTES}`);
+      return { ok: true, message: { kind, session: view.getUint32(1), source: bytes.slice(5) } };
     case MessageKind.viewerChallenge:
       return { ok: true, message: { kind, session: view.getUint32(1), challenge: bytes.slice(5) } };
     case MessageKind.viewerProof:

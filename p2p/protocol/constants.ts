@@ -63,6 +63,8 @@ export const MAX_ERROR_TEXT_BYTES = 1024;
 export const IDENTITY_KEY_BYTES = 32;
 export const SIGNATURE_BYTES = 64;
 export const CHALLENGE_BYTES = 32;
+/** The relay's opaque name of a viewer's source address in `session open` (a keyed hash, cut short). */
+export const SOURCE_TAG_BYTES = 16;
 /** An X25519 public key of a direct session's key exchange. */
 export const EXCHANGE_KEY_BYTES = 32;
 /** Local addresses a device announces, and the length of each (`ws://host:port`). */

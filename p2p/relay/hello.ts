@@ -112,7 +112,7 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
   const session: RelaySession = { id, client: peer, device, channels: new Map(), pendingOpens: 0 };
   state.sessions.set(id, session);
   device.sessions.set(id, session);
-  state.send(device, { kind: MessageKind.sessionOpen, session: id });
+  state.send(device, { kind: MessageKind.sessionOpen, session: id, source: state.sourceTag(peer.address) });
   const servers = state.iceServers?.(device.uid);
   if (servers) {
     state.send(device, { kind: RtcKind.iceServers, session: id, servers });

@@ -39,8 +39,8 @@ class RawPeer {
     ws.on("error", () => undefined);
     this.closed = new Promise((resolve) => ws.once("close", (code) => resolve(code)));
   }
-  static async open(url: string, hello: RelayMessage): Promise<RawPeer> {
-    const ws = new WebSocket(url);
+  static async open(url: string, hello: RelayMessage, localAddress = "127.0.0.1"): Promise<RawPeer> {
+    const ws = new WebSocket(url, { localAddress });
     const peer = new RawPeer(ws);
     await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
     ws.send(encodeMessage(hello));
@@ -294,6 +294,27 @@ describe("relay with a logged-in device", () => {
     expect(client.TUTKWrapper_RDT_Write(rdtId, buffer, 1)).toBeLessThan(0);
     expect(await client.TUTKWrapper_RDT_Create(sid, 3000, 0)).toBeLessThan(0);
     client.TUTKWrapper_IOTC_Session_Close(sid);
+  });
+
+  it("names each viewer's address to the device by a tag of its own, not by the address", async () => {
+    const uid = testUid(13);
+    const device = await RawPeer.open(fx.relay.url, {
+      kind: MessageKind.deviceLogin,
+      uid,
+      key: await fx.relay.addDevice(uid),
+    });
+    const viewers = [];
+    for (const address of ["127.0.0.1", "127.0.0.1", "127.0.0.2"])
+      viewers.push(await RawPeer.open(fx.relay.url, { kind: MessageKind.clientConnect, uid }, address));
+    await expect.poll(() => device.frames.filter((f) => f.kind === MessageKind.sessionOpen).length).toBe(3);
+    const tags = device.frames.flatMap((f) =>
+      f.kind === MessageKind.sessionOpen ? [Buffer.from(f.source ?? []).toString("hex")] : [],
+    );
+    expect(tags.map((t) => t.length)).toEqual([32, 32, 32]);
+    expect(tags[0]).toBe(tags[1]);
+    expect(tags[2]).not.toBe(tags[0]);
+    for (const v of viewers) v.ws.close();
+    device.ws.close();
   });
 
   it("gives the newest login of a UID its sessions and closes the older connection", async () => {

@@ -1,8 +1,10 @@
+import { createHmac, randomBytes } from "node:crypto";
 import type { RawData, WebSocket } from "ws";
 import {
   type IceServer,
   DATA_HEADER_BYTES,
   MessageKind,
+  SOURCE_TAG_BYTES,
   WireCode,
   decodeMessage,
   encodeMessage,
@@ -277,6 +279,18 @@ export class RelayState {
       this.endSession(session, WireCode.sessionClosedByRemote, "both");
     }, this.limits.sessionIdleMs);
     session.idleTimer.unref();
+  }
+
+  /** keys the tags of viewers' addresses; new at each start, so a tag names an address only to this run */
+  private readonly tagKey = randomBytes(32);
+
+  /**
+   * The name a device gets of a viewer's address: the same for every session from that address, so the
+   * device can count failed proofs per viewer, without learning the address itself.
+   */
+  sourceTag(address: string): Uint8Array {
+    const mac = createHmac("sha256", this.tagKey).update(address).digest();
+    return new Uint8Array(mac.subarray(0, SOURCE_TAG_BYTES));
   }
 
   /** Sessions of `device` held from `address`. */

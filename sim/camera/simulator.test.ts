@@ -13,6 +13,7 @@ import {
   TutkWrapperBindings,
   type WebSocketConstructorLike,
 } from "../../p2p/client";
+import { MessageKind, WireCode, decodeMessage, encodeMessage } from "../../p2p/protocol";
 import { startRelay, type RelayServer } from "../../p2p/relay";
 import { passwordViewerKeys } from "../../p2p/testing";
 import { startCloud } from "../../cloud";
@@ -740,4 +741,43 @@ describe("control API", () => {
     expect(bad.status).toBe(400);
     expect(await state()).toMatchObject({ uid: ONLINE.uid, unresponsive: false });
   });
+});
+
+// last in the file: the strangers leave the camera refusing new addresses for a minute
+describe("a stranger guessing through the relay", () => {
+  /** One session from `address` that answers the challenge with a wrong proof; the code it is closed with. */
+  async function wrongProof(address: string): Promise<number | undefined> {
+    const ws = new WebSocket(relay.url, { localAddress: address });
+    const frames: ReturnType<typeof decodeMessage>[] = [];
+    ws.on("message", (data) => frames.push(decodeMessage(data as Buffer)));
+    const closed = new Promise((r) => ws.once("close", r));
+    await new Promise((r, j) => ws.once("open", r).once("error", j));
+    ws.send(encodeMessage({ kind: MessageKind.clientConnect, uid: ONLINE.uid }));
+    const find = (kind: number) => frames.find((f) => f.ok && f.message.kind === kind);
+    await expect.poll(() => find(MessageKind.viewerChallenge)).toBeDefined();
+    const connected = find(MessageKind.connected);
+    if (!connected?.ok || connected.message.kind !== MessageKind.connected) throw new Error("not connected");
+    const session = connected.message.session;
+    ws.send(encodeMessage({ kind: MessageKind.viewerProof, session, signature: new Uint8Array(64) }));
+    await closed;
+    const close = find(MessageKind.sessionClose);
+    return close?.ok && close.message.kind === MessageKind.sessionClose ? close.message.code : undefined;
+  }
+
+  it("does not keep the owner, who proved before, from pictures, from one address or past the camera's limit", async () => {
+    const owner = await phone();
+    owner.close();
+    const pictures = async () => {
+      const p = await phone();
+      p.send(S.video, [1]);
+      expect(decode(await p.next(K.video)).width).toBe(640);
+      p.close();
+    };
+    for (let i = 0; i < 8; i++) expect(await wrongProof("127.0.0.9")).toBe(WireCode.viewerRefused);
+    await pictures();
+    // six more addresses take the camera past its limit of failed proofs
+    for (let a = 21; a <= 26; a++)
+      for (let i = 0; i < 5; i++) expect(await wrongProof(`127.0.0.${a}`)).toBe(WireCode.viewerRefused);
+    await pictures();
+  }, 30_000);
 });
