@@ -132,9 +132,26 @@ async function viewer(
     script: "bench/_nat-viewer.ts",
     args: [mode, RELAY_URL, CAMERA.uid, String(seconds), CAMERA.password],
   });
-  const line = await proc.waitFor(/^\{.*\}$/m, (seconds + 30) * 1000);
-  await proc.stop();
-  return JSON.parse(line[0]) as ViewerResult;
+  try {
+    const line = await proc.waitFor(/^\{.*\}$/m, (seconds + 30) * 1000);
+    return JSON.parse(line[0]) as ViewerResult;
+  } catch (error) {
+    // a viewer that died or hung is a failed try, and what it said tells why
+    const said = proc.text.trim().split("\n").slice(-3).join(" | ") || "nothing";
+    const why = `${error instanceof Error ? error.message.split("\n")[0] : String(error)}; it said: ${said}`;
+    return {
+      error: why,
+      labels: [],
+      pairs: [],
+      relayBytesBeforeUpgrade: 0,
+      relayBytesAfterUpgrade: 0,
+      turnBytes: 0,
+      webrtcBytes: 0,
+      shown: [],
+    };
+  } finally {
+    await proc.stop();
+  }
 }
 
 async function oneTry(lab: Lab, name: string, o: Options): Promise<Try> {
