@@ -110,6 +110,10 @@ export class GatewayCamera implements CommandTarget {
   alarmsPosted = 0;
   motionEvents = 0;
   picturesSent = 0;
+  /** Picture bytes sent to phones, by the path of their session (relay, direct, webrtc). */
+  private readonly bytesByPath = new Map<string, number>();
+  /** Phones' commands refused as not supported, by sub-command. */
+  private readonly refusals = new Map<number, number>();
 
   /** The viewer key of the current password: the camera obeys only sessions that prove it. */
   readonly viewerKey: ViewerKeyHolder;
@@ -345,7 +349,13 @@ export class GatewayCamera implements CommandTarget {
       fit.lastSentAt = now;
       frame ??= encodeFrame(FrameKind.video, stampCaptureTime(jpeg, Date.now()));
       fit.adapter.pictureEncoded(frame.length);
-      void link.offerPicture(frame).then((sent) => sent && this.picturesSent++);
+      const bytes = frame.length;
+      void link.offerPicture(frame).then((sent) => {
+        if (!sent) return;
+        this.picturesSent++;
+        const path = link.session.path().path;
+        this.bytesByPath.set(path, (this.bytesByPath.get(path) ?? 0) + bytes);
+      });
     }
   }
 
@@ -519,6 +529,7 @@ export class GatewayCamera implements CommandTarget {
    * 6 state bytes whose last one names the sub-command (0 there means nothing was refused).
    */
   private refuse(link: Link, subCommand: number): void {
+    this.refusals.set(subCommand, (this.refusals.get(subCommand) ?? 0) + 1);
     const bytes = this.stateBytes();
     bytes[NOT_SUPPORTED_BYTE] = subCommand;
     if (link.isOpen) void link.send(encodeFrame(FrameKind.response, Uint8Array.from(bytes)));
@@ -545,6 +556,20 @@ export class GatewayCamera implements CommandTarget {
     };
   }
 
+  /** What an operator watches of this camera: its links now, and what it sent and refused since it started. */
+  figures(): GatewayFigures {
+    return {
+      online: this.online,
+      live: this.live,
+      sessions: new Set([...this.links].map((l) => l.session.id)).size,
+      channels: this.links.size,
+      picturesSent: this.picturesSent,
+      bytesByPath: new Map(this.bytesByPath),
+      refusals: new Map(this.refusals),
+      alarmsPosted: this.alarmsPosted,
+    };
+  }
+
   async close(): Promise<void> {
     this.cloud?.stop();
     this.closed = true;
@@ -552,6 +577,17 @@ export class GatewayCamera implements CommandTarget {
     await this.pipeline.stop();
     await this.goOffline();
   }
+}
+
+export interface GatewayFigures {
+  online: boolean;
+  live: boolean;
+  sessions: number;
+  channels: number;
+  picturesSent: number;
+  bytesByPath: Map<string, number>;
+  refusals: Map<number, number>;
+  alarmsPosted: number;
 }
 
 function digest(text: string): Buffer {

@@ -9,7 +9,9 @@ import { checkSource } from "./source";
 const USAGE = `usage: npm run gateway -- --source <rtsp://… | http://… | /dev/videoN | file> --name <name>
        npm run gateway -- --config <gateway.json>
 options: --relay ws://127.0.0.1:8687  --cloud http://127.0.0.1:8688  --data-dir data/gateway
-         --relay-data data/relay (the relay's device registry)  --cloud-data data/cloud (the cloud's store)`;
+         --relay-data data/relay (the relay's device registry)  --cloud-data data/cloud (the cloud's store)
+         --metrics-port PORT (OMRA_GATEWAY_METRICS_PORT: Prometheus figures at /metrics; off when not given)
+         --metrics-host 127.0.0.1 (OMRA_GATEWAY_METRICS_HOST)`;
 
 function fail(message: string): never {
   console.error(`gateway: ${message}\n${USAGE}`);
@@ -26,6 +28,12 @@ function readConfig(file: string): GatewayConfig {
 }
 
 async function main(): Promise<void> {
+  const metricsOption = (port: string | undefined, host: string | undefined) => {
+    if (port === undefined || port === "") return undefined;
+    const n = Number(port);
+    if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`bad metrics port ${port}`);
+    return { port: n, host };
+  };
   const { values } = parseArgs({
     options: {
       source: { type: "string" },
@@ -36,6 +44,8 @@ async function main(): Promise<void> {
       "data-dir": { type: "string" },
       "relay-data": { type: "string" },
       "cloud-data": { type: "string" },
+      "metrics-port": { type: "string", default: process.env.OMRA_GATEWAY_METRICS_PORT },
+      "metrics-host": { type: "string", default: process.env.OMRA_GATEWAY_METRICS_HOST ?? "127.0.0.1" },
       help: { type: "boolean" },
     },
   });
@@ -66,6 +76,7 @@ async function main(): Promise<void> {
     relayUrl: values.relay ?? config?.relayUrl ?? "ws://127.0.0.1:8687",
     cloudUrl: values.cloud ?? config?.cloudUrl ?? "http://127.0.0.1:8688",
     dataDir: path.resolve(values["data-dir"] ?? config?.dataDir ?? "data/gateway"),
+    metrics: metricsOption(values["metrics-port"], values["metrics-host"]),
     register: async (cam, fresh) => {
       if (fresh || !(await registry.has(cam.uid))) await registry.add(cam.uid, cam.deviceKey);
       if (!fresh) return;

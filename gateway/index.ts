@@ -8,6 +8,8 @@ import { generateQrData } from "../sim/camera/qr";
 import { GatewayCamera, type GatewayCameraConfig } from "./camera";
 import { IdentityStore, type GatewayIdentity } from "./identity";
 import { checkSource, MAX_SOURCES, redactSource, SourceRefused } from "./source";
+import { startMetricsServer, type MetricsOptions, type MetricsServer } from "../log/metrics";
+import { gatewayRegistry } from "./metrics";
 
 export { GatewayCamera } from "./camera";
 export type { GatewayIdentity } from "./identity";
@@ -33,10 +35,14 @@ export interface GatewayOptions {
    * identity was made in this start.
    */
   register?: (camera: { uid: string; deviceKey: string; name: string }, fresh: boolean) => Promise<void>;
+  /** Serves the gateway's figures in Prometheus' format on a port of its own; none when not given. */
+  metrics?: MetricsOptions;
 }
 
 export interface Gateway {
   cameras: GatewayCamera[];
+  /** Where the figures are served, when they are. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -81,10 +87,15 @@ export async function startGateway(opts: GatewayOptions): Promise<Gateway> {
     );
   }
   for (const cam of cameras) await saveQrPicture(opts.dataDir, cam, log);
+  let metrics: MetricsServer | undefined;
+  if (opts.metrics !== undefined)
+    metrics = await startMetricsServer(gatewayRegistry(cameras), opts.metrics, (line) => log("info", line));
   for (const cam of cameras) cam.start();
   return {
     cameras,
+    metricsUrl: metrics?.url,
     close: async () => {
+      await metrics?.close();
       await Promise.all(cameras.map((c) => c.close()));
     },
   };

@@ -35,7 +35,9 @@ cluster (several relays sharing registry and presence; add-device then writes to
   reach this one, ws:// or wss://, default its listening address; viewers asking another relay for a camera
   here are sent to it)   --presence-ttl-ms (OMRA_RELAY_PRESENCE_TTL_MS, 10000)
   --turn-url (OMRA_RELAY_TURN_URLS: comma-separated turn:/stun: URLs whose credentials go out with each
-  session; needs OMRA_RELAY_TURN_SECRET, the TURN servers' use-auth-secret, environment only)`;
+  session; needs OMRA_RELAY_TURN_SECRET, the TURN servers' use-auth-secret, environment only)
+  --metrics-port (OMRA_RELAY_METRICS_PORT: Prometheus figures at /metrics on this port; off when not given)
+  --metrics-host (OMRA_RELAY_METRICS_HOST, 127.0.0.1)`;
 
 function fail(message: string): never {
   console.error(`relay: ${message}\n${USAGE}`);
@@ -78,6 +80,8 @@ async function main(): Promise<void> {
       "advertise-url": { type: "string", default: env.OMRA_RELAY_ADVERTISE_URL },
       "public-url": { type: "string", default: env.OMRA_RELAY_PUBLIC_URL },
       "presence-ttl-ms": { type: "string", default: env.OMRA_RELAY_PRESENCE_TTL_MS ?? "10000" },
+      "metrics-port": { type: "string", default: env.OMRA_RELAY_METRICS_PORT },
+      "metrics-host": { type: "string", default: env.OMRA_RELAY_METRICS_HOST ?? "127.0.0.1" },
       "turn-url": { type: "string", default: env.OMRA_RELAY_TURN_URLS },
       key: { type: "string" },
     },
@@ -152,6 +156,10 @@ async function main(): Promise<void> {
         maxSessions: wholeNumber("max-relay-sessions", values["max-relay-sessions"]),
         maxBytesPerSecond: wholeNumber("max-bytes-per-second", values["max-bytes-per-second"]),
         tls: cert && key ? { cert, key } : undefined,
+        metrics:
+          values["metrics-port"] === undefined || values["metrics-port"] === ""
+            ? undefined
+            : { port: wholeNumber("metrics-port", values["metrics-port"]), host: values["metrics-host"] },
       });
       console.log(`relay listening on ${relay.url}`);
       const stop = () => void relay.close().then(() => process.exit(0));

@@ -496,7 +496,9 @@ export class RelayCluster {
 
   private count(state: RelayState, bytes: Buffer): void {
     state.carried.frames++;
-    if (bytes[0] === MessageKind.channelData) state.carried.dataBytes += bytes.length - DATA_HEADER_BYTES;
+    if (bytes[0] !== MessageKind.channelData) return;
+    state.carried.dataBytes += bytes.length - DATA_HEADER_BYTES;
+    state.clusterDataBytes += bytes.length - DATA_HEADER_BYTES;
   }
 
   /** Gives up this relay's records; the devices still logged in here are dropped by the caller. */

@@ -8,6 +8,8 @@ import { MAX_FRAME_BYTES, WireCode } from "../protocol";
 import { RelayCluster, type ClusterOptions } from "./cluster";
 import { onHello } from "./hello";
 import { consoleLog, type RelayLog } from "./log";
+import { startMetricsServer, type MetricsOptions, type MetricsServer } from "../../log/metrics";
+import { relayRegistry } from "./metrics";
 import { PreLoginBudget } from "./pre_login";
 import { DeviceRegistry } from "./registry";
 import { RATE_STEP_MS, RelayState, decodeFrame, type Peer } from "./state";
@@ -50,6 +52,8 @@ export interface RelayOptions {
   /** TURN servers whose short-lived credentials go out with every session; none when absent. */
   turn?: RelayTurnOptions;
   log?: RelayLog;
+  /** Serves the relay's figures in Prometheus' format on a port of its own; none when not given. */
+  metrics?: MetricsOptions;
 }
 
 export interface RelayStats {
@@ -73,6 +77,8 @@ export interface RelayServer {
   addDevice(uid: string, key?: string): Promise<string>;
   /** What the relay has carried since it started, and what it holds now. */
   stats(): RelayStats;
+  /** Where the figures are served, when they are. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -281,6 +287,17 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
     }
   }
   log("info", "p2p relay: listening", { url, ...limits, ...preLogin.limits, relayId: cluster?.relayId });
+  let metrics: MetricsServer | undefined;
+  if (opts.metrics !== undefined) {
+    try {
+      metrics = await startMetricsServer(relayRegistry(state), opts.metrics, (line) => log("info", line));
+    } catch (err) {
+      log("error", "p2p relay: cannot serve metrics", {
+        port: opts.metrics.port,
+        error: (err as Error).message,
+      });
+    }
+  }
 
   let closing: Promise<void> | undefined;
   return {
@@ -295,8 +312,10 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
       redirects: state.redirects,
       bytesPerSecond: state.bytesPerSecond(),
     }),
+    metricsUrl: metrics?.url,
     close() {
       closing ??= (async () => {
+        await metrics?.close();
         clearInterval(heartbeat);
         clearInterval(rateClock);
         for (const peer of peers) state.refuse(peer, WireCode.relayShuttingDown, "relay shutting down");

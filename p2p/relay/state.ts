@@ -103,6 +103,10 @@ export class RelayState {
   readonly peers = new Set<Peer>();
   /** What the relay carried: channel payload bytes and frames of every kind forwarded. */
   readonly carried = { dataBytes: 0, frames: 0 };
+  /** Of `carried.dataBytes`, those carried over a link to another relay of the cluster. */
+  clusterDataBytes = 0;
+  /** Connections refused, by the code they were told. */
+  readonly refusals = new Map<number, number>();
   private nextSession = 1;
   /** sessions this relay carries to the device's relay in the cluster */
   relayedSessions = 0;
@@ -213,6 +217,7 @@ export class RelayState {
   }
 
   refuse(peer: Peer, code: number, text: string): void {
+    this.refusals.set(code, (this.refusals.get(code) ?? 0) + 1);
     this.send(peer, { kind: MessageKind.error, code, text });
     peer.ws.close(1008, text.slice(0, 100));
   }
