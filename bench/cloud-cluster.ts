@@ -92,6 +92,8 @@ async function load(job: LoadJob): Promise<void> {
             },
           });
     await res.arrayBuffer();
+    // an answer after the deadline was asked for within it but served after it: it counts for no one
+    if (Date.now() > deadline) return;
     if (res.status === 200) done++;
     else failed++;
   };
@@ -315,6 +317,11 @@ if (process.argv[2] === "load") {
     () => process.exit(0),
     (err: unknown) => {
       console.error(err);
+      // a run that could not measure meets no goal
+      goal("cloud-cluster-post-ratio", "none", ">= 2.5", false);
+      goal("cloud-cluster-list-ratio", "none", ">= 2.5", false);
+      goal("cross-instance-event-p95-ms", "none", "<= 100", false);
+      goal("pictures-served-everywhere", "0", "== 1", false);
       process.exit(0);
     },
   );
