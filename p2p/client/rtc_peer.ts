@@ -21,6 +21,11 @@ export interface RtcPeerHandle {
   onCandidate: ((candidate: string) => void) | null;
   onLaneOpen: ((lane: RtcLaneName) => void) | null;
   onMessage: ((lane: RtcLaneName, bytes: Uint8Array) => void) | null;
+  /**
+   * Whether the selected candidate pair is relayed, each time that changes while the connection is up: ICE may
+   * start on a relayed pair and settle on a direct one a moment later, or the other way round.
+   */
+  onPairChange: ((relayed: boolean) => void) | null;
   /** The connection failed or closed; called once. */
   onClose: ((why: string) => void) | null;
 }
@@ -43,6 +48,41 @@ export const LANE_INIT: Record<RtcLaneName, RTCDataChannelInit> = {
   snd: { negotiated: true, id: RtcLane.snd.id, ordered: false, maxPacketLifeTime: SOUND_LIFETIME_MS },
 };
 
+interface StatsEntry {
+  type?: string;
+  state?: string;
+  nominated?: boolean;
+  selected?: boolean;
+  localCandidateId?: string;
+  remoteCandidateId?: string;
+  candidateType?: string;
+}
+
+/** Whether the selected candidate pair goes through a TURN server; undefined while none is selected. */
+async function selectedPairRelayed(pc: RTCPeerConnection): Promise<boolean | undefined> {
+  try {
+    const stats = await pc.getStats();
+    let pair: StatsEntry | undefined;
+    stats.forEach((s: StatsEntry) => {
+      if (s.type === "candidate-pair" && (s.selected || (s.nominated && s.state === "succeeded"))) pair = s;
+    });
+    if (pair?.localCandidateId === undefined) return undefined;
+    const type = (id: string | undefined) =>
+      id === undefined ? undefined : (stats.get(id) as StatsEntry | undefined)?.candidateType;
+    const local = type(pair.localCandidateId);
+    if (local === undefined) return undefined;
+    return local === "relay" || type(pair.remoteCandidateId) === "relay";
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * How often the selected pair is read again while the platform has not shown that it reports pair changes
+ * itself (node-datachannel's polyfill has the event handler but never fires it).
+ */
+export const PAIR_POLL_MS = 2000;
+
 /** A peer handle over a standard `RTCPeerConnection`. */
 export function standardRtcPeer(Peer: RTCPeerConnectionConstructorLike): RtcPeerFactory {
   return ({ iceServers }) => {
@@ -52,6 +92,7 @@ export function standardRtcPeer(Peer: RTCPeerConnectionConstructorLike): RtcPeer
       onCandidate: null,
       onLaneOpen: null,
       onMessage: null,
+      onPairChange: null,
       onClose: null,
       async createOffer() {
         const offer = await pc.createOffer();
@@ -68,41 +109,11 @@ export function standardRtcPeer(Peer: RTCPeerConnectionConstructorLike): RtcPeer
         const dc = lanes[lane];
         if (dc.readyState === "open") dc.send(bytes as Uint8Array<ArrayBuffer>);
       },
-      async relayed() {
-        try {
-          const stats = await pc.getStats();
-          let pairLocal: string | undefined;
-          let pairRemote: string | undefined;
-          stats.forEach(
-            (s: {
-              type?: string;
-              state?: string;
-              nominated?: boolean;
-              selected?: boolean;
-              localCandidateId?: string;
-              remoteCandidateId?: string;
-            }) => {
-              if (s.type === "candidate-pair" && (s.selected || (s.nominated && s.state === "succeeded"))) {
-                pairLocal = s.localCandidateId;
-                pairRemote = s.remoteCandidateId;
-              }
-            },
-          );
-          if (pairLocal === undefined) return undefined;
-          const local = stats.get(pairLocal) as { candidateType?: string } | undefined;
-          const remote =
-            pairRemote === undefined
-              ? undefined
-              : (stats.get(pairRemote) as { candidateType?: string } | undefined);
-          if (local?.candidateType === undefined) return undefined;
-          return local.candidateType === "relay" || remote?.candidateType === "relay";
-        } catch {
-          return undefined;
-        }
-      },
+      relayed: () => selectedPairRelayed(pc),
       close() {
         if (closed) return;
         closed = true;
+        clearInterval(pairPoll);
         for (const dc of Object.values(lanes)) dc.close();
         pc.close();
       },
@@ -112,11 +123,49 @@ export function standardRtcPeer(Peer: RTCPeerConnectionConstructorLike): RtcPeer
       handle.close();
       handle.onClose?.(why);
     };
+    let pairPoll: ReturnType<typeof setInterval> | undefined;
+    let lastRelayed: boolean | undefined;
+    let reading = false;
+    let again = false;
+    const readPair = async () => {
+      // one reading at a time; a change that comes meanwhile is read once more right after
+      if (reading) {
+        again = true;
+        return;
+      }
+      reading = true;
+      do {
+        again = false;
+        const relayed = await selectedPairRelayed(pc);
+        if (closed) return;
+        if (relayed !== undefined && relayed !== lastRelayed) {
+          lastRelayed = relayed;
+          handle.onPairChange?.(relayed);
+        }
+      } while (again);
+      reading = false;
+    };
+    const watchPair = () => {
+      if (closed || pairPoll !== undefined) return;
+      pairPoll = setInterval(() => void readPair(), PAIR_POLL_MS);
+      const ice = (pc.sctp?.transport as RTCDtlsTransport | undefined)?.iceTransport as
+        | (EventTarget & Partial<RTCIceTransport>)
+        | undefined;
+      ice?.addEventListener?.("selectedcandidatepairchange", () => {
+        // the platform tells of changes itself: the poll is no longer needed
+        clearInterval(pairPoll);
+        void readPair();
+      });
+      void readPair();
+    };
     const lanes = {} as Record<RtcLaneName, RTCDataChannel>;
     for (const name of Object.keys(LANE_INIT) as RtcLaneName[]) {
       const dc = pc.createDataChannel(RtcLane[name].label, LANE_INIT[name]);
       dc.binaryType = "arraybuffer";
-      dc.onopen = () => handle.onLaneOpen?.(name);
+      dc.onopen = () => {
+        if (name === "ctl") watchPair();
+        handle.onLaneOpen?.(name);
+      };
       dc.onmessage = (event: MessageEvent) => {
         const data: unknown = event.data;
         if (data instanceof ArrayBuffer) handle.onMessage?.(name, new Uint8Array(data));

@@ -52,6 +52,8 @@ export class SessionUpgrade {
   private rtc?: ClientRtc;
   private moved = false;
   private relayedPath = false;
+  /** the peer told which pair ICE selected: that beats the one reading taken at the move */
+  private pairKnown = false;
   private retryMs: number;
   private retryTimer?: ReturnType<typeof setTimeout>;
   private stopped = false;
@@ -88,6 +90,7 @@ export class SessionUpgrade {
       onFrame: (message) => this.onFrame(message),
       onLive: (lane, piece) => this.ctx.channel(piece.channel)?.receiveLive(lane, piece),
       onDead: (why) => this.onDead(rtc, why),
+      onPairChange: (relayed) => this.onPairChange(rtc, relayed),
     });
     this.rtc = rtc;
     void rtc.start();
@@ -99,15 +102,32 @@ export class SessionUpgrade {
     this.retryMs = this.opts.retryMs ?? 5000;
     for (const channel of this.ctx.channels()) channel.moveToRtc();
     this.ctx.pathChanged();
+    if (this.pairKnown) {
+      this.logPath("p2p: session moved to the WebRTC path");
+      return;
+    }
     void rtc.relayed().then((relayed) => {
       if (this.rtc !== rtc) return;
-      this.relayedPath = relayed === true;
-      if (this.relayedPath) this.ctx.pathChanged();
-      this.ctx.log("info", "p2p: session moved to the WebRTC path", {
-        uid: this.ctx.uid,
-        path: relayed ? "turn" : "webrtc",
-      });
+      if (!this.pairKnown) {
+        this.relayedPath = relayed === true;
+        if (this.relayedPath) this.ctx.pathChanged();
+      }
+      this.logPath("p2p: session moved to the WebRTC path");
     });
+  }
+
+  private onPairChange(rtc: ClientRtc, relayed: boolean): void {
+    if (this.rtc !== rtc) return;
+    this.pairKnown = true;
+    if (relayed === this.relayedPath) return;
+    this.relayedPath = relayed;
+    if (!this.moved) return;
+    this.ctx.pathChanged();
+    this.logPath("p2p: the WebRTC path took another candidate pair");
+  }
+
+  private logPath(text: string): void {
+    this.ctx.log("info", text, { uid: this.ctx.uid, path: this.relayedPath ? "turn" : "webrtc" });
   }
 
   /** A channel that opened after the move follows the session at once. */
@@ -161,6 +181,7 @@ export class SessionUpgrade {
     const wasMoved = this.moved;
     this.moved = false;
     this.relayedPath = false;
+    this.pairKnown = false;
     for (const channel of this.ctx.channels()) channel.leaveRtc();
     if (wasMoved) this.ctx.pathChanged();
     // a camera that never answers takes no WebRTC path: offering it again only costs both ends

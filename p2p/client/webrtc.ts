@@ -37,6 +37,8 @@ export interface ClientRtcContext {
   onLive(lane: "pic" | "snd", message: LiveMessage): void;
   /** the path failed, was refused or closed; called once */
   onDead(why: string): void;
+  /** ICE selected another candidate pair: whether that one is relayed */
+  onPairChange?(relayed: boolean): void;
   /** how long the path may take to open */
   openTimeoutMs?: number;
   /** a path silent this long (not even its keep-alive) is dead */
@@ -105,6 +107,9 @@ export class ClientRtc {
       this.maybeOpen();
     };
     peer.onMessage = (lane, bytes) => this.onMessage(lane, bytes);
+    peer.onPairChange = (relayed) => {
+      if (!this.ended) this.ctx.onPairChange?.(relayed);
+    };
     peer.onClose = (why) => this.fail(why);
     this.timers.push(
       setTimeout(() => {
@@ -275,6 +280,7 @@ export class ClientRtc {
     const peer = this.peer;
     if (peer) {
       peer.onClose = peer.onMessage = peer.onLaneOpen = peer.onCandidate = null;
+      peer.onPairChange = null;
       peer.close();
     }
   }

@@ -151,6 +151,40 @@ describe("the WebRTC path between phone and camera", () => {
     expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 0, 64, 2000)).toBe(HEADER + 10);
     client.TUTKWrapper_IOTC_Session_Close(sid);
   }, 20_000);
+  it("follows ICE when the selected pair moves from a relayed candidate to a direct one", async () => {
+    let relayedPair = true;
+    // node-datachannel's own stats, with the selected pair's local candidate read as a TURN one while asked
+    class WatchedPeer extends RTCPeerConnection {
+      override async getStats(): Promise<RTCStatsReport> {
+        const stats = await super.getStats();
+        if (!relayedPair) return stats;
+        const shown = new Map<string, unknown>();
+        stats.forEach((entry: { type?: string }, id: string) =>
+          shown.set(id, entry.type === "local-candidate" ? { ...entry, candidateType: "relay" } : entry),
+        );
+        return shown as unknown as RTCStatsReport;
+      }
+    }
+    const lines: string[] = [];
+    const client = nodeClient(fx.relay.url, {
+      webrtc: {
+        factory: standardRtcPeer(WatchedPeer as unknown as RTCPeerConnectionConstructorLike),
+        allowAddress: (a) => a.startsWith("127."),
+        retryMs: 60_000,
+      },
+      log: (_level, text, context) => lines.push(`${text} ${JSON.stringify(context ?? {})}`),
+    });
+    const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+    const seen: Array<string | undefined> = [];
+    client.onPathChange((s, path) => s === sid && seen.push(path));
+    expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
+    await expect.poll(() => client.sessionInfo(sid)?.path, { timeout: 10_000 }).toBe("turn");
+    relayedPair = false;
+    await expect.poll(() => client.sessionInfo(sid)?.path, { timeout: 5000 }).toBe("webrtc");
+    expect(seen.slice(-2)).toEqual(["turn", "webrtc"]);
+    expect(lines.some((l) => l.includes("another candidate pair") && l.includes('"webrtc"'))).toBe(true);
+    client.TUTKWrapper_IOTC_Session_Close(sid);
+  }, 20_000);
 });
 
 describe("TURN credentials from the relay", () => {

@@ -23,6 +23,7 @@ export type RtcGot =
   | { readonly on: "laneOpen"; readonly lane: RtcLaneName }
   | { readonly on: "message"; readonly lane: RtcLaneName; readonly bytes: ArrayBuffer }
   | { readonly on: "relayed"; readonly relayed: boolean | null }
+  | { readonly on: "pair"; readonly relayed: boolean }
   | { readonly on: "close"; readonly why: string };
 
 const LANES: readonly RtcLaneName[] = ["ctl", "pic", "snd"];
@@ -63,6 +64,7 @@ export class WorkerRtcPeers {
         onCandidate: null,
         onLaneOpen: null,
         onMessage: null,
+        onPairChange: null,
         onClose: null,
         createOffer: () =>
           new Promise<string>((resolve, reject) => {
@@ -115,6 +117,9 @@ export class WorkerRtcPeers {
         return;
       case "message":
         if (LANES.includes(got.lane)) handle.onMessage?.(got.lane, new Uint8Array(got.bytes));
+        return;
+      case "pair":
+        handle.onPairChange?.(got.relayed === true);
         return;
       case "relayed":
         entry.relayed.splice(0).forEach((resolve) => resolve(got.relayed ?? undefined));
@@ -196,6 +201,7 @@ export class PageRtcPeers {
       const buffer = ownBuffer(bytes);
       this.post(peer, { on: "message", lane, bytes: buffer }, [buffer]);
     };
+    handle.onPairChange = (relayed) => this.post(peer, { on: "pair", relayed }, []);
     handle.onClose = (why) => {
       if (this.peers.delete(peer)) this.post(peer, { on: "close", why }, []);
     };
