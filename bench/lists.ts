@@ -21,14 +21,19 @@ import { join } from "node:path";
 import { parseArgs, promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { CloudDb } from "../cloud/db";
+import { derivedViewer } from "../cloud/test_fixtures";
 import { startCloud, storeDevice } from "../cloud/index";
 import { launchBrowser, openPhonePage } from "../e2e/browser";
 import { seedAlarms, seedPictures } from "../e2e/seed";
 import { startHost, type HostServer } from "../host/index";
 import { startRelay } from "../p2p/relay/index";
 import { startSimulator } from "../sim/camera/index";
+import { keepViewerKeys } from "../scripts/keep_viewer_keys";
 import { buildApp } from "./_live-stack";
 
+/** The alarm cameras' password, from which the phone and the cloud know their viewer keys. */
+const ALARM_PASSWORD = "bench-lists-pw";
+const CARD_PASSWORD = "bench-pw";
 const execFileAsync = promisify(execFile);
 const { values } = parseArgs({
   options: {
@@ -156,7 +161,8 @@ async function scrollPage(page: Page, root: string): Promise<number | undefined>
     const list = document.querySelector(${JSON.stringify(`${root} .x-refresh-view`)});
     const footer = list.querySelector(".x-refresh-footer");
     const state = () => footer.getAttribute("data-state");
-    if (state() === "noMore") return undefined;
+    // a list that fit one page from the start shows no footer at all
+    if (footer === null || state() === "noMore") return undefined;
     ${SEEN_LOADING}
     const t0 = performance.now();
     list.scrollTop = list.scrollHeight;
@@ -484,7 +490,14 @@ async function main(): Promise<void> {
     const db = new CloudDb(join(root, "cloud"));
     try {
       for (const size of ALARM_SIZES) {
-        storeDevice(db, { uid: uidOf(size), deviceKey: randomBytes(16).toString("hex"), name: `A${size}` });
+        // the cloud lists a camera's alarms only to a phone that proves the camera's viewer key
+        const { publicKey: viewerKey } = await derivedViewer(uidOf(size), ALARM_PASSWORD);
+        storeDevice(db, {
+          uid: uidOf(size),
+          deviceKey: randomBytes(16).toString("hex"),
+          name: `A${size}`,
+          viewerKey,
+        });
         seedAlarms(db, uidOf(size), size);
       }
     } finally {
@@ -504,7 +517,7 @@ async function main(): Promise<void> {
       cameras: [
         {
           ...CARD_CAMERA,
-          password: "bench-pw",
+          password: CARD_PASSWORD,
           deviceKey,
           mode: "online",
           resolution: 1,
@@ -520,6 +533,11 @@ async function main(): Promise<void> {
     });
     closers.push(() => sim.close());
     const quiet = { logSink: () => undefined };
+    // the phone holds the keys of the cameras it knows, as after adding them
+    await keepViewerKeys(join(root, "host"), [
+      ...ALARM_SIZES.map((size) => ({ uid: uidOf(size), password: ALARM_PASSWORD })),
+      { uid: CARD_CAMERA.uid, password: CARD_PASSWORD },
+    ]);
     const host = await startHost({
       dataDir: join(root, "host"),
       appDir,
