@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startRedis, type TestRedis } from "../p2p/testing";
 import { ALARM_EVENTS_PATH } from "./alarm_events";
@@ -164,6 +165,46 @@ describe("cloud instances behind a balancer on one PostgreSQL and one Redis", ()
     const { status } = await list(balancer.url);
     expect(status).toBe(200);
     await expect.poll(() => instances.map((i) => i.output()).join("")).toMatch(/Redis unreachable/);
+  });
+
+  it("stores nothing of an alarm whose instance is killed while it arrives, and the camera's next try is stored once", async () => {
+    const [a, b] = instances as [CloudInstance, CloudInstance];
+    // "first": every request goes to the first instance while it is up
+    const first = await startBalancer([a.port, b.port], "/health", undefined, "first");
+    try {
+      const createTime = Date.now() + 100;
+      const body = JSON.stringify({ messageType: 1, frame, createTime });
+      const answered = new Promise<number>((resolve) => {
+        const req = request(
+          `${first.url}${Paths.alarm}`,
+          {
+            method: "POST",
+            headers: {
+              "content-type": "application/json",
+              "content-length": Buffer.byteLength(body),
+              "x-device-uid": UID,
+              "x-device-key": KEY,
+            },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", () => resolve(0));
+        // half the body, then the instance dies, then the rest
+        req.write(body.slice(0, body.length / 2));
+        void new Promise((done) => setTimeout(done, 500))
+          .then(() => a.kill())
+          .then(() => req.end(body.slice(body.length / 2)));
+      });
+      expect(await answered).not.toBe(200);
+      expect(await storedCount(createTime)).toBe(0);
+      expect((await post(first.url, createTime)).status).toBe(200);
+      expect(await storedCount(createTime)).toBe(1);
+    } finally {
+      await first.stop();
+    }
   });
 
   it("sends the requests to the other instance once one is killed, storing each alarm once", async () => {

@@ -100,6 +100,8 @@ export async function startBalancer(
   ports: readonly number[],
   healthPath = "/health",
   listenPort?: number,
+  /** HAProxy's balance algorithm; "first" fills the first instance before the next. */
+  balance = "roundrobin",
 ): Promise<Balancer> {
   const dir = mkdtempSync(join(tmpdir(), "cloud-haproxy-"));
   const port = listenPort ?? (await freePort());
@@ -120,7 +122,7 @@ export async function startBalancer(
     `  bind 127.0.0.1:${port}`,
     "  default_backend instances",
     "backend instances",
-    "  balance roundrobin",
+    `  balance ${balance}`,
     "  http-request disable-l7-retry unless METH_GET",
     `  option httpchk GET ${healthPath}`,
     ...servers,
