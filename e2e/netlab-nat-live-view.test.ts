@@ -6,7 +6,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { labUnavailable, startLabStack, type LabStack } from "../netlab/index";
-import { canPunch, type NatType } from "../netlab/nat";
+import { NAT_TYPES, canPunch, type NatType } from "../netlab/nat";
 import { launchBrowser, openPhonePage } from "./browser";
 import { drawn } from "./canvas";
 
@@ -47,11 +47,12 @@ describe.skipIf(unavailable !== undefined)("live view over WebRTC through home a
     await stack?.close();
   });
 
-  // address-restricted NATs are left out: they let the TURN server's packets in once the camera asked it
-  // for its outside address, so ICE can start on the relayed pair before it moves to a direct one
+  // an address-restricted NAT lets the TURN server's packets in once the camera asked it for its outside
+  // address, so ICE there often starts on the relayed pair and moves to a direct one a moment later: the
+  // label has to follow
   it.each(
-    (["full-cone", "port-restricted", "symmetric"] as const).flatMap((home) =>
-      (["full-cone", "port-restricted", "symmetric"] as const).map((carrier): Case => ({
+    NAT_TYPES.flatMap((home) =>
+      NAT_TYPES.map((carrier): Case => ({
         home,
         carrier,
         path: canPunch(home, carrier) ? "webrtc" : "turn",

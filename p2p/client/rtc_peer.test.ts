@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PAIR_POLL_MS, standardRtcPeer, type RTCPeerConnectionConstructorLike } from "./rtc_peer";
 
+const SUCCEEDED = { type: "candidate-pair", state: "succeeded", nominated: true };
+
 /** Just enough of a peer connection for the selected-pair watch: stats of one pair, data channels to open. */
 class FakePeer {
   static last: FakePeer;
@@ -26,10 +28,14 @@ class FakePeer {
   getStats(): Promise<Map<string, object>> {
     this.statsRead++;
     return Promise.resolve(
+      // as Chromium reports it: no `selected` flag, the pair ICE started on still nominated and succeeded
       new Map<string, object>([
-        ["p", { type: "candidate-pair", selected: true, localCandidateId: "l", remoteCandidateId: "r" }],
-        ["l", { type: "local-candidate", candidateType: this.localType }],
-        ["r", { type: "remote-candidate", candidateType: "host" }],
+        ["t", { type: "transport", selectedCandidatePairId: this.localType === "relay" ? "p1" : "p2" }],
+        ["p2", { ...SUCCEEDED, localCandidateId: "l2", remoteCandidateId: "r" }],
+        ["p1", { ...SUCCEEDED, localCandidateId: "l1", remoteCandidateId: "r" }],
+        ["l1", { type: "local-candidate", candidateType: "relay" }],
+        ["l2", { type: "local-candidate", candidateType: "srflx" }],
+        ["r", { type: "remote-candidate", candidateType: "srflx" }],
       ]),
     );
   }
@@ -44,7 +50,10 @@ afterEach(() => {
 describe("the selected candidate pair of a standard peer connection", () => {
   type Case = { name: string; withIceTransport: boolean };
   it.each([
-    { name: "is read again on the platform's pair-change event, which ends the poll", withIceTransport: true },
+    {
+      name: "is read again on the platform's pair-change event, which ends the poll",
+      withIceTransport: true,
+    },
     { name: "is polled where the platform tells nothing", withIceTransport: false },
   ] satisfies Case[])("$name", async ({ withIceTransport }) => {
     vi.useFakeTimers();

@@ -56,16 +56,27 @@ interface StatsEntry {
   localCandidateId?: string;
   remoteCandidateId?: string;
   candidateType?: string;
+  selectedCandidatePairId?: string;
 }
 
 /** Whether the selected candidate pair goes through a TURN server; undefined while none is selected. */
 async function selectedPairRelayed(pc: RTCPeerConnection): Promise<boolean | undefined> {
   try {
     const stats = await pc.getStats();
+    // the transport names the pair in use; several pairs can be nominated and succeeded at once (Chromium
+    // keeps the relayed one it started on beside the direct one it moved to), so those are only a fallback
+    let chosenId: string | undefined;
     let pair: StatsEntry | undefined;
     stats.forEach((s: StatsEntry) => {
-      if (s.type === "candidate-pair" && (s.selected || (s.nominated && s.state === "succeeded"))) pair = s;
+      if (s.type === "transport" && s.selectedCandidatePairId !== undefined)
+        chosenId = s.selectedCandidatePairId;
     });
+    const chosen = chosenId === undefined ? undefined : (stats.get(chosenId) as StatsEntry | undefined);
+    if (chosen?.type === "candidate-pair") pair = chosen;
+    else
+      stats.forEach((s: StatsEntry) => {
+        if (s.type === "candidate-pair" && (s.selected || (s.nominated && s.state === "succeeded"))) pair = s;
+      });
     if (pair?.localCandidateId === undefined) return undefined;
     const type = (id: string | undefined) =>
       id === undefined ? undefined : (stats.get(id) as StatsEntry | undefined)?.candidateType;
@@ -149,8 +160,7 @@ export function standardRtcPeer(Peer: RTCPeerConnectionConstructorLike): RtcPeer
       if (closed || pairPoll !== undefined) return;
       pairPoll = setInterval(() => void readPair(), PAIR_POLL_MS);
       const ice = (pc.sctp?.transport as RTCDtlsTransport | undefined)?.iceTransport as
-        | (EventTarget & Partial<RTCIceTransport>)
-        | undefined;
+        (EventTarget & Partial<RTCIceTransport>) | undefined;
       ice?.addEventListener?.("selectedcandidatepairchange", () => {
         // the platform tells of changes itself: the poll is no longer needed
         clearInterval(pairPoll);
