@@ -13,7 +13,10 @@
  *
  *   npx tsx bench/network-profiles.ts [--seconds 300] [--profiles lan,wifi,4g,3g-poor]
  *                                     [--recovery-timeout 30] [--fps 15] [--events true]
- *                                     [--adapt true] [--adapt-hold 20]
+ *                                     [--adapt true] [--adapt-hold 20] [--path webrtc|relay]
+ *
+ * With `--path webrtc` (the default) the relay hands out coturn's credentials, so the phone moves
+ * onto WebRTC once it is up, as it does away from home; `--path relay` keeps it on our relay.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
@@ -270,6 +273,13 @@ interface RunOptions {
   fps: number;
   events: boolean;
   adaptHoldMs: number;
+  /** the path the app may take away from home: our relay alone, or WebRTC (with TURN) when it is up */
+  path: "relay" | "webrtc";
+}
+
+/** A lab stack whose relay hands out TURN credentials lets the app move onto WebRTC. */
+function pathOptions(opts: RunOptions): { turnSecret?: string } {
+  return opts.path === "webrtc" ? { turnSecret: "network-profiles-turn-secret" } : {};
 }
 
 async function measureProfile(profile: ProfileName, opts: RunOptions): Promise<ProfileResult> {
@@ -277,6 +287,7 @@ async function measureProfile(profile: ProfileName, opts: RunOptions): Promise<P
     profile,
     cameras: [{ ...CAMERA, fps: opts.fps }],
     appDir: opts.appDir,
+    ...pathOptions(opts),
   });
   let browser: Browser | undefined;
   try {
@@ -475,6 +486,7 @@ async function measureAdaptation(opts: RunOptions): Promise<AdaptResult> {
     profile: "4g",
     cameras: [{ ...CAMERA, fps: opts.fps }],
     appDir: opts.appDir,
+    ...pathOptions(opts),
   });
   let browser: Browser | undefined;
   try {
@@ -622,6 +634,7 @@ async function main(): Promise<void> {
       events: { type: "string", default: "true" },
       adapt: { type: "string", default: "true" },
       "adapt-hold": { type: "string", default: "20" },
+      path: { type: "string", default: "webrtc" },
     },
   });
   const why = labUnavailable();
@@ -645,9 +658,11 @@ async function main(): Promise<void> {
     fps,
     events: values.events !== "false",
     adaptHoldMs: Number(values["adapt-hold"]) * 1000,
+    path: values.path === "relay" ? "relay" : "webrtc",
   };
+  if (values.path !== "relay" && values.path !== "webrtc") throw new Error(`unknown path ${values.path} (relay, webrtc)`);
   console.log(
-    `network-profiles: ${seconds} s of live view per profile at ${fps} pictures/s, then the events`,
+    `network-profiles: ${seconds} s of live view per profile at ${fps} pictures/s over the ${run.path} path, then the events`,
   );
   for (const p of wanted) console.log(`  ${p}: phone's link ${describeConditions(PROFILES[p])}`);
   // named like the lab's own folders, so the next lab removes it if this run is killed
