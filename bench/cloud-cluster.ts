@@ -5,7 +5,7 @@
  * how long an alarm posted at one instance takes to reach an event stream held at another, and whether
  * every listed picture is served by every instance.
  *
- *   npx tsx bench/cloud-cluster.ts [--seconds 4] [--loaders 4] [--concurrency 24] [--cameras 40]
+ *   npx tsx bench/cloud-cluster.ts [--seconds 4] [--loaders 6] [--concurrency 48] [--cameras 40]
  */
 import { spawn } from "node:child_process";
 import { createPrivateKey, randomBytes, sign, type KeyObject } from "node:crypto";
@@ -137,8 +137,8 @@ async function main(): Promise<void> {
     args: process.argv.slice(2),
     options: {
       seconds: { type: "string", default: "4" },
-      loaders: { type: "string", default: "4" },
-      concurrency: { type: "string", default: "24" },
+      loaders: { type: "string", default: "6" },
+      concurrency: { type: "string", default: "48" },
       cameras: { type: "string", default: "40" },
     },
   });

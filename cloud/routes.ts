@@ -112,16 +112,18 @@ export class ListBudget {
   async spend(address: string, uidCount: number): Promise<void> {
     const now = this.clock();
     const { windowMs } = this.limits;
-    const requests =
+    // both counts in one round trip to the shared store
+    const [requests, uids] =
       this.shared === undefined
-        ? this.requests.add(address, 1, now)
-        : (await this.shared.count(`list:${address}`, 1, windowMs, now)).n;
-    if (requests > this.limits.list) throw new RequestError(429, "too many requests; try again later");
-    const uids =
-      this.shared === undefined
-        ? this.uids.add(address, uidCount, now)
-        : (await this.shared.count(`list-uids:${address}`, uidCount, windowMs, now)).n;
-    if (uids > this.limits.listUids)
+        ? [this.requests.add(address, 1, now), this.uids.add(address, uidCount, now)]
+        : (
+            await Promise.all([
+              this.shared.count(`list:${address}`, 1, windowMs, now),
+              this.shared.count(`list-uids:${address}`, uidCount, windowMs, now),
+            ])
+          ).map((c) => c.n);
+    if ((requests ?? 0) > this.limits.list) throw new RequestError(429, "too many requests; try again later");
+    if ((uids ?? 0) > this.limits.listUids)
       throw new RequestError(429, "too many cameras asked for; try again later");
   }
 }
