@@ -130,7 +130,13 @@ async function bulkRate(
   pins: PinStore,
   seconds: number,
 ): Promise<{ path: string; mbs: number }> {
-  const client = new TutkWrapperBindings({ relayUrl, WebSocket, pins, log: () => undefined });
+  const client = new TutkWrapperBindings({
+    viewerKeys: testViewerKeys,
+    relayUrl,
+    WebSocket,
+    pins,
+    log: () => undefined,
+  });
   client.TUTKWrapper_IOTC_Initialize2(0);
   client.TUTKWrapper_RDT_Initialize();
   const sid = client.TUTKWrapper_IOTC_Get_SessionID();
