@@ -38,13 +38,17 @@ interface Event {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf(unavailable !== undefined)("live view healing in the network lab", () => {
+/** On our relay alone, and with the phone taking the WebRTC path through the lab's coturn. */
+describe.skipIf(unavailable !== undefined).each([
+  { path: "relay", turnSecret: undefined },
+  { path: "WebRTC", turnSecret: "netlab-healing-turn-secret" },
+])("live view healing in the network lab ($path)", ({ turnSecret }) => {
   let stack: LabStack | undefined;
   let browser: Browser | undefined;
   let page: Page;
 
   beforeAll(async () => {
-    stack = await startLabStack({ profile: "wifi", cameras: [CAMERA] });
+    stack = await startLabStack({ profile: "wifi", cameras: [CAMERA], turnSecret });
     browser = await launchBrowser([], stack.chromiumPath);
     page = (await openPhoneWithCameras(browser, [CAMERA])).page;
     await page.goto(stack.appUrl);

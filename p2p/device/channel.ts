@@ -528,7 +528,13 @@ export class Channel implements DeviceChannel {
     this.latest = undefined;
     this.stopDrainWatch?.();
     this.creditWaiter?.();
-    if (this.out.path === "returning") this.out.release();
+    const out = this.out;
+    if (out.path === "returning") {
+      // the phone's count of what it got never comes now: writes waiting for it must see the end, not
+      // wake to the same "returning" again and again (that loop starves the whole process)
+      this.out = { path: "relay" };
+      out.release();
+    }
     this.onEnded(this);
     this.closed.emit();
   }
