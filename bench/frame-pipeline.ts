@@ -2,7 +2,7 @@
  * The client's CPU time per picture, from a device sending 100 KB JPEG frames as fast as its
  * channel allows: bare P2P reads (baseline) against the app's path (client library, reader task,
  * main-thread handling into the registry camera's lastFrame), measured in the same run, plus
- * memory over time (garbage collected before each sample). Both paths are limited by the one
+ * memory over time. Both paths are limited by the one
  * process that serves them, so frames per second alone says little; the CPU this process spends
  * on each frame is what the app's path adds. Each path runs in a fresh process of its own, so that
  * neither inherits the other's compiled code or heap.
@@ -99,7 +99,10 @@ const cpuMs = () => {
   const u = process.cpuUsage();
   return (u.user + u.system) / 1000;
 };
-// a forced collection before each memory sample, without asking for a node flag on the command line
+// a forced collection once the path's figures are taken, without asking for a node flag on the command
+// line; never inside the measured run: after a forced full collection V8 keeps the old generation's
+// limit so tight that it starts a full marking after almost every young collection, which would cost
+// more CPU than the path itself
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 
@@ -144,7 +147,7 @@ interface MemorySample {
   rssMb: number;
 }
 
-async function pipeline(relayUrl: string): Promise<Run & { memory: MemorySample[] }> {
+async function pipeline(relayUrl: string): Promise<Run & { memory: MemorySample[]; collectedHeapMb: number }> {
   const { Camera, Status } = await import("../app/src/camera");
   const { SwitchVideo } = await import("../app/src/camera_config");
   const { CameraManage } = await import("../app/src/camera_manage");
@@ -184,12 +187,12 @@ async function pipeline(relayUrl: string): Promise<Run & { memory: MemorySample[
     cpu += cpuMs() - cpu0;
     counted += frames - frames0;
     active += performance.now() - t0;
-    // the collection and the sample are not the path's own work, so they stay out of its figures
-    gc();
     const m = process.memoryUsage();
     memory.push({ t: s, heapMb: mb(m.heapUsed), rssMb: mb(m.rss) });
   }
+  gc();
   const result = {
+    collectedHeapMb: mb(process.memoryUsage().heapUsed),
     fps: counted / (active / 1000),
     mbps: mb(counted * FRAME_BYTES) / (active / 1000),
     cpuMsPerFrame: cpu / counted,
@@ -238,7 +241,7 @@ async function main(): Promise<void> {
     );
     // the baseline is measured before and after the app path, so drift of a loaded machine evens out
     const before = (await client("bare", relayUrl)) as Run;
-    const app = (await client("app", relayUrl)) as Run & { memory: MemorySample[] };
+    const app = (await client("app", relayUrl)) as Run & { memory: MemorySample[]; collectedHeapMb: number };
     const after = (await client("bare", relayUrl)) as Run;
     const mean = (k: keyof Run) => (before[k] + after[k]) / 2;
     const base: Run = { fps: mean("fps"), mbps: mean("mbps"), cpuMsPerFrame: mean("cpuMsPerFrame") };
@@ -258,7 +261,8 @@ async function main(): Promise<void> {
     const avg = (xs: MemorySample[], k: "heapMb" | "rssMb") => xs.reduce((a, x) => a + x[k], 0) / xs.length;
     console.log(
       `memory: heap ${f(avg(first, "heapMb"))} -> ${f(avg(last, "heapMb"))} MB, rss ${f(avg(first, "rssMb"))} -> ${f(avg(last, "rssMb"))} MB` +
-        ` (first vs last 5 s; max heap ${f(Math.max(...app.memory.map((m) => m.heapMb)))} MB)`,
+        ` (first vs last 5 s, garbage not collected; max heap ${f(Math.max(...app.memory.map((m) => m.heapMb)))} MB;` +
+        ` ${f(app.collectedHeapMb)} MB after a full collection at the end)`,
     );
     console.log("per second heap MB: " + app.memory.map((m) => m.heapMb.toFixed(0)).join(" "));
     const throughput = app.mbps / base.mbps;
