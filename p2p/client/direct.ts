@@ -9,7 +9,7 @@ import {
   exchangeKeyPair,
   isDirectUrl,
   sameDirectHost,
-  type DirectKeys,
+  type PhoneKeys,
   type ExchangeKeyPair,
   type RelayMessage,
 } from "../protocol";
@@ -65,7 +65,7 @@ function checkProof(
   challenge: Uint8Array,
   own: ExchangeKeyPair,
   proof: Proof,
-): { keys: DirectKeys } | { refused: string } {
+): { keys: PhoneKeys } | { refused: string } {
   // a camera reached through another machine names its own address, not the one dialled
   if (!sameDirectHost(proof.endpoint, url)) return { refused: "the camera was reached through another host" };
   const transcript = directTranscript({

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { directKeys, directTranscript, exchangeKeyPair } from "../protocol";
 import { SealedSocket } from "./sealed_socket";
 import type { WebSocketLike } from "./socket";
@@ -42,7 +42,7 @@ function session() {
 }
 
 describe("a sealed direct socket", () => {
-  it("seals what is sent and hands on what opens, in order", () => {
+  it("seals what is sent and hands on what opens, in order, before the close", async () => {
     const keys = session();
     const inner = wire();
     const socket = new SealedSocket(inner, keys.phone, () => undefined, {});
@@ -51,8 +51,12 @@ describe("a sealed direct socket", () => {
     socket.send(Uint8Array.of(1, 2, 3));
     expect(keys.camera.opener.open(inner.sent[0] as Uint8Array)).toEqual(Uint8Array.of(1, 2, 3));
     inner.onmessage?.({ data: keys.camera.sealer.seal(Uint8Array.of(4)) });
-    inner.onmessage?.({ data: keys.camera.sealer.seal(Uint8Array.of(5)) });
-    expect(got).toEqual([Uint8Array.of(4), Uint8Array.of(5)]);
+    inner.onmessage?.({ data: keys.camera.sealer.seal(new Uint8Array(200_000).fill(5)) });
+    inner.onmessage?.({ data: keys.camera.sealer.seal(Uint8Array.of(6)) });
+    socket.onclose = () => got.push("closed");
+    inner.onclose?.({ code: 1000, reason: "" });
+    await vi.waitFor(() => expect(got).toHaveLength(4));
+    expect(got).toEqual([Uint8Array.of(4), new Uint8Array(200_000).fill(5), Uint8Array.of(6), "closed"]);
   });
 
   type Case = { name: string; data: (keys: ReturnType<typeof session>) => unknown };
@@ -60,7 +64,7 @@ describe("a sealed direct socket", () => {
     { name: "a frame sent in clear", data: () => Uint8Array.of(0x23, 0, 0, 0, 1, 0, 0, 0, 1) },
     { name: "a text message", data: () => "hello" },
     { name: "a frame sealed by the phone itself", data: (keys) => keys.phone.sealer.seal(Uint8Array.of(4)) },
-  ] satisfies Case[])("closes on $name and hands nothing on after it", ({ data }) => {
+  ] satisfies Case[])("closes on $name and hands nothing on after it", async ({ data }) => {
     const keys = session();
     const inner = wire();
     const lines: string[] = [];
@@ -69,8 +73,8 @@ describe("a sealed direct socket", () => {
     socket.onmessage = (event) => got.push(event.data);
     inner.onmessage?.({ data: data(keys) });
     inner.onmessage?.({ data: keys.camera.sealer.seal(Uint8Array.of(4)) });
+    await vi.waitFor(() => expect(inner.closed).toBe(true));
     expect(got).toEqual([]);
-    expect(inner.closed).toBe(true);
     expect(lines).toEqual(["p2p: a frame on the direct path does not open, closing it"]);
   });
 });

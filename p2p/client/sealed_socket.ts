@@ -1,4 +1,4 @@
-import type { DirectKeys } from "../protocol";
+import type { PhoneKeys } from "../protocol";
 import type { ClientLog } from "./log";
 import { messageBytes, type WebSocketLike } from "./socket";
 
@@ -7,15 +7,17 @@ type Handler<E> = ((event: E) => void) | null;
 /**
  * A direct socket after its key exchange: what is sent is sealed, what arrives is opened, and whoever holds it
  * sees plain frames as on a relay socket. A frame that does not open closes the socket; nothing after it is
- * handed on.
+ * handed on. Opening is asynchronous, so frames (and the socket's close) are handed on in the order they came.
  */
 export class SealedSocket implements WebSocketLike {
   private messageHandler: Handler<{ data: unknown }> = null;
   private broken = false;
+  private delivered: Promise<void> = Promise.resolve();
+  private closeHandler: Handler<{ code: number; reason: string }> = null;
 
   constructor(
     private readonly inner: WebSocketLike,
-    private readonly keys: DirectKeys,
+    private readonly keys: PhoneKeys,
     private readonly log: ClientLog,
     private readonly context: Record<string, unknown>,
   ) {}
@@ -45,10 +47,16 @@ export class SealedSocket implements WebSocketLike {
     this.inner.onerror = handler;
   }
   get onclose(): Handler<{ code: number; reason: string }> {
-    return this.inner.onclose;
+    return this.closeHandler;
   }
   set onclose(handler: Handler<{ code: number; reason: string }>) {
-    this.inner.onclose = handler;
+    this.closeHandler = handler;
+    // frames still being opened came before the close and are handed on first
+    this.inner.onclose =
+      handler === null
+        ? null
+        : (event) =>
+            void (this.delivered = this.delivered.then(() => this.handOn(() => this.closeHandler?.(event))));
   }
   get onmessage(): Handler<{ data: unknown }> {
     return this.messageHandler;
@@ -62,14 +70,27 @@ export class SealedSocket implements WebSocketLike {
   receive(event: { data: unknown }): void {
     if (this.broken) return;
     const bytes = messageBytes(event.data);
-    const frame = bytes === undefined ? undefined : this.keys.opener.open(bytes);
-    if (frame === undefined) {
-      this.broken = true;
-      this.log("error", "p2p: a frame on the direct path does not open, closing it", this.context);
-      this.inner.close();
-      return;
+    const opening = bytes === undefined ? Promise.resolve(undefined) : this.keys.opener.open(bytes);
+    this.delivered = this.delivered.then(async () => {
+      const frame = await opening;
+      if (this.broken) return;
+      if (frame === undefined) {
+        this.broken = true;
+        this.log("error", "p2p: a frame on the direct path does not open, closing it", this.context);
+        this.inner.close();
+        return;
+      }
+      this.handOn(() => this.messageHandler?.({ data: frame }));
+    });
+  }
+
+  /** A handler that throws must not stop the frames behind it. */
+  private handOn(deliver: () => void): void {
+    try {
+      deliver();
+    } catch (err) {
+      this.log("error", "p2p: handling a direct frame failed", { ...this.context, error: String(err) });
     }
-    this.messageHandler?.({ data: frame });
   }
 
   send(data: Uint8Array): void {

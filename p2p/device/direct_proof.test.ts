@@ -17,6 +17,17 @@ describe("the camera's frame cipher", () => {
     expect(() => opener.open(key, nonceFor(5), altered)).toThrow();
     expect(() => opener.open(key, nonceFor(6), sealed)).toThrow();
   });
+
+  it("gives the same bytes as WebCrypto, which the phone opens with", async () => {
+    const sealed = nodeCipher.seal(key, nonceFor(5), frame);
+    const web = await crypto.subtle.importKey("raw", key, "AES-GCM", false, ["encrypt"]);
+    const expected = await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv: nonceFor(5) as BufferSource },
+      web,
+      frame,
+    );
+    expect(new Uint8Array(sealed)).toEqual(new Uint8Array(expected));
+  });
 });
 
 describe("the address a camera was reached at", () => {

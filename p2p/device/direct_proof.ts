@@ -11,16 +11,16 @@ import {
 } from "../protocol";
 import type { Identity } from "./direct";
 
-/** ChaCha20-Poly1305 from Node's crypto: the same bytes as the page's, at a tenth of the camera's time. */
+/** AES-256-GCM from Node's crypto: the same bytes as the page's, at a fraction of the pure-JS time. */
 export const nodeCipher: FrameCipher = {
   seal(key, nonce, frame) {
-    const cipher = createCipheriv("chacha20-poly1305", key, nonce, { authTagLength: SEALED_OVERHEAD });
+    const cipher = createCipheriv("aes-256-gcm", key, nonce, { authTagLength: SEALED_OVERHEAD });
     const body = cipher.update(frame);
     cipher.final();
     return Buffer.concat([body, cipher.getAuthTag()]);
   },
   open(key, nonce, sealed) {
-    const decipher = createDecipheriv("chacha20-poly1305", key, nonce, { authTagLength: SEALED_OVERHEAD });
+    const decipher = createDecipheriv("aes-256-gcm", key, nonce, { authTagLength: SEALED_OVERHEAD });
     decipher.setAuthTag(sealed.subarray(sealed.length - SEALED_OVERHEAD));
     const frame = decipher.update(sealed.subarray(0, sealed.length - SEALED_OVERHEAD));
     decipher.final();

@@ -6,11 +6,12 @@ import {
   exchangeKeyPair,
   type DirectExchange,
   type DirectKeys,
+  type PhoneKeys,
 } from "./direct_crypto";
 
 const RUNS = { seed: 20270102, numRuns: 2000 } as const;
 
-function pair(change: Partial<DirectExchange> = {}): { phone: DirectKeys; camera: DirectKeys } {
+function pair(change: Partial<DirectExchange> = {}): { phone: PhoneKeys; camera: DirectKeys } {
   const phoneKeys = exchangeKeyPair();
   const cameraKeys = exchangeKeyPair();
   const exchange: DirectExchange = {
@@ -34,15 +35,27 @@ function pair(change: Partial<DirectExchange> = {}): { phone: DirectKeys; camera
 const frame = (n: number) => Uint8Array.of(0x30, 0, 0, 0, 7, 0, 0, 0, 1, n);
 
 describe("sealed direct frames", () => {
-  it("open in order on the other side, both ways, and hide their bytes", () => {
+  it("open in order on the other side, both ways, and hide their bytes", async () => {
     const { phone, camera } = pair();
     for (let n = 0; n < 3; n++) {
       const sealed = phone.sealer.seal(frame(n));
       expect(sealed.length).toBe(frame(n).length + 16);
       expect(Buffer.from(sealed).includes(Buffer.from(frame(n)))).toBe(false);
       expect(camera.opener.open(sealed)).toEqual(frame(n));
-      expect(phone.opener.open(camera.sealer.seal(frame(n)))).toEqual(frame(n));
+      expect(await phone.opener.open(camera.sealer.seal(frame(n)))).toEqual(frame(n));
     }
+  });
+
+  it("opened by the phone refuse a replayed camera frame, and nothing after it", async () => {
+    const { phone, camera } = pair();
+    const first = camera.sealer.seal(frame(1));
+    // handed on together, as frames arriving in one burst are, before any has opened
+    const opened = await Promise.all(
+      [first, first, camera.sealer.seal(frame(2))].map((f) => phone.opener.open(f)),
+    );
+    expect(opened[0]).toEqual(frame(1));
+    expect(opened[1]).toBeUndefined();
+    expect(await phone.opener.open(camera.sealer.seal(frame(3)))).toBeUndefined();
   });
 
   type Case = { name: string; wire: (sealed: Uint8Array[], reflected: Uint8Array) => Uint8Array[] };

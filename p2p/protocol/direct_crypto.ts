@@ -1,4 +1,4 @@
-import { chacha20poly1305 } from "@noble/ciphers/chacha.js";
+import { gcm } from "@noble/ciphers/aes.js";
 import { x25519 } from "@noble/curves/ed25519.js";
 import { hkdf } from "@noble/hashes/hkdf.js";
 import { sha256 } from "@noble/hashes/sha2.js";
@@ -9,14 +9,15 @@ import { CHALLENGE_BYTES, EXCHANGE_KEY_BYTES, UID_LENGTH } from "./constants";
  * answers with its own and signs the whole exchange with its identity key (`directTranscript`), so a proof
  * relayed by a machine in the middle is bound to keys that machine does not hold. Both sides derive one key
  * per direction from the exchange (HKDF-SHA256 over the X25519 secret, salted with the transcript's hash) and
- * seal every later frame with ChaCha20-Poly1305, nonces counting up per direction: a frame that is altered,
- * dropped, replayed or reordered does not open.
+ * seal every later frame with AES-256-GCM, nonces counting up per direction: a frame that is altered,
+ * dropped, replayed or reordered does not open. The phone opens with WebCrypto, which is native but
+ * asynchronous; the camera seals and opens with Node's cipher.
  */
-export const DIRECT_LABEL = "omra-direct-v2";
+export const DIRECT_LABEL = "omra-direct-v3";
 /** What sealing adds to a frame: the AEAD's tag. */
 export const SEALED_OVERHEAD = 16;
 
-const KEYS_INFO = "omra-direct-v2 keys";
+const KEYS_INFO = "omra-direct-v3 keys";
 const NONCE_BYTES = 12;
 const encoder = new TextEncoder();
 
@@ -77,9 +78,19 @@ export interface FrameOpener {
   open(sealed: Uint8Array): Uint8Array | undefined;
 }
 
+/** The phone's opener: WebCrypto answers later, in the order frames were handed to it. */
+export interface AsyncFrameOpener {
+  open(sealed: Uint8Array): Promise<Uint8Array | undefined>;
+}
+
 export interface DirectKeys {
   sealer: FrameSealer;
   opener: FrameOpener;
+}
+
+export interface PhoneKeys {
+  sealer: FrameSealer;
+  opener: AsyncFrameOpener;
 }
 
 /** The nonce of a direction's `counter`th frame: 4 zero bytes and the counter (u64, big-endian). */
@@ -91,17 +102,46 @@ export function nonceFor(counter: number): Uint8Array {
   return nonce;
 }
 
-/** ChaCha20-Poly1305 of one frame with `key` and nonce; throws when a sealed frame does not open. */
+/** AES-256-GCM of one frame with `key` and nonce; throws when a sealed frame does not open. */
 export interface FrameCipher {
   seal(key: Uint8Array, nonce: Uint8Array, frame: Uint8Array): Uint8Array;
   open(key: Uint8Array, nonce: Uint8Array, sealed: Uint8Array): Uint8Array;
 }
 
-/** The pure-JS cipher, for every platform; Node's own (the camera's) is faster and gives the same bytes. */
+/**
+ * The pure-JS cipher: the phone seals its few small frames with it, synchronously; Node's (the camera's)
+ * and WebCrypto give the same bytes.
+ */
 export const nobleCipher: FrameCipher = {
-  seal: (key, nonce, frame) => chacha20poly1305(key, nonce).encrypt(frame),
-  open: (key, nonce, sealed) => chacha20poly1305(key, nonce).decrypt(sealed),
+  seal: (key, nonce, frame) => gcm(key, nonce).encrypt(frame),
+  open: (key, nonce, sealed) => gcm(key, nonce).decrypt(sealed),
 };
+
+/**
+ * Opens with WebCrypto. Each frame takes its nonce when it arrives, so decryptions may run side by side
+ * while whoever awaits them in arrival order sees the stream as sealed.
+ */
+function webOpener(key: Uint8Array): AsyncFrameOpener {
+  const imported = crypto.subtle.importKey("raw", key as BufferSource, "AES-GCM", false, ["decrypt"]);
+  let counter = 0;
+  let broken = false;
+  return {
+    async open(sealed) {
+      if (broken || sealed.length < SEALED_OVERHEAD) {
+        broken = true;
+        return undefined;
+      }
+      const iv = nonceFor(counter++);
+      try {
+        const params = { name: "AES-GCM", iv: iv as BufferSource, tagLength: SEALED_OVERHEAD * 8 };
+        return new Uint8Array(await crypto.subtle.decrypt(params, await imported, sealed as BufferSource));
+      } catch {
+        broken = true;
+        return undefined;
+      }
+    },
+  };
+}
 
 function sealer(cipher: FrameCipher, key: Uint8Array): FrameSealer {
   let counter = 0;
@@ -135,17 +175,30 @@ function opener(cipher: FrameCipher, key: Uint8Array): FrameOpener {
  * X25519 key (a low-order point gives no shared secret).
  */
 export function directKeys(
+  role: "phone",
+  own: ExchangeKeyPair,
+  peerKey: Uint8Array,
+  transcript: Uint8Array,
+): PhoneKeys;
+export function directKeys(
+  role: "camera",
+  own: ExchangeKeyPair,
+  peerKey: Uint8Array,
+  transcript: Uint8Array,
+  cipher?: FrameCipher,
+): DirectKeys;
+export function directKeys(
   role: "phone" | "camera",
   own: ExchangeKeyPair,
   peerKey: Uint8Array,
   transcript: Uint8Array,
   cipher: FrameCipher = nobleCipher,
-): DirectKeys {
+): DirectKeys | PhoneKeys {
   const shared = x25519.getSharedSecret(own.secretKey, peerKey);
   const okm = hkdf(sha256, shared, sha256(transcript), encoder.encode(KEYS_INFO), 64);
-  const toCamera = okm.subarray(0, 32);
-  const toPhone = okm.subarray(32, 64);
+  const toCamera = okm.slice(0, 32);
+  const toPhone = okm.slice(32, 64);
   return role === "phone"
-    ? { sealer: sealer(cipher, toCamera), opener: opener(cipher, toPhone) }
+    ? { sealer: sealer(nobleCipher, toCamera), opener: webOpener(toPhone) }
     : { sealer: sealer(cipher, toPhone), opener: opener(cipher, toCamera) };
 }
