@@ -202,5 +202,5 @@ async function streamMemory(): Promise<void> {
 }
 
 const extra = await listCost();
-goal("cloud-proof-extra-p95-ms", extra.toFixed(2), `<= ${TARGET_EXTRA_MS}`, extra <= TARGET_EXTRA_MS);
 await streamMemory();
+goal("cloud-proof-extra-p95-ms", extra.toFixed(2), `<= ${TARGET_EXTRA_MS}`, extra <= TARGET_EXTRA_MS);

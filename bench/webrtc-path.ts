@@ -3,7 +3,8 @@
  * (node-datachannel) and a phone (node-datachannel's RTCPeerConnection, as the page's stands in) talk
  * through a relay in this process. For each path: tap → first picture (connect, channel, one live
  * picture), tap → the move to WebRTC, ordered bulk throughput (MiB/s, the reader taking all), and
- * live pictures delivered of those offered at 30 per second. Prints the ratio WebRTC / relay for each.
+ * live pictures delivered of those offered at 30 per second. Prints the ratio WebRTC / relay for each,
+ * then the goals: `webrtc-first-picture-extra-ms`, `webrtc-moved-ms`, `webrtc-live-pictures-delivered`.
  *
  *   npx tsx bench/webrtc-path.ts [--seconds 5] [--picture-kb 60]
  */
@@ -17,6 +18,7 @@ import type { RTCPeerConnectionConstructorLike, TutkWrapperOptions } from "../p2
 import { connectDevice, type DeviceChannel } from "../p2p/device";
 import { startRelay } from "../p2p/relay";
 import { testViewer, testViewerKeys } from "../p2p/testing";
+import { goal } from "./_support";
 
 const UID = "BENCHRTC000000000001";
 
@@ -28,6 +30,12 @@ function option(name: string, fallback: number): number {
 
 const SECONDS = option("seconds", 5);
 const PICTURE = option("picture-kb", 60) * 1024;
+/** The upgrade may cost a first picture no more than this over the relay's (as across the NAT lab). */
+const FIRST_PICTURE_EXTRA_MS = 150;
+/** The move onto WebRTC on loopback, from the tap. */
+const MOVED_MS = 1000;
+/** Live pictures delivered of those offered, on a path with room for them all. */
+const LIVE_DELIVERED = 0.95;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Figures {
@@ -136,9 +144,11 @@ async function main(): Promise<void> {
   device.onSession((s) => s.onChannel((ch) => channels.push(ch)));
   const quiet = console.error;
   console.error = () => undefined;
+  let viaRelay: Figures;
+  let viaRtc: Figures;
   try {
-    const viaRelay = await measure(relay.url, channels, false);
-    const viaRtc = await measure(relay.url, channels, true);
+    viaRelay = await measure(relay.url, channels, false);
+    viaRtc = await measure(relay.url, channels, true);
     console.error = quiet;
     const row = (name: string, f: Figures) =>
       console.log(
@@ -159,6 +169,22 @@ async function main(): Promise<void> {
     await relay.close();
     await rm(dataDir, { recursive: true, force: true });
   }
+  const extra = viaRtc.firstPictureMs - viaRelay.firstPictureMs;
+  goal(
+    "webrtc-first-picture-extra-ms",
+    extra.toFixed(0),
+    `<= ${FIRST_PICTURE_EXTRA_MS}`,
+    extra <= FIRST_PICTURE_EXTRA_MS,
+  );
+  const moved = viaRtc.movedMs;
+  goal(
+    "webrtc-moved-ms",
+    moved === undefined ? "never" : moved.toFixed(0),
+    `<= ${MOVED_MS}`,
+    moved !== undefined && moved <= MOVED_MS,
+  );
+  const live = viaRtc.pictures / Math.max(1, viaRtc.offered);
+  goal("webrtc-live-pictures-delivered", live.toFixed(2), `>= ${LIVE_DELIVERED}`, live >= LIVE_DELIVERED);
 }
 
 void main().then(
