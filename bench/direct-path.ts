@@ -83,12 +83,12 @@ async function relayStats(relay: Child): Promise<{ dataBytes: number }> {
   return JSON.parse(await answer) as { dataBytes: number };
 }
 
-/** One live view for `seconds`; the delay of every picture drawn. */
-async function view(
+/** A phone that connects to the camera (the path it took) and opens channel `channel`. */
+async function openChannel(
   relayUrl: string,
   pins: PinStore,
-  seconds: number,
-): Promise<{ path: string; delays: number[] }> {
+  channel: number,
+): Promise<{ client: TutkWrapperBindings; path: string; rdtId: number }> {
   const client = new TutkWrapperBindings({
     viewerKeys: testViewerKeys,
     relayUrl,
@@ -101,7 +101,17 @@ async function view(
   const sid = client.TUTKWrapper_IOTC_Get_SessionID();
   if ((await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)) < 0) throw new Error("connect failed");
   const path = client.sessionInfo(sid)?.path ?? "?";
-  const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, 0);
+  const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, channel);
+  return { client, path, rdtId };
+}
+
+/** One live view for `seconds`; the delay of every picture drawn. */
+async function view(
+  relayUrl: string,
+  pins: PinStore,
+  seconds: number,
+): Promise<{ path: string; delays: number[] }> {
+  const { client, path, rdtId } = await openChannel(relayUrl, pins, 0);
   const delays: number[] = [];
   const buffer = new Uint8Array(HEADER + PICTURE_BYTES);
   const readExactly = async (at: number, length: number) => {
@@ -130,19 +140,7 @@ async function bulkRate(
   pins: PinStore,
   seconds: number,
 ): Promise<{ path: string; mbs: number }> {
-  const client = new TutkWrapperBindings({
-    viewerKeys: testViewerKeys,
-    relayUrl,
-    WebSocket,
-    pins,
-    log: () => undefined,
-  });
-  client.TUTKWrapper_IOTC_Initialize2(0);
-  client.TUTKWrapper_RDT_Initialize();
-  const sid = client.TUTKWrapper_IOTC_Get_SessionID();
-  if ((await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)) < 0) throw new Error("connect failed");
-  const path = client.sessionInfo(sid)?.path ?? "?";
-  const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, BULK_CHANNEL);
+  const { client, path, rdtId } = await openChannel(relayUrl, pins, BULK_CHANNEL);
   const buffer = new Uint8Array(1 << 20);
   let bytes = 0;
   const start = performance.now();
