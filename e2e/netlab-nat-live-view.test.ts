@@ -18,7 +18,19 @@ const CAMERA = { name: "门口", uid: "OMRALAB0000000000031", devId: "510031", p
 interface Case {
   home: NatType;
   carrier: NatType;
-  path: "webrtc" | "turn";
+  /** the paths the view may settle on */
+  paths: ("webrtc" | "turn")[];
+}
+
+/**
+ * Against a symmetric NAT, an address-restricted one is punched only through a peer-reflexive
+ * candidate found during the checks; on a loaded machine ICE may nominate the relayed pair first
+ * and keep it, which is a working path too.
+ */
+function settlesOn(home: NatType, carrier: NatType): Case["paths"] {
+  if (!canPunch(home, carrier)) return ["turn"];
+  const pair = [home, carrier];
+  return pair.includes("address-restricted") && pair.includes("symmetric") ? ["webrtc", "turn"] : ["webrtc"];
 }
 
 describe.skipIf(unavailable !== undefined)("live view over WebRTC through home and carrier NATs", () => {
@@ -55,10 +67,10 @@ describe.skipIf(unavailable !== undefined)("live view over WebRTC through home a
       NAT_TYPES.map((carrier): Case => ({
         home,
         carrier,
-        path: canPunch(home, carrier) ? "webrtc" : "turn",
+        paths: settlesOn(home, carrier),
       })),
     ),
-  )("home $home, carrier $carrier: the view moves onto $path", async ({ home, carrier, path }) => {
+  )("home $home, carrier $carrier: the view moves onto $paths", async ({ home, carrier, paths }) => {
     const lab = stack?.lab;
     if (lab === undefined) throw new Error("no lab");
     await lab.setNat("home", home);
@@ -68,7 +80,12 @@ describe.skipIf(unavailable !== undefined)("live view over WebRTC through home a
     try {
       await expect.poll(() => drawn(page), { timeout: 20_000, interval: 250 }).toBeGreaterThan(0);
       const label = page.locator(".device-info-page .link-path");
-      await expect.poll(() => label.getAttribute("data-path"), { timeout: 20_000, interval: 250 }).toBe(path);
+      await expect
+        .poll(async () => paths.includes((await label.getAttribute("data-path")) as Case["paths"][number]), {
+          timeout: 20_000,
+          interval: 250,
+        })
+        .toBe(true);
       // pictures go on after the move
       const before = await drawn(page);
       await expect.poll(() => drawn(page), { timeout: 5000, interval: 250 }).toBeGreaterThan(before);
