@@ -146,8 +146,9 @@ describe("live view against the simulated camera", () => {
     await page.getByRole("button", { name: "全屏" }).click();
     const full = page.locator(".camera-full-view");
     await full.waitFor();
-    // a desktop browser cannot lock the orientation, so the view lays itself out turned
-    expect(await full.getAttribute("data-emulated-landscape")).toBe("true");
+    // a desktop browser cannot lock the orientation, so the view lays itself out turned once the
+    // lock has been refused, which is asynchronous
+    await expect.poll(() => full.getAttribute("data-emulated-landscape")).toBe("true");
     await expect
       .poll(() =>
         full.locator(".video-canvas").evaluate((c) => Number((c as HTMLCanvasElement).dataset.drawn ?? 0)),
