@@ -1,9 +1,6 @@
 import {
-  ConnectFlag,
-  MAX_CANDIDATES,
   MessageKind,
   RtcKind,
-  WireCode,
   decodeMessage,
   encodeMessage,
   isValidUid,
@@ -14,10 +11,10 @@ import {
   type ViewerKey,
 } from "../protocol";
 import { RdtChannel, type ChannelTransport } from "./channel";
+import { dial } from "./dialer";
 import {
-  connectDirect,
+  DirectTransport,
   memoryPins,
-  type Claim,
   type DevicePin,
   type Discovery,
   type PinStore,
@@ -27,15 +24,10 @@ import * as E from "./errors";
 import { pinUpdate } from "./pins";
 import { consoleClientLog, type ClientLog } from "./log";
 import { SessionUpgrade, type RtcUpgradeOptions } from "./rtc_session";
-import { MAX_REDIRECTS, RelayFailures, RelayList, redirectRefusal, type RelayOutcome } from "./relay_list";
-import {
-  WS_OPEN,
-  messageBytes,
-  socketErrorCode,
-  socketErrorMessage,
-  type WebSocketConstructorLike,
-  type WebSocketLike,
-} from "./socket";
+import { RelayList } from "./relay_list";
+import { RelayTransport } from "./relay_transport";
+import { WS_OPEN, messageBytes, type WebSocketConstructorLike, type WebSocketLike } from "./socket";
+import { detach, type Link, type Transport } from "./transport";
 
 export interface TutkWrapperOptions {
   /** The relay to reach the cameras through; the first of `relayUrls` when both are given. */
@@ -129,41 +121,6 @@ interface ViewerProof {
   done: (code: number) => void;
   /** what waits for the device to accept the viewer (it answers nothing else before) */
   then?: () => void;
-}
-
-type AttemptResult = { ok: true } | { ok: false; code: number; outcome: Exclude<RelayOutcome, "linked"> };
-/** A relay sent the connect on: to `url`, or with a frame that did not decode (`bad`). */
-type Redirected = { ok: false; code: number; outcome: "redirect"; url: string; bad?: string };
-
-/** How one try at a relay asks for the device. */
-interface AttemptOptions {
-  /** whether the relay may answer with a redirect; otherwise it carries the session itself */
-  redirect: boolean;
-  /** whether a socket that does not open within `relayOpenTimeoutMs` counts as unreached */
-  openTimeout: boolean;
-}
-
-/** Stops listening to a socket; its late errors are swallowed (an unheard error event would throw in Node). */
-function detach(ws: WebSocketLike): void {
-  ws.onopen = ws.onmessage = ws.onclose = null;
-  ws.onerror = () => undefined;
-}
-
-/** How long a relay answer waits for a direct path that is still proving itself. */
-const DIRECT_GRACE_MS = 500;
-/**
- * How long in all it waits once a camera on the local network has opened a socket: its proof is one
- * exchange away, which a busy phone or network can stretch past the first grace.
- */
-const OPEN_DIRECT_GRACE_MS = 2000;
-
-const NAME_NOT_RESOLVED = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_NONAME", "EAI_FAIL"]);
-
-/** A refusal about the relay itself sends the connect on to the next relay; one about the device ends it. */
-function refusalOutcome(code: number): "full" | "unanswered" | "final" {
-  if (code === WireCode.relayAtCapacity) return "full";
-  if (code === WireCode.relayShuttingDown) return "unanswered";
-  return "final";
 }
 
 /**
@@ -283,15 +240,6 @@ export class TutkWrapperBindings {
     this.pins.set(uid, info);
   }
 
-  /** An address found by discovery that proved to be the camera is pinned, so the next connect goes there at once. */
-  private rememberAddress(uid: string, url: string): void {
-    const pin = this.pins.get(uid);
-    if (pin === undefined || pin.candidates.includes(url)) return;
-    const candidates = [url, ...pin.candidates].slice(0, MAX_CANDIDATES);
-    this.pins.set(uid, { identity: pin.identity, candidates });
-    this.log("info", "p2p: camera's address found on the local network pinned", { uid, url });
-  }
-
   async TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid: string, sid: number): Promise<number> {
     if (!this.iotcReady) return E.IOTC_ER_NOT_INITIALIZED;
     if (typeof uid !== "string" || !isValidUid(uid)) return E.IOTC_ER_UNKNOWN_DEVICE;
@@ -299,172 +247,66 @@ export class TutkWrapperBindings {
     if (!session) return E.IOTC_ER_INVALID_SID;
     if (session.state.kind === "connecting") return E.IOTC_ER_CONNECT_IS_CALLING;
     if (session.state.kind !== "reserved") return E.IOTC_ER_INVALID_SID;
+    const deadline = Date.now() + this.connectTimeoutMs;
+    const proven = this.expectProof(session, uid);
+    const dialing = new AbortController();
+    session.state = { kind: "connecting", cancel: (code) => dialing.abort(code) };
+    const result = await dial(this.transports(session, uid, deadline), dialing.signal);
+    if (!result.ok) {
+      // the caller keeps no session after a failed connect, so the id goes back to the pool
+      if (this.sessions.get(sid) === session) this.sessions.delete(sid);
+      return result.code;
+    }
+    if (this.sessions.get(sid) !== session) {
+      result.link.close("session closed");
+      return E.IOTC_ER_SESSION_CLOSED;
+    }
+    this.adopt(session, uid, result.link);
+    this.log("info", "p2p: session linked", { sid, uid, path: result.link.path });
+    const proof = await this.proofOutcome(proven, deadline);
+    if (proof !== 0) {
+      this.log("info", "p2p: camera did not accept the viewer", { sid, uid, code: proof });
+      if (this.sessions.get(sid) === session) this.TUTKWrapper_IOTC_Session_Close(sid);
+      return proof;
+    }
+    if (this.sessions.get(sid) !== session) return E.IOTC_ER_SESSION_CLOSED;
+    return sid;
+  }
 
-    // the key is derived (or looked up) while the paths are tried
+  /** The paths one connect races, best first: the local network, then the relays. */
+  private transports(session: LocalSession, uid: string, deadline: number): Transport[] {
+    const common = { uid, Socket: this.Socket, log: this.log };
+    return [
+      new DirectTransport({
+        ...common,
+        pins: this.pins,
+        discover: this.discover,
+        timeoutMs: this.directTimeoutMs,
+      }),
+      new RelayTransport({
+        ...common,
+        relays: this.relays,
+        deadline,
+        answerTimeoutMs: this.answerTimeoutMs,
+        retryDelayMs: this.retryDelayMs,
+        relayOpenTimeoutMs: this.relayOpenTimeoutMs,
+        followRedirects: this.followRedirects,
+        onDeviceInfo: (info, relayUrl) => this.keepDeviceInfo(session, uid, info, relayUrl),
+      }),
+    ];
+  }
+
+  /** Sets up the viewer proof a connect waits for; the key is derived (or looked up) while the paths are tried. */
+  private expectProof(session: LocalSession, uid: string): Promise<number> {
     const key = Promise.resolve()
       .then(() => this.viewerKeys.get(uid))
       .catch((err: unknown) => {
         this.log("error", "p2p: viewer key not available", { uid, error: String(err) });
         return undefined;
       });
-    let proofDone: (code: number) => void = () => undefined;
-    const proven = new Promise<number>((resolve) => (proofDone = resolve));
-    session.proof = { key, answered: false, done: (code) => proofDone(code) };
-    let cancelled: number | undefined;
-    let cancelCurrent: ((code: number) => void) | undefined;
-    let stopDirect: (() => void) | undefined;
-    session.state = {
-      kind: "connecting",
-      cancel: (code) => {
-        cancelled ??= code;
-        cancelCurrent?.(code);
-        stopDirect?.();
-      },
-    };
-    // The relay and the local network are tried at once; the first path that proves to be the camera wins,
-    // except that a relay answer waits a moment for a direct path still being proven, which is preferred.
-    let won = false;
-    let directPending = true;
-    let heldRelay:
-      | { ws: WebSocketLike; remoteSession: number; frames: Array<{ data: unknown }>; since: number }
-      | undefined;
-    let graceTimer: ReturnType<typeof setTimeout> | undefined;
-    // direct sockets that have opened and not yet proved or failed
-    let proving = 0;
-    let announceWin: () => void = () => undefined;
-    const winning = new Promise<void>((resolve) => (announceWin = resolve));
-    const win = (ws: WebSocketLike, remoteSession: number, path: SessionPath) => {
-      won = true;
-      announceWin();
-      clearTimeout(graceTimer);
-      this.adopt(session, ws, remoteSession, uid, path);
-      this.log("info", "p2p: session linked", { sid, uid, path });
-    };
-    const releaseRelay = () => {
-      if (!heldRelay) return;
-      const waited = Date.now() - heldRelay.since;
-      const stillProving = !won && cancelled === undefined && directPending && proving > 0;
-      if (stillProving && waited < OPEN_DIRECT_GRACE_MS) {
-        graceTimer = setTimeout(releaseRelay, OPEN_DIRECT_GRACE_MS - waited);
-        return;
-      }
-      const held = heldRelay;
-      heldRelay = undefined;
-      const gone = cancelled !== undefined || this.sessions.get(sid) !== session;
-      if (won || gone || held.ws.readyState !== WS_OPEN) {
-        detach(held.ws);
-        held.ws.close(1000, "another path won");
-        return;
-      }
-      stopDirect?.();
-      win(held.ws, held.remoteSession, "relay");
-      for (const frame of held.frames) held.ws.onmessage?.(frame);
-    };
-    const claim: Claim = (ws, remoteSession, path) => {
-      if (won || cancelled !== undefined || this.sessions.get(sid) !== session) return false;
-      if (path === "relay" && directPending) {
-        const frames: Array<{ data: unknown }> = [];
-        ws.onmessage = (frame) => void frames.push(frame);
-        heldRelay = { ws, remoteSession, frames, since: Date.now() };
-        graceTimer = setTimeout(releaseRelay, DIRECT_GRACE_MS);
-        return true;
-      }
-      win(ws, remoteSession, path);
-      if (path === "lan") {
-        cancelCurrent?.(E.IOTC_ER_CONNECT_STOPPED);
-        releaseRelay();
-      } else {
-        stopDirect?.();
-      }
-      return true;
-    };
-    const direct = connectDirect(
-      {
-        Socket: this.Socket,
-        log: this.log,
-        discover: this.discover,
-        timeoutMs: this.directTimeoutMs,
-        onDiscovered: (url) => this.rememberAddress(uid, url),
-        onProving: (change) => (proving += change),
-      },
-      uid,
-      this.pins.get(uid),
-      claim,
-      (stop) => (stopDirect = stop),
-    ).finally(() => {
-      directPending = false;
-      releaseRelay();
+    return new Promise<number>((resolve) => {
+      session.proof = { key, answered: false, done: resolve };
     });
-    const deadline = Date.now() + this.connectTimeoutMs;
-    const onCancel = (cancel: (code: number) => void) => (cancelCurrent = cancel);
-    let result: AttemptResult;
-    // rounds over the relays: a relay that cannot be reached or is full hands the connect to the next one;
-    // a round repeats after a pause while some relay could not be reached at all
-    const failures = new RelayFailures();
-    rounds: for (;;) {
-      failures.unreached = false;
-      for (const url of this.relays.order()) {
-        if (Date.now() >= deadline) break;
-        result = await this.reach(session, uid, url, deadline, claim, onCancel);
-        // the relay's session counts as linked even when a direct path then took over
-        if (result.ok) this.relays.linked(url);
-        if (won || result.ok) break rounds;
-        if (cancelled !== undefined) {
-          result = { ok: false, code: cancelled, outcome: "final" };
-          break rounds;
-        }
-        if (result.outcome === "final") break rounds;
-        failures.note(result.outcome, result.code);
-        if (this.relays.urls.length > 1) {
-          this.log("info", "p2p: relay not usable, trying the next one", {
-            uid,
-            relayUrl: url,
-            code: result.code,
-            outcome: result.outcome,
-          });
-        }
-      }
-      result = { ok: false, code: failures.code, outcome: "final" };
-      if (!failures.unreached) break;
-      const wait = Math.min(this.retryDelayMs, deadline - Date.now());
-      if (wait <= 0) break;
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, wait);
-        cancelCurrent = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      if (won) break;
-      if (cancelled !== undefined) {
-        result = { ok: false, code: cancelled, outcome: "final" };
-        break;
-      }
-    }
-    // a direct path may still be proving itself after the relay refused, could not be reached, or answered;
-    // a relay answer released after its grace wins without waiting for discovery's whole time-out
-    if (!won) await Promise.race([direct, winning]);
-    clearTimeout(graceTimer);
-    if (won) result = { ok: true };
-    else if (result.ok)
-      result = { ok: false, code: cancelled ?? E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "final" };
-    if (!result.ok) {
-      // the caller keeps no session after a failed connect, so the id goes back to the pool
-      if (this.sessions.get(sid) === session) this.sessions.delete(sid);
-      return result.code;
-    }
-    // closed locally between the relay's answer and now
-    if (this.sessions.get(sid) !== session) return E.IOTC_ER_SESSION_CLOSED;
-    const proof = await this.proofOutcome(proven, deadline);
-    if (proof !== 0) {
-      this.log("info", "p2p: camera did not accept the viewer", { sid, uid, code: proof });
-      if (this.sessions.get(sid) === session) {
-        this.TUTKWrapper_IOTC_Session_Close(sid);
-      }
-      return proof;
-    }
-    if (this.sessions.get(sid) !== session) return E.IOTC_ER_SESSION_CLOSED;
-    return sid;
   }
 
   /** Waits for the device's word on the viewer proof of a linked session, at most until the connect's deadline. */
@@ -479,226 +321,10 @@ export class TutkWrapperBindings {
     });
   }
 
-  /**
-   * Reaches the device through the relay at `relayUrl` of the list, following where it sends the connect: at
-   * most MAX_REDIRECTS relays further, never one already asked. A redirect that is refused, or whose relay
-   * cannot be reached or is full, goes back to the relay that sent it, which is then asked to carry the
-   * session itself, so a viewer that cannot reach the camera's relay still gets through.
-   */
-  private async reach(
-    session: LocalSession,
-    uid: string,
-    relayUrl: string,
-    deadline: number,
-    claim: Claim,
-    onCancel: (cancel: (code: number) => void) => void,
-  ): Promise<AttemptResult> {
-    const openTimeout = this.relays.urls.length > 1;
-    const tryAt = (url: string, redirect: boolean, open: boolean) =>
-      this.attempt(session, uid, url, deadline, claim, onCancel, { redirect, openTimeout: open });
-    let result = await tryAt(relayUrl, this.followRedirects, openTimeout);
-    let sender = relayUrl;
-    let senderOpenTimeout = openTimeout;
-    const asked = new Set([relayUrl]);
-    let hops = 0;
-    for (;;) {
-      if (result.ok || result.outcome !== "redirect") return result;
-      const refusal = result.bad ?? redirectRefusal(result.url, asked, hops);
-      if (refusal !== undefined) {
-        this.log("error", "p2p: redirect refused, asking the relay to carry the session", {
-          uid,
-          relayUrl: sender,
-          target: result.bad === undefined ? result.url : undefined,
-          reason: refusal,
-        });
-      } else {
-        const target = result.url;
-        hops++;
-        asked.add(target);
-        this.log("info", "p2p: relay sent the connect to the camera's relay", {
-          uid,
-          relayUrl: sender,
-          target,
-        });
-        // the list goes on behind the redirect: a target that is slow to open is given up as on the list
-        const next = await tryAt(target, hops < MAX_REDIRECTS, true);
-        if (next.ok || next.outcome === "final") return next;
-        if (next.outcome === "redirect") {
-          result = next;
-          sender = target;
-          senderOpenTimeout = true;
-          continue;
-        }
-        this.log("info", "p2p: the camera's relay is not usable, asking to be carried", {
-          uid,
-          relayUrl: sender,
-          target,
-          code: next.code,
-          outcome: next.outcome,
-        });
-      }
-      result = await tryAt(sender, false, senderOpenTimeout);
-    }
-  }
-
-  /** One try at reaching the device through the relay at `relayUrl`. */
-  private attempt(
-    session: LocalSession,
-    uid: string,
-    relayUrl: string,
-    deadline: number,
-    claim: Claim,
-    onCancel: (cancel: (code: number) => void) => void,
-    how: AttemptOptions,
-  ): Promise<AttemptResult | Redirected> {
-    return new Promise((resolve) => {
-      let ws: WebSocketLike;
-      try {
-        ws = new this.Socket(relayUrl);
-      } catch (err) {
-        this.log("error", "p2p: relay address is not usable", {
-          relayUrl,
-          error: String(err),
-        });
-        resolve({ ok: false, code: E.IOTC_ER_FAIL_RESOLVE_HOSTNAME, outcome: "unanswered" });
-        return;
-      }
-      ws.binaryType = "arraybuffer";
-      let opened = false;
-      let settled = false;
-      let info: DevicePin | undefined;
-      const timers: Array<ReturnType<typeof setTimeout>> = [];
-      const finish = (result: AttemptResult | Redirected) => {
-        if (settled) return;
-        settled = true;
-        timers.forEach(clearTimeout);
-        if (!result.ok) {
-          detach(ws);
-          try {
-            ws.close();
-          } catch {
-            // closing a socket that never opened may throw; it is gone either way
-          }
-        }
-        resolve(result);
-      };
-      onCancel((code) => finish({ ok: false, code, outcome: "final" }));
-      timers.push(
-        setTimeout(
-          () => finish({ ok: false, code: E.IOTC_ER_TIMEOUT, outcome: "unreached" }),
-          Math.max(0, deadline - Date.now()),
-        ),
-      );
-      if (how.openTimeout) {
-        // a relay that does not take the socket soon is as good as down while others may
-        timers.push(
-          setTimeout(() => {
-            if (!opened) finish({ ok: false, code: E.IOTC_ER_TIMEOUT, outcome: "unreached" });
-          }, this.relayOpenTimeoutMs),
-        );
-      }
-      ws.onopen = () => {
-        opened = true;
-        ws.send(
-          encodeMessage(
-            how.redirect
-              ? { kind: MessageKind.clientConnect, uid }
-              : { kind: MessageKind.clientConnect, uid, flags: ConnectFlag.noRedirect },
-          ),
-        );
-        timers.push(
-          setTimeout(
-            () => finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" }),
-            this.answerTimeoutMs,
-          ),
-        );
-      };
-      ws.onerror = (event) => {
-        const code = socketErrorCode(event);
-        if (code !== undefined && NAME_NOT_RESOLVED.has(code)) {
-          this.log("error", "p2p: relay host name not resolvable", { relayUrl, code });
-          finish({ ok: false, code: E.IOTC_ER_FAIL_RESOLVE_HOSTNAME, outcome: "unanswered" });
-        } else if (/unexpected server response/i.test(socketErrorMessage(event))) {
-          // something answers there, but not a relay (browsers cannot tell this apart and time out instead)
-          this.log("error", "p2p: relay address answers without WebSocket", { relayUrl });
-          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" });
-        }
-      };
-      ws.onclose = () => {
-        if (opened) finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" });
-        else finish({ ok: false, code: E.IOTC_ER_TIMEOUT, outcome: "unreached" });
-      };
-      ws.onmessage = (event) => {
-        const bytes = messageBytes(event.data);
-        const decoded = bytes ? decodeMessage(bytes) : undefined;
-        if (!decoded?.ok) {
-          const error = decoded?.error.message ?? "text frame";
-          if (how.redirect && bytes?.[0] === MessageKind.redirect) {
-            // the relay meant to send the connect on; it may still carry it
-            finish({
-              ok: false,
-              code: E.IOTC_ER_SERVER_NOT_RESPONSE,
-              outcome: "redirect",
-              url: "",
-              bad: error,
-            });
-            return;
-          }
-          this.log("error", "p2p: bad answer from the relay", { error });
-          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" });
-          return;
-        }
-        const message = decoded.message;
-        if (message.kind === RtcKind.iceServers) {
-          session.iceServers = message.servers;
-        } else if (message.kind === MessageKind.deviceInfo) {
-          // kept only once this relay has connected the session: one that then refuses proved nothing
-          info = { identity: message.identity, candidates: message.candidates };
-        } else if (message.kind === MessageKind.connected) {
-          // wired up at once: frames behind this answer may be in this same socket read
-          if (!claim(ws, message.session, "relay")) {
-            finish({ ok: false, code: E.IOTC_ER_CONNECT_STOPPED, outcome: "final" });
-            return;
-          }
-          if (info !== undefined) this.keepDeviceInfo(session, uid, info, relayUrl);
-          settled = true;
-          timers.forEach(clearTimeout);
-          resolve({ ok: true });
-        } else if (message.kind === MessageKind.redirect) {
-          if (how.redirect) {
-            finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "redirect", url: message.url });
-            return;
-          }
-          this.log("error", "p2p: relay sent on a connect that asked to be carried", { uid, relayUrl });
-          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" });
-        } else if (message.kind === MessageKind.error) {
-          this.log("info", "p2p: relay refused the connect", {
-            uid,
-            relayUrl,
-            code: message.code,
-            reason: message.text,
-          });
-          finish({
-            ok: false,
-            code: message.code < 0 ? message.code : E.IOTC_ER_SERVER_NOT_RESPONSE,
-            outcome: refusalOutcome(message.code),
-          });
-        } else {
-          this.log("error", "p2p: unexpected answer from the relay", { kind: message.kind });
-          finish({ ok: false, code: E.IOTC_ER_SERVER_NOT_RESPONSE, outcome: "unanswered" });
-        }
-      };
-    });
-  }
-
-  private adopt(
-    session: LocalSession,
-    ws: WebSocketLike,
-    relaySession: number,
-    uid: string,
-    path: SessionPath,
-  ): void {
+  private adopt(session: LocalSession, uid: string, link: Link): void {
+    const { socket: ws, session: relaySession, path } = link;
     session.state = { kind: "connected", ws, relaySession, uid, path };
+    session.iceServers = link.iceServers;
     const lose = (code: number, why: string) => {
       if (session.state.kind !== "connected" || session.state.ws !== ws) return;
       this.log("info", "p2p: session lost", { sid: session.sid, code, why });
@@ -762,6 +388,7 @@ export class TutkWrapperBindings {
         this.startUpgrade(session, ws, relaySession, uid, (why) =>
           lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, why),
         );
+    link.release();
   }
 
   /** Answers the device's challenge with the viewer key; a session without a key is given up. */

@@ -1,6 +1,7 @@
 import { ed25519 } from "@noble/curves/ed25519.js";
 import {
   CHALLENGE_BYTES,
+  MAX_CANDIDATES,
   MessageKind,
   decodeMessage,
   directKeys,
@@ -16,6 +17,9 @@ import {
 import type { ClientLog } from "./log";
 import { SealedSocket } from "./sealed_socket";
 import { messageBytes, type WebSocketConstructorLike, type WebSocketLike } from "./socket";
+import { Link, closeQuietly, type DialResult, type Transport } from "./transport";
+
+export type { SessionPath } from "./transport";
 
 /** What the phone learned of a camera through the relay: the key it proves itself with, and where it listens. */
 export interface DevicePin {
@@ -38,21 +42,25 @@ export function memoryPins(): PinStore {
 /** Asks the local network where a camera listens; resolves with the URLs it names (unproven). */
 export type Discovery = (uid: string, timeoutMs: number) => Promise<string[]>;
 
-/** Takes the socket as the session's path; false when another path already won. */
-export type Claim = (ws: WebSocketLike, session: number, path: SessionPath) => boolean;
+/** Takes the link as the dial's; false when another one already won or the dial was given up. */
+type Claim = (link: Link) => boolean;
 
-export type SessionPath = "lan" | "relay";
+/** How long a relay answer waits for a direct path that is still dialling. */
+const DIRECT_GRACE_MS = 500;
+/**
+ * How long in all it waits once a camera on the local network has opened a socket: its proof is one
+ * exchange away, which a busy phone or network can stretch past the first grace.
+ */
+const OPEN_DIRECT_GRACE_MS = 2000;
 
-interface DirectContext {
+export interface DirectContext {
+  uid: string;
+  pins: PinStore;
   Socket: WebSocketConstructorLike;
   log: ClientLog;
   discover?: Discovery;
   /** How long one direct try (and discovery) may take. */
   timeoutMs: number;
-  /** Told of an address that discovery named and that then proved to be the camera. */
-  onDiscovered?: (url: string) => void;
-  /** Told when a direct socket opens (+1) and when that socket's try ends (-1). */
-  onProving?: (change: 1 | -1) => void;
 }
 
 type Proof = Extract<RelayMessage, { kind: typeof MessageKind.directProof }>;
@@ -91,54 +99,92 @@ function checkProof(
 }
 
 /**
- * Tries every direct path to `uid` at once (the pinned candidates, and those discovery names) until one
- * proves to hold the camera's pinned identity key and is claimed, or all have failed or `stop` is called.
+ * The direct path on the local network: tries every address of the camera at once (the pinned candidates, and
+ * those discovery names) until one proves to hold the camera's pinned identity key. Without a pinned key no
+ * answer on the local network can be told from an impostor's, so there is no direct path then.
  */
-export async function connectDirect(
-  ctx: DirectContext,
-  uid: string,
-  pin: DevicePin | undefined,
-  claim: Claim,
-  onStop: (stop: () => void) => void,
-): Promise<void> {
-  // without a pinned key no answer on the local network can be told from an impostor's
-  if (!pin) return;
-  const key = pin.identity;
-  const sockets = new Set<WebSocketLike>();
-  let stopped = false;
-  const stops: Array<() => void> = [];
-  onStop(() => {
-    stopped = true;
-    stops.forEach((stop) => stop());
-  });
-  const tried = new Set<string>();
-  const attempts: Array<Promise<void>> = [];
-  const tryUrl = (url: string, onLinked?: () => void) => {
-    if (stopped || tried.has(url) || !isDirectUrl(url)) return;
-    tried.add(url);
-    attempts.push(attempt(ctx, url, uid, key, claim, sockets, (stop) => stops.push(stop), onLinked));
-  };
-  pin.candidates.forEach((url) => tryUrl(url));
-  if (ctx.discover) {
-    const found = await ctx.discover(uid, ctx.timeoutMs).catch((err: unknown) => {
-      ctx.log("error", "p2p: local discovery failed", { uid, error: String(err) });
-      return [];
-    });
-    found.forEach((url) => tryUrl(url, () => ctx.onDiscovered?.(url)));
+export class DirectTransport implements Transport {
+  readonly path = "lan";
+  readonly wait = { graceMs: DIRECT_GRACE_MS, patienceMs: OPEN_DIRECT_GRACE_MS };
+  /** direct sockets that have opened and not yet proved or failed */
+  private opened = 0;
+
+  constructor(private readonly ctx: DirectContext) {}
+
+  proving(): boolean {
+    return this.opened > 0;
   }
-  await Promise.all(attempts);
+
+  dial(signal: AbortSignal): Promise<DialResult> {
+    const pin = this.ctx.pins.get(this.ctx.uid);
+    if (!pin || signal.aborted) return Promise.resolve({ ok: false });
+    return new Promise((resolve) => {
+      const stops: Array<() => void> = [];
+      const stopAll = () => stops.forEach((stop) => stop());
+      signal.addEventListener("abort", stopAll, { once: true });
+      let won = false;
+      const claim: Claim = (link) => {
+        if (won || signal.aborted) return false;
+        won = true;
+        signal.removeEventListener("abort", stopAll);
+        stopAll();
+        resolve({ ok: true, link });
+        return true;
+      };
+      void this.tryAll(pin, claim, signal, (stop) => stops.push(stop)).then(() => {
+        signal.removeEventListener("abort", stopAll);
+        resolve({ ok: false });
+      });
+    });
+  }
+
+  private async tryAll(
+    pin: DevicePin,
+    claim: Claim,
+    signal: AbortSignal,
+    onStop: (stop: () => void) => void,
+  ): Promise<void> {
+    const { uid } = this.ctx;
+    const tried = new Set<string>();
+    const attempts: Array<Promise<void>> = [];
+    const proving = (change: 1 | -1) => (this.opened += change);
+    const tryUrl = (url: string, onLinked?: () => void) => {
+      if (signal.aborted || tried.has(url) || !isDirectUrl(url)) return;
+      tried.add(url);
+      attempts.push(attempt(this.ctx, url, pin.identity, claim, proving, onStop, onLinked));
+    };
+    pin.candidates.forEach((url) => tryUrl(url));
+    if (this.ctx.discover) {
+      const found = await this.ctx.discover(uid, this.ctx.timeoutMs).catch((err: unknown) => {
+        this.ctx.log("error", "p2p: local discovery failed", { uid, error: String(err) });
+        return [];
+      });
+      found.forEach((url) => tryUrl(url, () => rememberAddress(this.ctx, url)));
+    }
+    await Promise.all(attempts);
+  }
 }
 
+/** An address found by discovery that proved to be the camera is pinned, so the next connect goes there at once. */
+function rememberAddress(ctx: DirectContext, url: string): void {
+  const pin = ctx.pins.get(ctx.uid);
+  if (pin === undefined || pin.candidates.includes(url)) return;
+  const candidates = [url, ...pin.candidates].slice(0, MAX_CANDIDATES);
+  ctx.pins.set(ctx.uid, { identity: pin.identity, candidates });
+  ctx.log("info", "p2p: camera's address found on the local network pinned", { uid: ctx.uid, url });
+}
+
+/** One direct try at `url`: a hello with a fresh challenge, then the camera's proof, checked against `key`. */
 function attempt(
   ctx: DirectContext,
   url: string,
-  uid: string,
   key: Uint8Array,
   claim: Claim,
-  sockets: Set<WebSocketLike>,
+  proving: (change: 1 | -1) => void,
   onStop: (stop: () => void) => void,
   onLinked?: () => void,
 ): Promise<void> {
+  const { uid } = ctx;
   return new Promise((resolve) => {
     let ws: WebSocketLike;
     try {
@@ -147,12 +193,11 @@ function attempt(
       resolve();
       return;
     }
-    sockets.add(ws);
     ws.binaryType = "arraybuffer";
     let done = false;
     let opened = false;
     const settled = () => {
-      if (opened) ctx.onProving?.(-1);
+      if (opened) proving(-1);
       opened = false;
     };
     const give = () => {
@@ -160,14 +205,7 @@ function attempt(
       if (done) return;
       done = true;
       clearTimeout(timer);
-      sockets.delete(ws);
-      ws.onopen = ws.onmessage = ws.onclose = null;
-      ws.onerror = () => undefined;
-      try {
-        ws.close();
-      } catch {
-        // a socket that never opened may throw on close; it is gone either way
-      }
+      closeQuietly(ws);
       resolve();
     };
     const timer = setTimeout(give, ctx.timeoutMs);
@@ -177,32 +215,24 @@ function attempt(
     const own = exchangeKeyPair();
     ws.onopen = () => {
       opened = true;
-      ctx.onProving?.(1);
+      proving(1);
       ws.send(encodeMessage({ kind: MessageKind.directHello, uid, challenge, exchangeKey: own.publicKey }));
     };
     ws.onerror = give;
     ws.onclose = give;
     ws.onmessage = (event) => {
-      const bytes = messageBytes(event.data);
-      const decoded = bytes ? decodeMessage(bytes) : undefined;
-      if (!decoded?.ok || decoded.message.kind !== MessageKind.directProof) {
-        ctx.log("info", "p2p: direct path gave no proof, not using it", { uid, url });
-        give();
-        return;
-      }
-      const checked = checkProof(url, uid, key, challenge, own, decoded.message);
-      if ("refused" in checked) {
-        ctx.log("error", "p2p: direct path refused, " + checked.refused, { uid, url });
-        give();
-        return;
-      }
+      const checked = readProof(ctx, url, key, challenge, own, event.data);
+      if (checked === undefined) return give();
       done = true;
       clearTimeout(timer);
-      sockets.delete(ws);
       settled();
-      // the claim adopts the session at once, so no frame behind the proof is missed
-      const sealed = new SealedSocket(ws, checked.keys, ctx.log, { uid, url });
-      if (!claim(sealed, decoded.message.session, "lan")) {
+      // the link keeps what comes behind the proof, which may be in this same read
+      const link = new Link(
+        "lan",
+        new SealedSocket(ws, checked.keys, ctx.log, { uid, url }),
+        checked.session,
+      );
+      if (!claim(link)) {
         done = false;
         give();
         return;
@@ -211,4 +241,28 @@ function attempt(
       resolve();
     };
   });
+}
+
+/** The session and keys a camera's answer proves, or undefined (with a log line) when it proves nothing. */
+function readProof(
+  ctx: DirectContext,
+  url: string,
+  key: Uint8Array,
+  challenge: Uint8Array,
+  own: ExchangeKeyPair,
+  data: unknown,
+): { keys: PhoneKeys; session: number } | undefined {
+  const { uid } = ctx;
+  const bytes = messageBytes(data);
+  const decoded = bytes ? decodeMessage(bytes) : undefined;
+  if (!decoded?.ok || decoded.message.kind !== MessageKind.directProof) {
+    ctx.log("info", "p2p: direct path gave no proof, not using it", { uid, url });
+    return undefined;
+  }
+  const checked = checkProof(url, uid, key, challenge, own, decoded.message);
+  if ("refused" in checked) {
+    ctx.log("error", "p2p: direct path refused, " + checked.refused, { uid, url });
+    return undefined;
+  }
+  return { keys: checked.keys, session: decoded.message.session };
 }
