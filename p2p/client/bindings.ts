@@ -23,11 +23,12 @@ import {
 import * as E from "./errors";
 import { pinUpdate } from "./pins";
 import { consoleClientLog, type ClientLog } from "./log";
-import { SessionUpgrade, type RtcUpgradeOptions } from "./rtc_session";
+import type { RtcUpgradeOptions } from "./rtc_session";
+import { RtcTransport } from "./rtc_transport";
 import { RelayList } from "./relay_list";
 import { RelayTransport } from "./relay_transport";
 import { WS_OPEN, messageBytes, type WebSocketConstructorLike, type WebSocketLike } from "./socket";
-import { detach, type Link, type Transport } from "./transport";
+import { detach, type Link, type TakeOver, type Transport } from "./transport";
 
 export interface TutkWrapperOptions {
   /** The relay to reach the cameras through; the first of `relayUrls` when both are given. */
@@ -109,7 +110,8 @@ interface LocalSession {
   identityChanged?: true;
   /** TURN credentials the relay handed out with the session */
   iceServers?: IceServer[];
-  upgrade?: SessionUpgrade;
+  /** the better path that carries the channels while it is up */
+  upgrade?: TakeOver;
   /** The viewer proof of a session being connected; gone once the device accepted it. */
   proof?: ViewerProof;
 }
@@ -141,7 +143,7 @@ export class TutkWrapperBindings {
   private readonly discover?: Discovery;
   private readonly directTimeoutMs: number;
   private readonly followRedirects: boolean;
-  private readonly webrtc?: RtcUpgradeOptions;
+  private readonly webrtc?: RtcTransport;
   private readonly pathListeners = new Set<(sid: number, path: SessionInfo["path"]) => void>();
   private iotcReady = false;
   private rdtReady = false;
@@ -168,7 +170,7 @@ export class TutkWrapperBindings {
     this.discover = opts.discover;
     this.directTimeoutMs = opts.directTimeoutMs ?? 3000;
     this.followRedirects = opts.followRedirects ?? true;
-    this.webrtc = opts.webrtc;
+    this.webrtc = opts.webrtc && new RtcTransport(opts.webrtc, this.log);
   }
 
   /** Session information: which path a connected session took. */
@@ -385,9 +387,7 @@ export class TutkWrapperBindings {
     // the camera takes a WebRTC offer only from a proven viewer
     if (path === "relay" && session.proof)
       session.proof.then = () =>
-        this.startUpgrade(session, ws, relaySession, uid, (why) =>
-          lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, why),
-        );
+        this.startUpgrade(session, link, uid, (why) => lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, why));
     link.release();
   }
 
@@ -416,61 +416,31 @@ export class TutkWrapperBindings {
   }
 
   /** Offers the camera a WebRTC path for a relay session, when the phone can check the camera's key. */
-  private startUpgrade(
-    session: LocalSession,
-    ws: WebSocketLike,
-    relaySession: number,
-    uid: string,
-    fault: (why: string) => void,
-  ): void {
+  private startUpgrade(session: LocalSession, link: Link, uid: string, end: (why: string) => void): void {
     const webrtc = this.webrtc;
     if (!webrtc) return;
     // the relay's word on the camera's key is pinned right behind its answer
     queueMicrotask(() => {
       const pin = this.pins.get(uid);
-      if (!pin || session.state.kind !== "connected" || session.state.ws !== ws) return;
-      this.upgrade(session, ws, relaySession, uid, pin.identity, webrtc, fault);
-    });
-  }
-
-  private upgrade(
-    session: LocalSession,
-    ws: WebSocketLike,
-    relaySession: number,
-    uid: string,
-    identity: Uint8Array,
-    webrtc: RtcUpgradeOptions,
-    fault: (why: string) => void,
-  ): void {
-    session.upgrade = new SessionUpgrade(
-      {
+      if (!pin || session.state.kind !== "connected" || session.state.ws !== link.socket) return;
+      session.upgrade = webrtc.takeOver({
+        sid: session.sid,
         uid,
-        relaySession,
-        identity,
-        iceServers: session.iceServers ?? [],
-        log: this.log,
+        link,
+        identity: pin.identity,
         channels: () => session.channels,
         channel: (rdtId) => {
           const channel = this.channels.get(rdtId);
           return channel?.sid === session.sid ? channel : undefined;
         },
-        relay: (message) => {
-          if (ws.readyState === WS_OPEN) ws.send(encodeMessage(message));
-        },
-        fault: (why) => {
-          this.log("error", "p2p: protocol fault, dropping the session", { sid: session.sid, error: why });
-          fault(why);
-        },
-        closed: () => fault("closed by the device"),
+        end,
         pathChanged: () => {
           const path = this.sessionInfo(session.sid)?.path;
           if (path === undefined || this.sessions.get(session.sid) !== session) return;
           for (const listener of this.pathListeners) listener(session.sid, path);
         },
-      },
-      webrtc,
-    );
-    session.upgrade.start();
+      });
+    });
   }
 
   /** Returns a fault description when the frame breaks the protocol. */

@@ -1,4 +1,5 @@
-import type { IceServer } from "../protocol";
+import type { IceServer, RtcKind, RtcMessage } from "../protocol";
+import type { RdtChannel } from "./channel";
 import * as E from "./errors";
 import { WS_OPEN, type WebSocketLike } from "./socket";
 
@@ -84,4 +85,50 @@ export interface Transport {
 /** The code an aborted dial ends with: the abort's reason when it is a code. */
 export function abortCode(signal: AbortSignal): number {
   return typeof signal.reason === "number" ? signal.reason : E.IOTC_ER_CONNECT_STOPPED;
+}
+
+/** What a take-over transport is handed of the session whose link it is dialled over. */
+export interface TakeOverTarget {
+  /** the session's id, for log lines */
+  sid: number;
+  uid: string;
+  /** the link the session holds: it carries the signalling, and its session id is what the camera signs */
+  link: Link;
+  /** the camera's pinned identity key, which proves it on the new path */
+  identity: Uint8Array;
+  channels(): Iterable<RdtChannel>;
+  channel(rdtId: number): RdtChannel | undefined;
+  /** the session broke the protocol on the new path, or the camera closed it there: the session ends */
+  end(why: string): void;
+  /** the channels moved onto the new path, or back */
+  pathChanged(): void;
+}
+
+/** A path that carries a session's channels instead of its link while it is up; they go back when it dies. */
+export interface TakeOver {
+  /** the path while it carries the channels; undefined while they are on the link */
+  readonly path: "webrtc" | "turn" | undefined;
+  /** A signalling frame the link carried. */
+  onSignal(message: TakeOverSignal): void;
+  /** A channel that opened on the link follows the session onto the path. */
+  channelOpened(channel: RdtChannel): void;
+  /** The link died: true when the session goes on over this path alone and `end` is called once it ends too. */
+  relayLost(end: () => void): boolean;
+  /** Sends a frame on the path's ordered lane, when it is up. */
+  sendOrdered(frame: Uint8Array): void;
+  /** Ends the path; `linger` gives what was just sent a moment to leave. */
+  stop(linger?: boolean): void;
+}
+
+export type TakeOverSignal = Extract<
+  RtcMessage,
+  { kind: typeof RtcKind.rtcAnswer | typeof RtcKind.rtcCandidate | typeof RtcKind.rtcMoved }
+>;
+
+/**
+ * A better path dialled over a link a session already holds and proved the viewer on, which takes the
+ * session's channels over once it proves to be the camera.
+ */
+export interface TakeOverTransport {
+  takeOver(target: TakeOverTarget): TakeOver;
 }
