@@ -5,10 +5,17 @@
  * how long an alarm posted at one instance takes to reach an event stream held at another, and whether
  * every listed picture is served by every instance.
  *
- *   npx tsx bench/cloud-cluster.ts [--seconds 4] [--loaders 6] [--concurrency 48] [--cameras 40]
+ * Both runs list the same stored messages (`--stored` per camera, with pictures), before any post
+ * adds to them, so that one instance and three do the same work per list. Everything but the
+ * instances (PostgreSQL, Redis, HAProxy, the loaders) runs on the other cores, and the instances run
+ * at niceness -10 (as root), so that on a machine busy with other work an instance's core is still
+ * its own; both runs alike.
+ *
+ *   npx tsx bench/cloud-cluster.ts [--seconds 4] [--loaders 6] [--concurrency 48] [--cameras 40] [--stored 20]
  */
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createPrivateKey, randomBytes, sign, type KeyObject } from "node:crypto";
+import { Agent, request } from "node:http";
 import { availableParallelism, loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -64,37 +71,54 @@ function proof(uid: string, key: KeyObject, method: string, path: string): strin
   return `v1 ${time} ${nonce} ${encodeURIComponent(uid)}=${signature}`;
 }
 
+/**
+ * One request on a kept-alive connection; resolves with the status once the whole answer is read.
+ * node:http rather than fetch: fetch costs the loader several times what the instance spends on a
+ * list, and the loaders share the machine with PostgreSQL, Redis and HAProxy.
+ */
+function send(agent: Agent, url: URL, headers: Record<string, string>, body?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: "POST", agent, headers }, (res) => {
+      res.on("data", () => undefined);
+      res.once("end", () => resolve(res.statusCode ?? 0));
+      res.once("error", reject);
+    });
+    req.once("error", reject);
+    req.end(body);
+  });
+}
+
 /** A loader process: requests of one kind, `concurrency` at a time, for `seconds`; prints what was answered. */
 async function load(job: LoadJob): Promise<void> {
   const keys = new Map(job.cameras.map((c) => [c.uid, cameraKey(c.seed)]));
+  const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
   await new Promise((done) => setTimeout(done, Math.max(0, job.startAt - Date.now())));
   const deadline = job.startAt + job.seconds * 1000;
+  const body = JSON.stringify({ messageType: 1, frame: FRAME });
   let done = 0;
   let failed = 0;
   let n = 0;
   const one = async (): Promise<void> => {
     const camera = job.cameras[n++ % job.cameras.length] as Camera;
-    const res =
+    const status =
       job.kind === "post"
-        ? await fetch(job.url + Paths.alarm, {
-            method: "POST",
-            headers: {
+        ? await send(
+            agent,
+            new URL(job.url + Paths.alarm),
+            {
               "content-type": "application/json",
+              "content-length": String(Buffer.byteLength(body)),
               "x-device-uid": camera.uid,
               "x-device-key": camera.key,
             },
-            body: JSON.stringify({ messageType: 1, frame: FRAME }),
-          })
-        : await fetch(`${job.url}${Paths.list}?uids=${camera.uid}&pageSize=20`, {
-            method: "POST",
-            headers: {
-              [PROOF_HEADER]: proof(camera.uid, keys.get(camera.uid) as KeyObject, "POST", Paths.list),
-            },
+            body,
+          )
+        : await send(agent, new URL(`${job.url}${Paths.list}?uids=${camera.uid}&pageSize=20`), {
+            [PROOF_HEADER]: proof(camera.uid, keys.get(camera.uid) as KeyObject, "POST", Paths.list),
           });
-    await res.arrayBuffer();
     // an answer after the deadline was asked for within it but served after it: it counts for no one
     if (Date.now() > deadline) return;
-    if (res.status === 200) done++;
+    if (status === 200) done++;
     else failed++;
   };
   await Promise.all(
@@ -102,6 +126,7 @@ async function load(job: LoadJob): Promise<void> {
       while (Date.now() < deadline) await one().catch(() => failed++);
     }),
   );
+  agent.destroy();
   console.log(JSON.stringify({ done, failed }));
 }
 
@@ -140,6 +165,7 @@ async function main(): Promise<void> {
       loaders: { type: "string", default: "6" },
       concurrency: { type: "string", default: "48" },
       cameras: { type: "string", default: "40" },
+      stored: { type: "string", default: "20" },
     },
   });
   const seconds = Number(values.seconds);
@@ -149,6 +175,8 @@ async function main(): Promise<void> {
   // the instances on the last cores, everything else on the rest
   const instanceCpus = Array.from({ length: CLUSTER }, (_, i) => cpus - 1 - i);
   const otherCpus = `0-${cpus - 1 - CLUSTER}`;
+  // what this process starts inherits its cores; the instances are moved to theirs by taskset
+  execFileSync("taskset", ["-a", "-p", "-c", otherCpus, String(process.pid)], { stdio: "ignore" });
   console.log(
     `machine: ${cpus} cores, load ${loadavg()
       .map((l) => l.toFixed(1))
@@ -170,15 +198,31 @@ async function main(): Promise<void> {
     for (const count of [1, CLUSTER]) {
       const databaseUrl = await postgres.database();
       const store = await openStore("", databaseUrl);
-      for (const c of cameras)
-        await storeDevice(store, { uid: c.uid, deviceKey: c.key, viewerKey: testViewer(c.seed).publicKey });
+      const now = Date.now();
+      for (const c of cameras) {
+        const e = await storeDevice(store, {
+          uid: c.uid,
+          deviceKey: c.key,
+          viewerKey: testViewer(c.seed).publicKey,
+        });
+        for (let k = 0; k < Number(values.stored); k++)
+          await store.addMessage({
+            equipmentId: e.id,
+            messageType: 1 + (k % 2),
+            createTime: now - k * 1000,
+            receivedTime: now,
+            jpeg: Buffer.from(TEST_JPEG),
+          });
+      }
       await store.close();
       const publicPort = await freePort();
       const publicUrl = `http://127.0.0.1:${publicPort}`;
       const instances: CloudInstance[] = await Promise.all(
         instanceCpus
           .slice(0, count)
-          .map((cpu) => startInstance({ databaseUrl, redisUrl: redis.url, publicUrl, cpu, args: UNLIMITED })),
+          .map((cpu) =>
+            startInstance({ databaseUrl, redisUrl: redis.url, publicUrl, cpu, nice: -10, args: UNLIMITED }),
+          ),
       );
       const balancer = await startBalancer(
         instances.map((i) => i.port),
@@ -211,7 +255,9 @@ async function main(): Promise<void> {
           );
           return done / seconds;
         };
-        rates[count] = { post: await measure("post"), list: await measure("list") };
+        // lists first: the posts add to what a list finds, by as many as the run could store
+        const list = await measure("list");
+        rates[count] = { list, post: await measure("post") };
 
         if (count === CLUSTER) {
           crossDelays = await crossInstanceDelays(instances, cameras[0] as Camera);

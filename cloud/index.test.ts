@@ -124,15 +124,21 @@ describe.each(STORES)("with the %s store", (kind) => {
       expect(await list({ uids: "UIDA", startTime: "", endTime: "" })).toHaveLength(5);
     });
 
-    it("pages the list", async () => {
+    it.each([
+      { pageNo: 1, pageSize: 2, pages: 3, times: [5, 4] },
+      { pageNo: 2, pageSize: 2, pages: 3, times: [3, 2] },
+      { pageNo: 3, pageSize: 2, pages: 3, times: [1] },
+      // past the last page: no message, and still the count of all of them
+      { pageNo: 4, pageSize: 2, pages: 3, times: [] },
+      { pageNo: 1, pageSize: 10, pages: 1, times: [5, 4, 3, 2, 1] },
+    ])("pages the list: page $pageNo of size $pageSize", async ({ pageNo, pageSize, pages, times }) => {
       for (let t = 1; t <= 5; t++) await alarm("UIDA", KEY_A, { messageType: 2, createTime: t });
-      const { json } = await call(`${LIST}?uids=UIDA&pageNo=2&pageSize=2`, {
+      const { json } = await call(`${LIST}?uids=UIDA&pageNo=${pageNo}&pageSize=${pageSize}`, {
         headers: proofHeaders([OWNER.UIDA], "POST", LIST),
       });
-      expect(json.result).toMatchObject({ total: 5, pages: 3, pageNo: 2, pageSize: 2 });
-      expect((json.result as { list: { createTime: number }[] }).list.map((m) => m.createTime)).toEqual([
-        3, 2,
-      ]);
+      expect(json.result).toMatchObject({ total: 5, pages, pageNo, pageSize });
+      const listed = (json.result as { list: { createTime: number }[] }).list;
+      expect(listed.map((m) => m.createTime)).toEqual(times);
     });
 
     it.each([

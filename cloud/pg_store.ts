@@ -246,16 +246,28 @@ export class PgStore implements CloudStore {
       params.push(q.to);
       where.push(`m.create_time <= $${params.length}`);
     }
+    // one prepared statement per shape of the query, so each connection parses and plans it once
+    const shape = `${q.from === undefined ? "" : "-from"}${q.to === undefined ? "" : "-to"}`;
     const from = `FROM message m JOIN equipment e ON e.id = m.equipment_id WHERE ${where.join(" AND ")}`;
-    const total =
-      (await this.pool.query<{ n: number }>(`SELECT COUNT(*) AS n ${from}`, params)).rows[0]?.n ?? 0;
-    const { rows } = await this.pool.query<MessageRow>(
-      `SELECT m.public_id, m.equipment_id, e.uid, m.message_type, m.create_time, m.update_time, e.cloud_expire_time,
+    // the count rides along with the page (computed once, before the page is cut), saving a round trip
+    const { rows } = await this.pool.query<MessageRow & { total: number }>({
+      name: `omra-messages${shape}`,
+      text: `SELECT (SELECT COUNT(*) ${from}) AS total,
+              m.public_id, m.equipment_id, e.uid, m.message_type, m.create_time, m.update_time, e.cloud_expire_time,
               EXISTS (SELECT 1 FROM picture p WHERE p.message_id = m.id) AS has_picture
        ${from} ORDER BY m.create_time DESC, m.id DESC LIMIT $${params.length + 1} OFFSET $${params.length + 2}`,
-      [...params, q.limit, q.offset],
-    );
-    return { total, rows };
+      values: [...params, q.limit, q.offset],
+    });
+    const first = rows[0];
+    if (first !== undefined) return { total: first.total, rows: rows.map(({ total: _, ...row }) => row) };
+    if (q.offset === 0) return { total: 0, rows: [] };
+    // a page past the end has no row to carry the count
+    const counted = await this.pool.query<{ n: number }>({
+      name: `omra-message-count${shape}`,
+      text: `SELECT COUNT(*) AS n ${from}`,
+      values: params,
+    });
+    return { total: counted.rows[0]?.n ?? 0, rows: [] };
   }
 
   async deleteMessages(publicIds: number[], uids: readonly string[]): Promise<number> {
@@ -270,19 +282,21 @@ export class PgStore implements CloudStore {
 
   async viewerKeys(uids: readonly string[]): Promise<Map<string, string>> {
     if (uids.length === 0) return new Map();
-    const { rows } = await this.pool.query<{ uid: string; viewer_key: string }>(
-      "SELECT uid, viewer_key FROM equipment WHERE viewer_key IS NOT NULL AND uid = ANY($1::text[])",
-      [uids],
-    );
+    const { rows } = await this.pool.query<{ uid: string; viewer_key: string }>({
+      name: "omra-viewer-keys",
+      text: "SELECT uid, viewer_key FROM equipment WHERE viewer_key IS NOT NULL AND uid = ANY($1::text[])",
+      values: [uids],
+    });
     return new Map(rows.map((r) => [r.uid, r.viewer_key]));
   }
 
   async picture(publicId: number, keptSince: number): Promise<Buffer | undefined> {
-    const { rows } = await this.pool.query<{ jpeg: Buffer }>(
-      `SELECT p.jpeg FROM picture p JOIN message m ON m.id = p.message_id
+    const { rows } = await this.pool.query<{ jpeg: Buffer }>({
+      name: "omra-picture",
+      text: `SELECT p.jpeg FROM picture p JOIN message m ON m.id = p.message_id
        WHERE m.public_id = $1 AND m.received_time >= $2`,
-      [publicId, keptSince],
-    );
+      values: [publicId, keptSince],
+    });
     return rows[0]?.jpeg;
   }
 

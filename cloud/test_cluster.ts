@@ -36,6 +36,11 @@ export interface InstanceOptions {
   publicUrl: string;
   /** Runs the instance on this CPU alone (taskset). */
   cpu?: number;
+  /**
+   * The instance's niceness (nice); below 0, as root, it is served before the machine's other
+   * work on its core, so that on a busy machine the core stays its own.
+   */
+  nice?: number;
   env?: Record<string, string>;
   args?: string[];
 }
@@ -46,7 +51,8 @@ export async function startInstance(opts: InstanceOptions): Promise<CloudInstanc
   const dataDir = mkdtempSync(join(tmpdir(), "cloud-instance-"));
   const node = [process.execPath, "--import", "tsx", "cloud/cli.ts", "serve", "--port", String(port)];
   node.push("--data", dataDir, "--public-url", opts.publicUrl, ...(opts.args ?? []));
-  const [cmd, ...argv] = opts.cpu === undefined ? node : ["taskset", "-c", String(opts.cpu), ...node];
+  const pinned = opts.cpu === undefined ? node : ["taskset", "-c", String(opts.cpu), ...node];
+  const [cmd, ...argv] = opts.nice === undefined ? pinned : ["nice", "-n", String(opts.nice), ...pinned];
   const env: NodeJS.ProcessEnv = { ...process.env, OMRA_CLOUD_DATABASE_URL: opts.databaseUrl, ...opts.env };
   if (opts.redisUrl !== undefined) env.OMRA_CLOUD_REDIS_URL = opts.redisUrl;
   const child = spawn(cmd ?? "", argv, { cwd: REPO, env, stdio: ["ignore", "pipe", "pipe"] });
