@@ -356,39 +356,48 @@ export class TutkWrapperBindings {
     ws.onclose = () => relayGone(E.IOTC_ER_REMOTE_TIMEOUT_DISCONNECT, "relay connection closed");
     ws.onerror = () => relayGone(E.IOTC_ER_REMOTE_TIMEOUT_DISCONNECT, "relay connection failed");
     ws.onmessage = (event) => {
-      const bytes = messageBytes(event.data);
-      const decoded = bytes ? decodeMessage(bytes) : undefined;
-      if (!decoded?.ok) {
-        this.log("error", "p2p: bad frame from the relay, dropping the session", {
-          sid: session.sid,
-          error: decoded?.error.message ?? "text frame",
-        });
-        lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, "bad frame");
-        return;
-      }
-      const fault = this.onSessionMessage(session, decoded.message);
-      if (fault) {
-        this.log("error", "p2p: protocol fault, dropping the session", { sid: session.sid, error: fault });
-        lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, fault);
-      } else if (
-        decoded.message.kind === MessageKind.sessionClose &&
-        decoded.message.code === E.IOTC_ER_VIEWER_REFUSED
-      ) {
-        lose(E.IOTC_ER_VIEWER_REFUSED, "the camera refused the viewer proof");
-      } else if (
-        decoded.message.kind === MessageKind.sessionClose ||
-        decoded.message.kind === MessageKind.error
-      ) {
-        // the relay, or the camera's link to it, may be what went; a camera that closed the session says so on
-        // WebRTC too
-        relayGone(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, "closed by the device or the relay");
-      }
+      const end = this.onLinkFrame(session, event.data);
+      if (end?.relayGone) relayGone(end.code, end.why);
+      else if (end) lose(end.code, end.why);
     };
     // the camera takes a WebRTC offer only from a proven viewer
     if (path === "relay" && session.proof)
       session.proof.then = () =>
         this.startUpgrade(session, link, uid, (why) => lose(E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, why));
     link.release();
+  }
+
+  /** Takes one frame of a session's link; says how the session ends when the frame ends it. */
+  private onLinkFrame(
+    session: LocalSession,
+    data: unknown,
+  ): { code: number; why: string; relayGone?: true } | undefined {
+    const bytes = messageBytes(data);
+    const decoded = bytes ? decodeMessage(bytes) : undefined;
+    if (!decoded?.ok) {
+      this.log("error", "p2p: bad frame from the relay, dropping the session", {
+        sid: session.sid,
+        error: decoded?.error.message ?? "text frame",
+      });
+      return { code: E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, why: "bad frame" };
+    }
+    const message = decoded.message;
+    const fault = this.onSessionMessage(session, message);
+    if (fault) {
+      this.log("error", "p2p: protocol fault, dropping the session", { sid: session.sid, error: fault });
+      return { code: E.IOTC_ER_SESSION_CLOSE_BY_REMOTE, why: fault };
+    }
+    if (message.kind === MessageKind.sessionClose && message.code === E.IOTC_ER_VIEWER_REFUSED)
+      return { code: E.IOTC_ER_VIEWER_REFUSED, why: "the camera refused the viewer proof" };
+    // the relay, or the camera's link to it, may be what went; a camera that closed the session says so on
+    // WebRTC too
+    if (message.kind === MessageKind.sessionClose || message.kind === MessageKind.error)
+      return {
+        code: E.IOTC_ER_SESSION_CLOSE_BY_REMOTE,
+        why: "closed by the device or the relay",
+        relayGone: true,
+      };
+    return undefined;
   }
 
   /** Answers the device's challenge with the viewer key; a session without a key is given up. */

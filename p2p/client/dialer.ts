@@ -19,86 +19,113 @@ interface Held {
  * best); an abort of `signal` ends the dial at once with the abort's code.
  */
 export function dial(transports: readonly Transport[], signal: AbortSignal): Promise<DialOutcome> {
-  return new Promise((resolve) => {
-    const dials = transports.map(() => new AbortController());
-    const pending = new Set(transports.keys());
-    const codes: Array<number | undefined> = [];
-    let held: Held | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let done = false;
+  return new Promise((resolve) => new Race(transports, signal, resolve).start());
+}
 
-    const finish = (result: DialOutcome) => {
-      done = true;
-      clearTimeout(timer);
-      signal.removeEventListener("abort", onAbort);
-      for (const at of pending) dials[at]?.abort(E.IOTC_ER_CONNECT_STOPPED);
-      if (held && (!result.ok || result.link !== held.link)) held.link.close("another path won");
-      resolve(result);
-    };
-    const onAbort = () => finish({ ok: false, code: abortCode(signal) });
-    /** better transports still dialling that a link at `rank` waits for */
-    const awaited = (rank: number) => [...pending].filter((at) => at < rank && transports[at]?.wait);
-    const failed = () => {
-      let code: number = E.IOTC_ER_TIMEOUT;
-      for (const c of codes) if (c !== undefined) code = c;
-      finish({ ok: false, code });
-    };
-    const take = (h: Held) => {
-      held = undefined;
-      if (h.link.alive) return finish({ ok: true, link: h.link });
-      h.link.close("gone while held");
-      codes[h.rank] = E.IOTC_ER_SERVER_NOT_RESPONSE;
-      if (pending.size === 0) failed();
-    };
-    // a held link goes once its wait is over: the grace, or longer while a better dial is proving itself
-    const review = () => {
-      if (done || !held) return;
-      const waits = awaited(held.rank);
-      if (waits.length === 0) return take(held);
-      const waited = Date.now() - held.since;
-      let grace = 0;
-      let patience = 0;
-      for (const at of waits) {
-        const transport = transports[at];
-        if (!transport?.wait) continue;
-        grace = Math.max(grace, transport.wait.graceMs);
-        patience = Math.max(
-          patience,
-          transport.proving?.() ? transport.wait.patienceMs : transport.wait.graceMs,
-        );
-      }
-      const until = waited < grace ? grace : patience;
-      if (waited >= until) return take(held);
-      clearTimeout(timer);
-      timer = setTimeout(review, until - waited);
-    };
-    const proven = (rank: number, link: Link) => {
-      if (held === undefined || rank < held.rank) {
-        if (held) held.link.close("a better path proved itself");
-        held = { link, rank, since: Date.now() };
-      } else link.close("a better path is held");
-      review();
-    };
-    const ended = (rank: number, result: DialResult) => {
-      pending.delete(rank);
-      if (done) {
-        if (result.ok) result.link.close("another path won");
-        return;
-      }
-      if (result.ok) return proven(rank, result.link);
-      codes[rank] = result.code;
-      if (held) review();
-      else if (pending.size === 0) failed();
-    };
+class Race {
+  private readonly dials: AbortController[];
+  /** ranks of the transports still dialling */
+  private readonly pending: Set<number>;
+  /** the failure code of each transport that failed, by rank */
+  private readonly codes: Array<number | undefined> = [];
+  private held?: Held;
+  private timer?: ReturnType<typeof setTimeout>;
+  private done = false;
+  private readonly onAbort = () => this.finish({ ok: false, code: abortCode(this.signal) });
 
-    if (signal.aborted) return onAbort();
-    signal.addEventListener("abort", onAbort, { once: true });
-    transports.forEach((transport, rank) => {
-      const own = dials[rank]?.signal ?? AbortSignal.abort();
+  constructor(
+    private readonly transports: readonly Transport[],
+    private readonly signal: AbortSignal,
+    private readonly resolve: (outcome: DialOutcome) => void,
+  ) {
+    this.dials = transports.map(() => new AbortController());
+    this.pending = new Set(transports.keys());
+  }
+
+  start(): void {
+    if (this.signal.aborted) return this.onAbort();
+    this.signal.addEventListener("abort", this.onAbort, { once: true });
+    this.transports.forEach((transport, rank) => {
+      const own = this.dials[rank]?.signal ?? AbortSignal.abort();
       void transport.dial(own).then(
-        (result) => ended(rank, result),
-        () => ended(rank, { ok: false }),
+        (result) => this.ended(rank, result),
+        () => this.ended(rank, { ok: false }),
       );
     });
-  });
+  }
+
+  private ended(rank: number, result: DialResult): void {
+    this.pending.delete(rank);
+    if (this.done) {
+      if (result.ok) result.link.close("another path won");
+      return;
+    }
+    if (result.ok) return this.proven(rank, result.link);
+    this.codes[rank] = result.code;
+    if (this.held) this.review();
+    else if (this.pending.size === 0) this.failed();
+  }
+
+  private proven(rank: number, link: Link): void {
+    const held = this.held;
+    if (held !== undefined && rank >= held.rank) {
+      link.close("a better path is held");
+      return;
+    }
+    held?.link.close("a better path proved itself");
+    this.held = { link, rank, since: Date.now() };
+    this.review();
+  }
+
+  /** better transports still dialling that a link at `rank` waits for */
+  private awaited(rank: number): Transport[] {
+    return [...this.pending]
+      .filter((at) => at < rank)
+      .flatMap((at) => (this.transports[at]?.wait ? [this.transports[at]] : []));
+  }
+
+  /** A held link goes once its wait is over: the grace, or longer while a better dial is proving itself. */
+  private review(): void {
+    const held = this.held;
+    if (this.done || !held) return;
+    let grace = 0;
+    let patience = 0;
+    for (const transport of this.awaited(held.rank)) {
+      if (!transport.wait) continue;
+      grace = Math.max(grace, transport.wait.graceMs);
+      patience = Math.max(
+        patience,
+        transport.proving?.() ? transport.wait.patienceMs : transport.wait.graceMs,
+      );
+    }
+    const waited = Date.now() - held.since;
+    const until = waited < grace ? grace : patience;
+    if (waited >= until) return this.take(held);
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.review(), until - waited);
+  }
+
+  private take(held: Held): void {
+    this.held = undefined;
+    if (held.link.alive) return this.finish({ ok: true, link: held.link });
+    held.link.close("gone while held");
+    this.codes[held.rank] = E.IOTC_ER_SERVER_NOT_RESPONSE;
+    if (this.pending.size === 0) this.failed();
+  }
+
+  private failed(): void {
+    let code: number = E.IOTC_ER_TIMEOUT;
+    for (const c of this.codes) if (c !== undefined) code = c;
+    this.finish({ ok: false, code });
+  }
+
+  private finish(outcome: DialOutcome): void {
+    this.done = true;
+    clearTimeout(this.timer);
+    this.signal.removeEventListener("abort", this.onAbort);
+    for (const rank of this.pending) this.dials[rank]?.abort(E.IOTC_ER_CONNECT_STOPPED);
+    if (this.held && (!outcome.ok || outcome.link !== this.held.link))
+      this.held.link.close("another path won");
+    this.resolve(outcome);
+  }
 }
