@@ -1,8 +1,10 @@
+import { randomBytes } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { ZodTypeProvider } from "fastify-type-provider-zod";
 import { RequestError } from "./envelope";
+import type { SharedState } from "./shared_state";
 
 /** Server-sent events announcing each new alarm of the cameras a phone lists. */
 export const ALARM_EVENTS_PATH = "/api/user/usMessage/public/events";
@@ -38,11 +40,17 @@ export const DEFAULT_ALARM_EVENT_LIMITS: AlarmEventLimits = {
 };
 
 interface Stream {
+  /** Its name among the streams of all instances; `leased` when the shared store holds its places. */
+  readonly id: string;
+  readonly leased: boolean;
   readonly address: string;
   readonly uids: Set<string>;
   readonly res: ServerResponse;
   readonly endsAt: number;
 }
+
+/** What `admit` answers: why a stream cannot be opened, or its place, to hand to `add`. */
+export type Admission = { refused: string } | { id: string; leased: boolean };
 
 const HEARTBEAT = ": keep-alive\n\n";
 
@@ -55,15 +63,52 @@ export class AlarmHub {
   private readonly perAddress = new Map<string, number>();
   private readonly streams = new Set<Stream>();
   private timer: NodeJS.Timeout | undefined;
+  private readonly instance = randomBytes(6).toString("base64url");
+  private streamCount = 0;
 
   constructor(
     readonly limits: AlarmEventLimits = DEFAULT_ALARM_EVENT_LIMITS,
     private readonly clock: () => number = Date.now,
     private readonly random: () => number = Math.random,
+    /**
+     * Counts the streams per address and per camera with the other instances of the service; the
+     * whole number of streams stays each instance's own, as it bounds what one process holds.
+     */
+    private readonly shared?: SharedState,
   ) {}
 
   get open(): number {
     return this.streams.size;
+  }
+
+  /** A stream's place lasts this long unless its instance renews it (at each heartbeat). */
+  private get leaseMs(): number {
+    return 3 * this.limits.heartbeatMs;
+  }
+
+  /**
+   * Says why a new stream from `address` for `uids` cannot be opened, or takes its place (among all
+   * instances' streams when shared; by this instance's own while the shared store is away).
+   */
+  async admit(address: string, uids: readonly string[]): Promise<Admission> {
+    const id = `${this.instance}.${++this.streamCount}`;
+    if (this.shared === undefined) return this.localAdmission(address, uids, id);
+    if (this.streams.size >= this.limits.streams) return { refused: "too many alarm streams" };
+    const opened = await this.shared.openStream(
+      { id, address, uids },
+      { perAddress: this.limits.streamsPerAddress, perUid: this.limits.streamsPerUid },
+      this.leaseMs,
+      this.clock(),
+    );
+    if (opened === undefined) return this.localAdmission(address, uids, id);
+    if (opened === "address") return { refused: "too many alarm streams from this address" };
+    if (opened === "camera") return { refused: "too many alarm streams for this camera" };
+    return { id, leased: true };
+  }
+
+  private localAdmission(address: string, uids: readonly string[], id: string): Admission {
+    const refused = this.refusal(address, uids);
+    return refused === undefined ? { id, leased: false } : { refused };
   }
 
   /** Says why a new stream from `address` for `uids` cannot be opened, or undefined when it can. */
@@ -77,9 +122,15 @@ export class AlarmHub {
   }
 
   /** Follows `uids` on `res` until the stream closes, ends or outlives its lifetime; returns its removal. */
-  add(address: string, uids: readonly string[], res: ServerResponse): () => void {
+  add(
+    address: string,
+    uids: readonly string[],
+    res: ServerResponse,
+    place: { id: string; leased: boolean } = { id: `${this.instance}.${++this.streamCount}`, leased: false },
+  ): () => void {
     const lifetime = this.limits.lifetimeMs * (1 + this.random() / 10);
-    const stream: Stream = { address, uids: new Set(uids), res, endsAt: this.clock() + lifetime };
+    const endsAt = this.clock() + lifetime;
+    const stream: Stream = { ...place, address, uids: new Set(uids), res, endsAt };
     this.streams.add(stream);
     this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
     for (const uid of stream.uids) {
@@ -97,6 +148,7 @@ export class AlarmHub {
     if (left === 0) this.perAddress.delete(stream.address);
     else this.perAddress.set(stream.address, left);
     for (const uid of stream.uids) this.unfollow(stream, uid);
+    if (stream.leased) void this.shared?.closeStream(stream);
     if (this.streams.size === 0) {
       clearInterval(this.timer);
       this.timer = undefined;
@@ -115,6 +167,8 @@ export class AlarmHub {
       if (now >= stream.endsAt) this.end(stream);
       else stream.res.write(HEARTBEAT);
     }
+    const leased = [...this.streams].filter((s) => s.leased);
+    if (leased.length > 0) void this.shared?.renewStreams(leased, this.leaseMs, now);
   }
 
   private end(stream: Stream): void {
@@ -139,6 +193,7 @@ export class AlarmHub {
     for (const stream of [...streams]) {
       stream.uids.delete(uid);
       this.unfollow(stream, uid);
+      if (stream.leased) void this.shared?.closeStream(stream, [uid]);
       if (stream.uids.size === 0) this.end(stream);
     }
   }
@@ -191,8 +246,8 @@ export function registerAlarmEvents(fastify: FastifyInstance, hub: AlarmHub, ctx
     await ctx.spend(address, named.length);
     const uids = await ctx.proven(req, named);
     if (uids.length === 0) throw new RequestError(403, "no camera of the stream is proven");
-    const refused = hub.refusal(address, uids);
-    if (refused !== undefined) throw new RequestError(429, refused);
+    const admitted = await hub.admit(address, uids);
+    if ("refused" in admitted) throw new RequestError(429, admitted.refused);
 
     const res = reply.raw;
     reply.hijack();
@@ -206,7 +261,7 @@ export function registerAlarmEvents(fastify: FastifyInstance, hub: AlarmHub, ctx
       "x-accel-buffering": "no",
     });
     res.write(": open\n\n");
-    const remove = hub.add(address, uids, res);
+    const remove = hub.add(address, uids, res, admitted);
     res.on("close", remove);
     res.on("error", (err) => {
       ctx.log(`cloud: alarm stream to ${address} failed: ${err.message}`);

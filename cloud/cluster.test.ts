@@ -1,8 +1,11 @@
 import { request } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startRedis, type TestRedis } from "../p2p/testing";
 import { ALARM_EVENTS_PATH } from "./alarm_events";
-import { openStore, storeDevice } from "./index";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openStore, startCloud, storeDevice, type CloudServer } from "./index";
 import { Paths } from "./routes";
 import { freePort, startBalancer, startInstance, type Balancer, type CloudInstance } from "./test_cluster";
 import { proofHeaders, proofValue, TEST_JPEG, testViewer } from "./test_fixtures";
@@ -216,5 +219,112 @@ describe("cloud instances behind a balancer on one PostgreSQL and one Redis", ()
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
     for (let i = 0; i < 6; i++) expect(await storedCount(createTime + i)).toBe(1);
     expect((await list(balancer.url)).status).toBe(200);
+  });
+});
+
+/** A request from one of loopback's own addresses (127.0.0.0/8): the address the service counts by. */
+function from(address: string, url: string, method: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; body: string; close: () => void }>((resolve, reject) => {
+    const req = request(url, { method, headers, localAddress: address }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      // a stream answers at once with a comment line and stays open
+      res.on("data", (chunk: string) => {
+        body += chunk;
+        if (res.headers["content-type"]?.startsWith("text/event-stream"))
+          resolve({ status: res.statusCode ?? 0, body, close: () => req.destroy() });
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, close: () => undefined }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("two instances in one process sharing failed proofs, trusted addresses and stream limits", () => {
+  const STRANGER = testViewer(UID, "a guess");
+  let pg: TestPostgres;
+  let shared: TestRedis;
+  let dirs: string[] = [];
+  let clouds: CloudServer[] = [];
+
+  beforeAll(async () => {
+    pg = await startPostgres();
+    shared = await startRedis();
+  }, 60_000);
+  afterAll(async () => {
+    await shared?.stop();
+    pg?.stop();
+  });
+  afterEach(async () => {
+    await Promise.all(clouds.map((c) => c.close()));
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    clouds = [];
+    dirs = [];
+    const client = shared.client();
+    await client.flushall();
+    client.disconnect();
+  });
+
+  async function start(limits: Pick<Parameters<typeof startCloud>[0], "proofLimits" | "alarmEventLimits">) {
+    const url = await pg.database();
+    clouds = await Promise.all(
+      [0, 1].map(() => {
+        const dataDir = mkdtempSync(join(tmpdir(), "cloud-shared-"));
+        dirs.push(dataDir);
+        return startCloud({ port: 0, dataDir, databaseUrl: url, redisUrl: shared.url, ...limits });
+      }),
+    );
+    await clouds[0]?.addDevice({ uid: UID, deviceKey: KEY, viewerKey: OWNER.publicKey });
+    expect((await post(clouds[0]?.url ?? "", Date.now())).status).toBe(200);
+    return clouds as [CloudServer, CloudServer];
+  }
+
+  const listed = async (cloud: CloudServer, address: string, viewer = OWNER) => {
+    const headers = proofHeaders([viewer], "POST", Paths.list);
+    const { status, body } = await from(address, `${cloud.url}${Paths.list}?uids=${UID}`, "POST", headers);
+    expect(status).toBe(200);
+    return (JSON.parse(body) as { result: { list: unknown[] } }).result.list.length;
+  };
+
+  it("hears, once strangers spent a camera's failures at both instances, only the addresses that proved it at either", async () => {
+    const [a, b] = await start({ proofLimits: { failuresPerUid: 4 } });
+    // the owner's phone proved the camera at A before the strangers came
+    expect(await listed(a, "127.0.0.1")).toBe(1);
+    // two failures at each instance: neither alone reaches the camera's limit
+    for (const cloud of [a, a, b, b]) expect(await listed(cloud, "127.0.0.3", STRANGER)).toBe(0);
+    // a right key from a new address is not even checked, at either instance
+    expect(await listed(a, "127.0.0.4")).toBe(0);
+    expect(await listed(b, "127.0.0.4")).toBe(0);
+    // the owner's address, trusted at A, is heard at B too
+    expect(await listed(b, "127.0.0.1")).toBe(1);
+  });
+
+  it("counts an address's and a camera's streams over both instances", async () => {
+    const [a, b] = await start({ alarmEventLimits: { streamsPerAddress: 2, streamsPerUid: 3 } });
+    const open = (cloud: CloudServer, address: string) =>
+      from(
+        address,
+        `${cloud.url}${ALARM_EVENTS_PATH}?uids=${UID}`,
+        "GET",
+        proofHeaders([OWNER], "GET", ALARM_EVENTS_PATH),
+      );
+    const held = [await open(a, "127.0.0.5"), await open(b, "127.0.0.5")];
+    expect(held.map((s) => s.status)).toEqual([200, 200]);
+    expect(await open(a, "127.0.0.5")).toMatchObject({ status: 429, body: /from this address/ });
+    // a third address's stream is the camera's third; a fourth is one too many wherever it comes
+    held.push(await open(b, "127.0.0.6"));
+    expect(held[2]?.status).toBe(200);
+    expect(await open(a, "127.0.0.7")).toMatchObject({ status: 429, body: /for this camera/ });
+    // a closed stream gives its place back to every instance
+    held[1]?.close();
+    await expect
+      .poll(async () => {
+        const again = await open(a, "127.0.0.7");
+        again.close();
+        return again.status;
+      })
+      .toBe(200);
+    for (const s of held) s.close();
   });
 });

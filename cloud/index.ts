@@ -247,7 +247,12 @@ export async function startCloud(opts: CloudOptions): Promise<CloudServer> {
     errorResponseBuilder: (_req, context) =>
       new RequestError(context.statusCode, `too many requests; try again in ${context.after}`),
   });
-  const alarms = new AlarmHub({ ...DEFAULT_ALARM_EVENT_LIMITS, ...opts.alarmEventLimits }, clock);
+  const alarms = new AlarmHub(
+    { ...DEFAULT_ALARM_EVENT_LIMITS, ...opts.alarmEventLimits },
+    clock,
+    undefined,
+    shared,
+  );
   openStreams = () => alarms.open;
   const proofs = new ViewerProofs({ ...DEFAULT_PROOF_LIMITS, ...opts.proofLimits }, clock, log, shared);
   // lists and alarm streams spend one budget per address

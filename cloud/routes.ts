@@ -116,12 +116,14 @@ export class ListBudget {
     const [requests, uids] =
       this.shared === undefined
         ? [this.requests.add(address, 1, now), this.uids.add(address, uidCount, now)]
-        : (
-            await Promise.all([
-              this.shared.count(`list:${address}`, 1, windowMs, now),
-              this.shared.count(`list-uids:${address}`, uidCount, windowMs, now),
-            ])
-          ).map((c) => c.n);
+        : await this.shared.countAll(
+            [
+              { key: `list:${address}`, n: 1 },
+              { key: `list-uids:${address}`, n: uidCount },
+            ],
+            windowMs,
+            now,
+          );
     if ((requests ?? 0) > this.limits.list) throw new RequestError(429, "too many requests; try again later");
     if ((uids ?? 0) > this.limits.listUids)
       throw new RequestError(429, "too many cameras asked for; try again later");

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startRedis, type TestRedis } from "../p2p/testing";
 import { ALARM_EVENTS_PATH } from "./alarm_events";
 import { DB_FILE } from "./db";
 import { startCloud, type CloudOptions, type CloudServer } from "./index";
@@ -28,9 +29,10 @@ let dataDir = "";
 let cloud: CloudServer;
 let kind: StoreKind = "sqlite";
 let databaseUrl: string | undefined;
+let redisUrl: string | undefined;
 
 async function start(opts: Partial<CloudOptions> = {}): Promise<void> {
-  cloud = await startCloud({ port: 0, dataDir, databaseUrl, ...opts });
+  cloud = await startCloud({ port: 0, dataDir, databaseUrl, redisUrl, ...opts });
   for (const home of Object.values(HOMES))
     await cloud.addDevice({ uid: home.uid, deviceKey: home.deviceKey, name: `home ${home.uid}` });
   // each camera registers its viewer key itself, with its device key
@@ -141,17 +143,36 @@ async function follow(uids: string, viewers: TestViewer[]) {
   };
 }
 
-describe.each(STORES)("proven viewers only, with the %s store", (store) => {
+// with Redis, the used nonces, the failures and the trusted addresses are the cluster's, kept there
+const SETUPS: [StoreKind, string][] = [
+  ...STORES.map((store): [StoreKind, string] => [store, ""]),
+  ["postgres", " and Redis"],
+];
+
+describe.each(SETUPS)("proven viewers only, with the %s store%s", (store, shared) => {
   let postgres: TestPostgres | undefined;
+  let redis: TestRedis | undefined;
   const streams: { stop: () => Promise<void> }[] = [];
   beforeAll(async () => {
     if (store === "postgres") postgres = await startPostgres();
+    if (shared !== "") redis = await startRedis();
   });
-  afterAll(() => postgres?.stop());
+  afterAll(async () => {
+    postgres?.stop();
+    await redis?.stop();
+    redisUrl = undefined;
+  });
   beforeEach(async () => {
     kind = store;
     dataDir = mkdtempSync(join(tmpdir(), "cloud-proof-test-"));
     databaseUrl = await postgres?.database();
+    redisUrl = redis?.url;
+    if (redis !== undefined) {
+      // each test counts from nothing
+      const client = redis.client();
+      await client.flushall();
+      client.disconnect();
+    }
   });
   afterEach(async () => {
     for (const s of streams.splice(0)) await s.stop();

@@ -128,7 +128,10 @@ export class ViewerProofs {
     readonly limits: ProofLimits = DEFAULT_PROOF_LIMITS,
     private readonly clock: () => number = Date.now,
     private readonly log: (line: string) => void = () => undefined,
-    /** Shared with the other instances of the service: used nonces and failed proofs per address. */
+    /**
+     * Shared with the other instances of the service: used nonces, failed proofs per address and
+     * per camera, and the addresses each camera trusts.
+     */
     private readonly shared?: SharedState,
   ) {
     this.failedFrom = new WindowCounter(limits.failureWindowMs);
@@ -149,38 +152,63 @@ export class ViewerProofs {
     if (req.header === undefined) return proven;
     if (Array.isArray(req.header)) throw new RequestError(400, `${PROOF_HEADER} given more than once`);
     const now = this.clock();
-    if ((await this.failuresFrom(req.address, 0, now)) >= this.limits.failuresPerAddress)
-      throw new RequestError(429, "too many failed proofs; try again later");
-    const proof = decodeProofHeader(req.header);
-    if (Math.abs(proof.time - now) > this.limits.windowMs) {
-      this.fail(req.address, [], now);
-      throw new RequestError(401, "proof time is outside the accepted window; check the phone's clock");
+    const { address } = req;
+    let proof: DecodedProof | undefined;
+    let malformed: unknown;
+    try {
+      proof = decodeProofHeader(req.header);
+    } catch (err) {
+      malformed = err;
     }
-    const named = wanted.filter((uid) => proof.signatures.has(uid));
-    if (named.length === 0) return proven;
-    if (this.nonces.has(proof.nonce)) {
-      this.fail(req.address, [], now);
+    const fresh = proof !== undefined && Math.abs(proof.time - now) <= this.limits.windowMs;
+    const named = proof === undefined ? [] : wanted.filter((uid) => proof.signatures.has(uid));
+    if (proof === undefined || !fresh || named.length === 0 || this.nonces.has(proof.nonce)) {
+      // the ways out before any signature is checked, in this order: an address past its failures
+      // hears 429 whatever it sent
+      if ((await this.failuresFrom(address, 0, now)) >= this.limits.failuresPerAddress)
+        throw new RequestError(429, "too many failed proofs; try again later");
+      if (proof === undefined) throw malformed;
+      if (!fresh) {
+        this.record(address, true, [], [], now);
+        throw new RequestError(401, "proof time is outside the accepted window; check the phone's clock");
+      }
+      if (named.length === 0) return proven;
+      this.record(address, true, [], [], now);
       throw new RequestError(401, "proof already used");
     }
     // taken before the keys are read, so that the same proof sent twice at once passes once
     this.remember(proof.nonce, proof.time, now);
     let stored: Map<string, string>;
+    let heard: string[];
     try {
-      // another instance may have accepted the same proof already
-      if (
-        this.shared !== undefined &&
-        !(await this.shared.claimNonce(proof.nonce, proof.time + this.limits.windowMs, now))
-      ) {
-        this.fail(req.address, [], now);
+      // one round trip to the shared store: the address's failures, the nonce (another instance
+      // may have accepted the same proof already), and which cameras still hear the address
+      const gate = await this.shared?.proofGate(
+        {
+          address,
+          nonce: proof.nonce,
+          untilMs: proof.time + this.limits.windowMs,
+          uids: named,
+          failuresPerAddress: this.limits.failuresPerAddress,
+          failuresPerUid: this.limits.failuresPerUid,
+          failureWindowMs: this.limits.failureWindowMs,
+        },
+        now,
+      );
+      const failures = gate?.failures ?? this.failedFrom.count(address, now);
+      if (failures >= this.limits.failuresPerAddress)
+        throw new RequestError(429, "too many failed proofs; try again later");
+      if (gate?.claimed === false) {
+        this.record(address, true, [], [], now);
         throw new RequestError(401, "proof already used");
       }
+      heard = named.filter((uid, i) => gate?.heard?.[i] ?? this.heard(uid, address, now));
       stored = await viewerKeys(named);
     } catch (err) {
       this.nonces.delete(proof.nonce);
       throw err;
     }
     const failed: string[] = [];
-    const heard = named.filter((uid) => this.heard(uid, req.address, now));
     // verified side by side off the event loop: a list may name many cameras
     const checks = await Promise.all(
       heard.map(async (uid) => {
@@ -198,46 +226,73 @@ export class ViewerProofs {
       if (holds) proven.add(uid);
       else failed.push(uid);
     }
-    if (failed.length > 0) this.fail(req.address, failed, now);
+    this.record(address, failed.length > 0, failed, [...proven], now);
     // a nonce that proved nothing may come again with the right key
     if (proven.size === 0) {
       this.nonces.delete(proof.nonce);
       await this.shared?.releaseNonce(proof.nonce);
     }
-    for (const uid of proven) this.trust(uid, req.address, now);
     return proven;
   }
 
   /** A camera's key changed: proofs with its old key, and whoever they made trusted, count no more. */
   keyChanged(uid: string): void {
     this.trusted.delete(uid);
+    void this.shared?.forgetTrusted(uid);
   }
 
+  /** Heard by this instance's own counts: those of all instances are asked of the shared store. */
   private heard(uid: string, address: string, now: number): boolean {
     if (this.failedFor.count(uid, now) < this.limits.failuresPerUid) return true;
     const since = this.trusted.get(uid)?.get(address);
     return since !== undefined && now - since < this.limits.failureWindowMs;
   }
 
-  /** The address's failed proofs of this window after adding `n`, counted by all instances when shared. */
+  /** The address's failed proofs of this window, counted by all instances when shared. */
   private async failuresFrom(address: string, n: number, now: number): Promise<number> {
     const local = n === 0 ? this.failedFrom.count(address, now) : this.failedFrom.add(address, n, now);
     if (this.shared === undefined) return local;
     return (await this.shared.count(`proof-failed:${address}`, n, this.limits.failureWindowMs, now)).n;
   }
 
-  private fail(address: string, uids: readonly string[], now: number): void {
-    void this.failuresFrom(address, 1, now).then((fromAddress) => {
-      if (fromAddress === this.limits.failuresPerAddress)
-        this.log(`cloud: ${address} sent ${fromAddress} failed proofs; refused for the rest of the window`);
-    });
-    for (const uid of uids) {
-      const forUid = this.failedFor.add(uid, 1, now);
-      if (forUid === this.limits.failuresPerUid)
-        this.log(
-          `cloud: ${forUid} failed proofs for camera ${uid}; only its known viewers are heard for now`,
-        );
-    }
+  /**
+   * What a proof's check found: failures of the address and of cameras, the address trusted by the
+   * cameras it proved. Kept here too, to count on while the shared store is away.
+   */
+  private record(
+    address: string,
+    addressFailed: boolean,
+    failedUids: readonly string[],
+    provenUids: readonly string[],
+    now: number,
+  ): void {
+    const fromAddress = addressFailed ? this.failedFrom.add(address, 1, now) : 0;
+    const forUids = failedUids.map((uid) => this.failedFor.add(uid, 1, now));
+    for (const uid of provenUids) this.trust(uid, address, now);
+    const logged = ([from, ...forEach]: readonly number[]) => {
+      if (addressFailed && from === this.limits.failuresPerAddress)
+        this.log(`cloud: ${address} sent ${from} failed proofs; refused for the rest of the window`);
+      failedUids.forEach((uid, i) => {
+        const n = forEach[i];
+        if (n === this.limits.failuresPerUid)
+          this.log(`cloud: ${n} failed proofs for camera ${uid}; only its known viewers are heard for now`);
+      });
+    };
+    if (this.shared === undefined) return logged([fromAddress, ...forUids]);
+    if (!addressFailed && provenUids.length === 0) return;
+    void this.shared
+      .recordProof(
+        {
+          address,
+          addressFailed,
+          failedUids,
+          provenUids,
+          failureWindowMs: this.limits.failureWindowMs,
+          trustedPerUid: TRUSTED_PER_UID,
+        },
+        now,
+      )
+      .then((counts) => logged(counts ?? [fromAddress, ...forUids]));
   }
 
   private trust(uid: string, address: string, now: number): void {
