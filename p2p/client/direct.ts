@@ -131,7 +131,8 @@ export class DirectTransport implements Transport {
         resolve({ ok: true, link });
         return true;
       };
-      void this.tryAll(pin, claim, signal, (stop) => stops.push(stop)).then(() => {
+      const over = () => won || signal.aborted;
+      void this.tryAll(pin, claim, over, (stop) => stops.push(stop)).then(() => {
         signal.removeEventListener("abort", stopAll);
         resolve({ ok: false });
       });
@@ -141,7 +142,7 @@ export class DirectTransport implements Transport {
   private async tryAll(
     pin: DevicePin,
     claim: Claim,
-    signal: AbortSignal,
+    over: () => boolean,
     onStop: (stop: () => void) => void,
   ): Promise<void> {
     const { uid } = this.ctx;
@@ -149,7 +150,7 @@ export class DirectTransport implements Transport {
     const attempts: Array<Promise<void>> = [];
     const proving = (change: 1 | -1) => (this.opened += change);
     const tryUrl = (url: string, onLinked?: () => void) => {
-      if (signal.aborted || tried.has(url) || !isDirectUrl(url)) return;
+      if (over() || tried.has(url) || !isDirectUrl(url)) return;
       tried.add(url);
       attempts.push(attempt(this.ctx, url, pin.identity, claim, proving, onStop, onLinked));
     };
