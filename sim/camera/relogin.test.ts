@@ -12,10 +12,22 @@ interface Case {
 
 describe("ReloginBackoff", () => {
   it.each([
-    { name: "shortest draws", random: 0, waits: [100, 200, 400, 800, 1000, 1000, 1000] },
-    { name: "longest draws", random: 1, waits: [300, 600, 1200, 2400, 3000, 3000, 3000] },
-    { name: "middle draws", random: 0.5, waits: [200, 400, 800, 1600, 2000, 2000, 2000] },
-  ] satisfies Case[])("doubles up to the cap ($name)", ({ random, waits }) => {
+    {
+      name: "shortest draws",
+      random: 0,
+      waits: [100, 200, ...Array<number>(8).fill(333), 1000, 1000],
+    },
+    {
+      name: "longest draws",
+      random: 1,
+      waits: [300, 600, ...Array<number>(8).fill(1000), 3000, 3000],
+    },
+    {
+      name: "middle draws",
+      random: 0.5,
+      waits: [200, 400, ...Array<number>(8).fill(667), 2000, 2000],
+    },
+  ] satisfies Case[])("doubles up to a second for the first tries, then to the cap ($name)", ({ random, waits }) => {
     const backoff = new ReloginBackoff(undefined, () => random);
     expect(waits.map(() => backoff.next())).toEqual(waits);
   });
@@ -90,15 +102,17 @@ describe("SimCamera relay login", () => {
       relay.down = true;
       relay.drop();
       expect(camera.online).toBe(false);
-      await vi.advanceTimersByTimeAsync(300 + 600 + 1200 + 2400 + 3000);
+      await vi.advanceTimersByTimeAsync(300 + 600 + 1000 * 8 + 3000);
       // one try after each wait, none in between
-      expect(relay.tries.slice(1)).toEqual([300, 900, 2100, 4500, 7500]);
+      expect(relay.tries.slice(1)).toEqual([
+        300, 900, 1900, 2900, 3900, 4900, 5900, 6900, 7900, 8900, 11_900,
+      ]);
       expect(camera.online).toBe(false);
 
       relay.down = false;
       await vi.advanceTimersByTimeAsync(3000);
       expect(camera.online).toBe(true);
-      expect(relay.tries.at(-1)).toBe(10_500);
+      expect(relay.tries.at(-1)).toBe(14_900);
 
       // a login that got through starts the next loss at the shortest wait again
       relay.drop();
@@ -120,8 +134,8 @@ describe("SimCamera relay login", () => {
       relay.down = true;
       // the Wi-Fi goes: the login fails at once, the waits grow while it stays away
       camera.networkChanged();
-      await vi.advanceTimersByTimeAsync(300 + 600 + 1200);
-      expect(relay.tries).toEqual([0, 0, 300, 900, 2100]);
+      await vi.advanceTimersByTimeAsync(300 + 600 + 1000);
+      expect(relay.tries).toEqual([0, 0, 300, 900, 1900]);
       expect(camera.online).toBe(false);
       // it comes back: no waiting for the next try
       relay.down = false;

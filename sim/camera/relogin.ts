@@ -1,7 +1,10 @@
 /**
  * When a camera that lost its relay logs in again: soon after the loss, then less and less often while
- * the relay stays away, and soon again once a login got through. Each wait is drawn at random from the
- * upper two thirds of its ceiling, so the cameras of one relay that restarts do not all come back in step.
+ * the relay stays away, and soon again once a login got through. A relay that restarts is back within a
+ * few seconds, and every viewer waits for its cameras to log in again, so the first tries stay at most
+ * about a second apart; only a relay that stays away longer is tried less often. Each wait is drawn at
+ * random from the upper two thirds of its ceiling, so the cameras of one relay that restarts do not all
+ * come back in step.
  */
 
 export interface ReloginPolicy {
@@ -9,10 +12,18 @@ export interface ReloginPolicy {
   readonly firstMs: number;
   /** The ceiling stops doubling here, so a relay that comes back is found within about this long. */
   readonly capMs: number;
+  /** The first this many tries after a loss keep their ceiling at most `soonCapMs`. */
+  readonly soonTries: number;
+  readonly soonCapMs: number;
 }
 
-/** First try after 100–300 ms, then 200–600 ms, … up to 1–3 s between tries. */
-export const DEFAULT_RELOGIN_POLICY: ReloginPolicy = { firstMs: 300, capMs: 3000 };
+/** First try after 100–300 ms, then 200–600 ms, then 333–1000 ms for ten tries in all, later up to 1–3 s. */
+export const DEFAULT_RELOGIN_POLICY: ReloginPolicy = {
+  firstMs: 300,
+  capMs: 3000,
+  soonTries: 10,
+  soonCapMs: 1000,
+};
 
 export class ReloginBackoff {
   private failures = 0;
@@ -25,7 +36,9 @@ export class ReloginBackoff {
   /** The wait before the next try; each call counts one more try that has not (yet) got through. */
   next(): number {
     // the exponent is bounded so a relay that stays down for days never overflows the ceiling
-    const ceiling = Math.min(this.policy.capMs, this.policy.firstMs * 2 ** Math.min(this.failures, 30));
+    const { capMs, firstMs, soonTries, soonCapMs } = this.policy;
+    const cap = this.failures < soonTries ? Math.min(capMs, soonCapMs) : capMs;
+    const ceiling = Math.min(cap, firstMs * 2 ** Math.min(this.failures, 30));
     this.failures++;
     return Math.round(ceiling / 3 + ((2 * ceiling) / 3) * this.random());
   }
