@@ -34,7 +34,8 @@ export interface RelayFixture {
 export async function startTestRelay(opts: Partial<RelayOptions> = {}): Promise<RelayFixture> {
   const dataDir = opts.dataDir ?? (await mkdtemp(path.join(tmpdir(), "p2p-relay-")));
   const log = memoryLog();
-  const relay = await startRelay({ log, ...opts, dataDir, port: opts.port ?? 0 });
+  // tests ask for offline devices right after the start, and mean it
+  const relay = await startRelay({ log, loginGraceMs: 0, ...opts, dataDir, port: opts.port ?? 0 });
   return {
     relay,
     dataDir,

@@ -69,6 +69,7 @@ async function loginDevice(state: RelayState, peer: Peer, message: Login): Promi
   state.send(device, { kind: MessageKind.loginOk });
   peer.handler = (data, isBinary) => onDeviceFrame(state, device, data, isBinary);
   state.log("info", "p2p relay: device logged in", { uid: message.uid, remote: peer.remote });
+  state.loggedIn(device);
 }
 
 async function connectClient(state: RelayState, peer: Peer, message: Connect): Promise<void> {
@@ -158,6 +159,11 @@ async function connectElsewhere(state: RelayState, peer: Peer, message: Connect)
   }
   if (elsewhere && state.cluster && (await state.cluster.forward(state, peer, uid, elsewhere))) return;
   const known = await state.registry.has(uid);
+  if (known && peer.ws.readyState === peer.ws.OPEN) {
+    const device = await state.waitForLogin(uid);
+    if (peer.ws.readyState !== peer.ws.OPEN) return;
+    if (device !== undefined && state.devices.get(uid) === device) return connectClient(state, peer, message);
+  }
   state.log("info", "p2p relay: connect refused", { uid, reason: known ? "offline" : "unregistered" });
   if (known) state.refuse(peer, WireCode.deviceNotOnline, "device is not online");
   else state.refuse(peer, WireCode.uidNotRegistered, "UID is not registered");

@@ -394,6 +394,36 @@ describe("relay faults", () => {
     }
   });
 
+  it("lets a viewer that asks for a device right after a restart wait for the device's login", async () => {
+    const first = await startTestRelay();
+    const uid = testUid(22);
+    const deviceKey = await first.relay.addDevice(uid);
+    await first.relay.close();
+    const second = await startTestRelay({ dataDir: first.dataDir, port: first.relay.port, loginGraceMs: 3000 });
+    try {
+      const client = nodeClient(second.relay.url);
+      const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+      const connecting = client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid);
+      // the viewer's connect is at the relay before the device is back
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const device = await connectDevice({ viewer: testViewer, relayUrl: second.relay.url, uid, deviceKey });
+      expect(await connecting).toBe(sid);
+      client.TUTKWrapper_IOTC_Session_Close(sid);
+      await device.close();
+
+      // once the grace is over, a device that stays away is reported offline at once
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const sid2 = client.TUTKWrapper_IOTC_Get_SessionID();
+      const asked = Date.now();
+      expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid2)).toBe(
+        E.IOTC_ER_DEVICE_NOT_ONLINE,
+      );
+      expect(Date.now() - asked).toBeLessThan(1000);
+    } finally {
+      await second.close();
+    }
+  });
+
   it("serves TLS when given a certificate and key", async () => {
     const dir = await mkdtemp(path.join(tmpdir(), "p2p-tls-"));
     const cert = path.join(dir, "cert.pem");

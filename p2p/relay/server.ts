@@ -49,6 +49,11 @@ export interface RelayOptions {
   maxSessions?: number;
   /** Channel bytes per second (both directions) beyond which the relay takes no new session (default 0: none). */
   maxBytesPerSecond?: number;
+  /**
+   * For this long after the start, a viewer's connect to a registered device that is not logged in yet
+   * waits for the device's login, at most until then (default 3 s; 0: refused at once as not online).
+   */
+  loginGraceMs?: number;
   /** TURN servers whose short-lived credentials go out with every session; none when absent. */
   turn?: RelayTurnOptions;
   log?: RelayLog;
@@ -121,6 +126,7 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
     sessionIdleMs: opts.sessionIdleMs ?? 5000,
     maxSessions: opts.maxSessions ?? 0,
     maxBytesPerSecond: opts.maxBytesPerSecond ?? 0,
+    loginGraceMs: opts.loginGraceMs ?? 3000,
   };
   const cluster = opts.cluster ? new RelayCluster(opts.cluster, log) : undefined;
   const registry = new DeviceRegistry(cluster ? cluster.records : opts.dataDir);

@@ -72,6 +72,12 @@ export interface RelayLimits {
   maxSessions: number;
   /** channel payload bytes per second, both directions, beyond which no session is added (0: no limit) */
   maxBytesPerSecond: number;
+  /**
+   * for this long after the relay starts, a viewer asking for a registered device that has not logged in
+   * yet waits for its login instead of hearing "not online": a relay that has just restarted does not yet
+   * hold the devices that are on their way back (0: no wait)
+   */
+  loginGraceMs: number;
 }
 
 /** The carried rate is measured over the last second in these steps; each is also a step of the fair share. */
@@ -123,7 +129,37 @@ export class RelayState {
     readonly limits: RelayLimits,
     /** the relays this one shares its registry and presence with, if any */
     readonly cluster?: RelayCluster,
+    private readonly startedAt = Date.now(),
   ) {}
+
+  /** viewers waiting for a device's login, by UID */
+  private readonly loginWaiters = new Map<string, Set<(device: DeviceLink) => void>>();
+
+  /**
+   * The device once it logs in, if that is within the relay's start grace; undefined at once when the
+   * grace is over, or when it ends first.
+   */
+  waitForLogin(uid: string): Promise<DeviceLink | undefined> {
+    const left = this.startedAt + this.limits.loginGraceMs - Date.now();
+    if (left <= 0) return Promise.resolve(undefined);
+    return new Promise((resolve) => {
+      const waiters = this.loginWaiters.get(uid) ?? new Set();
+      this.loginWaiters.set(uid, waiters);
+      const done = (device: DeviceLink | undefined) => {
+        clearTimeout(timer);
+        waiters.delete(done);
+        if (waiters.size === 0 && this.loginWaiters.get(uid) === waiters) this.loginWaiters.delete(uid);
+        resolve(device);
+      };
+      const timer = setTimeout(() => done(undefined), left);
+      waiters.add(done);
+    });
+  }
+
+  /** A device logged in: the viewers waiting for it go on. */
+  loggedIn(device: DeviceLink): void {
+    for (const wake of [...(this.loginWaiters.get(device.uid) ?? [])]) wake(device);
+  }
 
   /** Channel bytes each sending peer had forwarded in the current step, and all of them together. */
   private readonly stepBytes = new Map<WebSocket, number>();
