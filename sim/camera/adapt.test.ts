@@ -210,4 +210,63 @@ describe("the picture adapter", () => {
       adapter.observe({ ...good, liveSent: now - 3000, deliveredBytesPerS: 1e7 }, now);
     expect(adapter.step).toBe(0);
   });
+
+  interface ResumeCase {
+    name: string;
+    /** how the ended link's adapter got where it stood */
+    before: Array<{ capacity: number; ms: number }>;
+    /** the path the new link finds */
+    capacity: number;
+    /** ms after the start by which it is back at the top; undefined: it stays below the top */
+    topWithinMs: number | undefined;
+  }
+  it.each([
+    {
+      name: "a slow path that broke, found slow again",
+      before: [
+        { capacity: SLOW, ms: 15_000 },
+        { capacity: 0, ms: 3000 },
+      ],
+      capacity: SLOW,
+      topWithinMs: undefined,
+    },
+    {
+      name: "a fast path that stalled and broke, found fast again",
+      before: [
+        { capacity: 10_000_000, ms: 20_000 },
+        { capacity: 0, ms: 3000 },
+      ],
+      capacity: 10_000_000,
+      topWithinMs: 3000,
+    },
+  ] satisfies ResumeCase[])(
+    "starts a link that takes over from an ended one where that one stood: $name",
+    ({ before, capacity, topWithinMs }) => {
+      const ended = run(before);
+      const rungs = ladder(P720, 15, 70);
+      const left = ended.adapter.resume();
+      expect(left.step).toBeGreaterThan(0);
+      const adapter = new PictureAdapter(rungs, ended.now, {}, left);
+      // its first picture is the small one the broken path had come to, not the full size
+      expect(adapter.step).toBe(left.step);
+      expect(adapter.step).toBe(rungs.length - 1);
+      expect(fits(adapter.setting, capacity)).toBe(true);
+      const after = run([{ capacity, ms: 10_000 }], { adapter, now: ended.now });
+      const top = after.changes.find((c) => c.step === 0);
+      if (topWithinMs === undefined) expect(after.adapter.step).toBeGreaterThan(0);
+      else expect(top!.at - ended.now).toBeLessThanOrEqual(topWithinMs);
+    },
+  );
+
+  it.each([
+    { resume: { step: Number.NaN }, step: 0 },
+    { resume: { step: -3 }, step: 0 },
+    { resume: { step: 999, heldStep: 999 }, step: "last" },
+    { resume: { step: 2.7, heldStep: Infinity }, step: 2 },
+  ])("takes a resume point off the ladder ($resume.step) as the nearest step on it", ({ resume, step }) => {
+    const rungs = ladder(P720, 15, 70);
+    const adapter = new PictureAdapter(rungs, 0, {}, resume);
+    expect(adapter.step).toBe(step === "last" ? rungs.length - 1 : step);
+    expect(adapter.resume().heldStep).toBeUndefined();
+  });
 });

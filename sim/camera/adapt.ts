@@ -144,6 +144,15 @@ const ENCODER_SPACING_MS = 500;
 
 export type Verdict = "kept" | "down" | "up" | "bad-report";
 
+/**
+ * Where an adapter stood when its link ended: the step it was on, and a step it held long before the drop
+ * that led there, if any. A link that takes over from it starts from there.
+ */
+export interface AdapterResume {
+  step: number;
+  heldStep?: number;
+}
+
 export class PictureAdapter {
   private rungs: Rung[];
   private index = 0;
@@ -173,12 +182,27 @@ export class PictureAdapter {
   private encoderRaisedAt = -Infinity;
   badReports = 0;
 
-  constructor(rungs: Rung[], now: number, tuning: Partial<AdapterTuning> = {}) {
+  constructor(rungs: Rung[], now: number, tuning: Partial<AdapterTuning> = {}, resume?: AdapterResume) {
     if (rungs.length === 0) throw new Error("a picture ladder needs a rung");
     this.rungs = rungs;
     this.tuning = { ...DEFAULT_TUNING, ...tuning };
     this.startedAt = now;
     this.lastChangeAt = now;
+    if (resume !== undefined) {
+      const last = rungs.length - 1;
+      const clamp = (step: number) => Math.max(0, Math.min(last, Math.floor(step)));
+      this.index = Number.isFinite(resume.step) ? clamp(resume.step) : 0;
+      const held = resume.heldStep;
+      // a path that carried a better setting before it broke is offered it again as after a brief drop
+      if (held !== undefined && Number.isFinite(held) && clamp(held) < this.index)
+        this.recoverTo = { index: clamp(held), until: now + RECOVER_MS };
+    }
+  }
+
+  /** Where this adapter stands, for a link that takes over from its link. */
+  resume(): AdapterResume {
+    const held = this.recoverTo?.index;
+    return held === undefined ? { step: this.index } : { step: this.index, heldStep: held };
   }
 
   /** The setting to encode the next picture with. */

@@ -1,5 +1,5 @@
 import type { PathReport } from "../../p2p/device";
-import { ladder, PictureAdapter, type Rung } from "./adapt";
+import { ladder, PictureAdapter, type AdapterResume, type Rung } from "./adapt";
 import type { SimLog } from "./log";
 import { encodeFrame, FrameKind } from "./protocol";
 import {
@@ -32,6 +32,12 @@ const AUDIO_RATE = 8000;
 const AUDIO_SAMPLES = (AUDIO_RATE * AUDIO_CHUNK_MS) / 1000;
 /** How often the links' path reports are read. */
 const ADAPT_MS = 100;
+/**
+ * A link that starts this soon after another ended starts at the setting the ended one had come to: most
+ * often it is the same phone coming back after its path broke, and a full-size first picture would take
+ * seconds over the slow path that broke it.
+ */
+const RESUME_MS = 30_000;
 
 /** Renders, encodes and sends the live pictures and the camera's microphone sound. */
 export class MediaPump {
@@ -46,6 +52,8 @@ export class MediaPump {
   /** one adapter per watching link; the pictures take the lowest setting among them */
   private readonly adapters = new Map<MediaTarget, PictureAdapter>();
   private ladderKey = "";
+  /** where the adapter of the link that ended last stood, on which ladder and when */
+  private ended: { resume: AdapterResume; key: string; at: number } | undefined;
   private readonly encoderWarm = new WeakSet<PictureEncoder>();
   private current: Rung | undefined;
   picturesSent = 0;
@@ -99,6 +107,7 @@ export class MediaPump {
     this.pictureTimer = undefined;
     this.audioTimer = undefined;
     this.adaptTimer = undefined;
+    this.noteEnded([...this.adapters.values()], performance.now());
     this.adapters.clear();
     this.current = undefined;
     this.encoder?.close();
@@ -141,16 +150,27 @@ export class MediaPump {
     const now = performance.now();
     const top = this.ceiling();
     const key = `${top.width}x${top.height}@${top.fps}`;
+    const targets = new Set(this.source.targets());
+    const gone = [...this.adapters.entries()].filter(([t]) => !targets.has(t));
+    // on the ladder they were on, before a new chosen size replaces it
+    this.noteEnded(
+      gone.map(([, a]) => a),
+      now,
+    );
+    for (const [t] of gone) this.adapters.delete(t);
     const fresh = key !== this.ladderKey;
     this.ladderKey = key;
     const rungs = ladder(top, top.fps, top.quality);
-    const targets = new Set(this.source.targets());
-    for (const t of this.adapters.keys()) if (!targets.has(t)) this.adapters.delete(t);
     let lowest: Rung | undefined;
     for (const t of targets) {
       let adapter = this.adapters.get(t);
       if (adapter === undefined) {
-        adapter = new PictureAdapter(rungs, now);
+        const ended = this.ended;
+        const resume =
+          ended !== undefined && ended.key === key && now - ended.at < RESUME_MS
+            ? ended.resume
+            : undefined;
+        adapter = new PictureAdapter(rungs, now, {}, resume);
         this.adapters.set(t, adapter);
       } else if (fresh) adapter.setLadder(rungs, now);
       const verdict = adapter.observe(t.pathReport(), now);
@@ -165,6 +185,16 @@ export class MediaPump {
       this.log("info", "sim: live picture setting", { ...lowest, was: `${before.width}x${before.height}` });
       if (lowest.fps !== before.fps) this.retime();
     }
+  }
+
+  /** Keeps where the lowest of the ended links' adapters stood, for a link that starts soon after. */
+  private noteEnded(adapters: PictureAdapter[], now: number): void {
+    let lowest: AdapterResume | undefined;
+    for (const a of adapters) {
+      const resume = a.resume();
+      if (lowest === undefined || resume.step > lowest.step) lowest = resume;
+    }
+    if (lowest !== undefined) this.ended = { resume: lowest, key: this.ladderKey, at: now };
   }
 
   private schedulePictures(start: number, n: number): void {
