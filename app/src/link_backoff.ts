@@ -5,7 +5,11 @@ export interface ReconnectPolicy {
   readonly baseMs: number;
   /** The ceiling never grows past this, so a path that comes back is found again within about this long. */
   readonly capMs: number;
-  /** An attempt that has no answer by then is stopped and counts as failed. */
+  /**
+   * An attempt that has no answer by then is stopped and counts as failed. The client sends a fresh SYN
+   * about every second while the relay does not answer, so a longer attempt finds a path that came back
+   * as soon; a shorter one would cut off a connect that is under way over a slow path.
+   */
   readonly attemptTimeoutMs: number;
   /** A link that asked for pictures and received nothing for this long is taken as lost. */
   readonly stallMs: number;
@@ -16,7 +20,7 @@ export interface ReconnectPolicy {
 export const DEFAULT_RECONNECT_POLICY: ReconnectPolicy = {
   baseMs: 250,
   capMs: 1500,
-  attemptTimeoutMs: 4000,
+  attemptTimeoutMs: 8000,
   stallMs: 3000,
   frozenMs: 2000,
 };

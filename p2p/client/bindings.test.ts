@@ -179,6 +179,42 @@ describe("connect results", () => {
     client.TUTKWrapper_IOTC_DeInitialize();
   });
 
+  it.each([
+    { name: "replaced by a fresh one, which links", reopenMs: 300, expected: 0 },
+    { name: "kept when replacing is off, until the connect times out", reopenMs: 0, expected: E.IOTC_ER_TIMEOUT },
+  ])("a relay socket that never opens is $name", async ({ reopenMs, expected }) => {
+    // the first socket's SYN is as good as lost: it reaches a listener that never answers the upgrade
+    const black = createNetServer(() => undefined);
+    await new Promise<void>((resolve) => black.listen(0, "127.0.0.1", resolve));
+    const blackUrl = `ws://127.0.0.1:${(black.address() as AddressInfo).port}`;
+    const urls: string[] = [];
+    class FirstLost extends WebSocket {
+      constructor(url: string) {
+        const target = urls.length === 0 ? blackUrl : url;
+        urls.push(target);
+        super(target);
+      }
+    }
+    try {
+      const client = nodeClient(fx.relay.url, {
+        WebSocket: FirstLost,
+        relayReopenMs: reopenMs,
+        connectTimeoutMs: 2500,
+      });
+      const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+      const started = Date.now();
+      const result = await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, sid);
+      expect(result).toBe(expected === 0 ? sid : expected);
+      if (expected === 0) {
+        expect(Date.now() - started).toBeLessThan(2000);
+        expect(urls).toEqual([blackUrl, fx.relay.url]);
+      } else expect(urls).toEqual([blackUrl]);
+      client.TUTKWrapper_IOTC_DeInitialize();
+    } finally {
+      black.close();
+    }
+  });
+
   it("gives -20 to a second connect on a session that is still connecting, and -14 to an unknown session", async () => {
     const client = nodeClient(`ws://127.0.0.1:${closedPort}`, { connectTimeoutMs: 60_000, retryDelayMs: 50 });
     const sid = client.TUTKWrapper_IOTC_Get_SessionID();

@@ -48,6 +48,11 @@ export interface TutkWrapperOptions {
   retryDelayMs?: number;
   /** With several relays: how long one may take to accept the socket before the next is tried. */
   relayOpenTimeoutMs?: number;
+  /**
+   * A relay socket that has not opened after this long is replaced by a fresh one (default 2000 ms; 0:
+   * never): its next SYN would otherwise come only when the system's backoff says.
+   */
+  relayReopenMs?: number;
   /** Session ids to hand out. */
   maxSessions?: number;
   log?: ClientLog;
@@ -136,6 +141,7 @@ export class TutkWrapperBindings {
   private readonly answerTimeoutMs: number;
   private readonly retryDelayMs: number;
   private readonly relayOpenTimeoutMs: number;
+  private readonly relayReopenMs: number;
   private readonly maxSessions: number;
   private readonly log: ClientLog;
   private readonly pins: PinStore;
@@ -163,6 +169,7 @@ export class TutkWrapperBindings {
     this.answerTimeoutMs = opts.answerTimeoutMs ?? 5_000;
     this.retryDelayMs = opts.retryDelayMs ?? 500;
     this.relayOpenTimeoutMs = opts.relayOpenTimeoutMs ?? 3000;
+    this.relayReopenMs = opts.relayReopenMs ?? 2000;
     this.maxSessions = opts.maxSessions ?? 32;
     this.log = opts.log ?? consoleClientLog;
     this.pins = opts.pins ?? memoryPins();
@@ -292,6 +299,7 @@ export class TutkWrapperBindings {
         answerTimeoutMs: this.answerTimeoutMs,
         retryDelayMs: this.retryDelayMs,
         relayOpenTimeoutMs: this.relayOpenTimeoutMs,
+        relayReopenMs: this.relayReopenMs,
         followRedirects: this.followRedirects,
         onDeviceInfo: (info, relayUrl) => this.keepDeviceInfo(session, uid, info, relayUrl),
       }),

@@ -32,6 +32,8 @@ export interface RelayTransportContext {
   retryDelayMs: number;
   /** With several relays: how long one may take to accept the socket before the next is tried. */
   relayOpenTimeoutMs: number;
+  /** A socket that has not opened after this long is replaced by a fresh one (0: never). */
+  relayReopenMs: number;
   /** whether a connect goes where a relay sends it */
   followRedirects: boolean;
   /** What the relay that linked the session says of the camera: its identity key and local addresses. */
@@ -243,6 +245,30 @@ export class RelayTransport implements Transport {
           finish({ ok: true, link: new Link("relay", ws, answer.session, this.iceServers) });
         else finish(answer.result);
       };
+      // A socket that has not opened yet waits for the system's next SYN, which backs off to seconds on a
+      // path that dropped the first ones (down for a moment, or lossy); a fresh socket sends one at once, so
+      // a path that comes back is found within about a second. Browsers let only one socket to a host try
+      // at a time, so the old one goes first.
+      const reopen = () => {
+        if (settled || opened) return;
+        let next: WebSocketLike;
+        try {
+          next = new this.ctx.Socket(relayUrl);
+        } catch {
+          return;
+        }
+        const old = ws;
+        const { onopen, onerror, onclose, onmessage } = old;
+        closeQuietly(old);
+        next.binaryType = "arraybuffer";
+        next.onopen = onopen;
+        next.onerror = onerror;
+        next.onclose = onclose;
+        next.onmessage = onmessage;
+        ws = next;
+        after(this.ctx.relayReopenMs, () => (reopen(), undefined));
+      };
+      if (this.ctx.relayReopenMs > 0) after(this.ctx.relayReopenMs, () => (reopen(), undefined));
     });
   }
 
