@@ -6,7 +6,6 @@ import {
   isValidUid,
   signWithViewerKey,
   viewerProofData,
-  type IceServer,
   type RelayMessage,
   type ViewerKey,
 } from "../protocol";
@@ -113,8 +112,6 @@ interface LocalSession {
   /** channels waiting for the device's answer, with the RDT_Create call to complete */
   creates: Map<number, { channel: RdtChannel; done: (result: number) => void }>;
   identityChanged?: true;
-  /** TURN credentials the relay handed out with the session */
-  iceServers?: IceServer[];
   /** the better path that carries the channels while it is up */
   upgrade?: TakeOver;
   /** The viewer proof of a session being connected; gone once the device accepted it. */
@@ -334,7 +331,6 @@ export class TutkWrapperBindings {
   private adopt(session: LocalSession, uid: string, link: Link): void {
     const { socket: ws, session: relaySession, path } = link;
     session.state = { kind: "connected", ws, relaySession, uid, path };
-    session.iceServers = link.iceServers;
     const lose = (code: number, why: string) => {
       if (session.state.kind !== "connected" || session.state.ws !== ws) return;
       this.log("info", "p2p: session lost", { sid: session.sid, code, why });
