@@ -141,6 +141,37 @@ describe("cloud instances behind a balancer on one PostgreSQL and one Redis", ()
     expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
   });
 
+  it("stores once an alarm the camera tries again under its key, at the other instance or at both at once", async () => {
+    const [a, b] = instances as [CloudInstance, CloudInstance];
+    const keyed = (base: string, createTime: number, alarmKey: string) =>
+      fetch(`${base}${Paths.alarm}`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          "x-device-uid": UID,
+          "x-device-key": KEY,
+          "idempotency-key": alarmKey,
+        },
+        body: JSON.stringify({ messageType: 1, frame, createTime }),
+      }).then(async (res) => ({
+        status: res.status,
+        id: ((await res.json()) as { result: { id: number } }).result.id,
+      }));
+    // the answer of the first try was lost; the second lands at the other instance
+    const once = Date.now() + 10;
+    const first = await keyed(a.url, once, `retry-${once}`);
+    const again = await keyed(b.url, once, `retry-${once}`);
+    expect([first.status, again.status]).toEqual([200, 200]);
+    expect(again.id).toBe(first.id);
+    expect(await storedCount(once)).toBe(1);
+    // both tries arrive together, one at each instance
+    const together = Date.now() + 20;
+    const both = await Promise.all([a, b].map((i) => keyed(i.url, together, `retry-${together}`)));
+    expect(both.map((t) => t.status)).toEqual([200, 200]);
+    expect(both[1]?.id).toBe(both[0]?.id);
+    expect(await storedCount(together)).toBe(1);
+  });
+
   it("stays answering and loses no stored alarm when PostgreSQL restarts", async () => {
     const [a, b] = instances as [CloudInstance, CloudInstance];
     postgres.restart();

@@ -125,19 +125,37 @@ export class CloudDb implements CloudStore {
 
   /** Stores an alarm; returns the id the app will see. */
   addMessage(m: NewMessage): number {
+    return this.storeAlarm(m).id;
+  }
+
+  storeAlarm(m: NewMessage): { id: number; repeated: boolean } {
     const taken = this.db.prepare<[number], { n: number }>("SELECT 1 AS n FROM message WHERE public_id = ?");
+    const earlier = this.db.prepare<[number, string], { public_id: number }>(
+      "SELECT public_id FROM message WHERE equipment_id = ? AND alarm_key = ?",
+    );
     const write = this.db.transaction(() => {
+      // inside the write transaction, so that two tries of one alarm store it once
+      const before = m.alarmKey === undefined ? undefined : earlier.get(m.equipmentId, m.alarmKey);
+      if (before !== undefined) return { id: before.public_id, repeated: true };
       let publicId = randomMessageId();
       while (taken.get(publicId) !== undefined) publicId = randomMessageId();
       const { lastInsertRowid } = this.db
         .prepare(
-          `INSERT INTO message (public_id, equipment_id, message_type, create_time, update_time, received_time)
-           VALUES (?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO message (public_id, equipment_id, message_type, create_time, update_time, received_time, alarm_key)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(publicId, m.equipmentId, m.messageType, m.createTime, m.receivedTime, m.receivedTime);
+        .run(
+          publicId,
+          m.equipmentId,
+          m.messageType,
+          m.createTime,
+          m.receivedTime,
+          m.receivedTime,
+          m.alarmKey ?? null,
+        );
       if (m.jpeg !== undefined)
         this.db.prepare("INSERT INTO picture (message_id, jpeg) VALUES (?, ?)").run(lastInsertRowid, m.jpeg);
-      return publicId;
+      return { id: publicId, repeated: false };
     });
     return write.immediate();
   }

@@ -58,9 +58,9 @@ describe.each(STORES)("with the %s store", (kind) => {
     return { status: res.status, json: (await res.json()) as Record<string, unknown> };
   }
 
-  function alarm(uid: string, key: string, body: unknown) {
+  function alarm(uid: string, key: string, body: unknown, extra: Record<string, string> = {}) {
     return call("/api/device/alarm", {
-      headers: { "content-type": "application/json", "x-device-uid": uid, "x-device-key": key },
+      headers: { "content-type": "application/json", "x-device-uid": uid, "x-device-key": key, ...extra },
       body: JSON.stringify(body),
     });
   }
@@ -154,6 +154,73 @@ describe.each(STORES)("with the %s store", (kind) => {
       });
       expect(await list({ uids: "UIDA,NOPE" })).toEqual([]);
     });
+
+    type Try = { uid: "UIDA" | "UIDB"; alarmKey?: string; createTime: number };
+    it.each([
+      {
+        name: "a try again under the same key is stored once",
+        tries: [
+          { uid: "UIDA", alarmKey: "alarm-0001", createTime: 1 },
+          { uid: "UIDA", alarmKey: "alarm-0001", createTime: 1 },
+        ],
+        stored: [1],
+      },
+      {
+        name: "the first of two tries under one key is kept",
+        tries: [
+          { uid: "UIDA", alarmKey: "alarm-0001", createTime: 1 },
+          { uid: "UIDA", alarmKey: "alarm-0001", createTime: 2 },
+        ],
+        stored: [1],
+      },
+      {
+        name: "alarms under other keys are stored each",
+        tries: [
+          { uid: "UIDA", alarmKey: "alarm-0001", createTime: 1 },
+          { uid: "UIDA", alarmKey: "alarm-0002", createTime: 2 },
+        ],
+        stored: [2, 1],
+      },
+      {
+        name: "alarms without a key are stored each, as always",
+        tries: [
+          { uid: "UIDA", createTime: 1 },
+          { uid: "UIDA", createTime: 1 },
+        ],
+        stored: [1, 1],
+      },
+      {
+        name: "one key of two cameras names two alarms",
+        tries: [
+          { uid: "UIDA", alarmKey: "alarm-0001", createTime: 1 },
+          { uid: "UIDB", alarmKey: "alarm-0001", createTime: 2 },
+        ],
+        stored: [2, 1],
+      },
+    ] satisfies { name: string; tries: Try[]; stored: number[] }[])("$name", async ({ tries, stored }) => {
+      const ids = [];
+      for (const { uid, alarmKey, createTime } of tries as Try[]) {
+        const deviceKey = uid === "UIDA" ? KEY_A : "key-of-camera-b";
+        const extra: Record<string, string> = alarmKey === undefined ? {} : { "idempotency-key": alarmKey };
+        const { status, json } = await alarm(uid, deviceKey, { messageType: 2, createTime }, extra);
+        expect(status).toBe(200);
+        ids.push((json.result as { id: number }).id);
+      }
+      const listed = await list({ uids: "UIDA,UIDB" });
+      expect(listed.map((m) => m.createTime)).toEqual(stored);
+      // each try is answered with the id of the message that holds it
+      expect(new Set(ids).size).toBe(stored.length);
+      expect(new Set(listed.map((m) => m.id))).toEqual(new Set(ids));
+    });
+
+    it.each(["short", "has a space in it", "x".repeat(129)])(
+      "refuses an alarm under a malformed key (%s) and stores nothing",
+      async (alarmKey) => {
+        const { status } = await alarm("UIDA", KEY_A, { messageType: 2 }, { "idempotency-key": alarmKey });
+        expect(status).toBe(400);
+        expect(await list({ uids: "UIDA" })).toEqual([]);
+      },
+    );
 
     it("keeps only a hash of the device key", async () => {
       const [row] = await storeQuery<{ key_hash: string }>(

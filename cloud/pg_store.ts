@@ -211,16 +211,33 @@ export class PgStore implements CloudStore {
   }
 
   async addMessage(m: NewMessage): Promise<number> {
+    return (await this.storeAlarm(m)).id;
+  }
+
+  async storeAlarm(m: NewMessage): Promise<{ id: number; repeated: boolean }> {
     return this.transaction(async (c) => {
       for (;;) {
         const publicId = randomMessageId();
+        // a try of an alarm stored already conflicts on its key: it waits for the other try's
+        // commit, then inserts nothing
         const { rows } = await c.query<{ id: number }>(
-          `INSERT INTO message (public_id, equipment_id, message_type, create_time, update_time, received_time)
-           VALUES ($1, $2, $3, $4, $5, $5) ON CONFLICT (public_id) DO NOTHING RETURNING id`,
-          [publicId, m.equipmentId, m.messageType, m.createTime, m.receivedTime],
+          `INSERT INTO message (public_id, equipment_id, message_type, create_time, update_time, received_time, alarm_key)
+           VALUES ($1, $2, $3, $4, $5, $5, $6) ON CONFLICT DO NOTHING RETURNING id`,
+          [publicId, m.equipmentId, m.messageType, m.createTime, m.receivedTime, m.alarmKey ?? null],
         );
         const id = rows[0]?.id;
-        if (id === undefined) continue;
+        if (id === undefined) {
+          if (m.alarmKey !== undefined) {
+            const before = await c.query<{ public_id: number }>(
+              "SELECT public_id FROM message WHERE equipment_id = $1 AND alarm_key = $2",
+              [m.equipmentId, m.alarmKey],
+            );
+            const earlier = before.rows[0]?.public_id;
+            if (earlier !== undefined) return { id: earlier, repeated: true };
+          }
+          // another message has the random public id
+          continue;
+        }
         if (m.jpeg !== undefined)
           await c.query("INSERT INTO picture (message_id, jpeg) VALUES ($1, $2)", [id, m.jpeg]);
         // delivered at commit, so no instance announces an alarm that was not stored
@@ -229,7 +246,7 @@ export class PgStore implements CloudStore {
            FROM equipment e WHERE e.id = $1`,
           [m.equipmentId, m.messageType, m.createTime, ALARM_CHANNEL],
         );
-        return publicId;
+        return { id: publicId, repeated: false };
       }
     });
   }

@@ -254,6 +254,25 @@ function header(req: FastifyRequest, name: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/**
+ * The camera's own name for an alarm, sent again with each try of it (the standard
+ * Idempotency-Key header): a try after an answer that never came stores nothing a second time.
+ * Optional; a camera that sends none has each post stored.
+ */
+export const ALARM_KEY_HEADER = "idempotency-key";
+const ALARM_KEY = /^[A-Za-z0-9_.:-]{8,128}$/;
+
+function alarmKey(req: FastifyRequest): string | undefined {
+  const value = req.headers[ALARM_KEY_HEADER];
+  if (value === undefined) return undefined;
+  if (typeof value !== "string" || !ALARM_KEY.test(value))
+    throw new RequestError(
+      400,
+      `${ALARM_KEY_HEADER} must be given once, 8 to 128 letters, digits or any of "_.:-"`,
+    );
+  return value;
+}
+
 /** The first problem a schema found, as the envelope's message. */
 const firstIssue = (errors: FastifySchemaValidationError[]): Error =>
   new RequestError(400, errors[0]?.message ?? "bad request");
@@ -405,15 +424,21 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
       const camera = cameraOf.get(req);
       if (camera === undefined) throw new RequestError(401, "unknown camera or wrong device key");
       const { messageType, frame, createTime } = req.body;
+      const key = alarmKey(req);
       const jpeg = frame == null ? undefined : decodeFrame(frame);
       const created = createTime ?? clock();
-      const id = await db.addMessage({
+      const { id, repeated } = await db.storeAlarm({
         equipmentId: camera.id,
         messageType,
         createTime: created,
         receivedTime: clock(),
         jpeg,
+        alarmKey: key,
       });
+      if (repeated) {
+        ctx.log(`cloud: alarm ${id} from ${camera.uid} tried again; stored once`);
+        return ok({ id });
+      }
       if (jpeg !== undefined) ctx.pictureBytes?.("stored", jpeg.length);
       ctx.onAlarm?.({ uid: camera.uid, messageType, createTime: created });
       ctx.log(`cloud: alarm ${id} of kind ${messageType} from ${camera.uid}`);

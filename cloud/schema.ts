@@ -53,6 +53,8 @@ export interface NewMessage {
   createTime: number;
   receivedTime: number;
   jpeg: Buffer | undefined;
+  /** The camera's own name for this alarm, the same in each of its tries: one message for all of them. */
+  alarmKey?: string;
 }
 
 type Awaitable<T> = T | Promise<T>;
@@ -64,6 +66,11 @@ export interface CloudStore {
   upsertEquipment(e: EquipmentWrite): Awaitable<EquipmentRow>;
   /** Stores an alarm; returns the id the app will see. */
   addMessage(m: NewMessage): Awaitable<number>;
+  /**
+   * Stores an alarm unless the camera stored one under the same `alarmKey` already: then the id
+   * of that one, `repeated`, and nothing stored.
+   */
+  storeAlarm(m: NewMessage): Awaitable<{ id: number; repeated: boolean }>;
   /** Newest first. */
   messages(q: MessageQuery): Awaitable<{ total: number; rows: MessageRow[] }>;
   /** By the ids the app was shown, of these cameras only; returns how many of the messages existed. */
@@ -171,6 +178,16 @@ export const MIGRATIONS: Migration[] = [
   {
     sqlite: "ALTER TABLE equipment ADD COLUMN viewer_key TEXT;",
     postgres: "ALTER TABLE equipment ADD COLUMN viewer_key TEXT;",
+  },
+  // a camera that tries an alarm again, not knowing whether the first try was stored, names both
+  // tries alike
+  {
+    sqlite: `
+      ALTER TABLE message ADD COLUMN alarm_key TEXT;
+      CREATE UNIQUE INDEX message_by_alarm_key ON message (equipment_id, alarm_key) WHERE alarm_key IS NOT NULL;`,
+    postgres: `
+      ALTER TABLE message ADD COLUMN alarm_key TEXT;
+      CREATE UNIQUE INDEX message_by_alarm_key ON message (equipment_id, alarm_key) WHERE alarm_key IS NOT NULL;`,
   },
 ];
 

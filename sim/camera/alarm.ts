@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import type { SimCamera } from "./camera";
 import type { SimLog } from "./log";
@@ -25,30 +26,50 @@ export interface AlarmResult {
   message?: string;
 }
 
-/** Posts one alarm message of the camera to the cloud service. */
+/** Waits before the second and third try of an alarm whose answer never came. */
+export const ALARM_RETRY_MS = [500, 1500];
+
+/**
+ * Posts one alarm message of the camera to the cloud service. A try that gets no answer, or an
+ * answer of 500 or more (the service, or the balancer before it, failed), is made again under the
+ * same Idempotency-Key, so that the service stores the alarm once even if the lost try was stored.
+ */
 export async function postAlarm(
   cam: AlarmingCamera,
   cloudUrl: string,
   messageType: 1 | 2,
+  retryMs: readonly number[] = ALARM_RETRY_MS,
 ): Promise<AlarmResult> {
   let frame: string | null = null;
   if (messageType === AlarmType.motion) frame = Buffer.from(await cam.snapshot()).toString("base64");
   const url = new URL("/api/device/alarm", cloudUrl);
-  let res: Response;
-  try {
-    res = await fetch(url, {
-      method: "POST",
-      headers: {
-        "content-type": "application/json",
-        "x-device-uid": cam.uid,
-        "x-device-key": cam.config.deviceKey,
-      },
-      body: JSON.stringify({ messageType, frame, createTime: Date.now() }),
-      signal: AbortSignal.timeout(10_000),
-    });
-  } catch (err) {
-    cam.log("error", "sim: alarm not delivered", { uid: cam.uid, messageType, error: String(err) });
-    return { ok: false, message: String(err) };
+  const body = JSON.stringify({ messageType, frame, createTime: Date.now() });
+  const headers = {
+    "content-type": "application/json",
+    "x-device-uid": cam.uid,
+    "x-device-key": cam.config.deviceKey,
+    "idempotency-key": randomUUID(),
+  };
+  let res: Response | undefined;
+  let error = "";
+  for (let attempt = 0; ; attempt++) {
+    try {
+      res = await fetch(url, { method: "POST", headers, body, signal: AbortSignal.timeout(10_000) });
+      if (res.status < 500) break;
+      error = `answered ${res.status}`;
+      if (retryMs[attempt] !== undefined) await res.body?.cancel();
+    } catch (err) {
+      res = undefined;
+      error = String(err);
+    }
+    const wait = retryMs[attempt];
+    if (wait === undefined) break;
+    cam.log("info", "sim: alarm try failed; trying again", { uid: cam.uid, messageType, error });
+    await new Promise((done) => setTimeout(done, wait));
+  }
+  if (res === undefined) {
+    cam.log("error", "sim: alarm not delivered", { uid: cam.uid, messageType, error });
+    return { ok: false, message: error };
   }
   const text = await res.text();
   let envelope: z.infer<typeof Envelope> | undefined;
