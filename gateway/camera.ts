@@ -125,8 +125,8 @@ export class GatewayCamera implements CommandTarget {
   private readonly links = new Set<Link>();
   private readonly fits = new Map<Link, LinkFit>();
   private adaptTimer: NodeJS.Timeout | undefined;
-  /** Pictures counted since `from`, of the FFmpeg started `starts`-th. */
-  private rateWindow = { from: 0, pictures: 0, starts: 0 };
+  /** Pictures counted since `from`, within the pipeline's rate epoch `epoch`. */
+  private rateWindow = { from: 0, pictures: 0, epoch: 0 };
   private latest: { jpeg: Buffer; at: number } | undefined;
   private liveAt = 0;
   private lastAlarmAt = 0;
@@ -186,7 +186,7 @@ export class GatewayCamera implements CommandTarget {
         motion: () => this.motion(),
         live: () => {
           this.liveAt = Date.now();
-          this.rateWindow = { from: Date.now(), pictures: 0, starts: this.pipeline.starts };
+          this.rateWindow = { from: Date.now(), pictures: 0, epoch: this.pipeline.rateEpoch };
           void this.goOnline();
         },
         down: () => void this.goOffline(),
@@ -397,16 +397,16 @@ export class GatewayCamera implements CommandTarget {
    */
   private checkRate(now: number): void {
     const w = this.rateWindow;
-    // unwatched, FFmpeg makes a picture a second on purpose; a restarted one starts counting anew, as
-    // the pause of its restart says nothing of its rate
-    if (!this.pipeline.watching || w.starts !== this.pipeline.starts) {
-      this.rateWindow = { from: now, pictures: 0, starts: this.pipeline.starts };
+    // unwatched, FFmpeg makes a picture a second on purpose; a restart or a switch to the full rate starts
+    // counting anew, as the pause before it says nothing of the rate
+    if (!this.pipeline.watching || w.epoch !== this.pipeline.rateEpoch) {
+      this.rateWindow = { from: now, pictures: 0, epoch: this.pipeline.rateEpoch };
       return;
     }
     w.pictures++;
     if (now - w.from < RATE_CHECK_MS) return;
     const rate = (w.pictures * 1000) / (now - w.from);
-    this.rateWindow = { from: now, pictures: 0, starts: w.starts };
+    this.rateWindow = { from: now, pictures: 0, epoch: w.epoch };
     if (rate < SLOW_SHARE * this.pipeline.rate) {
       this.log("info", "gateway: source pictures come slower than asked, rate lowered", {
         uid: this.uid,

@@ -112,15 +112,10 @@ describe("source credentials", () => {
     expect(args).toContain("anullsrc=r=8000:cl=mono");
   });
 
-  type Watched = { name: string; watched: boolean | undefined; small: boolean; picked: boolean };
-  it.each([
-    { name: "watched", watched: true, small: true, picked: false },
-    { name: "watched by default", watched: undefined, small: true, picked: false },
-    { name: "not watched", watched: false, small: false, picked: true },
-  ] satisfies Watched[])("makes pictures for phones only while $name", ({ watched, small, picked }) => {
-    const args = pipelineArgs({
+  const argsFor = (video: string, watched?: boolean) =>
+    pipelineArgs({
       source: "rtsp://127.0.0.1:1/x",
-      streams: { video: "h264", audio: "aac" },
+      streams: { video, audio: "aac" },
       width: 1280,
       height: 720,
       fps: 15,
@@ -130,13 +125,50 @@ describe("source credentials", () => {
       segmentSec: 60,
       ...(watched === undefined ? {} : { watched }),
     });
-    expect(args.includes("pipe:4")).toBe(small);
-    const graph = args[args.indexOf("-filter_complex") + 1] ?? "";
-    // unwatched, a picture a second is picked before it is scaled
-    expect(/\[pv\]fps=/.test(graph)).toBe(picked);
-    // an H.264 source is recorded as it came, whether watched or not
-    expect(args.slice(args.indexOf("0:v:0"), args.indexOf("0:v:0") + 3)).toEqual(["0:v:0", "-c:v", "copy"]);
+  const graphOf = (args: string[]) => args[args.indexOf("-filter_complex") + 1] ?? "";
+
+  type Watched = { name: string; watched: boolean | undefined; gate: string };
+  it.each([
+    { name: "watched", watched: true, gate: "enable=0" },
+    { name: "watched by default", watched: undefined, gate: "enable=0" },
+    { name: "not watched", watched: false, gate: "enable=1" },
+  ] satisfies Watched[])("holds full-rate and small pictures back unless $name", ({ watched, gate }) => {
+    const args = argsFor("h264", watched);
+    const graph = graphOf(args);
+    expect(graph).toContain(`[live]framestep@live=step=2147483647:${gate},split=2[pv][sv]`);
+    for (const fd of ["pipe:1", "pipe:4", "pipe:5"]) expect(args).toContain(fd);
+    // a picture a second is picked before it is scaled, whether phones watch or not
+    expect(graph).toMatch(/\[still\]fps=1\/1,scale=/);
   });
+
+  type Recorded = { video: string; codec: string[]; pictures: RegExp };
+  it.each([
+    // an H.264 source is recorded as it came
+    { video: "h264", codec: ["-c:v", "copy"], pictures: /lutyuv=.*setrange=full,format=yuvj420p\[pic\]/ },
+    // JPEGs are full range already: no conversion before either encoder
+    {
+      video: "mjpeg",
+      codec: ["-vf", "scale=flags=fast_bilinear,format=yuvj420p", "-c:v", "libx264"],
+      pictures: /force_divisible_by=2,format=yuvj420p\[pic\]/,
+    },
+    {
+      video: "rawvideo",
+      codec: ["-vf", "scale=flags=fast_bilinear,format=yuv420p", "-c:v", "libx264"],
+      pictures: /lutyuv=.*setrange=full,format=yuvj420p\[pic\]/,
+    },
+  ] satisfies Recorded[])(
+    "records and shows a $video source in its own range",
+    ({ video, codec, pictures }) => {
+      const args = argsFor(video);
+      const recorded = args.indexOf("0:v:0") + 1;
+      expect(args.slice(recorded, recorded + codec.length)).toEqual(codec);
+      expect(graphOf(args)).toMatch(pictures);
+      expect(args.slice(args.indexOf("-aac_coder"), args.indexOf("-aac_coder") + 2)).toEqual([
+        "-aac_coder",
+        "fast",
+      ]);
+    },
+  );
 
   it("knows FFmpeg's scene-change lines", () => {
     expect(isSceneChangeLine("[Parsed_showinfo_5 @ 0x55d] n:   3 pts:  45 pts_time:3 duration: 1")).toBe(

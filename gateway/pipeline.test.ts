@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtemp, rename, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -104,58 +104,97 @@ describe("a source read by FFmpeg", () => {
     expect(events.filter((e) => e.startsWith("down"))).toHaveLength(1);
   });
 
-  it("makes a picture a second until phones watch, then all of them and small ones, without going down", async () => {
-    const file = join(dir, "source.mp4");
+  /** Pictures, events and log lines of a pipeline over an MJPEG file with sound, recorded into `dir`. */
+  async function unwatchedSource(ffmpegPath: string) {
+    const file = join(dir, "source.mkv");
     execFileSync("/usr/bin/ffmpeg", [
       ...["-v", "error", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=10:duration=4"],
       ...["-f", "lavfi", "-i", "sine=frequency=440:sample_rate=16000:duration=4"],
-      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac", "-shortest", file],
+      ...["-c:v", "mjpeg", "-q:v", "5", "-c:a", "aac", "-shortest", file],
     ]);
-    const pictures: number[] = [];
-    const small: number[] = [];
-    const events: string[] = [];
+    const seen = {
+      pictures: [] as number[],
+      small: [] as number[],
+      events: [] as string[],
+      log: [] as string[],
+    };
     pipeline = new SourcePipeline(
       {
         source: file,
-        ffmpegPath: "/usr/bin/ffmpeg",
+        ffmpegPath,
         ffprobePath: "/usr/bin/ffprobe",
         fps: 10,
         quality: 5,
         motionThreshold: 0.3,
-        recordPattern: undefined,
+        recordPattern: join(dir, "card", "%Y%m%d_%H%M%S.mp4"),
         segmentSec: 60,
+        beforeStart: () => mkdir(join(dir, "card"), { recursive: true }).then(() => undefined),
         watched: false,
       },
       { width: 640, height: 360 },
       {
-        picture: () => pictures.push(Date.now()),
-        smallPicture: () => small.push(Date.now()),
+        picture: () => seen.pictures.push(Date.now()),
+        smallPicture: () => seen.small.push(Date.now()),
         audio: () => undefined,
         motion: () => undefined,
-        live: () => events.push("live"),
-        down: () => events.push("down"),
+        live: () => seen.events.push("live"),
+        down: () => seen.events.push("down"),
       },
-      () => undefined,
+      (_level, message) => seen.log.push(message),
     );
     pipeline.start();
-    await until("no first picture", () => pictures.length >= 1);
+    await until("no first picture", () => seen.pictures.length >= 1);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     const from = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 3000));
     // 10 a second when watched
-    const unwatched = pictures.filter((t) => t >= from).length;
+    const unwatched = seen.pictures.filter((t) => t >= from).length;
     expect(unwatched).toBeGreaterThanOrEqual(1);
     expect(unwatched).toBeLessThanOrEqual(6);
-    expect(small).toEqual([]);
-    const starts = pipeline.starts;
-    pipeline.watch(true);
-    await until("no small pictures once watched", () => small.length >= 5);
-    const watchedFrom = pictures.length;
+    expect(seen.small).toEqual([]);
+    return seen;
+  }
+
+  it("makes a picture a second until phones watch, then all of them and small ones, with neither a restart nor a new segment", async () => {
+    const seen = await unwatchedSource("/usr/bin/ffmpeg");
+    const starts = pipeline!.starts;
+    pipeline!.watch(true);
+    await until("no small pictures once watched", () => seen.small.length >= 5);
+    const watchedFrom = seen.pictures.length;
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(pictures.length - watchedFrom).toBeGreaterThanOrEqual(6);
-    expect(pipeline.starts).toBe(starts + 1);
-    expect(events).toEqual(["live"]);
+    expect(seen.pictures.length - watchedFrom).toBeGreaterThanOrEqual(6);
+    expect(pipeline!.watching).toBe(true);
+    // the source stayed open and its recording in one segment
+    expect(pipeline!.starts).toBe(starts);
+    expect(await readdir(join(dir, "card"))).toHaveLength(1);
+    expect(seen.events).toEqual(["live"]);
+    await pipeline!.stop();
+    // JPEGs are recorded as full-range H.264, with their sound
+    const [segment] = await readdir(join(dir, "card"));
+    const probe = JSON.parse(
+      execFileSync("/usr/bin/ffprobe", [
+        ...["-v", "error", "-show_entries", "stream=codec_type,codec_name,color_range", "-of", "json"],
+        join(dir, "card", segment!),
+      ]).toString(),
+    ) as { streams: { codec_type: string; codec_name: string; color_range?: string }[] };
+    expect(probe.streams).toEqual([
+      { codec_type: "video", codec_name: "h264", color_range: "pc" },
+      { codec_type: "audio", codec_name: "aac" },
+    ]);
   }, 40_000);
+
+  it("restarts an FFmpeg that does not take the command to let full-rate pictures through", async () => {
+    // an FFmpeg that reads nothing on stdin: neither the gate's commands nor "q"
+    const deaf = join(dir, "ffmpeg-deaf");
+    await writeFile(deaf, '#!/bin/sh\nexec /usr/bin/ffmpeg -nostdin "$@"\n', { mode: 0o755 });
+    const seen = await unwatchedSource(deaf);
+    const starts = pipeline!.starts;
+    pipeline!.watch(true);
+    await until("no small pictures once watched", () => seen.small.length >= 5, 20_000);
+    expect(pipeline!.starts).toBe(starts + 1);
+    expect(seen.log).toContain("gateway: FFmpeg did not let full-rate pictures through, restarting it");
+    expect(seen.events).toEqual(["live"]);
+  }, 50_000);
 });
 
 /** An HTTP MJPEG camera that can freeze (connection open, no pictures) and go away on one port. */

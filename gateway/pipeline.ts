@@ -4,6 +4,7 @@ import type { SimLog } from "../sim/camera/log";
 import { FixedChunker, JpegSplitter } from "./jpeg_stream";
 import {
   isSceneChangeLine,
+  liveGateCommand,
   pipelineArgs,
   probeSource,
   redactSource,
@@ -55,6 +56,11 @@ export interface PipelineSettings {
 
 /** The last phone stopped watching this long ago: FFmpeg goes back to a picture a second. */
 export const UNWATCHED_AFTER_MS = 15_000;
+/**
+ * Phones watch but FFmpeg still gives only its picture a second this long after being told to open its
+ * gate: it did not take the command, and is restarted with the gate open (as a phone arriving always did).
+ */
+const GATE_OPEN_MS = 2500;
 
 /**
  * Keeps one FFmpeg reading a source: opens it, restarts it with a new picture size on demand,
@@ -77,7 +83,14 @@ export class SourcePipeline {
   private fps: number;
   private watched: boolean;
   private unwatchTimer: NodeJS.Timeout | undefined;
+  /** Full-rate pictures came from the running FFmpeg since phones began watching. */
+  private liveFlowing = false;
+  /** When the running FFmpeg was told to open its gate and has not given a full-rate picture since; 0 if not. */
+  private gateAskedAt = 0;
+  /** FFmpeg's starts. */
   starts = 0;
+  /** Counts starts and switches between a picture a second and the full rate: a rate is measured within one. */
+  rateEpoch = 0;
 
   constructor(
     private readonly settings: PipelineSettings,
@@ -90,15 +103,16 @@ export class SourcePipeline {
     this.watched = settings.watched ?? true;
   }
 
-  /** Whether FFmpeg makes pictures for watching phones now (full rate, small ones beside). */
+  /** Whether full-rate pictures for watching phones flow now (small ones beside them). */
   get watching(): boolean {
-    return this.watched;
+    return this.watched && this.liveFlowing;
   }
 
   /**
-   * Phones watch or not. The first one restarts FFmpeg at once with full-rate pictures; after the last
-   * one left, FFmpeg goes back to a picture a second only a while later, so a phone that comes back
-   * soon finds pictures running.
+   * Phones watch or not. The first one opens FFmpeg's gate for full-rate pictures, without a restart: the
+   * source stays connected and the recording's segment goes on; until the first of them comes, the picture
+   * a second goes on. After the last one left, FFmpeg goes back to a picture a second only a while later,
+   * so a phone that comes back soon finds pictures running.
    */
   watch(on: boolean): void {
     if (on) {
@@ -106,16 +120,27 @@ export class SourcePipeline {
       this.unwatchTimer = undefined;
       if (this.watched) return;
       this.watched = true;
-      this.restart();
+      this.setGate(true);
       return;
     }
     if (!this.watched || this.unwatchTimer !== undefined) return;
     this.unwatchTimer = setTimeout(() => {
       this.unwatchTimer = undefined;
       this.watched = false;
-      this.restart();
+      this.setGate(false);
     }, UNWATCHED_AFTER_MS);
     this.unwatchTimer.unref();
+  }
+
+  /** Tells the running FFmpeg to let full-rate pictures through or not; one started later is told by its arguments. */
+  private setGate(open: boolean): void {
+    this.liveFlowing = false;
+    this.gateAskedAt = 0;
+    this.rateEpoch++;
+    const proc = this.proc;
+    if (!proc || this.restartPlanned || !proc.stdin || proc.stdin.writableEnded) return;
+    proc.stdin.write(liveGateCommand(open));
+    if (open) this.gateAskedAt = Date.now();
   }
 
   get live(): boolean {
@@ -194,9 +219,12 @@ export class SourcePipeline {
       segmentSec: s.segmentSec,
       watched: this.watched,
     });
-    const proc = spawn(s.ffmpegPath, args, { stdio: ["pipe", "pipe", "pipe", "pipe", "pipe"] });
+    const proc = spawn(s.ffmpegPath, args, { stdio: ["pipe", "pipe", "pipe", "pipe", "pipe", "pipe"] });
     this.proc = proc;
     this.starts++;
+    this.rateEpoch++;
+    this.liveFlowing = false;
+    this.gateAskedAt = 0;
     this.log("info", "gateway: reading source", {
       source: redactSource(s.source),
       width: this.size.width,
@@ -208,12 +236,19 @@ export class SourcePipeline {
     const errors: string[] = [];
     let pending = "";
     proc.stdout!.on("data", (chunk: Buffer) => {
-      for (const jpeg of pictures.push(chunk)) this.picture(proc, jpeg);
+      for (const jpeg of pictures.push(chunk)) this.livePicture(proc, jpeg);
     });
     const small = new JpegSplitter();
     (proc.stdio[4] as Readable).on("data", (chunk: Buffer) => {
-      if (this.proc !== proc || !this.isLive) return;
-      for (const jpeg of small.push(chunk)) this.events.smallPicture?.(jpeg);
+      const jpegs = small.push(chunk);
+      if (this.proc !== proc || !this.isLive || !this.watching) return;
+      for (const jpeg of jpegs) this.events.smallPicture?.(jpeg);
+    });
+    // Node's types know five stdio streams at most
+    const stillOut = (proc.stdio as readonly unknown[])[5] as Readable;
+    const stills = new JpegSplitter();
+    stillOut.on("data", (chunk: Buffer) => {
+      for (const jpeg of stills.push(chunk)) this.stillPicture(proc, jpeg);
     });
     (proc.stdio[3] as Readable).on("data", (chunk: Buffer) => {
       if (this.proc !== proc) return;
@@ -234,8 +269,8 @@ export class SourcePipeline {
       }
     });
     proc.on("error", (err) => errors.push(err.message));
-    // fd 3 and stdin may break when FFmpeg dies; the exit handler reports it
-    for (const stream of [proc.stdin, proc.stdio[3], proc.stdio[4]])
+    // the pipes and stdin may break when FFmpeg dies; the exit handler reports it
+    for (const stream of [proc.stdin, proc.stdio[3], proc.stdio[4], stillOut])
       (stream as Readable | null)?.on("error", () => undefined);
     const stallTimer = setInterval(() => {
       const first = this.lastPictureAt === 0;
@@ -273,8 +308,35 @@ export class SourcePipeline {
     return startTimes.get(proc) ?? Date.now();
   }
 
-  private picture(proc: ChildProcess, jpeg: Buffer): void {
+  /** A full-rate picture: only phones watching want it (the gate lets the very first one through anyway). */
+  private livePicture(proc: ChildProcess, jpeg: Buffer): void {
+    if (this.proc !== proc || !this.watched) return;
+    if (!this.liveFlowing) {
+      this.liveFlowing = true;
+      this.gateAskedAt = 0;
+      this.rateEpoch++;
+    }
+    this.picture(jpeg);
+  }
+
+  /** The picture a second: it is the picture while full-rate ones do not flow. */
+  private stillPicture(proc: ChildProcess, jpeg: Buffer): void {
     if (this.proc !== proc) return;
+    if (this.watching) {
+      this.lastPictureAt = Date.now();
+      return;
+    }
+    if (this.gateAskedAt !== 0 && Date.now() - this.gateAskedAt > GATE_OPEN_MS) {
+      this.log("error", "gateway: FFmpeg did not let full-rate pictures through, restarting it", {
+        source: redactSource(this.settings.source),
+      });
+      this.gateAskedAt = 0;
+      this.restart();
+    }
+    this.picture(jpeg);
+  }
+
+  private picture(jpeg: Buffer): void {
     this.lastPictureAt = Date.now();
     if (!this.isLive) {
       this.isLive = true;

@@ -174,9 +174,9 @@ export interface PipelineOptions {
   recordPattern: string | undefined;
   segmentSec: number;
   /**
-   * Whether phones watch: pictures at the full rate and small ones beside them. Otherwise one picture a
-   * second (for snapshots and alarms) and no small ones, so a source nobody watches costs little more
-   * than its decoding and its recording. Default true.
+   * Whether phones watch from the start: full-rate pictures and small ones flow at once. Otherwise only one
+   * picture a second (for snapshots and alarms) until `liveGateCommand(true)` is written to FFmpeg's stdin,
+   * so a source nobody watches costs little more than its decoding and its recording. Default true.
    */
   watched?: boolean;
 }
@@ -185,13 +185,30 @@ export interface PipelineOptions {
 export const UNWATCHED_PICTURE_SEC = 1;
 
 /**
- * One FFmpeg reading the source once: JPEG pictures to fd 1 and small ones to fd 4, PCM s16le 8000 Hz mono to fd 3
- * (silence when the source has no sound), scene changes as showinfo lines on fd 2, and the
- * recording's segments to files.
+ * The filter that holds back full-rate and small pictures while nobody watches. While it is on, a frame
+ * step this long lets none through past the first; turned off by a command, it lets every frame through.
+ * FFmpeg keeps running, so the recording's segment and the source's connection go on.
+ */
+const LIVE_GATE = "framestep@live";
+const LIVE_GATE_STEP = 2 ** 31 - 1;
+
+/** What to write to FFmpeg's stdin so full-rate pictures flow (true) or stop (false); FFmpeg reads it within 0.1 s. */
+export function liveGateCommand(open: boolean): string {
+  return `c${LIVE_GATE} -1 enable ${open ? 0 : 1}\n`;
+}
+
+/**
+ * One FFmpeg reading the source once: full-rate JPEG pictures to fd 1 and small ones to fd 4 (both held
+ * back until phones watch), one picture a second to fd 5, PCM s16le 8000 Hz mono to fd 3 (silence when
+ * the source has no sound), scene changes as showinfo lines on fd 2, and the recording's segments to files.
  */
 export function pipelineArgs(o: PipelineOptions): string[] {
-  // stdin stays open: "q" on it ends FFmpeg with its segment closed properly
-  const args = ["-hide_banner", "-loglevel", "info", "-fflags", "nobuffer"];
+  // stdin stays open: "q" on it ends FFmpeg with its segment closed properly, "c" sends the gate's commands
+  // no progress lines: nothing reads them
+  const args = ["-hide_banner", "-nostats", "-loglevel", "info", "-fflags", "nobuffer"];
+  // each filter graph and scaler would keep a thread per core and wake them all for every picture, which
+  // cost more CPU than the scaling itself; the pictures here are small work for one thread
+  args.push("-filter_threads", "1", "-filter_complex_threads", "1");
   // frame-threaded decoding and encoding hold back a picture per thread: one thread keeps the
   // delay near nothing (a 2K picture at 15 per second is well within one core)
   args.push("-threads", "1", ...inputArgs(o.source));
@@ -202,39 +219,38 @@ export function pipelineArgs(o: PipelineOptions): string[] {
     `scale='min(${o.width},iw)':'min(${o.height},ih)':force_original_aspect_ratio=decrease:` +
     "force_divisible_by=2";
   const watched = o.watched ?? true;
+  const full = toFullRange(o);
   // small and motion pictures are coarse: the cheapest scaler is good enough for them
   const motion = `[mv]scale=160:-2:flags=fast_bilinear,select='gt(scene,${o.motionThreshold})',showinfo[mot]`;
-  // unwatched, pictures are picked before they are scaled and encoded, so the others cost nothing
-  const graph = watched
-    ? `[0:v]split=3[pv][sv][mv];[pv]${scale},format=yuvj420p[pic];` +
-      `[sv]scale='min(${SMALL_WIDTH},iw)':-2:flags=fast_bilinear,format=yuvj420p[small];${motion}`
-    : `[0:v]split=2[pv][mv];` +
-      `[pv]fps=1/${UNWATCHED_PICTURE_SEC},` +
-      `${scale},format=yuvj420p[pic];${motion}`;
+  // the picture a second is picked before it is scaled and encoded; behind the closed gate nothing is
+  // scaled or encoded at all, so the live outputs cost nothing until phones watch
+  const graph =
+    `[0:v]split=3[still][live][mv];` +
+    `[still]fps=1/${UNWATCHED_PICTURE_SEC},${scale},${full}[stillpic];` +
+    `[live]${LIVE_GATE}=step=${LIVE_GATE_STEP}:enable=${watched ? 0 : 1},split=2[pv][sv];` +
+    `[pv]${scale},${full}[pic];` +
+    `[sv]scale='min(${SMALL_WIDTH},iw)':-2:flags=fast_bilinear,format=yuvj420p[small];${motion}`;
   args.push("-filter_complex", graph);
   // the rate is capped by dropping pictures as they come; a rate filter would wait for the next one
-  // (unwatched, the filter already gave the rate)
-  args.push("-map", "[pic]", ...(watched ? ["-r", String(o.fps), "-fps_mode", "vfr"] : []));
-  args.push("-c:v", "mjpeg", "-q:v", String(o.quality), "-threads", "1", "-flush_packets", "1");
-  args.push("-f", "image2pipe", "pipe:1");
-  if (watched) {
-    args.push("-map", "[small]", "-r", String(o.fps), "-fps_mode", "vfr");
-    args.push("-c:v", "mjpeg", "-q:v", String(SMALL_QUALITY), "-threads", "1", "-flush_packets", "1");
-    args.push("-f", "image2pipe", "pipe:4");
-  }
+  const jpegs = (label: string, rate: boolean, quality: number, fd: number) => {
+    args.push("-map", label, ...(rate ? ["-r", String(o.fps), "-fps_mode", "vfr"] : []));
+    args.push("-c:v", "mjpeg", "-q:v", String(quality), "-threads", "1", "-flush_packets", "1");
+    args.push("-f", "image2pipe", `pipe:${fd}`);
+  };
+  jpegs("[pic]", true, o.quality, 1);
+  jpegs("[small]", true, SMALL_QUALITY, 4);
+  jpegs("[stillpic]", false, o.quality, 5);
   args.push("-map", "[mot]", "-f", "null", "-");
   args.push("-map", silence ? "1:a" : "0:a:0", "-ac", "1", "-ar", "8000", "-c:a", "pcm_s16le");
   args.push("-f", "s16le", "pipe:3");
   if (o.recordPattern !== undefined) {
     args.push("-map", "0:v:0");
     if (o.streams.video === "h264") args.push("-c:v", "copy");
-    // one encoder thread: frame threads cost more CPU in all for the same pictures
-    else
-      args.push(
-        ...["-c:v", "libx264", "-preset", "ultrafast", "-threads", "1"],
-        ...["-pix_fmt", "yuv420p", "-g", String(o.fps * 2)],
-      );
-    if (!silence) args.push("-map", "0:a:0", "-c:a", "aac", "-b:a", "32k", "-ar", "8000");
+    else args.push(...encodedRecording(o));
+    // the fast coder costs a tenth of the default one, which cost half a picture decode per picture;
+    // 32 kbit/s for 8 kHz mono sound leaves it all the room it needs
+    if (!silence)
+      args.push("-map", "0:a:0", "-c:a", "aac", "-aac_coder", "fast", "-b:a", "32k", "-ar", "8000");
     args.push(
       ...["-f", "segment", "-segment_time", String(o.segmentSec), "-reset_timestamps", "1"],
       // fragmented, so a segment cut short by a crash still plays up to its last fragment
@@ -248,6 +264,37 @@ export function pipelineArgs(o: PipelineOptions): string[] {
     );
   }
   return args;
+}
+
+/**
+ * Pictures as the JPEG encoder takes them: full-range 4:2:0. The decoded pictures of a JPEG source are
+ * full range already. Others (H.264, a V4L2 device) are limited range: stretched by a table, which gives
+ * the scaler's result to within one chroma step at a third of its cost, then only labelled full range.
+ */
+function toFullRange(o: PipelineOptions): string {
+  if (o.streams.video === "mjpeg") return "format=yuvj420p";
+  // rounded to the nearest step, as the scaler does
+  const stretch = (from: number, span: number, to: number) =>
+    `'clip((val-${from})*255/${span}+${to + 0.5},0,255)'`;
+  return (
+    `format=yuv420p,lutyuv=y=${stretch(16, 219, 0)}:u=${stretch(128, 224, 128)}:v=${stretch(128, 224, 128)},` +
+    "setrange=full,format=yuvj420p"
+  );
+}
+
+/**
+ * The encoder of a recording of a source that is not H.264, at the source's own size and rate. JPEGs are
+ * full-range YUV: recorded as full range (which the stream states, and players honour) they keep all their
+ * levels and skip a range conversion that cost a third of the encoding. Only 4:2:2 and other chroma are
+ * brought to 4:2:0, which every player plays, with the cheapest scaler, as chroma is coarse anyway.
+ */
+function encodedRecording(o: PipelineOptions): string[] {
+  const format = o.streams.video === "mjpeg" ? "yuvj420p" : "yuv420p";
+  return [
+    ...["-vf", `scale=flags=fast_bilinear,format=${format}`],
+    // one encoder thread: frame threads cost more CPU in all for the same pictures
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-threads", "1", "-g", String(o.fps * 2)],
+  ];
 }
 
 /** The showinfo line FFmpeg writes for a picture that passed the scene-change filter. */
