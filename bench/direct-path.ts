@@ -4,9 +4,13 @@
  * the media bytes it carried per path. Relay and camera run in child processes of their own; 127.0.0.2
  * stands in for the camera's address on the home network. Then the bulk rate of one channel on each path (the
  * camera writes 256 KiB pieces as fast as credit allows; the direct path's frames are sealed, the relay's
- * are not). Ends with a goal line each for the p95 ratio and the relay's media bytes on the direct path.
+ * are not). What sealing one picture costs each end is timed apart, in this process, to set against the
+ * relay's hop that the direct path saves. Ends with a goal line each for the p95 ratio and the relay's media
+ * bytes on the direct path.
  *
- *   npx tsx bench/direct-path.ts [--seconds 5] [--rounds 2] [--bulk-seconds 3]
+ * `--phone chromium` views in Chromium instead of Node (the bulk rate and the sealing costs stay Node's).
+ *
+ *   npx tsx bench/direct-path.ts [--seconds 5] [--rounds 2] [--bulk-seconds 3] [--phone node|chromium]
  */
 import type { ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -16,9 +20,12 @@ import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { RDT_ER_TIMEOUT, TutkWrapperBindings, memoryPins, type PinStore } from "../p2p/client";
 import { connectDevice, listenDirect } from "../p2p/device";
+import { nodeCipher } from "../p2p/device/direct_proof";
+import { MessageKind, directKeys, directTranscript, encodeMessage, exchangeKeyPair } from "../p2p/protocol";
 import { DeviceRegistry, startRelay } from "../p2p/relay";
 import { cpuSeconds, goal, startChild, type Child } from "./_support";
 import { testViewer, testViewerKeys } from "../p2p/testing";
+import { startPagePhone } from "./_page-phone";
 
 const UID = "BENCH000000000000002";
 const PICTURE_BYTES = 100_000;
@@ -28,6 +35,14 @@ const HEADER = 12;
 /** A channel opened with this number gets bulk data instead of pictures. */
 const BULK_CHANNEL = 1;
 const BULK_PIECE = 256 * 1024;
+
+/** Which phone views: the client library in Node (the default), or in Chromium, as a phone's browser runs it. */
+function phoneOption(): "node" | "chromium" {
+  const at = process.argv.indexOf("--phone");
+  const value = at >= 0 ? process.argv[at + 1] : "node";
+  if (value !== "node" && value !== "chromium") throw new Error("--phone must be node or chromium");
+  return value;
+}
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -155,6 +170,40 @@ async function bulkRate(
   return { path, mbs };
 }
 
+/**
+ * What sealing adds to one picture on the direct path, one picture every 1/FPS s as in a live view: the
+ * camera sealing it (Node's AES-GCM) and the phone opening it (WebCrypto), each in this process.
+ */
+async function sealingCost(seconds: number): Promise<{ seal: number[]; open: number[] }> {
+  const phoneOwn = exchangeKeyPair();
+  const cameraOwn = exchangeKeyPair();
+  const transcript = directTranscript({
+    uid: UID,
+    challenge: new Uint8Array(32),
+    session: 1,
+    phoneKey: phoneOwn.publicKey,
+    cameraKey: cameraOwn.publicKey,
+    endpoint: "ws://127.0.0.2:1",
+  });
+  const camera = directKeys("camera", cameraOwn, phoneOwn.publicKey, transcript, nodeCipher);
+  const phone = directKeys("phone", phoneOwn, cameraOwn.publicKey, transcript);
+  const payload = new Uint8Array(HEADER + PICTURE_BYTES).fill(0x5a);
+  const seal: number[] = [];
+  const open: number[] = [];
+  for (let n = 0; n < seconds * FPS; n++) {
+    await new Promise((resolve) => setTimeout(resolve, 1000 / FPS));
+    const start = performance.now();
+    const sealed = camera.sealer.seal(
+      encodeMessage({ kind: MessageKind.channelData, session: 1, channel: 0, payload }),
+    );
+    const sealedAt = performance.now();
+    if ((await phone.opener.open(sealed)) === undefined) throw new Error("a sealed picture did not open");
+    seal.push(sealedAt - start);
+    open.push(performance.now() - sealedAt);
+  }
+  return { seal, open };
+}
+
 function percentile(list: number[], q: number): number {
   const sorted = [...list].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
@@ -165,6 +214,7 @@ async function main(): Promise<void> {
   const rounds = option("rounds", 2);
   const dataDir = await mkdtemp(path.join(tmpdir(), "p2p-bench-direct-"));
   const children: ChildProcess[] = [];
+  const closers: Array<() => Promise<void> | undefined> = [];
   try {
     const deviceKey = await new DeviceRegistry(dataDir).add(UID);
     const relay = await startChild(import.meta.url, ["relay", dataDir], { stdin: true });
@@ -173,6 +223,9 @@ async function main(): Promise<void> {
     const camera = await startChild(import.meta.url, ["camera", relayUrl, deviceKey], { stdin: true });
     children.push(camera.child);
 
+    const phone = phoneOption();
+    const page = phone === "chromium" ? await startPagePhone() : undefined;
+    closers.push(() => page?.close());
     const pinned = memoryPins();
     const results = {
       relay: { delays: [] as number[], cpu: 0, bytes: 0 },
@@ -186,7 +239,9 @@ async function main(): Promise<void> {
           pinned.set(UID, (await pinOf(relayUrl)) as never);
         const cpuBefore = cpuSeconds(relay.child.pid);
         const bytesBefore = (await relayStats(relay)).dataBytes;
-        const run = await view(relayUrl, pins, seconds);
+        const run = page
+          ? await page.view(relayUrl, UID, pins.get(UID), seconds, FPS)
+          : await view(relayUrl, pins, seconds);
         if (run.path !== which) throw new Error(`expected the ${which} path, got ${run.path}`);
         results[which].delays.push(...run.delays);
         results[which].cpu += cpuSeconds(relay.child.pid) - cpuBefore;
@@ -195,8 +250,16 @@ async function main(): Promise<void> {
     }
 
     console.log(
-      `direct path: ${rounds} rounds of ${seconds} s per path, ${FPS} pictures/s of ${PICTURE_BYTES / 1000} kB\n`,
+      `direct path: ${rounds} rounds of ${seconds} s per path, ${FPS} pictures/s of ${PICTURE_BYTES / 1000} kB, ` +
+        `phone in ${phone === "chromium" ? "Chromium" : "Node"}\n`,
     );
+    if (page) {
+      const clock = await page.clockOffset();
+      console.log(
+        `the page's clock against the camera's: ${clock.offsetMs.toFixed(3)} ms ` +
+          `(within ${(clock.roundTripMs / 2).toFixed(3)} ms)\n`,
+      );
+    }
     console.log("path  | pictures | delay p50 ms | delay p95 ms | relay CPU s | relay media MB");
     console.log("------|----------|--------------|--------------|-------------|---------------");
     for (const which of ["relay", "lan"] as const) {
@@ -212,6 +275,15 @@ async function main(): Promise<void> {
         ].join(" | "),
       );
     }
+    // the direct path gains the relay's hop and pays for sealing; these say how the two compare
+    const cost = await sealingCost(3);
+    const spread = (list: number[]) =>
+      `${percentile(list, 0.5).toFixed(2)} / ${percentile(list, 0.95).toFixed(2)} ms`;
+    const gain = percentile(results.relay.delays, 0.5) - percentile(results.lan.delays, 0.5);
+    console.log(
+      `\nsealing one picture (p50 / p95, ${FPS} a second): camera ${spread(cost.seal)}, ` +
+        `phone's open ${spread(cost.open)}; relay p50 - lan p50: ${gain.toFixed(2)} ms`,
+    );
     const bulkSeconds = option("bulk-seconds", 3);
     const rates: Record<string, number> = {};
     for (const which of ["relay", "lan"] as const) {
@@ -229,6 +301,7 @@ async function main(): Promise<void> {
     const bytes = results.lan.bytes;
     goal("direct-relay-media-bytes", String(bytes), "== 0", bytes === 0);
   } finally {
+    for (const close of closers) await close();
     for (const child of children) child.kill("SIGINT");
     await rm(dataDir, { recursive: true, force: true });
   }
