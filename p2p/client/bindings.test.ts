@@ -35,6 +35,8 @@ const ONLINE = testUid(1);
 const OFFLINE = testUid(2);
 /** channels the device opened, by id, so tests can drive the camera side */
 const deviceChannels = new Map<number, DeviceChannel>();
+/** channels the device opened so far */
+let deviceOpens = 0;
 
 beforeAll(async () => {
   fx = await startTestRelay({ maxSessionsPerDevice: 3 });
@@ -47,7 +49,12 @@ beforeAll(async () => {
     deviceKey: key,
     maxChannels: 2,
   });
-  device.onSession((s) => s.onChannel((ch) => deviceChannels.set(ch.id, ch)));
+  device.onSession((s) =>
+    s.onChannel((ch) => {
+      deviceOpens++;
+      deviceChannels.set(ch.id, ch);
+    }),
+  );
 });
 
 afterAll(async () => {
@@ -181,7 +188,11 @@ describe("connect results", () => {
 
   it.each([
     { name: "replaced by a fresh one, which links", reopenMs: 300, expected: 0 },
-    { name: "kept when replacing is off, until the connect times out", reopenMs: 0, expected: E.IOTC_ER_TIMEOUT },
+    {
+      name: "kept when replacing is off, until the connect times out",
+      reopenMs: 0,
+      expected: E.IOTC_ER_TIMEOUT,
+    },
   ])("a relay socket that never opens is $name", async ({ reopenMs, expected }) => {
     // the first socket's SYN is as good as lost: it reaches a listener that never answers the upgrade
     const black = createNetServer(() => undefined);
@@ -280,6 +291,34 @@ describe("channels", () => {
     client.TUTKWrapper_IOTC_Session_Close(a.sid);
     expect(await client.TUTKWrapper_RDT_Create(a.sid, 3000, 0)).toBeLessThan(0);
     expect(await client.TUTKWrapper_RDT_Create(1234, 3000, 0)).toBe(E.IOTC_ER_INVALID_SID);
+    await expect.poll(() => device.sessions().length).toBe(0);
+  });
+
+  it.each([
+    { name: "asked for behind the proof, open once the connect returns", early: true },
+    { name: "asked for by RDT_Create alone when that is switched off", early: false },
+  ])("gives the main channel $name", async ({ early }) => {
+    const client = nodeClient(fx.relay.url, { openMainChannelEarly: early });
+    const before = deviceOpens;
+    const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(ONLINE, sid)).toBe(sid);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(deviceOpens - before).toBe(early ? 1 : 0);
+    const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, 0);
+    expect(rdtId).toBeGreaterThanOrEqual(0);
+    expect(deviceOpens - before).toBe(1);
+    // the channel carries data both ways, whichever way it was asked for
+    await deviceChannels.get(rdtId)!.write(Uint8Array.of(1, 2));
+    const buffer = new Uint8Array(2);
+    expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 0, 2, 3000)).toBe(2);
+    expect(client.TUTKWrapper_RDT_Write(rdtId, Uint8Array.of(3), 1)).toBe(1);
+    // a second channel of the same number is a channel of its own
+    const second = await client.TUTKWrapper_RDT_Create(sid, 3000, 0);
+    expect(second).toBeGreaterThanOrEqual(0);
+    expect(second).not.toBe(rdtId);
+    expect(deviceOpens - before).toBe(2);
+    client.TUTKWrapper_RDT_Abort(second);
+    unlink(client, sid, rdtId);
     await expect.poll(() => device.sessions().length).toBe(0);
   });
 

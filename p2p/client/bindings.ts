@@ -52,6 +52,11 @@ export interface TutkWrapperOptions {
    * never): its next SYN would otherwise come only when the system's backoff says.
    */
   relayReopenMs?: number;
+  /**
+   * Asks for the main channel (number 0) right behind the viewer proof, so the first RDT_Create on it need
+   * not wait another round trip (default true).
+   */
+  openMainChannelEarly?: boolean;
   /** Session ids to hand out. */
   maxSessions?: number;
   log?: ClientLog;
@@ -116,7 +121,29 @@ interface LocalSession {
   upgrade?: TakeOver;
   /** The viewer proof of a session being connected; gone once the device accepted it. */
   proof?: ViewerProof;
+  /** the main channel, asked for right behind the proof, until an RDT_Create takes it */
+  early?: EarlyChannel;
 }
+
+interface EarlyChannel {
+  rdtId: number;
+  channelNo: number;
+  /** the device's answer, once it came: the channel's id or a negative code */
+  result?: number;
+  wake?: (result: number) => void;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/** The channel number an app opens first, asked for behind the proof. */
+const MAIN_CHANNEL = 0;
+/** A channel asked for behind the proof that no RDT_Create takes within this long is closed again. */
+const EARLY_UNCLAIMED_MS = 10_000;
+/**
+ * How long an RDT_Create waits for the answer to the channel asked for behind the proof. The camera answers
+ * right behind its word on the proof, so the answer is there or close; one that does not come means a camera
+ * that takes no channel before the proof held, and the channel is asked for again.
+ */
+const EARLY_ANSWER_MS = 1500;
 
 interface ViewerProof {
   key: Promise<ViewerKey | undefined>;
@@ -139,6 +166,7 @@ export class TutkWrapperBindings {
   private readonly retryDelayMs: number;
   private readonly relayOpenTimeoutMs: number;
   private readonly relayReopenMs: number;
+  private readonly openMainEarly: boolean;
   private readonly maxSessions: number;
   private readonly log: ClientLog;
   private readonly pins: PinStore;
@@ -167,6 +195,7 @@ export class TutkWrapperBindings {
     this.retryDelayMs = opts.retryDelayMs ?? 500;
     this.relayOpenTimeoutMs = opts.relayOpenTimeoutMs ?? 3000;
     this.relayReopenMs = opts.relayReopenMs ?? 2000;
+    this.openMainEarly = opts.openMainChannelEarly ?? true;
     this.maxSessions = opts.maxSessions ?? 32;
     this.log = opts.log ?? consoleClientLog;
     this.pins = opts.pins ?? memoryPins();
@@ -421,11 +450,86 @@ export class TutkWrapperBindings {
         return;
       }
       const signature = signWithViewerKey(key, viewerProofData(uid, challenge, state.relaySession));
-      if (state.ws.readyState === WS_OPEN)
-        state.ws.send(
-          encodeMessage({ kind: MessageKind.viewerProof, session: state.relaySession, signature }),
-        );
+      if (state.ws.readyState !== WS_OPEN) return;
+      state.ws.send(encodeMessage({ kind: MessageKind.viewerProof, session: state.relaySession, signature }));
+      this.openBehindProof(session, state.ws, state.relaySession);
     });
+  }
+
+  /**
+   * Asks for the main channel right behind the proof: the camera answers it once the proof holds, so the
+   * app's RDT_Create finds it open instead of waiting one more round trip, which on a mobile link is a
+   * good part of the time to the first picture. A channel no RDT_Create takes soon is closed again.
+   */
+  private openBehindProof(session: LocalSession, ws: WebSocketLike, relaySession: number): void {
+    if (!this.openMainEarly || session.early !== undefined) return;
+    const rdtId = this.takeRdtId();
+    const early: EarlyChannel = { rdtId, channelNo: MAIN_CHANNEL };
+    session.creates.set(rdtId, {
+      channel: new RdtChannel(rdtId, session.sid, this.transport(session)),
+      done: (result) => {
+        early.result = result;
+        early.wake?.(result);
+      },
+    });
+    session.early = early;
+    ws.send(
+      encodeMessage({
+        kind: MessageKind.channelOpen,
+        session: relaySession,
+        channel: rdtId,
+        channelNo: MAIN_CHANNEL,
+      }),
+    );
+    early.timer = setTimeout(() => {
+      if (session.early !== early) return;
+      session.early = undefined;
+      this.dropEarly(session, early);
+    }, EARLY_UNCLAIMED_MS);
+  }
+
+  /** Closes a channel asked for behind the proof that nobody took, whether or not its answer came. */
+  private dropEarly(session: LocalSession, early: EarlyChannel): void {
+    clearTimeout(early.timer);
+    if (early.result !== undefined) {
+      if (early.result >= 0) this.TUTKWrapper_RDT_Abort(early.rdtId);
+      return;
+    }
+    session.creates.delete(early.rdtId);
+    const state = session.state;
+    if (state.kind === "connected" && state.ws.readyState === WS_OPEN)
+      state.ws.send(
+        encodeMessage({ kind: MessageKind.channelClose, session: state.relaySession, channel: early.rdtId }),
+      );
+  }
+
+  /** The channel asked for behind the proof, for an RDT_Create of its number; undefined: ask anew. */
+  private async takeEarly(
+    session: LocalSession,
+    channel: number,
+    timeoutMs: number,
+  ): Promise<number | undefined> {
+    const early = session.early;
+    if (early === undefined || early.channelNo !== channel) return undefined;
+    session.early = undefined;
+    clearTimeout(early.timer);
+    const result =
+      early.result ??
+      (await new Promise<number | undefined>((resolve) => {
+        const timer = setTimeout(() => resolve(undefined), Math.max(0, Math.min(timeoutMs, EARLY_ANSWER_MS)));
+        early.wake = (code) => {
+          clearTimeout(timer);
+          resolve(code);
+        };
+      }));
+    if (result === undefined) this.dropEarly(session, early);
+    return result;
+  }
+
+  private takeRdtId(): number {
+    const rdtId = this.nextRdtId;
+    this.nextRdtId = this.nextRdtId >= 0x7fffffff ? 0 : this.nextRdtId + 1;
+    return rdtId;
   }
 
   /** Offers the camera a WebRTC path for a relay session, when the phone can check the camera's key. */
@@ -550,8 +654,11 @@ export class TutkWrapperBindings {
     if (session.state.kind === "lost") return session.state.code;
     if (session.state.kind !== "connected") return E.IOTC_ER_INVALID_SID;
     if (!Number.isInteger(channel) || channel < 0 || channel > 255) return E.RDT_ER_INVALID_ARG;
-    const rdtId = this.nextRdtId;
-    this.nextRdtId = this.nextRdtId >= 0x7fffffff ? 0 : this.nextRdtId + 1;
+    const early = await this.takeEarly(session, channel, timeoutMs);
+    if (early !== undefined) return early;
+    if (session.state.kind !== "connected")
+      return session.state.kind === "lost" ? session.state.code : E.IOTC_ER_INVALID_SID;
+    const rdtId = this.takeRdtId();
     const { ws, relaySession } = session.state;
     ws.send(
       encodeMessage({
@@ -645,6 +752,8 @@ export class TutkWrapperBindings {
     session.channels.clear();
     for (const create of session.creates.values()) create.done(E.RDT_ER_SESSION_LOST);
     session.creates.clear();
+    clearTimeout(session.early?.timer);
+    session.early = undefined;
     session.proof?.done(E.IOTC_ER_SESSION_CLOSED);
     if (state.kind === "connected")
       session.upgrade?.sendOrdered(

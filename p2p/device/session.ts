@@ -22,6 +22,8 @@ export type SessionRtcOptions = DeviceRtcOptions & { uid: string; identity: Iden
 
 /** Offers one session may make: a phone tries again after seconds, never several times a second. */
 const MIN_OFFER_INTERVAL_MS = 1000;
+/** Channel opens a session may send behind its proof before the verdict; later ones are dropped. */
+const MAX_OPENS_BEHIND_PROOF = 4;
 
 type Of<K extends RelayMessage["kind"]> = Extract<RelayMessage, { kind: K }>;
 
@@ -40,6 +42,13 @@ export class Session implements DeviceSession {
   private relayGone = false;
   /** Set once the viewer proved it knows the password; until then the session takes no channel. */
   proven = false;
+  /**
+   * Channel opens that came right behind the viewer's proof while it was being checked: the phone need not
+   * wait a round trip for the verdict before it asks for its channel. They are answered once it holds.
+   */
+  readonly openedBehindProof: Array<Of<typeof MessageKind.channelOpen>> = [];
+  /** a proof is being checked */
+  proving = false;
   proofTimer: ReturnType<typeof setTimeout> | undefined;
   /** when the last offer was taken: each costs a peer connection, so a phone gets one at a time */
   private lastOffer = -Infinity;
@@ -268,8 +277,10 @@ export class SessionHost {
     message: Extract<RelayMessage, { kind: typeof MessageKind.viewerProof }>,
   ): Promise<void> {
     const session = this.sessions.get(message.session);
-    if (!session || session.proven) return;
+    if (!session || session.proven || session.proving) return;
+    session.proving = true;
     const verdict = await this.gate.verify(session.source, session.challenge, session.id, message.signature);
+    session.proving = false;
     if (session.isEnded) return;
     if (verdict !== "accepted") {
       this.log(
@@ -285,6 +296,10 @@ export class SessionHost {
     clearTimeout(session.proofTimer);
     this.link.send({ kind: MessageKind.viewerAccepted, session: session.id });
     this.onSession(session);
+    for (const open of session.openedBehindProof.splice(0)) {
+      if (session.isEnded) return;
+      this.openChannel(open);
+    }
   }
 
   endAll(): void {
@@ -366,6 +381,11 @@ export class SessionHost {
 
   private openChannel(message: Extract<RelayMessage, { kind: typeof MessageKind.channelOpen }>): void {
     const session = this.sessions.get(message.session);
+    if (session !== undefined && !session.proven && session.proving) {
+      // a phone asks for one or two; more before the verdict is not a phone
+      if (session.openedBehindProof.length < MAX_OPENS_BEHIND_PROOF) session.openedBehindProof.push(message);
+      return;
+    }
     // an unproven viewer hears nothing about channels; its session ends with its proof time
     if (!session?.proven) return;
     if (session.channels.has(message.channel)) throw new Error("channel opened twice");

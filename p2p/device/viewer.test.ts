@@ -138,6 +138,34 @@ describe("a camera obeys only a proven viewer", () => {
     await ownerRoundTrip();
   });
 
+  it.each([
+    { name: "the owner's proof: opened once the proof holds", owner: true },
+    { name: "a wrong proof: never opened", owner: false },
+  ])("takes a channel asked for right behind the proof as the proof says ($name)", async ({ owner }) => {
+    const viewer = await RawViewer.connect(fx.relay.url, UID, "127.0.0.6");
+    const signature = owner
+      ? testViewerProof(UID, viewer.session, viewer.challenge)
+      : new Uint8Array(64).fill(7);
+    // no waiting for the camera's word on the proof
+    viewer.send({ kind: MessageKind.viewerProof, session: viewer.session, signature });
+    viewer.openChannel();
+    if (owner) {
+      await expect.poll(() => viewer.find(MessageKind.channelAccept)).toBeDefined();
+      expect(viewer.frames.map((f) => f.kind).slice(1)).toEqual([
+        MessageKind.viewerChallenge,
+        MessageKind.viewerAccepted,
+        MessageKind.channelAccept,
+      ]);
+      await expect.poll(() => channels.has(1)).toBe(true);
+      viewer.ws.close();
+    } else {
+      await viewer.closed;
+      expect(viewer.find(MessageKind.channelAccept)).toBeUndefined();
+      expect(viewer.find(MessageKind.viewerAccepted)).toBeUndefined();
+    }
+    await viewer.closed;
+  });
+
   it("lets the owner in while strangers hold sessions", async () => {
     const strangers = await Promise.all(
       [1, 2, 3].map(() => RawViewer.connect(fx.relay.url, UID, "127.0.0.7")),
