@@ -555,7 +555,7 @@ export class SimCamera {
 
   async close(): Promise<void> {
     this.closed = true;
-    this.media.stop();
+    this.media.close();
     await this.goOffline();
   }
 }

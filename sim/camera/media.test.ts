@@ -6,7 +6,7 @@ import { HEADER_LENGTH } from "./protocol";
 /** Width of a JPEG from its start-of-frame segment, behind the frame header. */
 function jpegWidth(frame: Uint8Array): number | undefined {
   const b = frame.subarray(HEADER_LENGTH);
-  for (let p = 2; p + 9 < b.length; ) {
+  for (let p = 2; p + 9 < b.length;) {
     if (b[p] !== 0xff) return undefined;
     const marker = b[p + 1]!;
     if (marker >= 0xc0 && marker <= 0xc2) return (b[p + 7]! << 8) | b[p + 8]!;
@@ -57,9 +57,9 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("the live pictures of a link that takes over from a broken one", () => {
   let pump: MediaPump | undefined;
-  afterEach(() => pump?.stop());
+  afterEach(() => pump?.close());
 
-  it("start at the small setting the broken link had come to, not at the full size", async () => {
+  it("start at the small setting the broken link had come to, not at the full size, from the encoder it left", async () => {
     let targets: FakeTarget[] = [];
     pump = new MediaPump(
       {
@@ -75,6 +75,8 @@ describe("the live pictures of a link that takes over from a broken one", () => 
     targets = [broken];
     pump.sync();
     await expect.poll(() => pump!.setting.width, { timeout: 5000 }).toBeLessThan(320);
+    await expect.poll(() => broken.widths.at(-1), { timeout: 5000 }).toBeLessThan(320);
+    const encoders = pump.encodersStarted;
     // the phone's link ends; the stream stops with nobody watching
     targets = [];
     pump.sync();
@@ -85,5 +87,7 @@ describe("the live pictures of a link that takes over from a broken one", () => 
     await expect.poll(() => back.widths.length, { timeout: 5000 }).toBeGreaterThan(0);
     expect(broken.widths[0]).toBe(640);
     expect(back.widths[0]).toBeLessThan(320);
+    // no new encoder to wait for
+    expect(pump.encodersStarted).toBe(encoders);
   });
 });

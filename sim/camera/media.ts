@@ -38,6 +38,11 @@ const ADAPT_MS = 100;
  * seconds over the slow path that broke it.
  */
 const RESUME_MS = 30_000;
+/**
+ * The encoder stays this long after the stream stops, for that phone coming back: a new encoder process
+ * would hold the first picture until it has started, which on a busy camera is a good part of a second.
+ */
+const KEEP_ENCODER_MS = RESUME_MS;
 
 /** Renders, encodes and sends the live pictures and the camera's microphone sound. */
 export class MediaPump {
@@ -55,6 +60,9 @@ export class MediaPump {
   /** where the adapter of the link that ended last stood, on which ladder and when */
   private ended: { resume: AdapterResume; key: string; at: number } | undefined;
   private readonly encoderWarm = new WeakSet<PictureEncoder>();
+  private encoderTimer: NodeJS.Timeout | undefined;
+  /** encoders made; each new one holds its first picture while it starts */
+  encodersStarted = 0;
   private current: Rung | undefined;
   picturesSent = 0;
   picturesDropped = 0;
@@ -110,6 +118,21 @@ export class MediaPump {
     this.noteEnded([...this.adapters.values()], performance.now());
     this.adapters.clear();
     this.current = undefined;
+    clearTimeout(this.encoderTimer);
+    const encoder = this.encoder;
+    if (encoder === undefined) return;
+    this.encoderTimer = setTimeout(() => {
+      if (this.encoder !== encoder || this.running) return;
+      encoder.close();
+      this.encoder = undefined;
+    }, KEEP_ENCODER_MS);
+    this.encoderTimer.unref();
+  }
+
+  /** Stops the streams and lets the encoder go at once. */
+  close(): void {
+    this.stop();
+    clearTimeout(this.encoderTimer);
     this.encoder?.close();
     this.encoder = undefined;
   }
@@ -128,6 +151,7 @@ export class MediaPump {
   }
 
   private start(): void {
+    clearTimeout(this.encoderTimer);
     const now = performance.now();
     this.adaptTimer = setInterval(() => this.adapt(), ADAPT_MS);
     this.adapt();
@@ -167,9 +191,7 @@ export class MediaPump {
       if (adapter === undefined) {
         const ended = this.ended;
         const resume =
-          ended !== undefined && ended.key === key && now - ended.at < RESUME_MS
-            ? ended.resume
-            : undefined;
+          ended !== undefined && ended.key === key && now - ended.at < RESUME_MS ? ended.resume : undefined;
         adapter = new PictureAdapter(rungs, now, {}, resume);
         this.adapters.set(t, adapter);
       } else if (fresh) adapter.setLadder(rungs, now);
@@ -220,6 +242,7 @@ export class MediaPump {
     const enc = this.encoder;
     if (!enc || enc.width !== view.width || enc.height !== view.height || enc.quality !== setting.quality) {
       enc?.close();
+      this.encodersStarted++;
       this.encoder = createEncoder(view.width, view.height, {
         quality: setting.quality,
         ffmpegPath: this.ffmpegPath,
