@@ -134,6 +134,11 @@ interface EarlyChannel {
   timer?: ReturnType<typeof setTimeout>;
 }
 
+/** A session's state as it is now, past what an earlier check narrowed it to. */
+function stateOf(session: LocalSession): SessionState {
+  return session.state;
+}
+
 /** The channel number an app opens first, asked for behind the proof. */
 const MAIN_CHANNEL = 0;
 /** A channel asked for behind the proof that no RDT_Create takes within this long is closed again. */
@@ -656,10 +661,12 @@ export class TutkWrapperBindings {
     if (!Number.isInteger(channel) || channel < 0 || channel > 255) return E.RDT_ER_INVALID_ARG;
     const early = await this.takeEarly(session, channel, timeoutMs);
     if (early !== undefined) return early;
-    if (session.state.kind !== "connected")
-      return session.state.kind === "lost" ? session.state.code : E.IOTC_ER_INVALID_SID;
+    // the wait for an early channel's answer may have outlived the session
+    const state = stateOf(session);
+    if (state.kind === "lost") return state.code;
+    if (state.kind !== "connected") return E.IOTC_ER_INVALID_SID;
     const rdtId = this.takeRdtId();
-    const { ws, relaySession } = session.state;
+    const { ws, relaySession } = state;
     ws.send(
       encodeMessage({
         kind: MessageKind.channelOpen,
