@@ -7,13 +7,14 @@
  * copying the MJPEG source's JPEGs out unchanged (delay of the transport alone).
  * Measured: the gateway's source pipeline (pictures, sound, scene detection and the recording's
  * segments), its FFmpeg and this process together; recording while no phone watches (the
- * gateway's usual state), and while one watches.
+ * gateway's usual state), and while one watches. Also a phone arriving at a recorded source: how soon
+ * full-rate pictures flow, FFmpeg's restarts and the segments, beside what a restart costs.
  *
  *   BENCH_SECONDS=10 npx tsx bench/gateway.ts
  */
 import { execFileSync, spawn } from "node:child_process";
 import { createServer, type ServerResponse } from "node:http";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -212,6 +213,62 @@ async function measureGateway(
   };
 }
 
+/**
+ * A phone arriving at a source recorded with nobody watching: how long until full-rate pictures flow, and
+ * whether FFmpeg was restarted (an RTSP camera reconnected) or the recording's segment cut for it.
+ */
+async function measureArrival(camera: { url: string }, dir: string) {
+  await mkdir(dir, { recursive: true });
+  let pictures = 0;
+  const pipeline = new SourcePipeline(
+    {
+      source: camera.url,
+      ffmpegPath: "/usr/bin/ffmpeg",
+      ffprobePath: "/usr/bin/ffprobe",
+      fps: FPS,
+      quality: 5,
+      motionThreshold: 0.3,
+      recordPattern: join(dir, "%Y%m%d_%H%M%S.mp4"),
+      segmentSec: 60,
+      watched: false,
+    },
+    { width: 1280, height: 720 },
+    {
+      picture: () => pictures++,
+      audio: () => undefined,
+      motion: () => undefined,
+      live: () => undefined,
+      down: (reason) => console.error(`bench: source down: ${reason}`),
+    },
+    () => undefined,
+  );
+  pipeline.start();
+  const deadline = Date.now() + 15_000;
+  while (pictures < 3 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  const starts = pipeline.starts;
+  const asked = performance.now();
+  pipeline.watch(true);
+  while (!pipeline.watching && performance.now() - asked < 10_000)
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  const firstMs = pipeline.watching ? performance.now() - asked : NaN;
+  const from = pictures;
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const rate = (pictures - from) / 2;
+  const restarts = pipeline.starts - starts;
+  const segments = (await readdir(dir)).length;
+  // what a phone's arrival cost while it restarted FFmpeg: a restart (here for a new size) and its first picture
+  const restartAsked = performance.now();
+  const before = pictures;
+  pipeline.resize({ width: 640, height: 360 });
+  while (!(pipeline.starts > starts && pictures > before) && performance.now() - restartAsked < 15_000)
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  const restartMs = performance.now() - restartAsked;
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  const segmentsAfterRestart = (await readdir(dir)).length;
+  await pipeline.stop();
+  return { firstMs, rate, restarts, segments, restartMs, segmentsAfterRestart };
+}
+
 async function main(): Promise<void> {
   const frames = pictures("testsrc2=size=1280x720:rate=15", 45);
   const [marker] = pictures("color=black:size=1280x720:rate=15", 1);
@@ -235,13 +292,16 @@ async function main(): Promise<void> {
     const recording = await measureGateway(camera, markerBytes, join(dir, "%Y%m%d_%H%M%S.mp4"), false);
     const watched = await measureGateway(camera, markerBytes, join(dir, "w%Y%m%d_%H%M%S.mp4"), true);
     const gatewayDelays = watched.delays;
+    const mjpegArrival = await measureArrival(camera, join(dir, "arrival-mjpeg"));
 
     const rtsp = await startRtspCamera();
     let rtspDecode: { cpu: number };
     let rtspRecording: Awaited<ReturnType<typeof measureGateway>>;
+    let rtspArrival: Awaited<ReturnType<typeof measureArrival>>;
     try {
       rtspDecode = await runFfmpeg(rtsp.url, ["-f", "null", "-"], 0);
       rtspRecording = await measureGateway(rtsp, 0, join(dir, "r%Y%m%d_%H%M%S.mp4"), false);
+      rtspArrival = await measureArrival(rtsp, join(dir, "arrival-rtsp"));
     } finally {
       await rtsp.close();
     }
@@ -271,6 +331,15 @@ async function main(): Promise<void> {
       `delay, median: copy ${median(copyDelays).toFixed(1)} ms (${copyDelays.length} markers), ` +
         `gateway ${median(gatewayDelays).toFixed(1)} ms (${gatewayDelays.length} markers), added ${added.toFixed(1)} ms`,
     );
+    for (const [name, a] of [
+      ["MJPEG", mjpegArrival],
+      ["RTSP H.264", rtspArrival],
+    ] as const)
+      console.log(
+        `${name} phone arriving while recording: full-rate pictures after ${a.firstMs.toFixed(0)} ms, ` +
+          `${a.rate.toFixed(1)} pictures/s, FFmpeg restarts ${a.restarts}, segments ${a.segments}; ` +
+          `a restart instead: first picture after ${a.restartMs.toFixed(0)} ms, segments ${a.segmentsAfterRestart}`,
+      );
     const line = (name: string, value: string, target: string, met: boolean) =>
       console.log(`goal ${name}: ${value} (target ${target}) ${met ? "met" : "missed"}`);
     line("gateway-cpu-vs-decode", ratio.toFixed(2), `<= ${GOAL_CPU_RATIO}`, ratio <= GOAL_CPU_RATIO);
