@@ -439,7 +439,7 @@ export class RelayCluster {
       upstream.on("error", (err) =>
         this.log("error", "p2p relay: relay-to-relay connection error", { uid, url, error: err.message }),
       );
-      upstream.on("message", (data: Buffer, isBinary) => {
+      const fromUpstream = (data: Buffer, isBinary: boolean) => {
         const kind = data[0];
         if (kind === MessageKind.sessionClose || kind === MessageKind.error) closedBySender = true;
         if (!answered && kind === MessageKind.connected && data.length >= 5) session = data.readUInt32BE(1);
@@ -449,7 +449,8 @@ export class RelayCluster {
             upstream.terminate();
             return;
           }
-          peer.ws.send(data, { binary: isBinary });
+          if (isBinary) state.turns.send(peer.ws, data);
+          else peer.ws.send(data, { binary: false });
           this.count(state, data);
           if (kind === MessageKind.channelData) state.share(upstream, data.length - DATA_HEADER_BYTES);
         }
@@ -463,7 +464,8 @@ export class RelayCluster {
               if (upstream.bufferedAmount > MAX_BACKLOG)
                 throw new Violation("frames sent faster than the other relay reads");
               const bytes = frame as Buffer;
-              upstream.send(bytes, { binary });
+              if (binary) state.turns.send(upstream, bytes);
+              else upstream.send(bytes, { binary: false });
               this.count(state, bytes);
               if (bytes[0] === MessageKind.channelData)
                 state.share(peer.ws, bytes.length - DATA_HEADER_BYTES);
@@ -472,7 +474,11 @@ export class RelayCluster {
           }
           resolve(true);
         }
-      });
+      };
+      // the relay's own work, as the turn share counts it
+      upstream.on("message", (data: Buffer, isBinary) =>
+        state.turns.timed(() => fromUpstream(data, isBinary)),
+      );
       upstream.on("close", () => {
         clearTimeout(timer);
         this.upstreams.delete(upstream);
@@ -485,7 +491,7 @@ export class RelayCluster {
         if (session !== undefined && !closedBySender) {
           state.send(peer, { kind: MessageKind.sessionClose, session, code: WireCode.sessionClosedByRemote });
         }
-        peer.ws.close(1000, "session closed");
+        state.turns.close(peer.ws, 1000, "session closed");
       });
       peer.ws.on("close", () => {
         if (upstream.readyState === WebSocket.OPEN) upstream.close(1000, "viewer left");

@@ -13,6 +13,7 @@ import {
 import type { RelayCluster } from "./cluster";
 import type { RelayLog } from "./log";
 import type { DeviceRegistry } from "./registry";
+import { TurnShare, type TurnClock } from "./turn_share";
 
 /**
  * Credit keeps every socket's queue below sessions x channels x window; a queue beyond this can only come
@@ -130,7 +131,13 @@ export class RelayState {
     /** the relays this one shares its registry and presence with, if any */
     readonly cluster?: RelayCluster,
     private readonly startedAt = Date.now(),
-  ) {}
+    clock?: TurnClock,
+  ) {
+    this.turns = new TurnShare(log, limits.maxBytesPerSecond <= 0, clock);
+  }
+
+  /** Without a byte limit, shares each event-loop turn's sends among the streams once the relay is behind. */
+  readonly turns: TurnShare;
 
   /** viewers waiting for a device's login, by UID */
   private readonly loginWaiters = new Map<string, Set<(device: DeviceLink) => void>>();
@@ -207,7 +214,8 @@ export class RelayState {
    * not read again until the next step. A sender below its equal part may thus always grow, and the next
    * step's shares follow. Its frames wait in its own
    * socket, so credit slows that sender alone (a camera's live writes then drop stale pictures), while
-   * streams below their share go on at once. Without a byte limit nobody is held.
+   * streams below their share go on at once. Without a byte limit nobody is held here (the turn share
+   * keeps the relay fair when it runs out of CPU).
    */
   share(source: WebSocket, bytes: number): void {
     const budget = (this.limits.maxBytesPerSecond * RATE_STEP_MS) / 1000;
@@ -249,20 +257,21 @@ export class RelayState {
   }
 
   send(peer: Peer, message: RelayMessage): void {
-    if (peer.ws.readyState === peer.ws.OPEN) peer.ws.send(encodeMessage(message));
+    // behind the frames that may wait for this peer, so that nothing overtakes them
+    if (peer.ws.readyState === peer.ws.OPEN) this.turns.send(peer.ws, encodeMessage(message));
   }
 
   refuse(peer: Peer, code: number, text: string): void {
     this.refusals.set(code, (this.refusals.get(code) ?? 0) + 1);
     this.send(peer, { kind: MessageKind.error, code, text });
-    peer.ws.close(1008, text.slice(0, 100));
+    this.turns.close(peer.ws, 1008, text.slice(0, 100));
   }
 
   /** Forwards a frame as received: its layout is the same on both legs. */
   forward(target: Peer, bytes: Buffer, source?: Peer): void {
     if (target.ws.bufferedAmount > MAX_BACKLOG)
       throw new Violation("frames sent faster than the other side reads");
-    target.ws.send(bytes);
+    this.turns.send(target.ws, bytes);
     this.carried.frames++;
     if (bytes[0] === MessageKind.channelData) {
       const payload = bytes.length - DATA_HEADER_BYTES;
@@ -275,6 +284,7 @@ export class RelayState {
   release(ws: WebSocket): void {
     this.stepBytes.delete(ws);
     this.held.delete(ws);
+    this.turns.release(ws);
   }
 
   endSession(session: RelaySession, code: number, notify: "client" | "device" | "both"): void {
@@ -283,7 +293,7 @@ export class RelayState {
     session.device.sessions.delete(session.id);
     if (notify !== "device") {
       this.send(session.client, { kind: MessageKind.sessionClose, session: session.id, code });
-      session.client.ws.close(1000, "session closed");
+      this.turns.close(session.client.ws, 1000, "session closed");
     }
     if (notify !== "client")
       this.send(session.device, { kind: MessageKind.sessionClose, session: session.id, code });
@@ -352,7 +362,7 @@ export class RelayState {
       this.refuse(peer, WireCode.protocolViolation, text);
     };
     try {
-      const result = handle();
+      const result = this.turns.timed(handle);
       if (result) result.catch(onError);
     } catch (err) {
       onError(err);
