@@ -6,6 +6,7 @@ import {
   isValidUid,
   signWithViewerKey,
   viewerProofData,
+  type IceServer,
   type RelayMessage,
   type ViewerKey,
 } from "../protocol";
@@ -123,6 +124,8 @@ interface LocalSession {
   proof?: ViewerProof;
   /** the main channel, asked for right behind the proof, until an RDT_Create takes it */
   early?: EarlyChannel;
+  /** TURN credentials the relay handed out once the viewer was accepted; the WebRTC offer takes them */
+  iceServers?: IceServer[];
 }
 
 interface EarlyChannel {
@@ -545,6 +548,7 @@ export class TutkWrapperBindings {
     queueMicrotask(() => {
       const pin = this.pins.get(uid);
       if (!pin || session.state.kind !== "connected" || session.state.ws !== link.socket) return;
+      if (session.iceServers) link.iceServers = session.iceServers;
       session.upgrade = webrtc.takeOver({
         sid: session.sid,
         uid,
@@ -582,6 +586,12 @@ export class TutkWrapperBindings {
       session.proof = undefined;
       proof.done(0);
       proof.then?.();
+      return undefined;
+    }
+    if (message.kind === RtcKind.iceServers) {
+      if (session.state.kind !== "connected" || message.session !== session.state.relaySession)
+        return "ICE servers for another session";
+      session.iceServers = message.servers;
       return undefined;
     }
     if (

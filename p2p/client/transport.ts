@@ -34,8 +34,8 @@ export class Link {
     readonly socket: WebSocketLike,
     /** the session id the far end gave */
     readonly session: number,
-    /** TURN credentials handed out with the session */
-    readonly iceServers?: IceServer[],
+    /** TURN credentials: handed out with the session, or by the relay once the camera accepted the viewer */
+    public iceServers?: IceServer[],
   ) {
     socket.onmessage = (frame) => void this.held?.push(frame);
   }

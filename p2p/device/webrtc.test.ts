@@ -231,8 +231,15 @@ describe("TURN credentials from the relay", () => {
       });
       const channels: DeviceChannel[] = [];
       device.onSession((s) => s.onChannel((ch) => channels.push(ch)));
+      const turnUrl = `turn:${turn.host}:${turn.port}?transport=udp`;
+      const phoneServers: string[][] = [];
+      const factory = standardRtcPeer(Peer);
       const client = nodeClient(fx.relay.url, {
-        webrtc: { factory: standardRtcPeer(Peer), retryMs: 60_000, allowAddress: (a) => a === "127.0.0.1" },
+        webrtc: {
+          factory: (config) => (phoneServers.push(config.iceServers.map((s) => s.url)), factory(config)),
+          retryMs: 60_000,
+          allowAddress: (a) => a === "127.0.0.1",
+        },
       });
       try {
         const sid = client.TUTKWrapper_IOTC_Get_SessionID();
@@ -244,6 +251,8 @@ describe("TURN credentials from the relay", () => {
         const buffer = new Uint8Array(256);
         expect(await client.TUTKWrapper_RDT_Read(rdtId, buffer, 0, 256, 3000)).toBe(HEADER + 100);
         expect([...fx.log.lines, ...lines].join("\n")).not.toContain(secret);
+        // the phone has them too, though the relay hands them to it only once its proof was accepted
+        expect(phoneServers).toEqual([[turnUrl]]);
         client.TUTKWrapper_IOTC_Session_Close(sid);
       } finally {
         spy.mockRestore();

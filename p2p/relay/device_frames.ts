@@ -59,6 +59,7 @@ export function onDeviceFrame(state: RelayState, device: DeviceLink, data: RawDa
     return;
   }
   if (message.kind === MessageKind.viewerChallenge || message.kind === MessageKind.viewerAccepted) {
+    if (message.kind === MessageKind.viewerAccepted) handOutIceServers(state, session);
     state.forward(session.client, bytes, device);
     return;
   }
@@ -79,6 +80,14 @@ export function onDeviceFrame(state: RelayState, device: DeviceLink, data: RawDa
     state.watchIdle(session);
   }
   if (forward) state.forward(session.client, bytes, device);
+}
+
+/** Right before the acceptance, so that the viewer holds them when it offers the WebRTC path. */
+function handOutIceServers(state: RelayState, session: RelaySession): void {
+  const servers = session.viewerIceServers;
+  if (servers === undefined) return;
+  session.viewerIceServers = undefined;
+  state.send(session.client, { kind: RtcKind.iceServers, session: session.id, servers });
 }
 
 function isDeviceFrame(message: RelayMessage): message is DeviceFrame {

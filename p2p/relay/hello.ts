@@ -117,7 +117,8 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
   const servers = state.iceServers?.(device.uid);
   if (servers) {
     state.send(device, { kind: RtcKind.iceServers, session: id, servers });
-    state.send(peer, { kind: RtcKind.iceServers, session: id, servers });
+    // a UID alone must not buy use of the TURN servers: the viewer gets them once it proved the password
+    session.viewerIceServers = servers;
   }
   // before the answer, so that the client holds the camera's identity once it has its session
   if (device.info) state.send(peer, device.info);

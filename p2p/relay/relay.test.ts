@@ -11,6 +11,7 @@ import {
   CHANNEL_WINDOW,
   MAX_FRAME_BYTES,
   MessageKind,
+  RtcKind,
   decodeMessage,
   encodeMessage,
   type RelayMessage,
@@ -331,6 +332,39 @@ describe("relay with a logged-in device", () => {
     const link = await open();
     await roundTrip(link);
     link.client.TUTKWrapper_IOTC_Session_Close(link.sid);
+  });
+});
+
+describe("TURN credentials of a session", () => {
+  it("go to a viewer only once the camera accepted its proof, right before the acceptance", async () => {
+    const uid = testUid(14);
+    const fx = await startTestRelay({
+      turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: "relay-test-turn-secret" },
+    });
+    const device = await connectDevice({
+      viewer: testViewer,
+      relayUrl: fx.relay.url,
+      uid,
+      deviceKey: await fx.relay.addDevice(uid),
+    });
+    const connect: RelayMessage = { kind: MessageKind.clientConnect, uid };
+    try {
+      const stranger = await RawPeer.open(fx.relay.url, connect);
+      await expect.poll(() => stranger.frames.some((f) => f.kind === MessageKind.viewerChallenge)).toBe(true);
+      stranger.send({ kind: MessageKind.viewerProof, session: stranger.session, signature: new Uint8Array(64) });
+      await stranger.closed;
+      expect(stranger.frames.map((f) => f.kind)).not.toContain(RtcKind.iceServers);
+
+      const owner = await RawPeer.open(fx.relay.url, connect);
+      await owner.prove(uid);
+      const kinds = owner.frames.map((f) => f.kind);
+      expect(kinds.slice(-2)).toEqual([RtcKind.iceServers, MessageKind.viewerAccepted]);
+      expect(kinds.filter((k) => k === RtcKind.iceServers)).toHaveLength(1);
+      owner.ws.close();
+    } finally {
+      await device.close();
+      await fx.close();
+    }
   });
 });
 

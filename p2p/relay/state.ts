@@ -61,6 +61,8 @@ export interface RelaySession {
   signals?: { since: number; fromClient: number; fromDevice: number };
   /** runs while the session has no open channel; a session nobody uses is closed when it fires */
   idleTimer?: NodeJS.Timeout;
+  /** the viewer's TURN credentials, held back until the device accepts its proof */
+  viewerIceServers?: IceServer[];
 }
 
 export interface RelayLimits {
