@@ -15,7 +15,7 @@
  */
 import { execFileSync, spawn } from "node:child_process";
 import { createPrivateKey, randomBytes, sign, type KeyObject } from "node:crypto";
-import { Agent, request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { availableParallelism, loadavg } from "node:os";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -72,48 +72,98 @@ function proof(uid: string, key: KeyObject, method: string, path: string): strin
 }
 
 /**
- * One request on a kept-alive connection; resolves with the status once the whole answer is read.
- * node:http rather than fetch: fetch costs the loader several times what the instance spends on a
- * list, and the loaders share the machine with PostgreSQL, Redis and HAProxy.
+ * One kept-alive HTTP/1.1 connection, one request at a time: it writes the request in one piece and
+ * reads the answer's status and then its body by its content-length, what a load generator needs
+ * and no more. node:http costs the loader about as much as the instance spends on a list, fetch
+ * more, and the loaders share the machine with PostgreSQL, Redis and HAProxy.
  */
-function send(agent: Agent, url: URL, headers: Record<string, string>, body?: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: "POST", agent, headers }, (res) => {
-      res.on("data", () => undefined);
-      res.once("end", () => resolve(res.statusCode ?? 0));
-      res.once("error", reject);
+class Connection {
+  private socket: Socket | undefined;
+  private buffer = Buffer.alloc(0);
+  private waiting: { resolve(status: number): void; reject(err: Error): void } | undefined;
+
+  constructor(private readonly url: URL) {}
+
+  async send(path: string, headers: Record<string, string>, body = ""): Promise<number> {
+    const socket = this.socket ?? (await this.connect());
+    let head = `POST ${path} HTTP/1.1\r\nhost: ${this.url.host}\r\n`;
+    for (const [name, value] of Object.entries(headers)) head += `${name}: ${value}\r\n`;
+    head += `content-length: ${Buffer.byteLength(body)}\r\n\r\n`;
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      socket.write(head + body);
     });
-    req.once("error", reject);
-    req.end(body);
-  });
+  }
+
+  private connect(): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(this.url.port), this.url.hostname, () => {
+        socket.setNoDelay(true);
+        resolve(socket);
+      });
+      this.socket = socket;
+      this.buffer = Buffer.alloc(0);
+      socket.on("data", (chunk: Buffer) => {
+        this.buffer = this.buffer.length === 0 ? chunk : Buffer.concat([this.buffer, chunk]);
+        this.take();
+      });
+      const gone = (err?: Error) => {
+        if (this.socket === socket) this.socket = undefined;
+        const waiting = this.waiting;
+        this.waiting = undefined;
+        waiting?.reject(err ?? new Error("connection closed before the answer"));
+        reject(err ?? new Error("connection closed"));
+      };
+      socket.once("error", gone);
+      socket.once("close", () => gone());
+    });
+  }
+
+  /** Hands on the status once the whole answer is in. */
+  private take(): void {
+    const end = this.buffer.indexOf("\r\n\r\n");
+    if (end < 0) return;
+    const head = this.buffer.toString("latin1", 0, end);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (length === null) {
+      // every answer of the service carries its length; anything else counts as not answered
+      this.socket?.destroy(new Error(`an answer without content-length: ${head.split("\r\n")[0]}`));
+      return;
+    }
+    const total = end + 4 + Number(length[1]);
+    if (this.buffer.length < total) return;
+    this.buffer = this.buffer.subarray(total);
+    const waiting = this.waiting;
+    this.waiting = undefined;
+    if (/\r\nconnection: *close/i.test(head)) this.socket?.destroy();
+    waiting?.resolve(Number(head.slice(9, 12)));
+  }
+
+  close(): void {
+    this.socket?.destroy();
+  }
 }
 
 /** A loader process: requests of one kind, `concurrency` at a time, for `seconds`; prints what was answered. */
 async function load(job: LoadJob): Promise<void> {
   const keys = new Map(job.cameras.map((c) => [c.uid, cameraKey(c.seed)]));
-  const agent = new Agent({ keepAlive: true, maxSockets: job.concurrency });
+  const url = new URL(job.url);
   await new Promise((done) => setTimeout(done, Math.max(0, job.startAt - Date.now())));
   const deadline = job.startAt + job.seconds * 1000;
   const body = JSON.stringify({ messageType: 1, frame: FRAME });
   let done = 0;
   let failed = 0;
   let n = 0;
-  const one = async (): Promise<void> => {
+  const one = async (connection: Connection): Promise<void> => {
     const camera = job.cameras[n++ % job.cameras.length] as Camera;
     const status =
       job.kind === "post"
-        ? await send(
-            agent,
-            new URL(job.url + Paths.alarm),
-            {
-              "content-type": "application/json",
-              "content-length": String(Buffer.byteLength(body)),
-              "x-device-uid": camera.uid,
-              "x-device-key": camera.key,
-            },
+        ? await connection.send(
+            Paths.alarm,
+            { "content-type": "application/json", "x-device-uid": camera.uid, "x-device-key": camera.key },
             body,
           )
-        : await send(agent, new URL(`${job.url}${Paths.list}?uids=${camera.uid}&pageSize=20`), {
+        : await connection.send(`${Paths.list}?uids=${camera.uid}&pageSize=20`, {
             [PROOF_HEADER]: proof(camera.uid, keys.get(camera.uid) as KeyObject, "POST", Paths.list),
           });
     // an answer after the deadline was asked for within it but served after it: it counts for no one
@@ -123,10 +173,11 @@ async function load(job: LoadJob): Promise<void> {
   };
   await Promise.all(
     Array.from({ length: job.concurrency }, async () => {
-      while (Date.now() < deadline) await one().catch(() => failed++);
+      const connection = new Connection(url);
+      while (Date.now() < deadline) await one(connection).catch(() => failed++);
+      connection.close();
     }),
   );
-  agent.destroy();
   console.log(JSON.stringify({ done, failed }));
 }
 
