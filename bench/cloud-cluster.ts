@@ -79,7 +79,7 @@ function proof(uid: string, key: KeyObject, method: string, path: string): strin
  */
 class Connection {
   private socket: Socket | undefined;
-  private buffer = Buffer.alloc(0);
+  private buffer: Buffer = Buffer.alloc(0);
   private waiting: { resolve(status: number): void; reject(err: Error): void } | undefined;
 
   constructor(private readonly url: URL) {}
