@@ -46,6 +46,19 @@ export interface ClientRtcContext {
 }
 
 const PING_MS = 1000;
+/** Without a picture to acknowledge, sound alone is acknowledged this often. */
+const SOUND_ACK_MS = 100;
+/** Channels whose live data is acknowledged at once; a camera has far fewer. */
+const MAX_ACKED_CHANNELS = 16;
+
+/** What arrived on one channel's live lanes, as the camera hears it back. */
+interface LiveReceived {
+  picture: number;
+  sound: number;
+  pictureBytes: number;
+  soundBytes: number;
+  ackedAt: number;
+}
 
 function subtle(): SubtleCrypto | undefined {
   return (globalThis as { crypto?: Crypto }).crypto?.subtle;
@@ -69,6 +82,7 @@ export class ClientRtc {
   private timers: Array<ReturnType<typeof setTimeout>> = [];
   /** candidates that came before the answer was set */
   private early: string[] = [];
+  private readonly live = new Map<number, LiveReceived>();
 
   constructor(private readonly ctx: ClientRtcContext) {}
 
@@ -253,9 +267,47 @@ export class ClientRtc {
       this.ctx.onFrame(message);
     } else if (message.kind === RtcKind.rtcLive) {
       this.ctx.onLive(lane, message);
+      this.acknowledge(lane, message, bytes.length);
     } else {
       this.fail(`frame kind ${message.kind} on a live lane`);
     }
+  }
+
+  /**
+   * Tells the camera what reached this end of the live lanes, so that it keeps only a round trip and a little
+   * more of pictures on the way: the data channel's own buffer says nothing of the queues beyond it. Sent on
+   * the picture lane itself, unordered and never retransmitted: a lost one is replaced by the next.
+   */
+  private acknowledge(lane: "pic" | "snd", piece: LiveMessage, size: number): void {
+    let got = this.live.get(piece.channel);
+    if (!got) {
+      if (this.live.size >= MAX_ACKED_CHANNELS) this.live.delete(this.live.keys().next().value as number);
+      got = { picture: 0, sound: 0, pictureBytes: 0, soundBytes: 0, ackedAt: -Infinity };
+      this.live.set(piece.channel, got);
+    }
+    const now = performance.now();
+    // message numbers wrap; one far below the newest is past the wrap, so newer
+    const newer = (seen: number) => piece.message > seen || seen - piece.message > 0x80000000;
+    if (lane === "snd") {
+      got.soundBytes = (got.soundBytes + size) >>> 0;
+      if (newer(got.sound)) got.sound = piece.message;
+      if (now - got.ackedAt < SOUND_ACK_MS) return;
+    } else {
+      got.pictureBytes = (got.pictureBytes + size) >>> 0;
+      if (newer(got.picture)) got.picture = piece.message;
+    }
+    got.ackedAt = now;
+    this.peer?.send(
+      "pic",
+      encodeMessage({
+        kind: RtcKind.rtcLiveAck,
+        channel: piece.channel,
+        picture: got.picture,
+        sound: got.sound,
+        pictureBytes: got.pictureBytes,
+        soundBytes: got.soundBytes,
+      }),
+    );
   }
 
   sendOrdered(frame: Uint8Array): void {

@@ -1,6 +1,8 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { RtcKind, decodeMessage } from "../protocol";
+import { Channel } from "./channel";
 
 const CHANNEL = fileURLToPath(new URL("./channel.ts", import.meta.url));
 
@@ -33,5 +35,184 @@ describe("device channel", () => {
     expect(run.signal, "the channel's writers spun without end").toBeNull();
     expect(run.stderr).toBe("");
     expect(JSON.parse(run.stdout.trim())).toEqual(["refused", "dropped", "timer fired"]);
+  });
+});
+
+interface LinkCase {
+  name: string;
+  /** share of pieces and acknowledgements the link loses */
+  loss: number;
+  /** whether the phone acknowledges what reaches it (an older one does not) */
+  acks: boolean;
+  /** what the link carries, bytes per ms, and the pictures offered */
+  rate: number;
+  picture: number;
+}
+
+/**
+ * A bottleneck the camera cannot see: the data channel takes every piece at once (its buffered amount stays
+ * 0) and the queue grows behind it, 150 ms each way. Pictures are offered 25 times a second, more than three
+ * times what the link carries, beside 16 kB/s of sound that the link gives up after 300 ms in its queue, as
+ * SCTP does on the sound lane.
+ */
+async function overLink({ loss, acks, rate: RATE, picture }: LinkCase) {
+  const ONE_WAY = 150;
+  let seed = 7;
+  const lost = () => (seed = (seed * 16807) % 2147483647) / 2147483647 < loss;
+  const sentAt = new Map<number, number>();
+  const arrivals: Array<{ at: number; delay: number; bytes: number }> = [];
+  let soundArrived = 0;
+  let departure = 0;
+  let ackedAt = -Infinity;
+  const got = { picture: 0, sound: 0, pictureBytes: 0, soundBytes: 0 };
+  const rtc = {
+    open: true,
+    sendOrdered: () => Promise.resolve(),
+    buffered: () => 0,
+    onDrained: () => () => undefined,
+    sendLive(lane: "pic" | "snd", frame: Uint8Array) {
+      const decoded = decodeMessage(frame);
+      if (!decoded.ok || decoded.message.kind !== RtcKind.rtcLive) return true;
+      const { message } = decoded.message;
+      const now = performance.now();
+      if (lane === "snd" && departure - now > 300) return true;
+      sentAt.set(message, now);
+      departure = Math.max(departure, now) + frame.length / RATE;
+      if (lost()) return true;
+      setTimeout(
+        () => {
+          const at = performance.now();
+          if (lane === "snd") {
+            if (at > 5000) soundArrived++;
+            got.sound = Math.max(got.sound, message);
+            got.soundBytes += frame.length;
+            if (at - ackedAt < 100) return;
+          } else {
+            arrivals.push({ at, delay: at - (sentAt.get(message) ?? at), bytes: frame.length });
+            got.picture = Math.max(got.picture, message);
+            got.pictureBytes += frame.length;
+          }
+          ackedAt = at;
+          const ack = { ...got };
+          if (acks && !lost()) setTimeout(() => channel.liveAcked(ack), ONE_WAY);
+        },
+        departure + ONE_WAY - now,
+      );
+      return true;
+    },
+  };
+  const link = { open: true, send() {}, sendData: () => Promise.resolve() };
+  const channel = new Channel(link as never, 1, 1, 0, () => undefined);
+  channel.moveToRtc(rtc);
+  await vi.advanceTimersByTimeAsync(0);
+  const offered: Array<Promise<boolean>> = [];
+  const reports: number[] = [];
+  let sounds = 0;
+  for (let t = 0; t < 10_000; t += 40) {
+    offered.push(channel.writeLatest(new Uint8Array(picture)));
+    void channel.write(new Uint8Array(650), "sound");
+    if (t > 5000 - ONE_WAY) sounds++;
+    await vi.advanceTimersByTimeAsync(40);
+    if (t > 5000) reports.push(channel.pathReport()?.deliveredBytesPerS ?? 0);
+  }
+  const late = arrivals.filter((a) => a.at > 5000);
+  channel.end();
+  await vi.advanceTimersByTimeAsync(2000);
+  const sent = (await Promise.all(offered)).filter(Boolean).length;
+  return {
+    p95: late.map((a) => a.delay).sort((a, b) => a - b)[Math.floor(late.length * 0.95)] ?? Infinity,
+    /** picture bytes per ms that reached the phone over the last 5 s */
+    carried: late.reduce((n, a) => n + a.bytes, 0) / 5000,
+    /** of the sound sent over the last 5 s */
+    soundShare: soundArrived / sounds,
+    sent,
+    offered: offered.length,
+    reported: reports.reduce((a, b) => a + b, 0) / reports.length / 1000,
+  };
+}
+
+describe("device channel on a WebRTC path with a hidden queue", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: "a clean 30 kB/s link", loss: 0, acks: true, rate: 30, picture: 4000 },
+    { name: "a 30 kB/s link losing 5 % of everything", loss: 0.05, acks: true, rate: 30, picture: 4000 },
+    {
+      name: "a clean 1 MB/s link, pictures in four pieces",
+      loss: 0,
+      acks: true,
+      rate: 1000,
+      picture: 120_000,
+    },
+  ] satisfies LinkCase[])(
+    "keeps pictures within the acknowledged rate over $name, the newest replacing the waiting one",
+    async (c) => {
+      const r = await overLink(c);
+      // 150 ms of delivery and the 300 ms round trip, a picture over the allowance and its own time on the link
+      expect(r.p95).toBeLessThan(150 + 300 + (2 * c.picture) / c.rate + 50);
+      // sound goes first, and pictures take the rest of the link
+      expect(r.soundShare).toBeGreaterThan(0.95 * (1 - c.loss));
+      expect(r.carried).toBeGreaterThan(0.7 * (c.rate - 650 / 40) * (1 - c.loss));
+      expect(r.sent).toBeLessThan(r.offered / 2);
+      // what the camera's adaptation reads: about what the link carries, not what left the data channel
+      expect(r.reported).toBeGreaterThan(0.75 * c.rate * (1 - c.loss));
+      expect(r.reported).toBeLessThan(1.1 * c.rate);
+    },
+  );
+
+  it.each([
+    { name: "small pictures", loss: 0, acks: false, rate: 30, picture: 4000 },
+    { name: "pictures in four pieces", loss: 0, acks: false, rate: 1000, picture: 120_000 },
+  ] satisfies LinkCase[])("keeps sending $name to a phone that never acknowledges", async (c) => {
+    const r = await overLink(c);
+    expect(r.carried).toBeGreaterThan(0.5 * (c.rate - 650 / 40));
+  });
+
+  it("wakes a picture waiting on a second WebRTC path once that path drains", async () => {
+    const carrier = () => {
+      const drained = new Set<() => void>();
+      const c = {
+        open: true,
+        full: true,
+        sent: 0,
+        sendOrdered: () => Promise.resolve(),
+        sendLive: () => (c.sent++, true),
+        buffered: () => (c.full ? 1024 * 1024 : 0),
+        onDrained: (_lane: string, cb: () => void) => (drained.add(cb), () => drained.delete(cb)),
+        drain() {
+          c.full = false;
+          for (const cb of [...drained]) cb();
+        },
+      };
+      return c;
+    };
+    const link = { open: true, send() {}, sendData: () => Promise.resolve() };
+    const channel = new Channel(link as never, 1, 1, 0, () => undefined);
+    const first = carrier();
+    channel.moveToRtc(first);
+    await vi.advanceTimersByTimeAsync(0);
+    const stale = channel.writeLatest(new Uint8Array(100));
+    // the path dies with the picture waiting on it, and the phone says it got nothing over it
+    channel.leaveRtc();
+    channel.peerLeftRtc(0);
+    await vi.advanceTimersByTimeAsync(0);
+    await stale;
+    const second = carrier();
+    channel.moveToRtc(second);
+    await vi.advanceTimersByTimeAsync(0);
+    let sent: boolean | undefined;
+    void channel.writeLatest(new Uint8Array(100)).then((s) => (sent = s));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toBeUndefined();
+    second.drain();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toBe(true);
+    expect(second.sent).toBe(1);
+    channel.end();
   });
 });

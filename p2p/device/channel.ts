@@ -31,6 +31,79 @@ const RATE_SPAN_MS = 1000;
 const ROUND_TRIP_SPAN_MS = 10_000;
 /** An ordered write held whole for the reader; a larger one is handed on piece by piece. */
 const MAX_WHOLE_WRITE = CHANNEL_WINDOW / 2;
+/**
+ * On WebRTC the phone acknowledges the live pieces that reach it: between the data channel's buffer and the
+ * phone sit SCTP's own buffer and the network's queues, none of which the buffered amount shows. A picture
+ * goes only while the oldest one on its way has been so for less than the round trip and
+ * `RTC_LIVE_DELAY_MS` (older means a queue is building), and while the live bytes on their way stay below what
+ * the phone acknowledged over that time: a burst of pictures fills a queue before the oldest shows it. On a
+ * path whose round trips show a queue the picture itself must fit, so the sound behind it waits no longer;
+ * on one without, one more may go, so a larger setting gets its try. Sound counts but never waits: the
+ * pictures wait, so sound does not outlive its lifetime on its lane. Until a picture came back (a round
+ * trip) `FIRST_RTC_ALLOWANCE` may be on the way, and for a rate span after that the age alone bounds it; a
+ * phone that sends no acks (an older one) gets the data channel's own bound alone.
+ */
+const RTC_LIVE_DELAY_MS = 150;
+const QUEUE_SPAN_MS = 500;
+const RTC_LIVE_CAP = CHANNEL_WINDOW / 4;
+const FIRST_RTC_ALLOWANCE = 32 * 1024;
+/** A phone that acknowledged none of its first pictures within this long never does (an older one). */
+const NO_ACK_MS = 1000;
+/**
+ * Live data unacknowledged this long past the round trip and `RTC_LIVE_DELAY_MS` was lost on the way (the
+ * queue is kept shorter than that); it no longer counts.
+ */
+const LOST_AFTER_MS = 250;
+
+/** Whether message number `a` is `b` or came before it, with numbers wrapping after 2^32 - 1. */
+function notAfter(a: number, b: number): boolean {
+  return (b - a) >>> 0 < 0x80000000;
+}
+
+interface Sent {
+  message: number;
+  bytes: number;
+  at: number;
+}
+
+/** Live messages of one lane sent over WebRTC, until the phone acknowledged them or a later one. */
+class OnTheWay {
+  private readonly messages: Sent[] = [];
+  bytes = 0;
+
+  get oldestAt(): number | undefined {
+    return this.messages[0]?.at;
+  }
+
+  add(message: number, bytes: number, at: number): void {
+    this.messages.push({ message, bytes, at });
+    this.bytes += bytes;
+  }
+
+  /** Everything up to `message` arrived or was lost; returns when `message` itself was sent, if it was. */
+  arrived(message: number): number | undefined {
+    let last: Sent | undefined;
+    while (this.messages.length > 0 && notAfter(this.messages[0]!.message, message)) {
+      last = this.messages.shift()!;
+      this.bytes -= last.bytes;
+    }
+    return last?.message === message ? last.at : undefined;
+  }
+
+  dropOlderThan(at: number): void {
+    while (this.messages.length > 0 && this.messages[0]!.at < at) this.bytes -= this.messages.shift()!.bytes;
+  }
+}
+
+/** What the phone acknowledged on the current WebRTC path. */
+interface LiveAcks {
+  pictureBytes: number;
+  soundBytes: number;
+  /** when the first picture came back */
+  firstPictureAt?: number;
+  /** what each acknowledgement added, over the rate span */
+  recent: Array<{ at: number; bytes: number }>;
+}
 
 interface LatestMessage {
   bytes: Uint8Array;
@@ -84,6 +157,14 @@ export class Channel implements DeviceChannel {
   /** live bytes handed to the WebRTC lanes and how many of them had left, sampled over the rate span */
   private liveHandedOff: Array<{ at: number; left: number }> = [];
   private liveBytes = 0;
+  private pictures = new OnTheWay();
+  private sounds = new OnTheWay();
+  /** undefined until the phone acknowledged live data on this WebRTC path */
+  private liveAcks?: LiveAcks;
+  private firstRtcPictureAt?: number;
+  private readonly rtcRoundTrips: Array<{ at: number; ms: number }> = [];
+  private readonly rtcRecentTrips: Array<{ at: number; ms: number }> = [];
+  private lostTimer?: ReturnType<typeof setTimeout>;
 
   private out: Outgoing = { path: "relay" };
   /** ordered writes sent over WebRTC since the channel moved there, numbered from 1 */
@@ -251,6 +332,7 @@ export class Channel implements DeviceChannel {
       this.out = { path: "webrtc", rtc };
       this.rtcWrites = this.rtcSent = this.rtcCredited = 0;
       this.unconfirmed = [];
+      this.forgetLiveAcks();
       this.sendLatest();
     });
     this.tail = step.catch(() => undefined);
@@ -270,7 +352,8 @@ export class Channel implements DeviceChannel {
     this.partialBytes = 0;
     this.unacked -= this.consumedRtc;
     this.consumedRtc = 0;
-    this.stopDrainWatch?.();
+    this.stopWatching();
+    this.forgetLiveAcks();
     if (this.out.path === "webrtc") {
       let release: () => void = () => undefined;
       const ready = new Promise<void>((resolve) => (release = resolve));
@@ -317,6 +400,87 @@ export class Channel implements DeviceChannel {
     return step;
   }
 
+  /**
+   * The phone's acknowledgement of the live data that reached it on the WebRTC path: counts running over the
+   * path's life, so a lost one is made good by the next, and one that arrives behind a newer one is stale.
+   */
+  liveAcked(ack: { picture: number; sound: number; pictureBytes: number; soundBytes: number }): void {
+    if (this.ended || this.out.path !== "webrtc") return;
+    const now = performance.now();
+    const last = this.liveAcks ?? { pictureBytes: 0, soundBytes: 0, recent: [] };
+    const picture = (ack.pictureBytes - last.pictureBytes) >>> 0;
+    const sound = (ack.soundBytes - last.soundBytes) >>> 0;
+    if (picture >= 0x80000000 || sound >= 0x80000000) return;
+    last.pictureBytes = ack.pictureBytes;
+    last.soundBytes = ack.soundBytes;
+    if (picture > 0) last.firstPictureAt ??= now;
+    last.recent.push({ at: now, bytes: picture + sound });
+    this.liveAcks = last;
+    // the path's round trip without a picture's own time on the link: sound is small, and comes more often
+    for (const sentAt of [this.pictures.arrived(ack.picture), this.sounds.arrived(ack.sound)]) {
+      if (sentAt === undefined) continue;
+      this.noteRoundTrip(now - sentAt, this.rtcRoundTrips);
+      this.rtcRecentTrips.push({ at: now, ms: now - sentAt });
+    }
+    this.sendLatest();
+  }
+
+  /** Live bytes per second the phone acknowledged over the rate span. */
+  private acknowledgedRate(now: number): number {
+    const acks = this.liveAcks;
+    if (!acks) return 0;
+    while (acks.recent.length > 0 && now - (acks.recent[0]?.at ?? now) > RATE_SPAN_MS) acks.recent.shift();
+    // a path younger than the span has delivered over its own life only
+    const span = Math.min(RATE_SPAN_MS, Math.max(1, now - (this.firstRtcPictureAt ?? now)));
+    return (acks.recent.reduce((n, r) => n + r.bytes, 0) * 1000) / span;
+  }
+
+  /** Whether the round trips of the last `QUEUE_SPAN_MS` show a queue on the path. */
+  private rtcQueued(now: number): boolean {
+    const recent = this.rtcRecentTrips;
+    while (recent.length > 0 && now - (recent[0]?.at ?? now) > QUEUE_SPAN_MS) recent.shift();
+    const shortest = this.rtcRoundTrips[0]?.ms ?? 0;
+    return recent.length === 0 || Math.min(...recent.map((r) => r.ms)) > shortest + RTC_LIVE_DELAY_MS / 2;
+  }
+
+  /** How long a picture may be on its way before the path counts as behind. */
+  private rtcAgeLimit(): number {
+    return (this.rtcRoundTrips[0]?.ms ?? 0) + RTC_LIVE_DELAY_MS;
+  }
+
+  private lostAfterMs(): number {
+    return this.rtcAgeLimit() + LOST_AFTER_MS;
+  }
+
+  /** Live data the phone should have acknowledged long ago was lost; it holds no room any more. */
+  private dropLost(now: number): void {
+    this.pictures.dropOlderThan(now - this.lostAfterMs());
+    this.sounds.dropOlderThan(now - this.lostAfterMs());
+  }
+
+  /** Bytes of live data the WebRTC path may have on their way to the phone now. */
+  private rtcLiveLimit(now: number): number {
+    return Math.min(RTC_LIVE_CAP, (this.acknowledgedRate(now) / 1000) * this.rtcAgeLimit());
+  }
+
+  private forgetLiveAcks(): void {
+    this.pictures = new OnTheWay();
+    this.sounds = new OnTheWay();
+    this.liveAcks = undefined;
+    this.firstRtcPictureAt = undefined;
+    this.rtcRoundTrips.length = 0;
+    this.rtcRecentTrips.length = 0;
+    this.liveHandedOff = [];
+    this.liveBytes = 0;
+  }
+
+  private stopWatching(): void {
+    this.stopDrainWatch?.();
+    this.stopDrainWatch = undefined;
+    clearTimeout(this.lostTimer);
+    this.lostTimer = undefined;
+  }
+
   writeLatest(bytes: Uint8Array): Promise<boolean> {
     if (this.ended) return Promise.reject(new Error(`channel ${this.id} is closed`));
     return new Promise<boolean>((settle, fail) => {
@@ -331,8 +495,20 @@ export class Channel implements DeviceChannel {
 
   pathReport(): PathReport | undefined {
     const now = performance.now();
+    if (this.out.path === "webrtc" && this.liveAcks) {
+      this.dropLost(now);
+      const oldest = this.pictures.oldestAt;
+      return {
+        deliveredBytesPerS: this.acknowledgedRate(now) + (this.deliveredInSpan(now) * 1000) / RATE_SPAN_MS,
+        bytesInFlight: this.pictures.bytes + this.sounds.bytes,
+        oldestInFlightMs: oldest === undefined ? 0 : now - oldest,
+        liveSent: this.liveSent,
+        liveReplaced: this.liveReplaced,
+        roundTripMs: this.rtcRoundTrips[0]?.ms,
+      };
+    }
     if (this.out.path === "webrtc") {
-      // pictures on a data channel are never credited: what left its buffer is what the path took
+      // a phone that does not acknowledge pictures: what left the data channel's buffer is what the path took
       const buffered = this.out.rtc.buffered("pic");
       const left = this.liveBytes - buffered;
       this.liveHandedOff.push({ at: now, left });
@@ -357,6 +533,7 @@ export class Channel implements DeviceChannel {
       oldestInFlightMs: oldest === undefined ? 0 : now - oldest,
       liveSent: this.liveSent,
       liveReplaced: this.liveReplaced,
+      roundTripMs: this.out.path === "relay" ? this.roundTrips[0]?.ms : undefined,
     };
   }
 
@@ -368,9 +545,8 @@ export class Channel implements DeviceChannel {
   }
 
   /** Keeps the recent round trips, each only while no shorter one came after it. */
-  private noteRoundTrip(ms: number): void {
+  private noteRoundTrip(ms: number, trips = this.roundTrips): void {
     const now = performance.now();
-    const trips = this.roundTrips;
     while (trips.length > 0 && (trips[trips.length - 1]?.ms ?? 0) >= ms) trips.pop();
     trips.push({ at: now, ms });
     while (trips.length > 1 && now - (trips[0]?.at ?? now) > ROUND_TRIP_SPAN_MS) trips.shift();
@@ -387,17 +563,47 @@ export class Channel implements DeviceChannel {
     return Math.min(CHANNEL_WINDOW, Math.max(floor, delivered));
   }
 
-  private roomForLive(): boolean {
+  /** Whether a live message of `size` bytes may go now. */
+  private roomForLive(size: number): boolean {
     if (this.out.path === "returning") return false;
     if (this.out.path === "relay") return CHANNEL_WINDOW - this.sendCredit < this.liveLimit();
-    if (this.out.rtc.buffered("pic") < LIVE_LANE_HIGH_WATER) return true;
-    if (!this.stopDrainWatch) {
-      this.stopDrainWatch = this.out.rtc.onDrained("pic", () => {
+    if (this.out.rtc.buffered("pic") >= LIVE_LANE_HIGH_WATER) {
+      this.stopDrainWatch ??= this.out.rtc.onDrained("pic", () => {
         this.stopDrainWatch?.();
         this.stopDrainWatch = undefined;
         this.sendLatest();
       });
+      return false;
     }
+    const now = performance.now();
+    // a phone that never acknowledges (an older one) gets the data channel's own bound alone
+    if (!this.liveAcks && this.firstRtcPictureAt !== undefined && now - this.firstRtcPictureAt > NO_ACK_MS)
+      return true;
+    this.dropLost(now);
+    const oldest = this.pictures.oldestAt;
+    if (oldest === undefined) return true;
+    const acks = this.liveAcks;
+    if (acks?.firstPictureAt === undefined) return this.pictures.bytes + size <= FIRST_RTC_ALLOWANCE;
+    const onTheWay = this.pictures.bytes + this.sounds.bytes;
+    if (now - oldest >= this.rtcAgeLimit()) return this.waitForRoom(now, oldest);
+    // the rate is measured over a whole span first: until then the age of what is on its way is the bound
+    if (now - acks.firstPictureAt < RATE_SPAN_MS) return true;
+    // with a queue on the path the picture itself must fit, so the sound behind it waits no longer; on
+    // a path without one, one more picture may go, so a larger setting gets its try
+    const limit = this.rtcLiveLimit(now);
+    if (this.rtcQueued(now) ? onTheWay + size <= limit : onTheWay < limit) return true;
+    return this.waitForRoom(now, oldest);
+  }
+
+  /** Wakes the waiting picture at the next acknowledgement, or when the oldest on its way counts as lost. */
+  private waitForRoom(now: number, oldest: number): false {
+    this.lostTimer ??= setTimeout(
+      () => {
+        this.lostTimer = undefined;
+        this.sendLatest();
+      },
+      Math.max(1, oldest + this.lostAfterMs() - now + 1),
+    );
     return false;
   }
 
@@ -405,7 +611,7 @@ export class Channel implements DeviceChannel {
   private sendLatest(): void {
     const pending = this.latest;
     if (!pending || this.latestQueued || this.ended) return;
-    if (!this.roomForLive()) return;
+    if (!this.roomForLive(pending.bytes.length)) return;
     this.latest = undefined;
     this.latestQueued = true;
     const step = this.tail.then(() => this.writeNow(pending.bytes, "live"));
@@ -442,6 +648,7 @@ export class Channel implements DeviceChannel {
     const pieces = Math.ceil(bytes.length / MAX_RTC_PIECE);
     if (pieces > MAX_RTC_PIECES || bytes.length === 0) return;
     this.liveMessages = this.liveMessages >= 0xffffffff ? 1 : this.liveMessages + 1;
+    let sent = 0;
     for (let piece = 0; piece < pieces; piece++) {
       const payload = bytes.subarray(piece * MAX_RTC_PIECE, (piece + 1) * MAX_RTC_PIECE);
       const frame = encodeMessage({
@@ -453,9 +660,15 @@ export class Channel implements DeviceChannel {
         pieces,
         payload,
       });
-      if (!rtc.sendLive(lane, frame)) return;
-      if (lane === "pic") this.liveBytes += frame.length;
+      if (!rtc.sendLive(lane, frame)) break;
+      sent += frame.length;
     }
+    if (sent === 0) return;
+    const now = performance.now();
+    if (lane === "snd") return this.sounds.add(this.liveMessages, sent, now);
+    this.liveBytes += sent;
+    this.firstRtcPictureAt ??= now;
+    this.pictures.add(this.liveMessages, sent, now);
   }
 
   private async writeRtc(rtc: RtcCarrier, bytes: Uint8Array): Promise<void> {
@@ -526,7 +739,7 @@ export class Channel implements DeviceChannel {
     this.held = [];
     this.latest?.settle(false);
     this.latest = undefined;
-    this.stopDrainWatch?.();
+    this.stopWatching();
     this.creditWaiter?.();
     const out = this.out;
     if (out.path === "returning") {

@@ -90,6 +90,8 @@ export interface PathReport {
   /** live messages written, and live messages replaced by a newer one before they could go */
   liveSent: number;
   liveReplaced: number;
+  /** the shortest round trip the path showed lately; absent while it showed none */
+  roundTripMs?: number;
 }
 /** Writes that may take a lane of their own. */
 export type WriteLane = "sound";

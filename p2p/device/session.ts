@@ -103,6 +103,7 @@ export class Session implements DeviceSession {
           this.pendingMoves.clear();
         },
         frame: (message) => this.onRtcFrame(message),
+        liveAck: (ack) => this.channels.get(ack.channel)?.liveAcked(ack),
         dead: () => {
           if (this.rtc !== peer) return;
           this.rtc = undefined;

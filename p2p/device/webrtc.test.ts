@@ -108,6 +108,8 @@ describe("the WebRTC path between phone and camera", () => {
 
     await expect.poll(() => client.sessionInfo(sid)?.path, { timeout: 10_000 }).toBe("webrtc");
     expect(session.path().path).toBe("webrtc");
+    // the phone acknowledges the pictures it gets, so the camera knows the path's round trip
+    await expect.poll(() => channel.pathReport()?.roundTripMs, { timeout: 5000 }).toBeGreaterThanOrEqual(0);
     await sleep(500);
     // the camera's side of the path dies: both go back to the relay, the stream goes on
     expect(session.dropWebRtc()).toBe(true);

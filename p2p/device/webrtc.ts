@@ -39,6 +39,7 @@ export interface DeviceRtcOptions {
 }
 
 type RtcLog = (message: string, context: Record<string, unknown>) => void;
+export type LiveAck = Extract<RelayMessage, { kind: typeof RtcKind.rtcLiveAck }>;
 
 /** The ordered channel's queue beyond which a writer waits for it to drain. */
 const ORDERED_HIGH_WATER = 1024 * 1024;
@@ -51,6 +52,8 @@ export interface RtcPeerEvents {
   open(): void;
   /** a frame that came over the ordered channel */
   frame(message: RelayMessage): void;
+  /** the phone acknowledged live data of a channel (on the picture lane) */
+  liveAck(ack: LiveAck): void;
   /** the path died (or was refused); channels on it go back to the relay */
   dead(why: string): void;
 }
@@ -275,6 +278,7 @@ export class RtcPeer implements RtcCarrier {
     dc.onError((err) =>
       this.log("p2p device: WebRTC data channel error", { session: this.session, lane, error: err }),
     );
+    if (lane === "pic") dc.onMessage((msg) => this.onLiveLaneMessage(msg));
     if (lane !== "ctl") return dc;
     dc.onOpen(() => {
       if (!this.ended) this.events.open();
@@ -299,6 +303,26 @@ export class RtcPeer implements RtcCarrier {
       }
     });
     return dc;
+  }
+
+  /** The phone sends nothing on the picture lane but its acknowledgements. */
+  private onLiveLaneMessage(msg: string | Buffer | ArrayBuffer): void {
+    if (this.ended) return;
+    this.lastHeard = performance.now();
+    if (typeof msg === "string") return this.fail("text message on the picture lane");
+    const bytes =
+      msg instanceof ArrayBuffer
+        ? new Uint8Array(msg)
+        : new Uint8Array(msg.buffer, msg.byteOffset, msg.byteLength);
+    const decoded = decodeMessage(bytes);
+    if (!decoded.ok) return this.fail(`bad frame on the picture lane: ${decoded.error.message}`);
+    if (decoded.message.kind !== RtcKind.rtcLiveAck)
+      return this.fail(`frame kind ${decoded.message.kind} on the picture lane`);
+    try {
+      this.events.liveAck(decoded.message);
+    } catch (err) {
+      this.fail(String(err));
+    }
   }
 
   sendOrdered(frame: Uint8Array): Promise<void> {

@@ -61,6 +61,14 @@ const message: fc.Arbitrary<RtcMessage> = fc.oneof(
     })
     .map((m) => ({ ...m, piece: m.piece % m.pieces })),
   fc.constant({ kind: RtcKind.rtcPing }),
+  fc.record({
+    kind: fc.constant(RtcKind.rtcLiveAck),
+    channel: u32,
+    picture: u32,
+    sound: u32,
+    pictureBytes: u32,
+    soundBytes: u32,
+  }),
 );
 
 describe("WebRTC path frames", () => {
@@ -134,6 +142,11 @@ describe("WebRTC path frames", () => {
       name: "a live message of no pieces",
       bytes: Uint8Array.of(0x46, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 9),
     },
+    {
+      name: "a live ack cut short",
+      bytes: Uint8Array.of(0x48, 0, 0, 0, 1, 0, 0, 0, 9, 0, 0, 0, 8, 0, 0, 1, 0, 0, 0),
+    },
+    { name: "a live ack with bytes behind it", bytes: new Uint8Array(22).fill(0x48, 0, 1) },
   ] satisfies Bad[])("refuse $name", ({ bytes }) => {
     expect(decodeMessage(bytes).ok).toBe(false);
   });

@@ -35,6 +35,12 @@ export const RtcKind = {
   rtcLive: 0x46,
   /** data channel "ctl", either way, every second: empty. A path silent for a few seconds is dead. */
   rtcPing: 0x47,
+  /**
+   * data channel "pic", phone -> camera, for live pieces that arrived: channel (u32) | newest picture message
+   * seen (u32) | newest sound message seen (u32) | picture bytes received (u32) | sound bytes received (u32).
+   * The counts run over everything received on the channel's live lanes, modulo 2^32, counting whole frames.
+   */
+  rtcLiveAck: 0x48,
 } as const;
 
 /** Which path a channel's data takes from here on. */
@@ -58,6 +64,7 @@ export const MAX_RTC_PIECE = 32 * 1024;
 export const MAX_RTC_PIECES = 64;
 export const RTC_DATA_HEADER_BYTES = 10;
 export const RTC_LIVE_HEADER_BYTES = 17;
+export const RTC_LIVE_ACK_BYTES = 21;
 export const RtcDataFlag = { last: 0x01 } as const;
 
 /** Labels and ids of the three negotiated data channels. */
@@ -91,12 +98,20 @@ export type RtcMessage =
       pieces: number;
       payload: Uint8Array;
     }
-  | { kind: typeof RtcKind.rtcPing };
+  | { kind: typeof RtcKind.rtcPing }
+  | {
+      kind: typeof RtcKind.rtcLiveAck;
+      channel: number;
+      picture: number;
+      sound: number;
+      pictureBytes: number;
+      soundBytes: number;
+    };
 
 export type RtcDecodeResult = { ok: true; message: RtcMessage } | { ok: false; error: string };
 
 export function isRtcKind(kind: number): boolean {
-  return kind >= 0x40 && kind <= 0x47;
+  return kind >= 0x40 && kind <= 0x48;
 }
 
 const encoder = new TextEncoder();
@@ -238,6 +253,17 @@ export function encodeRtcMessage(message: RtcMessage): Uint8Array {
     }
     case RtcKind.rtcPing:
       return Uint8Array.of(message.kind);
+    case RtcKind.rtcLiveAck: {
+      const { channel, picture, sound, pictureBytes, soundBytes } = message;
+      if (![channel, picture, sound, pictureBytes, soundBytes].every(u32ok)) throw bad("count out of range");
+      return new Writer(RTC_LIVE_ACK_BYTES)
+        .u8(message.kind)
+        .u32(channel)
+        .u32(picture)
+        .u32(sound)
+        .u32(pictureBytes)
+        .u32(soundBytes).bytes;
+    }
   }
 }
 
@@ -365,6 +391,20 @@ export function decodeRtcMessage(bytes: Uint8Array): RtcDecodeResult {
     }
     case RtcKind.rtcPing:
       return bytes.length === 1 ? { ok: true, message: { kind } } : fail("ping with a body");
+    case RtcKind.rtcLiveAck:
+      if (bytes.length !== RTC_LIVE_ACK_BYTES)
+        return fail(`live ack has ${bytes.length} bytes, expected ${RTC_LIVE_ACK_BYTES}`);
+      return {
+        ok: true,
+        message: {
+          kind,
+          channel: view.getUint32(1),
+          picture: view.getUint32(5),
+          sound: view.getUint32(9),
+          pictureBytes: view.getUint32(13),
+          soundBytes: view.getUint32(17),
+        },
+      };
     default:
       return fail(`unknown frame kind ${kind}`);
   }
