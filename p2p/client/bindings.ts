@@ -606,7 +606,8 @@ export class TutkWrapperBindings {
       !("channel" in message) ||
       message.kind === MessageKind.channelOpen ||
       message.kind === RtcKind.rtcData ||
-      message.kind === RtcKind.rtcLive
+      message.kind === RtcKind.rtcLive ||
+      message.kind === RtcKind.rtcLiveAck
     )
       return `unexpected frame kind ${message.kind}`;
     const channel = this.channels.get(message.channel);
