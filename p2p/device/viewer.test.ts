@@ -120,10 +120,11 @@ describe("a camera obeys only a proven viewer", () => {
       ),
     );
     for (const s of strangers) s.openChannel();
+    // the owner takes the place of the oldest of them at once
     const owner = nodeClient(fx.relay.url);
-    expect(
-      await owner.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, owner.TUTKWrapper_IOTC_Get_SessionID()),
-    ).toBe(E.IOTC_ER_DEVICE_EXCEED_MAX_SESSION);
+    const sid = owner.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await owner.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
+    owner.TUTKWrapper_IOTC_Session_Close(sid);
     const started = Date.now();
     await Promise.all(strangers.map((s) => s.closed));
     expect(Date.now() - started).toBeLessThan(3000);
@@ -134,7 +135,7 @@ describe("a camera obeys only a proven viewer", () => {
         MessageKind.sessionClose,
       ]);
     }
-    // the relay has freed their places: the owner gets in
+    // the relay has freed their places
     await ownerRoundTrip();
   });
 

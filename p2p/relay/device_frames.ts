@@ -59,7 +59,10 @@ export function onDeviceFrame(state: RelayState, device: DeviceLink, data: RawDa
     return;
   }
   if (message.kind === MessageKind.viewerChallenge || message.kind === MessageKind.viewerAccepted) {
-    if (message.kind === MessageKind.viewerAccepted) handOutIceServers(state, session);
+    if (message.kind === MessageKind.viewerAccepted) {
+      session.accepted = true;
+      handOutIceServers(state, session);
+    }
     state.forward(session.client, bytes, device);
     return;
   }

@@ -83,18 +83,6 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
   }
   if (peer.ws.readyState !== peer.ws.OPEN) return;
   const { maxSessionsPerDevice, maxSessionsPerAddress } = state.limits;
-  if (device.sessions.size >= maxSessionsPerDevice) {
-    state.log("info", "p2p relay: connect refused, device session limit", {
-      uid: message.uid,
-      maxSessions: maxSessionsPerDevice,
-    });
-    state.refuse(
-      peer,
-      WireCode.deviceSessionLimit,
-      `device serves its maximum of ${maxSessionsPerDevice} sessions`,
-    );
-    return;
-  }
   // the connect carries no credential, so one address must not be able to take every session of a device
   if (state.sessionsFrom(device, peer.address) >= maxSessionsPerAddress) {
     state.log("info", "p2p relay: connect refused, sessions per address limit", {
@@ -106,6 +94,18 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
       peer,
       WireCode.deviceSessionLimit,
       `device serves at most ${maxSessionsPerAddress} sessions to one address`,
+    );
+    return;
+  }
+  if (device.sessions.size >= maxSessionsPerDevice && !makeRoom(state, device)) {
+    state.log("info", "p2p relay: connect refused, device session limit", {
+      uid: message.uid,
+      maxSessions: maxSessionsPerDevice,
+    });
+    state.refuse(
+      peer,
+      WireCode.deviceSessionLimit,
+      `device serves its maximum of ${maxSessionsPerDevice} sessions`,
     );
     return;
   }
@@ -127,6 +127,24 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
   peer.handler = (data, isBinary) => onClientFrame(state, session, data, isBinary);
   state.watchIdle(session);
   state.log("debug", "p2p relay: session opened", { session: id, uid: device.uid });
+}
+
+/**
+ * Ends the device's oldest session whose viewer the device has not accepted yet. Strangers who know a UID
+ * can open sessions from many addresses as fast as the device closes them for want of a proof; a newcomer
+ * takes the place of the oldest of them instead of being refused, and a proven viewer never loses its own.
+ */
+function makeRoom(state: RelayState, device: DeviceLink): boolean {
+  // a Map iterates in insertion order: the first unproven one is the oldest
+  const unproven = [...device.sessions.values()].find((session) => !session.accepted);
+  if (unproven === undefined) return false;
+  state.log("info", "p2p relay: an unproven session makes room for a new viewer", {
+    uid: device.uid,
+    session: unproven.id,
+    remote: unproven.client.remote,
+  });
+  state.endSession(unproven, WireCode.deviceSessionLimit, "both");
+  return true;
 }
 
 /**

@@ -215,16 +215,19 @@ describe("sessions strangers cannot hold", () => {
     await fx.close();
   });
 
-  it("closes sessions that open no channel, so idle strangers cannot lock out the owner", async () => {
-    // four strangers from four addresses, who answer pings and never open a channel
-    const strangers = await Promise.all(
-      [2, 3, 4, 5].map((n) => RawPeer.connect(fx.relay.url, UID, `127.0.0.${n}`)),
-    );
+  it("lets the owner in past strangers who hold every session, and closes the strangers' idle ones", async () => {
+    // four strangers from four addresses, who answer pings and never prove the password or open a channel
+    const strangers: RawPeer[] = [];
+    for (const n of [2, 3, 4, 5]) strangers.push(await RawPeer.connect(fx.relay.url, UID, `127.0.0.${n}`));
     expect(strangers.map((s) => s.answer).every((a) => a > 0)).toBe(true);
     const owner = nodeClient(fx.relay.url);
-    expect(
-      await owner.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, owner.TUTKWrapper_IOTC_Get_SessionID()),
-    ).toBe(E.IOTC_ER_DEVICE_EXCEED_MAX_SESSION);
+    const first = owner.TUTKWrapper_IOTC_Get_SessionID();
+    expect(await owner.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, first)).toBe(first);
+    // the oldest stranger made room for it
+    const evicted = strangers[0]?.frames.find((f) => f.kind === MessageKind.sessionClose);
+    expect(evicted).toMatchObject({ code: E.IOTC_ER_DEVICE_EXCEED_MAX_SESSION });
+    expect(fx.log.lines.some((l) => l.includes("unproven session makes room"))).toBe(true);
+    owner.TUTKWrapper_IOTC_Session_Close(first);
     await Promise.all(strangers.map((s) => s.closed));
     expect(strangers.every((s) => s.frames.some((f) => f.kind === MessageKind.sessionClose))).toBe(true);
     expect(fx.log.lines.some((l) => l.includes("opened no channel in time"))).toBe(true);
@@ -241,6 +244,35 @@ describe("sessions strangers cannot hold", () => {
     owner.TUTKWrapper_RDT_Abort(rdtId);
     await expect.poll(() => device.sessions().length, { timeout: 3000 }).toBe(0);
     owner.TUTKWrapper_IOTC_Session_Close(sid);
+  });
+
+  it("ends no proven viewer's session to make room for a newcomer", async () => {
+    const uid = testUid(44);
+    const full = await startTestRelay({ maxSessionsPerDevice: 3, maxSessionsPerAddress: 3 });
+    const { device: camera } = await startDevice(full, uid);
+    const owners = [1, 2, 3].map(() => nodeClient(full.relay.url));
+    try {
+      const links: Array<{ sid: number; rdtId: number }> = [];
+      for (const client of owners) {
+        const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+        expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid)).toBe(sid);
+        const rdtId = await client.TUTKWrapper_RDT_Create(sid, 3000, 0);
+        expect(rdtId).toBeGreaterThanOrEqual(0);
+        links.push({ sid, rdtId });
+      }
+      const stranger = await RawPeer.connect(full.relay.url, uid, "127.0.0.8");
+      expect(stranger.answer).toBe(E.IOTC_ER_DEVICE_EXCEED_MAX_SESSION);
+      for (const [i, client] of owners.entries()) {
+        const { sid, rdtId } = links[i] as { sid: number; rdtId: number };
+        // each session still reaches the camera
+        client.TUTKWrapper_RDT_Abort(rdtId);
+        expect(await client.TUTKWrapper_RDT_Create(sid, 3000, 0)).toBeGreaterThanOrEqual(0);
+        client.TUTKWrapper_IOTC_Session_Close(sid);
+      }
+    } finally {
+      await camera.close();
+      await full.close();
+    }
   });
 
   it("gives one address at most its share of a device's sessions", async () => {

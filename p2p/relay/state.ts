@@ -63,6 +63,8 @@ export interface RelaySession {
   idleTimer?: NodeJS.Timeout;
   /** the viewer's TURN credentials, held back until the device accepts its proof */
   viewerIceServers?: IceServer[];
+  /** set once the device accepted the viewer's proof */
+  accepted?: true;
 }
 
 export interface RelayLimits {
