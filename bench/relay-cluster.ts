@@ -9,7 +9,7 @@
  * (coarse steps, then finer ones above the last count carried) until some stream gets less than 0.9 of the
  * sent rate; the capacity is the largest count at which every stream got at least that. Reported: cameras
  * carried by one relay and by three, the relays' CPU and memory per camera, the slowest and median stream
- * rate at and just above capacity (is the relay fair when it runs out of CPU), and the camera-to-viewer
+ * rate at, just above and at 1.4 times capacity (is the relay fair when it runs out of CPU), and the camera-to-viewer
  * delay of same-relay, redirected and carried viewers (each path's added delay is the difference of its p95
  * to the same-relay one, taken at the lightest step), and the time to a linked channel of each.
  *
@@ -407,6 +407,8 @@ interface Sample {
   carried: number;
   /** cameras whose viewer got no session or channel in time (a saturated relay answers late) */
   unlinked: number;
+  /** pictures per second all viewers got together */
+  pictures: number;
   /** slowest and median stream of those linked, frames per second */
   slowest: number;
   median: number;
@@ -436,7 +438,12 @@ interface Ramp {
   capacity?: Sample;
   /** the smallest count measured above it */
   above?: Sample;
+  /** well past capacity (OVERLOAD times it), where a relay that shares its CPU unevenly starves streams */
+  overloaded?: Sample;
 }
+
+/** How far past its capacity a relay is loaded last, to see how it shares its CPU when far behind. */
+const OVERLOAD = 1.4;
 
 type Child = ReturnType<typeof child>;
 
@@ -550,6 +557,7 @@ async function ramp(
       cameras,
       carried: rates.filter((r) => r >= 0.9 * FPS).length,
       unlinked: cameras - rates.length,
+      pictures: rates.reduce((sum, r) => sum + r, 0),
       slowest: rates[0] ?? 0,
       median: p(rates, 0.5),
       slowestCross: crossRates[0] ?? NaN,
@@ -617,6 +625,11 @@ async function ramp(
     for (const sample of failed) {
       if (sample.cameras > capacity && (!result.above || sample.cameras < result.above.cameras))
         result.above = sample;
+    }
+    if (result.above && capacity > 0) {
+      await setCameras(Math.round(capacity * OVERLOAD));
+      result.overloaded = await measure();
+      console.log(`${describe(relayCount, result.overloaded)}; ${OVERLOAD} times its capacity`);
     }
   } finally {
     await Promise.all(
@@ -697,6 +710,19 @@ async function main(): Promise<void> {
               : `; cross-relay streams: slowest ${above.slowestCross.toFixed(1)}, median ${above.medianCross.toFixed(1)} fps`),
         );
       }
+    }
+    for (const [name, r] of [
+      ["one relay", one],
+      [`${CLUSTER} relays`, three],
+    ] as const) {
+      const far = r.overloaded;
+      const at = r.capacity;
+      if (!far || !at) continue;
+      console.log(
+        `${name} at ${OVERLOAD} times its capacity (${far.cameras} cameras): slowest ${far.slowest.toFixed(1)} fps, ` +
+          `median ${far.median.toFixed(1)} fps, slowest/median ${(far.slowest / far.median).toFixed(2)}; ` +
+          `pictures carried ${far.pictures.toFixed(0)}/s against ${at.pictures.toFixed(0)}/s at capacity`,
+      );
     }
     const ratio = carried(three) / Math.max(1, carried(one));
     if (one.capacity)
