@@ -58,7 +58,9 @@ function handleClientFrame(state: RelayState, session: RelaySession, message: Cl
     case MessageKind.sessionClose:
       return closeSession(state, session);
     case MessageKind.viewerProof:
-      return true; // the device checks it
+      // the device checks it; a session whose viewer has proved is no longer one a new login takes over
+      session.proofSent = true;
+      return true;
     case MessageKind.channelOpen:
       return openChannel(session, message);
     case MessageKind.channelClose:

@@ -59,6 +59,7 @@ export function onDeviceFrame(state: RelayState, device: DeviceLink, data: RawDa
     return;
   }
   if (message.kind === MessageKind.viewerChallenge || message.kind === MessageKind.viewerAccepted) {
+    if (message.kind === MessageKind.viewerChallenge) session.challenged = true;
     if (message.kind === MessageKind.viewerAccepted) {
       session.accepted = true;
       handOutIceServers(state, session);

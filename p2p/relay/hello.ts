@@ -43,9 +43,11 @@ async function loginDevice(state: RelayState, peer: Peer, message: Login): Promi
     state.refuse(peer, WireCode.relayAtCapacity, full);
     return;
   }
+  const unused = previous ? state.takeUnusedSessions(previous) : [];
   if (previous) {
     state.log("info", "p2p relay: device logged in again, dropping its older connection", {
       uid: message.uid,
+      takenOver: unused.length,
     });
     state.dropDevice(previous, WireCode.sessionClosedByRemote);
     state.refuse(previous, WireCode.replacedByNewLogin, "replaced by a newer login of this device");
@@ -69,6 +71,7 @@ async function loginDevice(state: RelayState, peer: Peer, message: Login): Promi
   state.send(device, { kind: MessageKind.loginOk });
   peer.handler = (data, isBinary) => onDeviceFrame(state, device, data, isBinary);
   state.log("info", "p2p relay: device logged in", { uid: message.uid, remote: peer.remote });
+  for (const session of unused) state.reopenSession(session, device);
   state.loggedIn(device);
 }
 

@@ -297,6 +297,42 @@ describe("relay with a logged-in device", () => {
     client.TUTKWrapper_IOTC_Session_Close(sid);
   });
 
+  it.each([
+    { name: "one the older connection never answered is taken over", challenged: false },
+    { name: "one the older connection challenged ends", challenged: true },
+  ])("hands a device's newer login the sessions of its older one: $name", async ({ challenged }) => {
+    const uid = testUid(challenged ? 15 : 14);
+    const key = await fx.relay.addDevice(uid);
+    // the older connection: a device whose network went, so it never answers
+    const stale = await RawPeer.open(fx.relay.url, { kind: MessageKind.deviceLogin, uid, key });
+    const client = nodeClient(fx.relay.url);
+    const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+    const connecting = client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid);
+    await expect.poll(() => stale.frames.find((f) => f.kind === MessageKind.sessionOpen)).toBeDefined();
+    if (challenged) {
+      const opened = stale.frames.find((f) => f.kind === MessageKind.sessionOpen) as { session: number };
+      stale.send({
+        kind: MessageKind.viewerChallenge,
+        session: opened.session,
+        challenge: new Uint8Array(32),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const newer = await connectDevice({ viewer: testViewer, relayUrl: fx.relay.url, uid, deviceKey: key });
+    try {
+      const result = await connecting;
+      if (challenged) expect(result).toBeLessThan(0);
+      else {
+        expect(result).toBe(sid);
+        expect(await client.TUTKWrapper_RDT_Create(sid, 3000, 0)).toBeGreaterThanOrEqual(0);
+      }
+      await stale.closed;
+    } finally {
+      client.TUTKWrapper_IOTC_DeInitialize();
+      await newer.close();
+    }
+  });
+
   it("names each viewer's address to the device by a tag of its own, not by the address", async () => {
     const uid = testUid(13);
     const device = await RawPeer.open(fx.relay.url, {
@@ -433,7 +469,11 @@ describe("relay faults", () => {
     const uid = testUid(22);
     const deviceKey = await first.relay.addDevice(uid);
     await first.relay.close();
-    const second = await startTestRelay({ dataDir: first.dataDir, port: first.relay.port, loginGraceMs: 3000 });
+    const second = await startTestRelay({
+      dataDir: first.dataDir,
+      port: first.relay.port,
+      loginGraceMs: 3000,
+    });
     try {
       const client = nodeClient(second.relay.url);
       const sid = client.TUTKWrapper_IOTC_Get_SessionID();

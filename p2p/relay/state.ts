@@ -4,6 +4,7 @@ import {
   type IceServer,
   DATA_HEADER_BYTES,
   MessageKind,
+  RtcKind,
   SOURCE_TAG_BYTES,
   WireCode,
   decodeMessage,
@@ -54,7 +55,11 @@ export interface RelayChannel {
 export interface RelaySession {
   id: number;
   client: Peer;
+  /** the device's connection; a new login of the device takes over a session nobody has used yet */
   device: DeviceLink;
+  /** the device has challenged the viewer, and the viewer has sent its proof */
+  challenged?: boolean;
+  proofSent?: boolean;
   channels: Map<number, RelayChannel>;
   pendingOpens: number;
   /** signalling frames for the WebRTC path each side sent on this session in the current minute */
@@ -302,6 +307,46 @@ export class RelayState {
     if (notify !== "client")
       this.send(session.device, { kind: MessageKind.sessionClose, session: session.id, code });
     this.log("debug", "p2p relay: session ended", { session: session.id, uid: session.device.uid, code });
+  }
+
+  /**
+   * Sessions of a device's older connection that a new login of it takes over rather than ends: the older
+   * connection never answered them (no challenge, no proof, no channel), most likely being one the device
+   * lost when its network changed, so their viewer need not start over. Taken out of its sessions.
+   */
+  takeUnusedSessions(previous: DeviceLink): RelaySession[] {
+    const unused = [...previous.sessions.values()].filter(
+      (s) =>
+        !s.challenged &&
+        !s.proofSent &&
+        s.channels.size === 0 &&
+        s.pendingOpens === 0 &&
+        s.client.ws.readyState === s.client.ws.OPEN,
+    );
+    for (const s of unused) previous.sessions.delete(s.id);
+    return unused;
+  }
+
+  /** Opens a taken-over session at the device's new connection, which challenges its viewer afresh. */
+  reopenSession(session: RelaySession, device: DeviceLink): void {
+    if (!this.sessions.has(session.id)) return;
+    session.device = device;
+    device.sessions.set(session.id, session);
+    this.send(device, {
+      kind: MessageKind.sessionOpen,
+      session: session.id,
+      source: this.sourceTag(session.client.address),
+    });
+    const servers = this.iceServers?.(device.uid);
+    if (servers) this.send(device, { kind: RtcKind.iceServers, session: session.id, servers });
+    // the new connection gets the whole time to hear from the viewer
+    clearTimeout(session.idleTimer);
+    session.idleTimer = undefined;
+    this.watchIdle(session);
+    this.log("debug", "p2p relay: session taken over by the device's new login", {
+      session: session.id,
+      uid: device.uid,
+    });
   }
 
   dropDevice(device: DeviceLink, code: number): void {
