@@ -44,7 +44,10 @@ export interface TutkWrapperOptions {
   connectTimeoutMs?: number;
   /** How long the relay may take to answer once its socket is open. */
   answerTimeoutMs?: number;
-  /** Pause between rounds over the relays while none of them can be reached. */
+  /**
+   * Pause between rounds over the relays while none of them can be reached (default 250 ms): a relay that
+   * restarts refuses sockets for a moment, and each round costs only a refused socket.
+   */
   retryDelayMs?: number;
   /** With several relays: how long one may take to accept the socket before the next is tried. */
   relayOpenTimeoutMs?: number;
@@ -200,7 +203,7 @@ export class TutkWrapperBindings {
     this.Socket = Socket;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? 15_000;
     this.answerTimeoutMs = opts.answerTimeoutMs ?? 5_000;
-    this.retryDelayMs = opts.retryDelayMs ?? 500;
+    this.retryDelayMs = opts.retryDelayMs ?? 250;
     this.relayOpenTimeoutMs = opts.relayOpenTimeoutMs ?? 3000;
     this.relayReopenMs = opts.relayReopenMs ?? 2000;
     this.openMainEarly = opts.openMainChannelEarly ?? true;
