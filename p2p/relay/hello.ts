@@ -20,7 +20,20 @@ export function onHello(state: RelayState, peer: Peer, message: RelayMessage): P
 }
 
 async function loginDevice(state: RelayState, peer: Peer, message: Login): Promise<void> {
-  const verdict = await state.registry.check(message.uid, message.key);
+  if (!state.loginGuard.begin(peer.address)) {
+    state.log("error", "p2p relay: device login refused unchecked, too many wrong keys from this address", {
+      uid: message.uid,
+      remote: peer.remote,
+    });
+    state.refuse(peer, WireCode.loginRefused, "unknown UID or wrong device key");
+    return;
+  }
+  let verdict: Awaited<ReturnType<RelayState["registry"]["check"]>> | undefined;
+  try {
+    verdict = await state.registry.check(message.uid, message.key);
+  } finally {
+    state.loginGuard.done(peer.address, verdict !== undefined && verdict !== "ok");
+  }
   if (peer.ws.readyState !== peer.ws.OPEN) return;
   if (verdict !== "ok") {
     state.log("error", "p2p relay: device login refused", {

@@ -6,6 +6,7 @@ import * as E from "../client/errors";
 import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
 import { MessageKind, decodeMessage, encodeMessage, type RelayMessage } from "../protocol";
 import { testViewer, nodeClient, startTestRelay, testUid, type RelayFixture } from "../testing";
+import { MAX_FAILED_LOGINS_PER_ADDRESS } from "./login_guard";
 
 /** A WebSocket peer speaking the relay's frames directly, from a chosen loopback address. */
 class RawPeer {
@@ -285,6 +286,33 @@ describe("sessions strangers cannot hold", () => {
     await roundTrip(fx.relay.url, UID, channels);
     for (const peer of strangers) peer.ws.close();
     await Promise.all(strangers.map((s) => s.closed));
+  });
+});
+
+describe("wrong device keys", () => {
+  it("refuses logins unchecked from an address that sent too many, while cameras elsewhere log in", async () => {
+    const fx = await startTestRelay();
+    try {
+      const uid = testUid(45);
+      const key = await fx.relay.addDevice(uid);
+      const login = async (deviceKey: string, address: string) => {
+        const peer = await RawPeer.open(fx.relay.url, address);
+        peer.send({ kind: MessageKind.deviceLogin, uid, key: deviceKey });
+        await expect.poll(() => peer.frames.length, { timeout: 10_000 }).toBeGreaterThan(0);
+        peer.ws.close();
+        return peer.frames[0]?.kind === MessageKind.error ? peer.frames[0].code : peer.frames[0]?.kind;
+      };
+      const guesses = Array.from({ length: MAX_FAILED_LOGINS_PER_ADDRESS }, (_, i) =>
+        login(`guess-${i}`, "127.0.0.9"),
+      );
+      expect(new Set(await Promise.all(guesses))).toEqual(new Set([-100]));
+      // the right key from there is not even checked now
+      expect(await login(key, "127.0.0.9")).toBe(-100);
+      expect(fx.log.lines.some((l) => l.includes("refused unchecked"))).toBe(true);
+      expect(await login(key, "127.0.0.1")).toBe(MessageKind.loginOk);
+    } finally {
+      await fx.close();
+    }
   });
 });
 

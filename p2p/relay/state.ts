@@ -13,6 +13,7 @@ import {
 } from "../protocol";
 import type { RelayCluster } from "./cluster";
 import type { RelayLog } from "./log";
+import { LoginGuard } from "./login_guard";
 import type { DeviceRegistry } from "./registry";
 import { TurnShare, type TurnClock } from "./turn_share";
 
@@ -128,6 +129,8 @@ export class RelayState {
   relayedSessions = 0;
   /** viewers this relay sent on to the device's relay instead of carrying them */
   redirects = 0;
+  /** counts the wrong device keys each address sent */
+  readonly loginGuard = new LoginGuard();
   /** TURN credentials for one session's two ends; none without TURN settings */
   iceServers?: (name: string) => IceServer[];
   /** `carried.dataBytes` at each of the last steps, oldest first */
