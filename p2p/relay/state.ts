@@ -341,7 +341,11 @@ export class RelayState {
       source: this.sourceTag(session.client.address),
     });
     const servers = this.iceServers?.(device.uid);
-    if (servers) this.send(device, { kind: RtcKind.iceServers, session: session.id, servers });
+    if (servers) {
+      this.send(device, { kind: RtcKind.iceServers, session: session.id, servers });
+      // the viewer's still wait for the device's word on its proof
+      session.viewerIceServers = servers;
+    }
     // the new connection gets the whole time to hear from the viewer
     clearTimeout(session.idleTimer);
     session.idleTimer = undefined;
