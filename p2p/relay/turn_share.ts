@@ -1,13 +1,14 @@
 import type { WebSocket } from "ws";
-import { DATA_HEADER_BYTES, MessageKind } from "../protocol";
+import { CREDIT_BATCH, DATA_HEADER_BYTES, MessageKind } from "../protocol";
 import type { RelayLog } from "./log";
 
 /**
- * Channel bytes one receiving socket may be sent in one event-loop turn while the relay is behind: two
- * credit batches, about two 720p pictures. A relay that keeps up sends far less per socket and turn, so this
- * only binds once turns grow long.
+ * Channel bytes one receiving socket may be sent in one event-loop turn while the relay is behind (the frame
+ * that passes it included): one credit batch, about one 720p picture. A relay that keeps up sends a socket
+ * about a picture a turn at most, so this only binds once turns grow long. Twice as much left the streams
+ * whose credit came back late in each turn behind the others when only a little past capacity.
  */
-export const TURN_QUANTUM = 128 * 1024;
+export const TURN_QUANTUM = CREDIT_BATCH;
 /**
  * Time the relay's own frame handling took in one turn from which the next turn's sends are shared, and
  * below which sharing stops again. A turn that is long because other work ran in the process (a test
