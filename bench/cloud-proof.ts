@@ -42,6 +42,7 @@ const UNLIMITED = {
   addEquipment: 1e9,
   registerPerAddress: 1e9,
   registerPerCamera: 1e9,
+  deviceKeyFailures: 1e9,
 };
 
 /** The baseline's check: every camera named counts as proven, nothing is verified. */

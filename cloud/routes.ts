@@ -47,6 +47,8 @@ export interface RateLimits {
   /** Cameras' own registrations (each costs a device key check), per source address and per camera. */
   registerPerAddress: number;
   registerPerCamera: number;
+  /** Wrong device keys per source address, past which the address's camera requests are refused unchecked. */
+  deviceKeyFailures: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -59,7 +61,11 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   addEquipment: 60,
   registerPerAddress: 60,
   registerPerCamera: 10,
+  deviceKeyFailures: 20,
 };
+
+/** Device key checks one address may have running at once; above a gateway's largest number of cameras. */
+const MAX_KEY_CHECKS_PER_ADDRESS = 80;
 
 export const DEFAULT_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 export const DEFAULT_FRAME_URL_LIFETIME_MS = 60 * 60 * 1000;
@@ -394,13 +400,37 @@ export function registerRoutes(fastify: FastifyInstance, ctx: RouteContext): voi
 
   // set once the device key is proven, before the body is even read
   const cameraOf = new WeakMap<FastifyRequest, EquipmentRow>();
+  // each key check is a slow hash on the few threads every camera's check needs: an address that keeps
+  // sending wrong keys is refused unchecked for the rest of its window (counted in this instance, whose
+  // threads it would take)
+  const keyFailures = new WindowCounter(limits.windowMs);
+  const keyChecks = new Map<string, number>();
   const authenticateCamera = async (req: FastifyRequest) => {
-    const uid = header(req, "x-device-uid");
-    const key = header(req, "x-device-key");
-    const camera = uid === undefined ? undefined : await db.equipment(uid);
-    // an unknown camera costs the same key check as a wrong key
-    const known = await verifyDeviceKey(key, camera?.key_hash);
-    if (!known || camera === undefined) throw new RequestError(401, "unknown camera or wrong device key");
+    const running = keyChecks.get(req.ip) ?? 0;
+    if (
+      running >= MAX_KEY_CHECKS_PER_ADDRESS ||
+      keyFailures.count(req.ip, clock()) >= limits.deviceKeyFailures
+    ) {
+      ctx.log(`cloud: camera request from ${req.ip} refused unchecked: too many wrong device keys`);
+      throw new RequestError(429, "too many wrong device keys; try again later");
+    }
+    keyChecks.set(req.ip, running + 1);
+    let camera: EquipmentRow | undefined;
+    let known: boolean | undefined;
+    try {
+      const uid = header(req, "x-device-uid");
+      camera = uid === undefined ? undefined : await db.equipment(uid);
+      // an unknown camera costs the same key check as a wrong key
+      known = await verifyDeviceKey(header(req, "x-device-key"), camera?.key_hash);
+    } finally {
+      const left = (keyChecks.get(req.ip) ?? 1) - 1;
+      if (left > 0) keyChecks.set(req.ip, left);
+      else keyChecks.delete(req.ip);
+    }
+    if (!known || camera === undefined) {
+      keyFailures.add(req.ip, 1, clock());
+      throw new RequestError(401, "unknown camera or wrong device key");
+    }
     cameraOf.set(req, camera);
   };
 

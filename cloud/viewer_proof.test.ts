@@ -317,6 +317,25 @@ describe.each(SETUPS)("proven viewers only, with the %s store%s", (store, shared
     expect((await register("UIDB", HOMES.B.deviceKey, HOMES.B.phone.publicKey)).status).toBe(429);
   });
 
+  it("refuses camera requests unchecked from an address that sent too many wrong device keys", async () => {
+    await start({ rateLimits: { deviceKeyFailures: 3 } });
+    const post = (deviceKey: string, from: string) =>
+      call("/api/device/alarm", {
+        from,
+        headers: { "content-type": "application/json", "x-device-uid": "UIDA", "x-device-key": deviceKey },
+        body: JSON.stringify({ messageType: 2 }),
+      });
+    const guesses = await Promise.all([1, 2, 3].map((i) => post(`guess-${i}`, "127.0.0.2")));
+    expect(guesses.map((a) => a.status)).toEqual([401, 401, 401]);
+    // the right key from there is not even checked now, for an alarm or a registration
+    expect((await post(HOMES.A.deviceKey, "127.0.0.2")).status).toBe(429);
+    expect((await register("UIDA", HOMES.A.deviceKey, HOMES.A.phone.publicKey, "127.0.0.2")).status).toBe(
+      429,
+    );
+    // the camera at its own address goes on
+    expect((await post(HOMES.A.deviceKey, "127.0.0.1")).status).toBe(200);
+  });
+
   it("gives streams a lifetime, a bound per camera, and counts their cameras in the list's budget", async () => {
     await start({
       alarmEventLimits: { lifetimeMs: 300, heartbeatMs: 100, streamsPerUid: 2 },
