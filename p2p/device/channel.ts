@@ -40,8 +40,8 @@ const MAX_WHOLE_WRITE = CHANNEL_WINDOW / 2;
  * path whose round trips show a queue the picture itself must fit, so the sound behind it waits no longer;
  * on one without, one more may go, so a larger setting gets its try. Sound counts but never waits: the
  * pictures wait, so sound does not outlive its lifetime on its lane. Until a picture came back (a round
- * trip) `FIRST_RTC_ALLOWANCE` may be on the way, and for a rate span after that the age alone bounds it; a
- * phone that sends no acks (an older one) gets the data channel's own bound alone.
+ * trip) `FIRST_RTC_ALLOWANCE` or two pictures may be on the way, and for a rate span after that the age
+ * alone bounds it; a phone that sends no acks (an older one) gets the data channel's own bound alone.
  */
 const RTC_LIVE_DELAY_MS = 150;
 const QUEUE_SPAN_MS = 500;
@@ -583,7 +583,8 @@ export class Channel implements DeviceChannel {
     const oldest = this.pictures.oldestAt;
     if (oldest === undefined) return true;
     const acks = this.liveAcks;
-    if (acks?.firstPictureAt === undefined) return this.pictures.bytes + size <= FIRST_RTC_ALLOWANCE;
+    if (acks?.firstPictureAt === undefined)
+      return this.pictures.bytes + size <= Math.max(FIRST_RTC_ALLOWANCE, 2 * size);
     const onTheWay = this.pictures.bytes + this.sounds.bytes;
     if (now - oldest >= this.rtcAgeLimit()) return this.waitForRoom(now, oldest);
     // the rate is measured over a whole span first: until then the age of what is on its way is the bound
