@@ -438,3 +438,51 @@ describe("direct path on the local network", () => {
     },
   );
 });
+
+describe("direct sessions strangers hold", () => {
+  it("let the owner's phone in, in place of the oldest unproven one, and never end a proven one", async () => {
+    const uid = testUid(82);
+    // strangers' sessions stay until the camera ends them for a newcomer
+    const camera = await listenDirect({
+      viewer: testViewer,
+      uid,
+      deviceKey: "direct-strangers-test-key",
+      hosts: ["127.0.0.1"],
+      sessionIdleMs: 60_000,
+      proofTimeoutMs: 60_000,
+    });
+    camera.onSession(echo);
+    const pins = memoryPins();
+    pins.set(uid, { identity: camera.identity, candidates: camera.candidates });
+    // no relay: only the direct path can connect
+    const client = nodeClient("ws://127.0.0.1:9", { pins, directTimeoutMs: 1000, connectTimeoutMs: 2500 });
+    const strangers: Array<{ ws: WebSocket; closed: Promise<void> }> = [];
+    const stranger = async (address: string) => {
+      const ws = new WebSocket(camera.candidates[0] as string, { localAddress: address });
+      ws.on("error", () => undefined);
+      const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+      await new Promise((resolve) => ws.once("open", resolve));
+      const answer = new Promise<Buffer>((resolve) => ws.once("message", resolve));
+      ws.send(encodeMessage({ kind: MessageKind.directHello, uid, ...greeting() }));
+      const decoded = decodeMessage(await answer);
+      strangers.push({ ws, closed });
+      return decoded.ok ? decoded.message.kind : undefined;
+    };
+    try {
+      for (const address of ["127.0.0.3", "127.0.0.3", "127.0.0.3", "127.0.0.4"])
+        expect(await stranger(address)).toBe(MessageKind.directProof);
+      const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+      expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(uid, sid)).toBe(sid);
+      expect(client.sessionInfo(sid)?.path).toBe("lan");
+      await strangers[0]?.closed;
+      // more strangers take the places of each other's sessions, never of the owner's
+      for (const address of ["127.0.0.5", "127.0.0.5", "127.0.0.5", "127.0.0.6", "127.0.0.6"])
+        expect(await stranger(address)).toBe(MessageKind.directProof);
+      await roundTrip(client, sid);
+      client.TUTKWrapper_IOTC_Session_Close(sid);
+    } finally {
+      for (const s of strangers) s.ws.terminate();
+      await camera.close();
+    }
+  });
+});

@@ -168,10 +168,23 @@ export async function listenDirect(opts: DirectOptions): Promise<DirectEndpoint>
       host.endAll();
     });
   };
+  // hellos need only the UID, so strangers can reopen sessions as fast as their proof time ends them: a
+  // newcomer takes the place of the oldest session whose viewer has not proven itself, never a proven one's
+  const makeRoom = (): boolean => {
+    for (const host of hosts)
+      for (const session of host.sessions.values())
+        if (!session.proven) {
+          log("p2p device: an unproven direct session makes room for a new viewer", { session: session.id });
+          session.close(WireCode.deviceSessionLimit);
+          return true;
+        }
+    return false;
+  };
   const hooks = {
     canAccept: (remote: string) => {
-      if ([...hosts].reduce((n, h) => n + h.sessions.size, 0) >= maxSessions) return "all";
-      return (perAddress.get(remote) ?? 0) >= maxPerAddress ? "address" : "yes";
+      if ((perAddress.get(remote) ?? 0) >= maxPerAddress) return "address";
+      const open = [...hosts].reduce((n, h) => n + h.sessions.size, 0);
+      return open >= maxSessions && !makeRoom() ? "all" : "yes";
     },
     nextSession: () => {
       const id = nextSession;
