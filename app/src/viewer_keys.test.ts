@@ -30,6 +30,27 @@ describe("viewer keys", () => {
     expect(derive.calls).toEqual(["UID1:old", "UID1:new"]);
   });
 
+  it("gives a key at hand at once, and waits for the new key once the password changed", async () => {
+    const passwords = new Map([["UID1", "old"]]);
+    const keys = new ViewerKeys(fakeDerive());
+    keys.bindPasswordLookup((uid) => passwords.get(uid));
+
+    const waited = keys.keyNow("UID1");
+    expect(waited).toBeInstanceOf(Promise);
+    const first = await waited;
+    expect(keys.keyNow("UID1")).toBe(first);
+    passwords.set("UID1", "new");
+    const changed = keys.keyNow("UID1");
+    expect(changed).toBeInstanceOf(Promise);
+    expect((await changed)?.publicKey).not.toEqual(first?.publicKey);
+    expect(keys.keyNow("UID1")).toBe(await changed);
+    passwords.set("UID1", "");
+    expect(keys.keyNow("UID1")).toBeUndefined();
+    keys.forget("UID1");
+    passwords.delete("UID1");
+    expect(await keys.keyNow("UID1")).toBeUndefined();
+  });
+
   it("has no key for a camera without a password, and keeps the one given for a camera not yet listed", async () => {
     const keys = new ViewerKeys(fakeDerive());
     keys.bindPasswordLookup((uid) => (uid === "UID4" ? "pw" : undefined));

@@ -36,6 +36,8 @@ interface Entry {
   /** A digest of the password the key came from, so a changed password is noticed without keeping it; undefined for a key read from the store. */
   readonly passwordDigest: string | undefined;
   readonly key: Promise<ViewerKey | undefined>;
+  /** the key once `key` has given it */
+  held?: ViewerKey;
 }
 
 const encoder = new TextEncoder();
@@ -71,12 +73,11 @@ export class ViewerKeys {
     if (current === "") return undefined;
     let entry = this.entries.get(uid);
     if (current === undefined || current === null) {
-      if (entry === undefined)
-        this.entries.set(uid, (entry = { passwordDigest: undefined, key: this.read(uid) }));
+      if (entry === undefined) this.entries.set(uid, (entry = this.entry(undefined, this.read(uid))));
     } else {
       const passwordDigest = digestOf(uid, current);
       if (entry?.passwordDigest !== passwordDigest) {
-        entry = { passwordDigest, key: this.derived(uid, current) };
+        entry = this.entry(passwordDigest, this.derived(uid, current));
         this.entries.set(uid, entry);
       }
     }
@@ -85,6 +86,32 @@ export class ViewerKeys {
     // a failed derivation or read is tried again next time instead of being kept
     if (key === undefined && this.entries.get(uid) === held) this.entries.delete(uid);
     return key;
+  }
+
+  /**
+   * The key itself when it is at hand for the camera's current password, else what `keyFor` gives.
+   * A connect that gets it at once sends it with its request in the same turn, instead of after
+   * whatever else the page does in that turn (opening the live view renders a whole screen).
+   */
+  keyNow(uid: string): ViewerKey | undefined | Promise<ViewerKey | undefined> {
+    const current = this.lookup(uid);
+    if (current === "") return undefined;
+    const held = this.entries.get(uid)?.held;
+    if (held === undefined) return this.keyFor(uid);
+    if (current === undefined || current === null) return held;
+    // a password changed since the key was made gives the new password's key
+    return this.entries.get(uid)?.passwordDigest === digestOf(uid, current) ? held : this.keyFor(uid);
+  }
+
+  private entry(passwordDigest: string | undefined, key: Promise<ViewerKey | undefined>): Entry {
+    const entry: Entry = { passwordDigest, key };
+    key.then(
+      (got) => {
+        if (got !== undefined) entry.held = got;
+      },
+      () => undefined,
+    );
+    return entry;
   }
 
   private async derived(uid: string, password: string): Promise<ViewerKey> {

@@ -61,6 +61,10 @@ function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.slice();
 }
 
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array): boolean {
+  return a !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 function textContext(context: LogContext): LogContext {
   return Object.fromEntries(
     Object.entries(context).map(([key, value]) => [
@@ -183,7 +187,7 @@ export function serveLink(port: LinkPort<LinkRequest, LinkEvent>, makeCore: Make
     if (pin === null) pins.delete(uid);
     else pins.set(uid, pin);
     if (viewerSeed === null) keys.delete(uid);
-    else keys.set(uid, viewerKeyFromSeed(viewerSeed));
+    else if (!sameBytes(keys.get(uid)?.seed, viewerSeed)) keys.set(uid, viewerKeyFromSeed(viewerSeed));
     const wsid = c.TUTKWrapper_IOTC_Get_SessionID();
     if (wsid < 0) {
       send({ ev: "result", id, value: wsid });

@@ -37,8 +37,8 @@ export function tutkCore(): TutkCore {
       relayUrl: config.relayUrl,
       relayUrls: config.relayUrls,
       pins: preferencePins(store),
-      // the key of the camera's password, or the one kept since it was added
-      viewerKeys: { get: (uid) => viewerKeys.keyFor(uid) },
+      // the key of the camera's password, or the one kept since it was added; at once when it is at hand
+      viewerKeys: { get: (uid) => viewerKeys.keyNow(uid) },
       ...(config.p2pDiscovery ? { discover: hostDiscovery(hostUdp, config.p2pDiscovery) } : {}),
       ...webrtcOption(),
     };
