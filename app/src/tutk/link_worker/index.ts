@@ -4,6 +4,7 @@ import { logger } from "../../logger";
 import type { TutkCore } from "../tutk_core/types";
 import type { LinkOptions } from "./messages";
 import { serveLink } from "./serve";
+import { spareSocketOption } from "./spare_sockets";
 import { WorkerLinkCore, type PageHooks, type PagePort, type SpawnLink } from "./worker_core";
 
 export type { LinkOptions } from "./messages";
@@ -12,7 +13,10 @@ export type { PageHooks } from "./worker_core";
 /** The same service in the page itself, over a channel of its own: where the worker does not start. */
 function inPage(): PagePort {
   const channel = new MessageChannel();
-  serveLink(channel.port1, (options, hooks) => new TutkWrapperBindings({ ...options, ...hooks }));
+  serveLink(
+    channel.port1,
+    (options, hooks) => new TutkWrapperBindings({ ...options, ...hooks, ...spareSocketOption() }),
+  );
   return channel.port2;
 }
 

@@ -5,8 +5,12 @@
 import { TutkWrapperBindings } from "../../../../p2p/client";
 import type { LinkEvent, LinkPort, LinkRequest } from "./messages";
 import { forwardLogs, serveLink } from "./serve";
+import { spareSocketOption } from "./spare_sockets";
 
 const scope = self as unknown as LinkPort<LinkRequest, LinkEvent>;
 
 forwardLogs(scope);
-serveLink(scope, (options, hooks) => new TutkWrapperBindings({ ...options, ...hooks }));
+serveLink(
+  scope,
+  (options, hooks) => new TutkWrapperBindings({ ...options, ...hooks, ...spareSocketOption() }),
+);
