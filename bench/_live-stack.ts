@@ -112,8 +112,11 @@ export async function startLiveStack(
     const { context, page } = await openPhonePage(browser);
     if (options.store ?? true) {
       const stored = list.map((c) => ({ devName: c.name, uid: c.uid, devId: c.devId }));
+      // the app's own document only: the sandboxed frames it shows (about, privacy policy) have no storage
       await context.addInitScript(
-        (text: string) => localStorage.setItem("omra.localCameraList", text),
+        (text: string) => {
+          if (window === window.top) localStorage.setItem("omra.localCameraList", text);
+        },
         JSON.stringify(JSON.stringify(stored)),
       );
     }

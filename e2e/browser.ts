@@ -62,6 +62,8 @@ export async function openPhoneWithCameras(
   const opened = await openPhonePage(browser);
   await opened.context.addInitScript(
     (text: string) => {
+      // the app's own document only: the sandboxed frames it shows (about, privacy policy) have no storage
+      if (window !== window.top) return;
       localStorage.setItem("omra.localCameraList", text);
       (window as unknown as { __omraDrawnPictures: unknown[] }).__omraDrawnPictures = [];
     },

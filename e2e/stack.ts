@@ -204,7 +204,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const { context, page } = await openPhonePage(browser, { permissions: options.permissions });
     if (options.preferences !== undefined) {
       await context.addInitScript((prefs: Record<string, string>) => {
-        if (sessionStorage.getItem("__omra_prefs_seeded") !== null) return;
+        // the app's own document only: the sandboxed frames it shows (about, privacy policy) have no storage
+        if (window !== window.top || sessionStorage.getItem("__omra_prefs_seeded") !== null) return;
         for (const [k, v] of Object.entries(prefs)) localStorage.setItem(k, v);
         sessionStorage.setItem("__omra_prefs_seeded", "1");
       }, options.preferences);
