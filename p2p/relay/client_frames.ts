@@ -68,7 +68,7 @@ function handleClientFrame(state: RelayState, session: RelaySession, message: Cl
     case MessageKind.channelData:
       return dataToDevice(session, message);
     case MessageKind.channelCredit:
-      return creditToClient(session, message);
+      return creditToClient(state, session, message);
     case RtcKind.rtcOffer:
     case RtcKind.rtcCandidate:
     case RtcKind.rtcMoved:
@@ -114,10 +114,24 @@ function dataToDevice(session: RelaySession, message: Of<typeof MessageKind.chan
   return true;
 }
 
-function creditToClient(session: RelaySession, message: Of<typeof MessageKind.channelCredit>): boolean {
+function creditToClient(
+  state: RelayState,
+  session: RelaySession,
+  message: Of<typeof MessageKind.channelCredit>,
+): boolean {
   const channel = session.channels.get(message.channel);
   if (!channel?.open) return false;
   if (message.bytes > channel.toClient) throw new Violation("credit for bytes never sent");
   channel.toClient -= message.bytes;
-  return true;
+  // a relay behind with its streams passes each channel's credit on at the same pace
+  return state.turns.credit(channel, message.bytes, (bytes) => {
+    if (session.channels.get(message.channel) !== channel || !state.sessions.has(session.id)) return false;
+    state.send(session.device, {
+      kind: MessageKind.channelCredit,
+      session: session.id,
+      channel: message.channel,
+      bytes,
+    });
+    return true;
+  });
 }

@@ -449,10 +449,12 @@ export class RelayCluster {
             upstream.terminate();
             return;
           }
-          if (isBinary) state.turns.send(peer.ws, data);
-          else peer.ws.send(data, { binary: false });
+          peer.ws.send(data, { binary: isBinary });
           this.count(state, data);
-          if (kind === MessageKind.channelData) state.share(upstream, data.length - DATA_HEADER_BYTES);
+          if (kind === MessageKind.channelData) {
+            state.turns.data(peer.ws);
+            state.share(upstream, data.length - DATA_HEADER_BYTES);
+          }
         }
         if (!answered && (kind === MessageKind.connected || kind === MessageKind.error)) {
           answered = true;
@@ -464,8 +466,7 @@ export class RelayCluster {
               if (upstream.bufferedAmount > MAX_BACKLOG)
                 throw new Violation("frames sent faster than the other relay reads");
               const bytes = frame as Buffer;
-              if (binary) state.turns.send(upstream, bytes);
-              else upstream.send(bytes, { binary: false });
+              upstream.send(bytes, { binary });
               this.count(state, bytes);
               if (bytes[0] === MessageKind.channelData)
                 state.share(peer.ws, bytes.length - DATA_HEADER_BYTES);
@@ -491,7 +492,7 @@ export class RelayCluster {
         if (session !== undefined && !closedBySender) {
           state.send(peer, { kind: MessageKind.sessionClose, session, code: WireCode.sessionClosedByRemote });
         }
-        state.turns.close(peer.ws, 1000, "session closed");
+        peer.ws.close(1000, "session closed");
       });
       peer.ws.on("close", () => {
         if (upstream.readyState === WebSocket.OPEN) upstream.close(1000, "viewer left");

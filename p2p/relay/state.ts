@@ -148,7 +148,7 @@ export class RelayState {
     this.turns = new TurnShare(log, limits.maxBytesPerSecond <= 0, clock);
   }
 
-  /** Without a byte limit, shares each event-loop turn's sends among the streams once the relay is behind. */
+  /** Without a byte limit, shares each event-loop turn's credit among the streams once the relay is behind. */
   readonly turns: TurnShare;
 
   /** viewers waiting for a device's login, by UID */
@@ -269,23 +269,23 @@ export class RelayState {
   }
 
   send(peer: Peer, message: RelayMessage): void {
-    // behind the frames that may wait for this peer, so that nothing overtakes them
-    if (peer.ws.readyState === peer.ws.OPEN) this.turns.send(peer.ws, encodeMessage(message));
+    if (peer.ws.readyState === peer.ws.OPEN) peer.ws.send(encodeMessage(message));
   }
 
   refuse(peer: Peer, code: number, text: string): void {
     this.refusals.set(code, (this.refusals.get(code) ?? 0) + 1);
     this.send(peer, { kind: MessageKind.error, code, text });
-    this.turns.close(peer.ws, 1008, text.slice(0, 100));
+    peer.ws.close(1008, text.slice(0, 100));
   }
 
   /** Forwards a frame as received: its layout is the same on both legs. */
   forward(target: Peer, bytes: Buffer, source?: Peer): void {
     if (target.ws.bufferedAmount > MAX_BACKLOG)
       throw new Violation("frames sent faster than the other side reads");
-    this.turns.send(target.ws, bytes);
+    target.ws.send(bytes);
     this.carried.frames++;
     if (bytes[0] === MessageKind.channelData) {
+      this.turns.data(target.ws);
       const payload = bytes.length - DATA_HEADER_BYTES;
       this.carried.dataBytes += payload;
       if (source) this.share(source.ws, payload);
@@ -296,7 +296,6 @@ export class RelayState {
   release(ws: WebSocket): void {
     this.stepBytes.delete(ws);
     this.held.delete(ws);
-    this.turns.release(ws);
   }
 
   endSession(session: RelaySession, code: number, notify: "client" | "device" | "both"): void {
@@ -305,7 +304,7 @@ export class RelayState {
     session.device.sessions.delete(session.id);
     if (notify !== "device") {
       this.send(session.client, { kind: MessageKind.sessionClose, session: session.id, code });
-      this.turns.close(session.client.ws, 1000, "session closed");
+      session.client.ws.close(1000, "session closed");
     }
     if (notify !== "client")
       this.send(session.device, { kind: MessageKind.sessionClose, session: session.id, code });

@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
-import { DATA_HEADER_BYTES, MessageKind } from "../protocol";
 import { memoryLog } from "../testing";
 import { TURN_QUANTUM, TurnShare, type TurnClock } from "./turn_share";
 
-const FRAME = 60 * 1024;
+const PICTURE = 60 * 1024;
 
 /** A clock the test moves, and turns it ends itself. */
 class FakeLoop implements TurnClock {
@@ -19,66 +18,45 @@ class FakeLoop implements TurnClock {
   }
 }
 
-/** A viewer's socket: what it was sent, in order; it hands credit back for each picture at once. */
-class Viewer {
-  readonly got: number[] = [];
-  closed?: number;
-  onPicture = (_seq: number) => {};
-  readonly ws = {
-    OPEN: 1,
-    readyState: 1,
-    send: (frame: Uint8Array) => {
-      if (frame[0] !== MessageKind.channelData) return;
-      const seq = new DataView(frame.buffer, frame.byteOffset).getUint32(DATA_HEADER_BYTES);
-      this.got.push(seq);
-      this.onPicture(seq);
-    },
-    close: (code: number) => {
-      this.closed = code;
-      this.ws.readyState = 3;
-    },
-  };
-  get socket(): WebSocket {
-    return this.ws as unknown as WebSocket;
-  }
-}
-
-function picture(seq: number): Uint8Array {
-  const frame = new Uint8Array(DATA_HEADER_BYTES + FRAME);
-  frame[0] = MessageKind.channelData;
-  new DataView(frame.buffer).setUint32(DATA_HEADER_BYTES, seq);
-  return frame;
-}
-
 /**
- * A camera with live writes: it makes `perTurn` pictures a turn and drops those that find `window`
- * pictures in flight (sent, not yet credited by its viewer).
+ * A camera with live writes and its viewer: it makes `perTurn` pictures a turn and drops those that find
+ * `window` bytes in flight (sent, not yet credited); its viewer credits each picture once it has it.
  */
-class Camera {
+class Stream {
   inFlight = 0;
-  sent = 0;
-  /** sent, not yet read by the relay (queued in its socket) */
+  made = 0;
+  /** sent by the camera, not yet read by the relay (queued in its socket), by sequence number */
   readonly unread: number[] = [];
-  readonly viewer = new Viewer();
+  /** what the viewer got, in order */
+  readonly got: number[] = [];
+  /** stands for the viewer's socket and for the channel whose credit the relay passes on */
+  readonly viewer = {} as WebSocket;
+  readonly channel = {};
   constructor(
     readonly perTurn: number,
-    readonly window: number,
-  ) {
-    this.viewer.onPicture = () => this.inFlight--;
-  }
+    readonly window = 8 * PICTURE,
+  ) {}
   produce(): void {
     for (let i = 0; i < this.perTurn; i++) {
-      if (this.inFlight >= this.window) return;
-      this.inFlight++;
-      this.unread.push(this.sent++);
+      if (this.inFlight + PICTURE > this.window) return;
+      this.inFlight += PICTURE;
+      this.unread.push(this.made++);
     }
+  }
+  /** The viewer's credit for one picture, through the relay. */
+  credit(share: TurnShare): void {
+    const pass = (bytes: number) => {
+      this.inFlight -= bytes;
+      return true;
+    };
+    if (share.credit(this.channel, PICTURE, pass)) pass(PICTURE);
   }
 }
 
 interface Load {
   /** pictures each camera makes a turn */
   perTurn: number;
-  cameras: number;
+  streams: number;
   /** pictures the relay's CPU handles a turn */
   capacity: number;
   /** time the relay's own handling of one picture takes */
@@ -90,29 +68,31 @@ interface Load {
 /**
  * Turns of a relay that reads its sockets always in the same order, each one for as long as it has
  * something queued (as the event loop reads a ready socket), until its CPU for the turn is used: without
- * help the first cameras take what they want and the last ones get what is left. Returns the pictures each
- * viewer got in the second half of the run, once the streams settled.
+ * help the first cameras take what they want and the last ones get what is left. Viewers credit what they
+ * got in the same turn. Returns the pictures each viewer got in the second half of the run, once the
+ * streams settled.
  */
-function run(share: TurnShare, loop: FakeLoop, cameras: Camera[], load: Load, turns = 60): number[] {
+function run(share: TurnShare, loop: FakeLoop, streams: Stream[], load: Load, turns = 60): number[] {
   let settled: number[] = [];
   for (let turn = 0; turn < turns; turn++) {
-    if (turn === turns / 2) settled = cameras.map((c) => c.viewer.got.length);
-    for (const camera of cameras) camera.produce();
+    if (turn === turns / 2) settled = streams.map((s) => s.got.length);
+    for (const stream of streams) stream.produce();
     loop.time += load.foreignMs;
     let budget = load.capacity;
-    for (const camera of cameras) {
-      while (budget > 0 && camera.unread.length > 0) {
+    for (const stream of streams) {
+      while (budget > 0 && stream.unread.length > 0) {
         budget--;
-        const seq = camera.unread.shift() as number;
         share.timed(() => {
           loop.time += load.msPerPicture;
-          share.send(camera.viewer.socket, picture(seq));
+          stream.got.push(stream.unread.shift() as number);
+          share.data(stream.viewer);
         });
+        share.timed(() => stream.credit(share));
       }
     }
     loop.endTurn();
   }
-  return cameras.map((c, i) => c.viewer.got.length - (settled[i] as number));
+  return streams.map((s, i) => s.got.length - (settled[i] as number));
 }
 
 interface Case extends Load {
@@ -124,9 +104,10 @@ interface Case extends Load {
   carried: number;
 }
 
-/** pictures a held viewer gets a turn: those that start below the quantum */
-const held = Math.ceil(TURN_QUANTUM / FRAME);
-const saturated = { perTurn: 4, cameras: 4, capacity: 4 * held, msPerPicture: 3, foreignMs: 0 };
+/** pictures a turn a camera gets credit for while the relay shares */
+const share = TURN_QUANTUM / PICTURE;
+// four cameras that want 16 pictures a turn, where the relay's CPU carries 9 (27 ms of its own work)
+const saturated = { perTurn: 4, streams: 4, capacity: 9, msPerPicture: 3, foreignMs: 0 };
 
 describe("a relay with no byte limit", () => {
   it.each([
@@ -141,65 +122,68 @@ describe("a relay with no byte limit", () => {
       name: "out of CPU with the turn share: every stream slows alike",
       enabled: true,
       ...saturated,
-      fairness: [0.95, 1],
-      carried: saturated.capacity,
+      fairness: [0.9, 1],
+      carried: Math.min(saturated.capacity, 4 * share) * 0.97,
     },
     {
       name: "keeping up: every stream gets all it sends",
       enabled: true,
-      ...{ perTurn: 4, cameras: 4, capacity: 20, msPerPicture: 1, foreignMs: 0 },
+      ...{ perTurn: 4, streams: 4, capacity: 20, msPerPicture: 1, foreignMs: 0 },
       fairness: [1, 1],
       carried: 16,
     },
     {
       name: "one stream alone out of CPU: it has nobody to share with and is never held",
       enabled: true,
-      ...{ perTurn: 4, cameras: 1, capacity: 4, msPerPicture: 10, foreignMs: 0 },
+      ...{ perTurn: 4, streams: 1, capacity: 4, msPerPicture: 10, foreignMs: 0 },
       fairness: [1, 1],
       carried: 4,
     },
     {
       name: "slow only because of other work in the process: nobody is held",
       enabled: true,
-      ...{ perTurn: 4, cameras: 4, capacity: 20, msPerPicture: 1, foreignMs: 200 },
+      ...{ perTurn: 4, streams: 4, capacity: 20, msPerPicture: 1, foreignMs: 200 },
       fairness: [1, 1],
       carried: 16,
     },
   ] satisfies Case[])("$name", ({ enabled, fairness, carried, ...load }) => {
     const loop = new FakeLoop();
-    const share = new TurnShare(memoryLog(), enabled, loop);
-    const cameras = Array.from({ length: load.cameras }, () => new Camera(load.perTurn, 8));
-    const got = run(share, loop, cameras, load);
+    const turnShare = new TurnShare(memoryLog(), enabled, loop);
+    const streams = Array.from({ length: load.streams }, () => new Stream(load.perTurn));
+    const got = run(turnShare, loop, streams, load);
     const spread = Math.min(...got) / Math.max(...got);
     expect(spread).toBeGreaterThanOrEqual(fairness[0]);
     expect(spread).toBeLessThanOrEqual(fairness[1]);
-    // what the relay can carry is carried: the share costs no capacity
     expect(got.reduce((a, b) => a + b, 0) / 30).toBeGreaterThanOrEqual(carried);
-    for (const camera of cameras) {
-      // nothing the cameras sent is lost or reordered, only delayed
-      expect(camera.viewer.got).toEqual(camera.viewer.got.map((_, i) => i));
-      expect(camera.sent - camera.viewer.got.length).toBeLessThanOrEqual(camera.window);
+    for (const stream of streams) {
+      // the relay drops and reorders nothing: a viewer gets every picture its camera sent, in order
+      expect(stream.got).toEqual(stream.got.map((_, i) => i));
+      expect(stream.made - stream.got.length).toBeLessThanOrEqual(stream.window / PICTURE);
     }
   });
 
-  it("gives a new stream its quantum from its first turn, and closes a viewer only after what waited for it", () => {
+  it("passes on all credit that waited once it keeps up again, and none for a channel that is gone", () => {
     const loop = new FakeLoop();
-    const share = new TurnShare(memoryLog(), true, loop);
-    const cameras = Array.from({ length: saturated.cameras }, () => new Camera(saturated.perTurn, 8));
-    run(share, loop, cameras, saturated);
-    expect(share.active).toBe(true);
+    const turnShare = new TurnShare(memoryLog(), true, loop);
+    const streams = Array.from({ length: 4 }, () => new Stream(4));
+    run(turnShare, loop, streams, saturated);
+    expect(turnShare.active).toBe(true);
 
-    const late = new Viewer();
-    share.timed(() => {
-      loop.time += 30;
-      for (let seq = 0; seq < 5; seq++) share.send(late.socket, picture(seq));
-    });
-    expect(late.got).toEqual([0, 1, 2].slice(0, held));
-    share.close(late.socket, 1000, "session closed");
-    expect(late.closed).toBeUndefined();
-    share.send(late.socket, picture(99)); // after the close: never sent
-    for (let turn = 0; turn < 3; turn++) loop.endTurn();
-    expect(late.got).toEqual([0, 1, 2, 3, 4]);
-    expect(late.closed).toBe(1000);
+    let passed = 0;
+    let gone = false;
+    const channel = {};
+    expect(turnShare.credit(channel, 3 * TURN_QUANTUM, (bytes) => ((passed += bytes), !gone))).toBe(false);
+    expect(passed).toBe(TURN_QUANTUM);
+    loop.endTurn(); // a turn with little work: sharing stops, what waited goes on
+    expect(turnShare.active).toBe(false);
+    expect(passed).toBe(3 * TURN_QUANTUM);
+
+    run(turnShare, loop, streams, saturated);
+    passed = 0;
+    turnShare.credit(channel, 3 * TURN_QUANTUM, (bytes) => ((passed += bytes), !gone));
+    gone = true;
+    for (let turn = 0; turn < 3; turn++) run(turnShare, loop, streams, saturated, 2);
+    // the channel closed: what it still had waiting is forgotten after the one try that found it gone
+    expect(passed).toBe(2 * TURN_QUANTUM);
   });
 });

@@ -1,16 +1,15 @@
 import type { WebSocket } from "ws";
-import { CREDIT_BATCH, DATA_HEADER_BYTES, MessageKind } from "../protocol";
+import { CREDIT_BATCH } from "../protocol";
 import type { RelayLog } from "./log";
 
 /**
- * Channel bytes one receiving socket may be sent in one event-loop turn while the relay is behind (the frame
- * that passes it included): one credit batch, about one 720p picture. A relay that keeps up sends a socket
- * about a picture a turn at most, so this only binds once turns grow long. Twice as much left the streams
- * whose credit came back late in each turn behind the others when only a little past capacity.
+ * Credit one channel may get back in one event-loop turn while the relay is behind: two credit batches,
+ * about two 720p pictures. A relay that keeps up passes about a picture's credit per channel and turn, so
+ * this only binds once turns grow long.
  */
-export const TURN_QUANTUM = CREDIT_BATCH;
+export const TURN_QUANTUM = 2 * CREDIT_BATCH;
 /**
- * Time the relay's own frame handling took in one turn from which the next turn's sends are shared, and
+ * Time the relay's own frame handling took in one turn from which the next turn's credit is shared, and
  * below which sharing stops again. A turn that is long because other work ran in the process (a test
  * harness, a collection) does not count: only the time spent in the relay's handlers does.
  */
@@ -31,31 +30,28 @@ export const loopClock: TurnClock = {
   afterTurn: (fn) => void setImmediate(fn),
 };
 
-/** What one receiving socket was sent in this turn, and the frames that wait for the next. */
-interface Outbox {
-  sent: number;
-  waiting: Uint8Array[];
-  /** the socket is closed once the frames before the close went out */
-  close?: { code: number; reason: string };
+/** Credit of one channel: what was passed on in this turn, and what waits for the next ones. */
+interface Allowance {
+  passed: number;
+  waiting: number;
+  /** passes credit on to the sender; false once the channel is gone */
+  pass: (bytes: number) => boolean;
 }
-
-const dataBytesOf = (frame: Uint8Array) =>
-  frame[0] === MessageKind.channelData ? frame.length - DATA_HEADER_BYTES : 0;
 
 /**
  * Keeps a relay that runs out of CPU fair without knowing its capacity. Past it, turns of the event loop
  * grow and each carries whatever every camera has sent, so a stream's rate follows where its credit happened
  * to fall in the turns, and some streams starve while others run at full rate. While the relay's own work in
- * a turn shows it behind, each receiving socket (one viewer's stream) is sent at most TURN_QUANTUM of channel
- * data a turn; what comes beyond waits, in order with everything else for that socket, for the next turn.
- * A stream held so gets its credit back later, and its camera drops its own stale pictures (live writes);
- * the CPU this frees goes to the streams below their quantum, and the turns settle where the relay carries
- * the same quantum for every stream. Nothing is dropped or reordered, so reliable data is only delayed; a
- * new stream gets its quantum from its first turn on; what waits is bounded by the channels' credit windows.
- * A relay that keeps up, or carries a single stream (nobody to share with), sends everything at once.
+ * a turn shows it behind, the credit a viewer returns is passed on to its camera at most TURN_QUANTUM per
+ * channel and turn; the rest follows in the next turns. Once its window is full a camera sends no faster
+ * than its credit comes back, and its live writes drop its own stale pictures, so every stream gets the same
+ * share of each turn, the CPU this frees goes to the streams below it, and the turns settle where the relay
+ * carries that share for all. The data itself passes at once, as it came (nothing is dropped, reordered or
+ * held, so reliable data is only slowed); a new stream runs on its open window from its first turn; a relay
+ * that keeps up, or carries a single stream (nobody to share with), passes every credit at once.
  */
 export class TurnShare {
-  private readonly out = new Map<WebSocket, Outbox>();
+  private readonly allowances = new Map<object, Allowance>();
   /** milliseconds spent in the relay's frame handlers in the current turn */
   private work = 0;
   private ending = false;
@@ -72,7 +68,7 @@ export class TurnShare {
     private readonly clock: TurnClock = loopClock,
   ) {}
 
-  /** Whether this turn's sends are shared (the last turn showed the relay behind). */
+  /** Whether this turn's credit is shared (the last turn showed the relay behind). */
   get active(): boolean {
     return this.sharing;
   }
@@ -89,46 +85,31 @@ export class TurnShare {
     }
   }
 
-  /** Sends a frame the relay forwards to `target`, now or, past the target's quantum, in a later turn. */
-  send(target: WebSocket, frame: Uint8Array): void {
-    if (target !== this.lastReceiver && frame[0] === MessageKind.channelData) {
-      if (this.lastReceiver) this.several = true;
-      this.lastReceiver = target;
-    }
-    const box = this.out.get(target);
-    if (box?.close) return; // closing: nothing more goes out
-    if (!box) {
-      if (!this.sharing) {
-        target.send(frame);
-        return;
-      }
-      this.out.set(target, { sent: dataBytesOf(frame), waiting: [] });
-      target.send(frame);
-      return;
-    }
-    if (box.waiting.length === 0 && box.sent < TURN_QUANTUM) {
-      box.sent += dataBytesOf(frame);
-      target.send(frame);
-      return;
-    }
-    box.waiting.push(frame);
+  /** Notes channel data forwarded to `receiver`: one stream alone has nobody to share with. */
+  data(receiver: WebSocket): void {
+    if (receiver === this.lastReceiver) return;
+    if (this.lastReceiver) this.several = true;
+    this.lastReceiver = receiver;
   }
 
-  /** Closes `target` once the frames waiting for it went out, so that a closing session loses nothing. */
-  close(target: WebSocket, code: number, reason: string): void {
-    const box = this.out.get(target);
-    if (box && box.waiting.length > 0) box.close ??= { code, reason };
-    else target.close(code, reason);
-  }
-
-  /** Frames waiting for `target`. */
-  waiting(target: WebSocket): number {
-    return this.out.get(target)?.waiting.length ?? 0;
-  }
-
-  /** Forgets a socket that is gone, with what waited for it. */
-  release(ws: WebSocket): void {
-    this.out.delete(ws);
+  /**
+   * Credit a viewer returned for `channel` (any object that stands for one channel): true when all of it may
+   * go on now, as it came. Otherwise what may go now, if anything, and later what waited, go through `pass`.
+   */
+  credit(channel: object, bytes: number, pass: (bytes: number) => boolean): boolean {
+    if (!this.sharing) return true;
+    let allowance = this.allowances.get(channel);
+    if (!allowance) {
+      allowance = { passed: 0, waiting: 0, pass };
+      this.allowances.set(channel, allowance);
+    }
+    allowance.pass = pass;
+    const now = Math.min(bytes, Math.max(0, TURN_QUANTUM - allowance.passed));
+    allowance.passed += now;
+    if (now === bytes && allowance.waiting === 0) return true;
+    allowance.waiting += bytes - now;
+    if (now > 0) pass(now);
+    return false;
   }
 
   private endLater(): void {
@@ -143,35 +124,24 @@ export class TurnShare {
     this.sharing = this.several && this.work >= (was ? SHARE_UNTIL_MS : SHARE_FROM_MS);
     this.several = false;
     this.lastReceiver = undefined;
+    this.work = 0;
     if (this.sharing && !was) {
       const now = this.clock.now();
       if (now - this.loggedAt >= LOG_EVERY_MS) {
         this.loggedAt = now;
-        this.log("info", "p2p relay: behind with its streams, sharing each turn's sends evenly among them", {
-          turnWorkMs: Math.round(this.work),
-        });
+        this.log("info", "p2p relay: behind with its streams, sharing each turn's credit evenly among them");
       }
     }
-    let waiting = 0;
-    const start = this.clock.now();
-    for (const [ws, box] of this.out) {
-      box.sent = 0;
-      while (box.waiting.length > 0 && (!this.sharing || box.sent < TURN_QUANTUM)) {
-        const frame = box.waiting.shift() as Uint8Array;
-        box.sent += dataBytesOf(frame);
-        if (ws.readyState === ws.OPEN) ws.send(frame);
-      }
-      if (box.waiting.length > 0) {
-        waiting++;
-        continue;
-      }
-      if (box.close) ws.close(box.close.code, box.close.reason);
-      if (box.close || !this.sharing) this.out.delete(ws);
+    let waiting = false;
+    for (const [channel, allowance] of this.allowances) {
+      const now = this.sharing ? Math.min(allowance.waiting, TURN_QUANTUM) : allowance.waiting;
+      allowance.passed = now;
+      allowance.waiting -= now;
+      if (now > 0 && !allowance.pass(now)) allowance.waiting = 0;
+      if (allowance.waiting > 0) waiting = true;
+      else if (now === 0 || !this.sharing) this.allowances.delete(channel);
     }
-    // sending what waited is the relay's own work too, of the turn that follows
-    this.work = this.clock.now() - start;
-    // frames still waiting go out in the next turns, also when nothing else happens
-    if (waiting > 0) this.endLater();
-    if (waiting > 1) this.several = true;
+    // credit still waiting goes on in the next turns, also when nothing else happens
+    if (waiting) this.endLater();
   }
 }
