@@ -218,7 +218,7 @@ describe("connect results", () => {
       expect(result).toBe(expected === 0 ? sid : expected);
       if (expected === 0) {
         expect(Date.now() - started).toBeLessThan(2000);
-        expect(urls).toEqual([blackUrl, fx.relay.url]);
+        expect(urls).toEqual([blackUrl, expect.stringContaining(new URL(fx.relay.url).host)]);
       } else expect(urls).toEqual([blackUrl]);
       client.TUTKWrapper_IOTC_DeInitialize();
     } finally {

@@ -1,4 +1,12 @@
-import { ConnectFlag, MessageKind, RtcKind, WireCode, decodeMessage, encodeMessage } from "../protocol";
+import {
+  ConnectFlag,
+  MessageKind,
+  RtcKind,
+  WireCode,
+  connectUrl,
+  decodeMessage,
+  encodeMessage,
+} from "../protocol";
 import type { IceServer } from "../protocol";
 import type { DevicePin } from "./direct";
 import * as E from "./errors";
@@ -190,9 +198,11 @@ export class RelayTransport implements Transport {
     how: AttemptOptions,
   ): Promise<AttemptResult | Redirected> {
     return new Promise((resolve) => {
+      // the connect rides in the address too, so a relay can answer it as soon as the socket is up
+      const socketUrl = connectUrl(relayUrl, this.ctx.uid, how.redirect);
       let ws: WebSocketLike;
       try {
-        ws = new this.ctx.Socket(relayUrl);
+        ws = new this.ctx.Socket(socketUrl);
       } catch (err) {
         this.ctx.log("error", "p2p: relay address is not usable", { relayUrl, error: String(err) });
         resolve(unanswered(E.IOTC_ER_FAIL_RESOLVE_HOSTNAME));
@@ -253,7 +263,7 @@ export class RelayTransport implements Transport {
         if (settled || opened) return;
         let next: WebSocketLike;
         try {
-          next = new this.ctx.Socket(relayUrl);
+          next = new this.ctx.Socket(socketUrl);
         } catch {
           return;
         }

@@ -9,6 +9,7 @@ import * as E from "../client/errors";
 import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
 import {
   CHANNEL_WINDOW,
+  ConnectFlag,
   MAX_FRAME_BYTES,
   MessageKind,
   RtcKind,
@@ -140,6 +141,66 @@ describe("relay with a logged-in device", () => {
       expect(line).not.toContain(k());
     },
   );
+
+  type UrlConnect = { name: string; query: string; first?: RelayMessage; connected: boolean };
+  it.each([
+    {
+      name: "answers a connect named in the address before any frame",
+      query: `?connect=${UID}`,
+      connected: true,
+    },
+    {
+      name: "takes the same connect as the first frame as said already",
+      query: `?connect=${UID}&carry=1`,
+      first: { kind: MessageKind.clientConnect, uid: UID, flags: ConnectFlag.noRedirect },
+      connected: true,
+    },
+    {
+      name: "closes a socket whose first frame is another connect",
+      query: `?connect=${UID}`,
+      first: { kind: MessageKind.clientConnect, uid: testUid(19) },
+      connected: false,
+    },
+    {
+      name: "closes a socket whose address names a malformed connect",
+      query: "?connect=nope",
+      connected: false,
+    },
+  ] satisfies UrlConnect[])("$name", async ({ query, first, connected }) => {
+    const ws = new WebSocket(`${fx.relay.url}/${query}`);
+    const frames: RelayMessage[] = [];
+    ws.on("message", (data) => {
+      const decoded = decodeMessage(data as Buffer);
+      if (decoded.ok) frames.push(decoded.message);
+    });
+    ws.on("error", () => undefined);
+    const closed = new Promise<number>((resolve) => ws.once("close", resolve));
+    await new Promise((resolve) => ws.once("open", resolve));
+    if (first) ws.send(encodeMessage(first));
+    if (connected) {
+      await expect.poll(() => frames.some((f) => f.kind === MessageKind.viewerChallenge)).toBe(true);
+      expect(frames[0]?.kind).toBe(MessageKind.connected);
+      // the session goes on as any other: the proof holds and a channel opens
+      const session = (frames[0] as { session: number }).session;
+      const challenge = frames.find((f) => f.kind === MessageKind.viewerChallenge) as {
+        challenge: Uint8Array;
+      };
+      ws.send(
+        encodeMessage({
+          kind: MessageKind.viewerProof,
+          session,
+          signature: testViewerProof(UID, session, challenge.challenge),
+        }),
+      );
+      ws.send(encodeMessage({ kind: MessageKind.channelOpen, session, channel: 7, channelNo: 0 }));
+      await expect.poll(() => frames.some((f) => f.kind === MessageKind.channelAccept)).toBe(true);
+      ws.close();
+    } else {
+      await closed;
+      expect(frames.some((f) => f.kind === MessageKind.connected)).toBe(first !== undefined);
+    }
+    await closed;
+  });
 
   it("delivers 10 MB from the device in order through mixed chunk sizes, and 2 MB back", async () => {
     const link = await open();
@@ -387,7 +448,11 @@ describe("TURN credentials of a session", () => {
     try {
       const stranger = await RawPeer.open(fx.relay.url, connect);
       await expect.poll(() => stranger.frames.some((f) => f.kind === MessageKind.viewerChallenge)).toBe(true);
-      stranger.send({ kind: MessageKind.viewerProof, session: stranger.session, signature: new Uint8Array(64) });
+      stranger.send({
+        kind: MessageKind.viewerProof,
+        session: stranger.session,
+        signature: new Uint8Array(64),
+      });
       await stranger.closed;
       expect(stranger.frames.map((f) => f.kind)).not.toContain(RtcKind.iceServers);
 

@@ -4,7 +4,14 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
-import { MAX_FRAME_BYTES, WireCode } from "../protocol";
+import {
+  MAX_FRAME_BYTES,
+  MessageKind,
+  WireCode,
+  connectFromPath,
+  decodeMessage,
+  type RelayMessage,
+} from "../protocol";
 import { RelayCluster, type ClusterOptions } from "./cluster";
 import { onHello } from "./hello";
 import { consoleLog, type RelayLog } from "./log";
@@ -12,7 +19,7 @@ import { startMetricsServer, type MetricsOptions, type MetricsServer } from "../
 import { relayRegistry } from "./metrics";
 import { PreLoginBudget } from "./pre_login";
 import { DeviceRegistry } from "./registry";
-import { RATE_STEP_MS, RelayState, decodeFrame, type Peer } from "./state";
+import { RATE_STEP_MS, RelayState, decodeFrame, toBytes, type Peer } from "./state";
 
 import { turnHandout, type RelayTurnOptions } from "./turn";
 
@@ -229,19 +236,53 @@ export async function startRelay(opts: RelayOptions): Promise<RelayServer> {
       state.release(ws);
     });
     let greeted = false;
+    const hello = (message: RelayMessage) => {
+      greeted = true;
+      clearTimeout(helloTimer);
+      state.guard(peer, async () => {
+        await onHello(state, peer, message);
+        if (peer.handler) releasePreLogin();
+      });
+    };
+    // a viewer may name its connect in the socket's address: answered now, a round trip before its frame
+    let urlConnect: Extract<RelayMessage, { kind: typeof MessageKind.clientConnect }> | undefined;
+    if (!relayed) {
+      try {
+        urlConnect = connectFromPath(req.url);
+      } catch (err) {
+        log("error", "p2p relay: bad connect in the socket's address, closing it", {
+          remote,
+          error: (err as Error).message,
+        });
+        state.refuse(peer, WireCode.protocolViolation, "malformed connect in the address");
+        return;
+      }
+      if (urlConnect) hello(urlConnect);
+    }
     ws.on("message", (data, isBinary) => {
+      const said = urlConnect;
+      if (said !== undefined) {
+        urlConnect = undefined;
+        // a client may repeat the connect as its first frame, for relays that read only frames: said
+        // already; another connect is a fault
+        const first = isBinary ? decodeMessage(toBytes(data)) : undefined;
+        if (first?.ok && first.message.kind === MessageKind.clientConnect) {
+          const same = first.message.uid === said.uid && first.message.flags === said.flags;
+          if (same) return;
+          return state.refuse(
+            peer,
+            WireCode.protocolViolation,
+            "first frame differs from the connect in the address",
+          );
+        }
+      }
       if (peer.handler) return state.guard(peer, () => peer.handler?.(data, isBinary));
       if (greeted) {
         // a login's key check takes a while; nothing may pile up behind it
         log("error", "p2p relay: frame before the login or connect completed, closing", { remote });
         return state.refuse(peer, WireCode.protocolViolation, "frame before the login completed");
       }
-      greeted = true;
-      clearTimeout(helloTimer);
-      state.guard(peer, async () => {
-        await onHello(state, peer, decodeFrame(data, isBinary).message);
-        if (peer.handler) releasePreLogin();
-      });
+      state.guard(peer, () => hello(decodeFrame(data, isBinary).message));
     });
   });
 

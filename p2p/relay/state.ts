@@ -98,7 +98,7 @@ const RATE_STEPS = 10;
 /** A peer broke the protocol; the connection that sent the frame is closed, nothing else. */
 export class Violation extends Error {}
 
-function toBytes(data: RawData): Buffer {
+export function toBytes(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   if (Array.isArray(data)) return Buffer.concat(data);
   return Buffer.from(data);

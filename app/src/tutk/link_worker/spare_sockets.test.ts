@@ -52,6 +52,17 @@ describe("spare relay sockets", () => {
 
   const make = () => spareSockets(FakeSocket, { keepMs: KEEP_MS, delayMs: DELAY_MS });
 
+  it("opens a spare without the connect a connect's address names, and hands it to the next camera's connect", () => {
+    const Socket = make();
+    connect(Socket, `${URL_A}?connect=OMRASPARE00000000001`);
+    vi.advanceTimersByTime(DELAY_MS);
+    // a spare that named a camera would open a session there for nobody
+    expect(FakeSocket.made.map((s) => s.url)).toEqual([`${URL_A}?connect=OMRASPARE00000000001`, URL_A]);
+    const spare = FakeSocket.made[1]!;
+    const next = connect(Socket, `${URL_A}?connect=OMRASPARE00000000002&carry=1`);
+    expect(next.socket).toBe(spare);
+  });
+
   it("hands the next connect the spare opened after the last one, and tells its opening once", async () => {
     const Socket = make();
     const first = connect(Socket);
@@ -83,20 +94,23 @@ describe("spare relay sockets", () => {
       },
       closedByUs: true,
     },
-  ] satisfies Case[])("drops a spare $name and gives the next connect a fresh socket", ({ before, closedByUs }) => {
-    const Socket = make();
-    connect(Socket);
-    vi.advanceTimersByTime(DELAY_MS);
-    const spare = FakeSocket.made[1] as FakeSocket;
-    before(spare);
-    expect(spare.closedByUs).toBe(closedByUs);
-    // no spare is opened again until a connect takes a socket
-    vi.advanceTimersByTime(KEEP_MS * 2);
-    expect(FakeSocket.made).toHaveLength(2);
-    const next = connect(Socket);
-    expect(next.socket).not.toBe(spare);
-    expect(FakeSocket.made).toHaveLength(3);
-  });
+  ] satisfies Case[])(
+    "drops a spare $name and gives the next connect a fresh socket",
+    ({ before, closedByUs }) => {
+      const Socket = make();
+      connect(Socket);
+      vi.advanceTimersByTime(DELAY_MS);
+      const spare = FakeSocket.made[1] as FakeSocket;
+      before(spare);
+      expect(spare.closedByUs).toBe(closedByUs);
+      // no spare is opened again until a connect takes a socket
+      vi.advanceTimersByTime(KEEP_MS * 2);
+      expect(FakeSocket.made).toHaveLength(2);
+      const next = connect(Socket);
+      expect(next.socket).not.toBe(spare);
+      expect(FakeSocket.made).toHaveLength(3);
+    },
+  );
 
   it("hands over a spare still opening as it is: the caller hears its opening, and the spare timer no longer closes it", () => {
     const Socket = make();

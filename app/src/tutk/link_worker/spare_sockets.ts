@@ -7,6 +7,7 @@
  * that says nothing for a while, never has to.
  */
 import type { WebSocketConstructorLike, WebSocketLike } from "../../../../p2p/client";
+import { withoutConnect } from "../../../../p2p/protocol";
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -73,10 +74,13 @@ export function spareSockets(
   };
 
   const take = (url: string): WebSocketLike => {
-    planSpare(url);
-    const spare = spares.get(url);
+    // a spare asks the relay for nothing: the connect an address may name would open a session at the
+    // camera for nobody; the connect that takes it sends its connect frame once it is open
+    const base = withoutConnect(url);
+    planSpare(base);
+    const spare = spares.get(base);
     if (spare === undefined) return new Socket(url);
-    spares.delete(url);
+    spares.delete(base);
     clearTimeout(spare.timer);
     const { socket } = spare;
     socket.onopen = socket.onmessage = socket.onerror = socket.onclose = null;
