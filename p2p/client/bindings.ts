@@ -591,6 +591,14 @@ export class TutkWrapperBindings {
       proof.then?.();
       return undefined;
     }
+    if (message.kind === MessageKind.deviceInfo) {
+      // the relay names the camera to a viewer only once the camera accepted it, right before it says so
+      if (session.state.kind !== "connected" || session.state.path !== "relay")
+        return "device info off a relay";
+      const { identity, candidates } = message;
+      this.keepDeviceInfo(session, session.state.uid, { identity, candidates }, "the session's relay");
+      return undefined;
+    }
     if (message.kind === RtcKind.iceServers) {
       if (session.state.kind !== "connected" || message.session !== session.state.relaySession)
         return "ICE servers for another session";

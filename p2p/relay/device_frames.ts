@@ -62,7 +62,7 @@ export function onDeviceFrame(state: RelayState, device: DeviceLink, data: RawDa
     if (message.kind === MessageKind.viewerChallenge) session.challenged = true;
     if (message.kind === MessageKind.viewerAccepted) {
       session.accepted = true;
-      handOutIceServers(state, session);
+      handOutToViewer(state, session);
     }
     state.forward(session.client, bytes, device);
     return;
@@ -86,8 +86,12 @@ export function onDeviceFrame(state: RelayState, device: DeviceLink, data: RawDa
   if (forward) state.forward(session.client, bytes, device);
 }
 
-/** Right before the acceptance, so that the viewer holds them when it offers the WebRTC path. */
-function handOutIceServers(state: RelayState, session: RelaySession): void {
+/**
+ * What only a proven viewer gets: the camera's identity and local addresses, and TURN credentials. Right before
+ * the acceptance, so that the viewer has pinned the camera and holds the credentials when it offers WebRTC.
+ */
+function handOutToViewer(state: RelayState, session: RelaySession): void {
+  if (session.device.info) state.send(session.client, session.device.info);
   const servers = session.viewerIceServers;
   if (servers === undefined) return;
   session.viewerIceServers = undefined;

@@ -136,8 +136,6 @@ async function connectClient(state: RelayState, peer: Peer, message: Connect): P
     // a UID alone must not buy use of the TURN servers: the viewer gets them once it proved the password
     session.viewerIceServers = servers;
   }
-  // before the answer, so that the client holds the camera's identity once it has its session
-  if (device.info) state.send(peer, device.info);
   state.send(peer, { kind: MessageKind.connected, session: id });
   peer.ws.on("close", () => state.endSession(session, WireCode.sessionClosedByRemote, "device"));
   peer.handler = (data, isBinary) => onClientFrame(state, session, data, isBinary);

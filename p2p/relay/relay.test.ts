@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import * as E from "../client/errors";
-import { connectDevice, type DeviceChannel, type P2PDevice } from "../device";
+import { connectDevice, listenDirect, type DeviceChannel, type P2PDevice } from "../device";
 import {
   CHANNEL_WINDOW,
   ConnectFlag,
@@ -432,17 +432,20 @@ describe("relay with a logged-in device", () => {
   });
 });
 
-describe("TURN credentials of a session", () => {
-  it("go to a viewer only once the camera accepted its proof, right before the acceptance", async () => {
+describe("what a viewer learns of a camera", () => {
+  it("is the camera's addresses and TURN credentials only once the camera accepted its proof, right before", async () => {
     const uid = testUid(14);
     const fx = await startTestRelay({
       turn: { urls: ["turn:127.0.0.1:3478?transport=udp"], secret: "relay-test-turn-secret" },
     });
+    const deviceKey = await fx.relay.addDevice(uid);
+    const direct = await listenDirect({ viewer: testViewer, uid, deviceKey, hosts: ["127.0.0.1"] });
     const device = await connectDevice({
       viewer: testViewer,
       relayUrl: fx.relay.url,
       uid,
-      deviceKey: await fx.relay.addDevice(uid),
+      deviceKey,
+      direct,
     });
     const connect: RelayMessage = { kind: MessageKind.clientConnect, uid };
     try {
@@ -454,16 +457,26 @@ describe("TURN credentials of a session", () => {
         signature: new Uint8Array(64),
       });
       await stranger.closed;
-      expect(stranger.frames.map((f) => f.kind)).not.toContain(RtcKind.iceServers);
+      expect(stranger.frames.map((f) => f.kind)).toEqual([
+        MessageKind.connected,
+        MessageKind.viewerChallenge,
+        MessageKind.sessionClose,
+      ]);
 
       const owner = await RawPeer.open(fx.relay.url, connect);
       await owner.prove(uid);
-      const kinds = owner.frames.map((f) => f.kind);
-      expect(kinds.slice(-2)).toEqual([RtcKind.iceServers, MessageKind.viewerAccepted]);
-      expect(kinds.filter((k) => k === RtcKind.iceServers)).toHaveLength(1);
+      expect(owner.frames.map((f) => f.kind).slice(-3)).toEqual([
+        MessageKind.deviceInfo,
+        RtcKind.iceServers,
+        MessageKind.viewerAccepted,
+      ]);
+      expect(owner.frames.find((f) => f.kind === MessageKind.deviceInfo)).toMatchObject({
+        candidates: direct.candidates,
+      });
       owner.ws.close();
     } finally {
       await device.close();
+      await direct.close();
       await fx.close();
     }
   });
