@@ -14,13 +14,21 @@ import { MemoryPcmPlayer } from "../../../platform/pcm_player";
 import { MemorySystemSettings } from "../../../platform/system_settings";
 import { MemoryVibration } from "../../../platform/vibration";
 import { ObservableItem } from "../../../toolkit/observable";
-import { DevicesInfoLogic } from "./logic";
+import { DevicesInfoLogic, startLiveLink, type DevicesInfoOptions } from "./logic";
 import type { LiveViewServices } from "./services";
 
 const JPEG = Uint8Array.of(0xff, 0xd8, 0xff, 0xd9);
 
+type Registry = DevicesInfoOptions["registry"];
+
 function setUp(
-  options: { access?: "granted" | "denied"; makeClip?: boolean; listed?: () => CameraItem[] } = {},
+  options: {
+    access?: "granted" | "denied";
+    makeClip?: boolean;
+    listed?: () => CameraItem[];
+    connect?: boolean;
+    registry?: Registry;
+  } = {},
 ) {
   const files = new MemoryFiles("/app/docs", "/app/tmp");
   const ffmpeg = new MemoryFfmpeg(async (args) => {
@@ -56,12 +64,13 @@ function setUp(
   const item: CameraItem = new ObservableItem(camera);
   const listed = options.listed;
   const registry =
-    listed &&
-    (() => ({
-      connect: () => undefined,
-      findCameraById: (uid: string) => listed().find((i) => i.value.uid === uid),
-    }));
-  const logic = new DevicesInfoLogic({ camera: item, connect: false, services, registry });
+    options.registry ??
+    (listed &&
+      (() => ({
+        connect: () => undefined,
+        findCameraById: (uid: string) => listed().find((i) => i.value.uid === uid),
+      })));
+  const logic = new DevicesInfoLogic({ camera: item, connect: options.connect ?? false, services, registry });
   return { files, ffmpeg, media, player, toasts, dialogs, camera, item, logic };
 }
 
@@ -82,6 +91,23 @@ describe("DevicesInfoLogic", () => {
   afterEach(() => {
     restore();
     vi.useRealTimers();
+  });
+
+  it.each([
+    { name: "keeps the link a tap started before the view rendered", tapped: true, laterMs: 0, connects: 1 },
+    { name: "starts its own link when opened without a tap", tapped: false, laterMs: 0, connects: 1 },
+    { name: "starts its own link when the tap's was long ago", tapped: true, laterMs: 5000, connects: 2 },
+  ])("$name", ({ tapped, laterMs, connects }) => {
+    const opened: CameraItem[] = [];
+    const registry = { connect: (i: CameraItem) => void opened.push(i), findCameraById: () => undefined };
+    const { item, logic } = setUp({ connect: true, registry: () => registry });
+    if (tapped) startLiveLink(item, registry);
+    vi.advanceTimersByTime(laterMs);
+    logic.onReady();
+    expect(opened).toEqual(Array.from({ length: connects }, () => item));
+    // the tap's link is taken once: the next view of the camera starts its own
+    logic.onReady();
+    expect(opened).toHaveLength(connects + 1);
   });
 
   it("refuses to record without a link or before the first picture", async () => {

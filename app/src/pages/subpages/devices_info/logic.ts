@@ -27,6 +27,27 @@ export interface DevicesInfoOptions {
 
 export type ControlMode = 0 | 1;
 
+/** How long after a tap started a link the view that opens for it takes that link as its own. */
+const TAP_LINK_MS = 2000;
+/** cameras whose link a tap started for a live view about to open, and when */
+const startedAtTap = new WeakMap<CameraItem, number>();
+
+/**
+ * Starts the camera's link for the live view a tap is about to open, before that view renders: the link is
+ * the slowest step to the first picture, and it need not wait for a whole screen to be built. The view
+ * that opens then keeps this link instead of starting another.
+ */
+export function startLiveLink(
+  item: CameraItem,
+  registry: Pick<CameraManage, "connect"> | undefined = CameraManage.registered(),
+): void {
+  // without a registry the view's own start says so
+  if (registry === undefined) return;
+  item.value.disconnect();
+  registry.connect(item);
+  startedAtTap.set(item, performance.now());
+}
+
 export class DevicesInfoLogic implements PcmSink {
   camera: CameraItem | undefined;
   voiceOn = true;
@@ -94,6 +115,9 @@ export class DevicesInfoLogic implements PcmSink {
   onReady(): void {
     const item = this.camera;
     if (item === undefined || !this.connectOnReady) return;
+    const tappedAt = startedAtTap.get(item);
+    startedAtTap.delete(item);
+    if (tappedAt !== undefined && performance.now() - tappedAt < TAP_LINK_MS) return;
     item.value.disconnect();
     const registry = this.registry();
     if (registry === undefined) {

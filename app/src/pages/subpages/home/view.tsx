@@ -5,6 +5,7 @@ import { CustomButton } from "../../../base_widgets/custom_button";
 import { h, navigator, sp, useController, w } from "../../../toolkit";
 import { Constants } from "../../theme/constants";
 import { AddDevicesPage } from "../add_devices/view";
+import { startLiveLink } from "../devices_info/logic";
 import { DeviceInfoPage } from "../devices_info/view";
 import { GalleryPage } from "../gallery/view";
 import { CloudNoticePage } from "../cloud_notice/view";
@@ -16,7 +17,10 @@ import { onPressKeys } from "../../../base_widgets/press_keys";
 const IMG = "assets/images/home/";
 
 const openAddDevices = (): void => void navigator.push(<AddDevicesPage />);
-const openLiveView = (item: CameraItem): void => void navigator.push(<DeviceInfoPage />, item);
+const openLiveView = (item: CameraItem): void => {
+  startLiveLink(item);
+  void navigator.push(<DeviceInfoPage />, item);
+};
 const openCloudStorage = (item: CameraItem): void => void navigator.push(<OpenCloudStoragePage />, item);
 const openLiveWall = (): void => void navigator.push(<LiveWallPage />);
 const openCloudNotice = (): void => void navigator.push(<CloudNoticePage />);
