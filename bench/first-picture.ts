@@ -42,9 +42,16 @@ const PAGE_PROBE = `(() => {
         w.__fp.longest = Math.max(w.__fp.longest, e.duration);
     }).observe({ type: "longtask", buffered: true });
   w.__omraDrawnPictures = [];
+  // the app's lines are stamped here; only warnings and errors go on to the console, every line of which
+  // the browser copies out over its debugging protocol to this process (a cost no phone pays, and the
+  // baseline logs nothing)
   for (const k of ["log", "info", "debug", "warn", "error"]) {
     const original = console[k].bind(console);
-    console[k] = (...args) => { w.__fp.logs.push([performance.now(), String(args[0])]); original(...args); };
+    const forward = k === "warn" || k === "error";
+    console[k] = (...args) => {
+      w.__fp.logs.push([performance.now(), String(args[0])]);
+      if (forward) original(...args);
+    };
   }
   const NativeSocket = window.WebSocket;
   window.WebSocket = function (...args) {
