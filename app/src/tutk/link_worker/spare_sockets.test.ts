@@ -63,6 +63,19 @@ describe("spare relay sockets", () => {
     expect(next.socket).toBe(spare);
   });
 
+  it("gives a connect a fresh socket instead of a spare that has been opening for over a second", () => {
+    const Socket = make();
+    connect(Socket);
+    vi.advanceTimersByTime(DELAY_MS);
+    const spare = FakeSocket.made[1]!;
+    // its SYN was lost (the path is down): the system's next one comes only after its backoff
+    vi.advanceTimersByTime(1500);
+    const next = connect(Socket);
+    expect(next.socket).not.toBe(spare);
+    expect(spare.closedByUs).toBe(true);
+    expect(FakeSocket.made).toHaveLength(3);
+  });
+
   it("hands the next connect the spare opened after the last one, and tells its opening once", async () => {
     const Socket = make();
     const first = connect(Socket);

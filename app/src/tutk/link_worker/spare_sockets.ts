@@ -22,10 +22,16 @@ export interface SpareSocketOptions {
 /** Below the relay's own time-out for a socket that sends no connect (ten seconds by default). */
 const KEEP_MS = 5000;
 const DELAY_MS = 250;
+/**
+ * A spare still opening after this long has lost its first SYN, and the system's next one comes only after
+ * its backoff (seconds on a path that was down): a connect gets a fresh socket instead, which sends one now.
+ */
+const STALE_OPENING_MS = 1000;
 
 interface Spare {
   readonly socket: WebSocketLike;
   readonly timer: ReturnType<typeof setTimeout>;
+  readonly madeAt: number;
 }
 
 /**
@@ -64,7 +70,7 @@ export function spareSockets(
     socket.binaryType = "arraybuffer";
     // nothing comes on a socket before its connect: anything that does (or its end) makes it unusable
     socket.onmessage = socket.onerror = socket.onclose = () => drop(url, socket);
-    spares.set(url, { socket, timer: setTimeout(() => drop(url, socket), keepMs) });
+    spares.set(url, { socket, timer: setTimeout(() => drop(url, socket), keepMs), madeAt: Date.now() });
   };
 
   const planSpare = (url: string) => {
@@ -80,6 +86,10 @@ export function spareSockets(
     planSpare(base);
     const spare = spares.get(base);
     if (spare === undefined) return new Socket(url);
+    if (spare.socket.readyState === CONNECTING && Date.now() - spare.madeAt > STALE_OPENING_MS) {
+      drop(base, spare.socket);
+      return new Socket(url);
+    }
     spares.delete(base);
     clearTimeout(spare.timer);
     const { socket } = spare;
