@@ -15,28 +15,31 @@ describe("ReloginBackoff", () => {
     {
       name: "shortest draws",
       random: 0,
-      waits: [100, 200, ...Array<number>(8).fill(333), 1000, 1000],
+      waits: [100, ...Array<number>(15).fill(167), 1000, 1000],
     },
     {
       name: "longest draws",
       random: 1,
-      waits: [300, 600, ...Array<number>(8).fill(1000), 3000, 3000],
+      waits: [300, ...Array<number>(15).fill(500), 3000, 3000],
     },
     {
       name: "middle draws",
       random: 0.5,
-      waits: [200, 400, ...Array<number>(8).fill(667), 2000, 2000],
+      waits: [200, ...Array<number>(15).fill(333), 2000, 2000],
     },
-  ] satisfies Case[])("doubles up to a second for the first tries, then to the cap ($name)", ({ random, waits }) => {
-    const backoff = new ReloginBackoff(undefined, () => random);
-    expect(waits.map(() => backoff.next())).toEqual(waits);
-  });
+  ] satisfies Case[])(
+    "keeps the first tries within half a second, then doubles up to the cap ($name)",
+    ({ random, waits }) => {
+      const backoff = new ReloginBackoff(undefined, () => random);
+      expect(waits.map(() => backoff.next())).toEqual(waits);
+    },
+  );
 
   it("starts short again after a login got through, and stays bounded after very many tries", () => {
     const backoff = new ReloginBackoff(undefined, () => 1);
     for (let i = 0; i < 5000; i++) expect(backoff.next()).toBeLessThanOrEqual(3000);
     backoff.reset();
-    expect([backoff.next(), backoff.next()]).toEqual([300, 600]);
+    expect([backoff.next(), backoff.next()]).toEqual([300, 500]);
   });
 });
 
@@ -102,17 +105,19 @@ describe("SimCamera relay login", () => {
       relay.down = true;
       relay.drop();
       expect(camera.online).toBe(false);
-      await vi.advanceTimersByTimeAsync(300 + 600 + 1000 * 8 + 3000);
+      await vi.advanceTimersByTimeAsync(300 + 500 * 15 + 3000);
       // one try after each wait, none in between
       expect(relay.tries.slice(1)).toEqual([
-        300, 900, 1900, 2900, 3900, 4900, 5900, 6900, 7900, 8900, 11_900,
+        300,
+        ...Array.from({ length: 15 }, (_, i) => 800 + 500 * i),
+        10_800,
       ]);
       expect(camera.online).toBe(false);
 
       relay.down = false;
       await vi.advanceTimersByTimeAsync(3000);
       expect(camera.online).toBe(true);
-      expect(relay.tries.at(-1)).toBe(14_900);
+      expect(relay.tries.at(-1)).toBe(13_800);
 
       // a login that got through starts the next loss at the shortest wait again
       relay.drop();
@@ -134,8 +139,8 @@ describe("SimCamera relay login", () => {
       relay.down = true;
       // the Wi-Fi goes: the login fails at once, the waits grow while it stays away
       camera.networkChanged();
-      await vi.advanceTimersByTimeAsync(300 + 600 + 1000);
-      expect(relay.tries).toEqual([0, 0, 300, 900, 1900]);
+      await vi.advanceTimersByTimeAsync(300 + 500 + 500);
+      expect(relay.tries).toEqual([0, 0, 300, 800, 1300]);
       expect(camera.online).toBe(false);
       // it comes back: no waiting for the next try
       relay.down = false;

@@ -2,7 +2,7 @@
  * When a camera that lost its relay logs in again: soon after the loss, then less and less often while
  * the relay stays away, and soon again once a login got through. A relay that restarts is back within a
  * few seconds, and every viewer waits for its cameras to log in again, so the first tries stay at most
- * about a second apart; only a relay that stays away longer is tried less often. Each wait is drawn at
+ * half a second apart; only a relay that stays away longer is tried less often. Each wait is drawn at
  * random from the upper two thirds of its ceiling, so the cameras of one relay that restarts do not all
  * come back in step.
  */
@@ -17,12 +17,12 @@ export interface ReloginPolicy {
   readonly soonCapMs: number;
 }
 
-/** First try after 100–300 ms, then 200–600 ms, then 333–1000 ms for ten tries in all, later up to 1–3 s. */
+/** First try after 100–300 ms, then 167–500 ms for sixteen tries in all (some 5 s), later up to 1–3 s. */
 export const DEFAULT_RELOGIN_POLICY: ReloginPolicy = {
   firstMs: 300,
   capMs: 3000,
-  soonTries: 10,
-  soonCapMs: 1000,
+  soonTries: 16,
+  soonCapMs: 500,
 };
 
 export class ReloginBackoff {
