@@ -44,6 +44,14 @@ export type LiveAck = Extract<RelayMessage, { kind: typeof RtcKind.rtcLiveAck }>
 /** The ordered channel's queue beyond which a writer waits for it to drain. */
 const ORDERED_HIGH_WATER = 1024 * 1024;
 const PING_MS = 1000;
+/**
+ * SCTP gives up on a picture this long after it was handed over, also on the pieces of it still waiting
+ * for the congestion window: a picture that has not gone by then has newer ones behind it, and sending
+ * it would only hold them and the sound up. Without a lifetime (retransmissions off alone) a queued
+ * picture still goes however late, so after a drop in bandwidth the large pictures handed over before
+ * it kept the lane for seconds, and on a lossy mobile link the stale pieces took the room of fresh ones.
+ */
+const PICTURE_LIFETIME_MS = 250;
 const DEFAULT_SILENCE_MS = 4000;
 
 /** Events of one session's WebRTC path that the session acts on. */
@@ -178,7 +186,7 @@ export class RtcPeer implements RtcCarrier {
         negotiated: true,
         id: RtcLane.pic.id,
         unordered: true,
-        maxRetransmits: 0,
+        maxPacketLifeTime: PICTURE_LIFETIME_MS,
       }),
       "pic",
     );
