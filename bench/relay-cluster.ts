@@ -724,7 +724,8 @@ async function main(): Promise<void> {
           `pictures carried ${far.pictures.toFixed(0)}/s against ${at.pictures.toFixed(0)}/s at capacity`,
       );
     }
-    const ratio = carried(three) / Math.max(1, carried(one));
+    // a ramp skipped with --only has no capacity: the ratio is then not a number, not a count over 1
+    const ratio = one.capacity && three.capacity ? carried(three) / carried(one) : NaN;
     if (one.capacity)
       console.log(
         `one relay's capacity: ${carried(one)} cameras, ${(carried(one) / CAPACITY_BEFORE).toFixed(2)} of the ` +
