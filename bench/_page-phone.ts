@@ -5,12 +5,12 @@
  */
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { launchBrowser } from "../e2e/browser";
 import type { DevicePin } from "../p2p/client/direct";
 import { TEST_VIEWER_KEY } from "../p2p/testing";
+import { bundleClient } from "../e2e/client_bundle";
 
 /** One live view in the page: the path it took and each picture's delay, by the camera's stamp. */
 export interface PageView {
@@ -33,29 +33,6 @@ export interface PagePhone {
   /** The page's clock less this process's, by the quickest of several WebSocket round trips. */
   clockOffset(): Promise<{ offsetMs: number; roundTripMs: number }>;
   close(): Promise<void>;
-}
-
-async function bundleClient(): Promise<string> {
-  const { build } = await import("vite");
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL("../p2p/client/index.ts", import.meta.url)),
-        formats: ["es"],
-        fileName: "client",
-      },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Array<{
-    output: Array<{ type: string; code?: string }>;
-  }>;
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
-  if (!chunk?.code) throw new Error("client bundle produced no code");
-  return chunk.code;
 }
 
 /** Plain JS run by the page; it reads pictures as the Node phone of the benchmark does. */

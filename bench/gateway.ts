@@ -160,6 +160,21 @@ async function runFfmpeg(url: string, out: string[], markerBytes: number) {
   return { cpu, seen };
 }
 
+/** The gateway's source settings the benchmark measures: the source's rate, recorded in minute segments. */
+function pipelineOptions(source: string, recordPattern: string | undefined, watched: boolean) {
+  return {
+    source,
+    ffmpegPath: "/usr/bin/ffmpeg",
+    ffprobePath: "/usr/bin/ffprobe",
+    fps: FPS,
+    quality: 5,
+    motionThreshold: 0.3,
+    recordPattern,
+    segmentSec: 60,
+    watched,
+  };
+}
+
 /** The gateway's source pipeline against the camera for the measuring time. */
 async function measureGateway(
   camera: { url: string; markersSent: number[] },
@@ -172,17 +187,7 @@ async function measureGateway(
   let first = 0;
   let count = 0;
   const pipeline = new SourcePipeline(
-    {
-      source: camera.url,
-      ffmpegPath: "/usr/bin/ffmpeg",
-      ffprobePath: "/usr/bin/ffprobe",
-      fps: FPS,
-      quality: 5,
-      motionThreshold: 0.3,
-      recordPattern,
-      segmentSec: 60,
-      watched,
-    },
+    pipelineOptions(camera.url, recordPattern, watched),
     { width: 1280, height: 720 },
     {
       picture: (jpeg) => {
@@ -221,17 +226,7 @@ async function measureArrival(camera: { url: string }, dir: string) {
   await mkdir(dir, { recursive: true });
   let pictures = 0;
   const pipeline = new SourcePipeline(
-    {
-      source: camera.url,
-      ffmpegPath: "/usr/bin/ffmpeg",
-      ffprobePath: "/usr/bin/ffprobe",
-      fps: FPS,
-      quality: 5,
-      motionThreshold: 0.3,
-      recordPattern: join(dir, "%Y%m%d_%H%M%S.mp4"),
-      segmentSec: 60,
-      watched: false,
-    },
+    pipelineOptions(camera.url, join(dir, "%Y%m%d_%H%M%S.mp4"), false),
     { width: 1280, height: 720 },
     {
       picture: () => pictures++,

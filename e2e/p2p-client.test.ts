@@ -1,37 +1,13 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice, type P2PDevice } from "../p2p/device";
 import { TEST_VIEWER_KEY, testViewer, startTestRelay, testUid, type RelayFixture } from "../p2p/testing";
 import { launchBrowser } from "./browser";
+import { bundleClient } from "./client_bundle";
 
 const UID = testUid(500);
-
-/** The client library bundled as one ES module, the way a page loads it. */
-async function bundleClient(): Promise<string> {
-  const result = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL("../p2p/client/index.ts", import.meta.url)),
-        formats: ["es"],
-        fileName: "client",
-      },
-    },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Array<{
-    output: Array<{ type: string; code?: string }>;
-  }>;
-  const chunk = outputs.flatMap((o) => o.output).find((o) => o.type === "chunk");
-  if (!chunk?.code) throw new Error("client bundle produced no code");
-  return chunk.code;
-}
 
 async function serve(files: Record<string, { type: string; body: string }>): Promise<Server> {
   const server = createServer((req, res) => {
