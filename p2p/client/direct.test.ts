@@ -1,5 +1,5 @@
 import { createSocket } from "node:dgram";
-import { createServer, type AddressInfo, type Socket } from "node:net";
+import { connect, createServer, type AddressInfo, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { connectDevice, listenDirect, type DirectEndpoint, type P2PDevice } from "../device";
 import type { DeviceSession } from "../device";
@@ -231,6 +231,41 @@ describe("direct path on the local network", () => {
       for (const c of slow.clients) c.terminate();
       await new Promise((resolve) => slow.close(resolve));
       await busy.close();
+    }
+  });
+
+  it("dials a camera on the local network once more when its first socket does not open, as after a lost SYN", async () => {
+    // in front of the camera: the first connection is taken and never answered, later ones are passed on
+    const [host, port] = new URL(camera.candidates[0] ?? "").host.split(":");
+    const held: Socket[] = [];
+    const front = createServer((socket) => {
+      if (held.length === 0) return void held.push(socket);
+      const back = connect(Number(port), host);
+      socket.pipe(back).pipe(socket);
+      socket.on("error", () => back.destroy());
+      back.on("error", () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => front.listen(0, host, resolve));
+    try {
+      const store = memoryPins();
+      store.set(UID, {
+        identity: camera.identity,
+        candidates: [`ws://${host}:${(front.address() as AddressInfo).port}`],
+      });
+      const client = phone(fx.relay.url, store, false);
+      const sid = client.TUTKWrapper_IOTC_Get_SessionID();
+      try {
+        expect(await client.TUTKWrapper_IOTC_Connect_ByUID_Parallel(UID, sid)).toBe(sid);
+        expect(client.sessionInfo(sid)?.path).toBe("lan");
+        expect(held).toHaveLength(1);
+        await roundTrip(client, sid);
+      } finally {
+        client.TUTKWrapper_IOTC_Session_Close(sid);
+      }
+      await expect.poll(() => camera.sessions().length).toBe(0);
+    } finally {
+      held.forEach((socket) => socket.destroy());
+      front.close();
     }
   });
 

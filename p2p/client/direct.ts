@@ -52,6 +52,11 @@ const DIRECT_GRACE_MS = 500;
  * exchange away, which a busy phone or network can stretch past the first grace.
  */
 const OPEN_DIRECT_GRACE_MS = 2000;
+/**
+ * A socket to a camera on the local network opens within a few milliseconds, or its SYN was lost and the
+ * system tries again only after a second, past the relay's grace: one more socket then goes in parallel.
+ */
+const REDIAL_MS = 250;
 
 export interface DirectContext {
   uid: string;
@@ -152,7 +157,8 @@ export class DirectTransport implements Transport {
     const tryUrl = (url: string, onLinked?: () => void) => {
       if (over() || tried.has(url) || !isDirectUrl(url)) return;
       tried.add(url);
-      attempts.push(attempt(this.ctx, url, pin.identity, claim, proving, onStop, onLinked));
+      const dialled = () => attempt(this.ctx, url, pin.identity, claim, proving, onStop, onLinked);
+      attempts.push(redialUnopened(dialled, over));
     };
     pin.candidates.forEach((url) => tryUrl(url));
     if (this.ctx.discover) {
@@ -164,6 +170,25 @@ export class DirectTransport implements Transport {
     }
     await Promise.all(attempts);
   }
+}
+
+/**
+ * Runs `dialled` and, when its socket has neither opened nor failed within `REDIAL_MS`, once more beside
+ * it; resolves when every try has ended. A socket that fails quickly was answered (refused): no second try.
+ */
+async function redialUnopened(
+  dialled: () => { ended: Promise<void>; opened: () => boolean },
+  over: () => boolean,
+): Promise<void> {
+  const first = dialled();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = await Promise.race([
+    first.ended.then(() => false),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(true), REDIAL_MS))),
+  ]);
+  clearTimeout(timer);
+  if (!late || first.opened() || over()) return first.ended;
+  await Promise.all([first.ended, dialled().ended]);
 }
 
 /** An address found by discovery that proved to be the camera is pinned, so the next connect goes there at once. */
@@ -184,9 +209,10 @@ function attempt(
   proving: (change: 1 | -1) => void,
   onStop: (stop: () => void) => void,
   onLinked?: () => void,
-): Promise<void> {
+): { ended: Promise<void>; opened: () => boolean } {
   const { uid } = ctx;
-  return new Promise((resolve) => {
+  let everOpened = false;
+  const ended = new Promise<void>((resolve) => {
     let ws: WebSocketLike;
     try {
       ws = new ctx.Socket(url);
@@ -216,6 +242,7 @@ function attempt(
     const own = exchangeKeyPair();
     ws.onopen = () => {
       opened = true;
+      everOpened = true;
       proving(1);
       ws.send(encodeMessage({ kind: MessageKind.directHello, uid, challenge, exchangeKey: own.publicKey }));
     };
@@ -242,6 +269,7 @@ function attempt(
       resolve();
     };
   });
+  return { ended, opened: () => everOpened };
 }
 
 /** The session and keys a camera's answer proves, or undefined (with a log line) when it proves nothing. */
