@@ -76,11 +76,11 @@ const fits = (r: Rung, capacity: number) => pictureBytes(r) * r.fps + 16_300 <= 
 
 describe("the picture ladder", () => {
   it.each([
-    { ceiling: P720, fps: 15, top: "1280x720 q70 15", bottom: "192x108 q10 10" },
-    { ceiling: { width: 640, height: 360 }, fps: 15, top: "640x360 q70 15", bottom: "192x108 q10 10" },
-    { ceiling: { width: 2560, height: 1440 }, fps: 15, top: "2560x1440 q70 15", bottom: "192x108 q10 10" },
-    { ceiling: P720, fps: 5, top: "1280x720 q70 5", bottom: "192x108 q10 5" },
-    { ceiling: { width: 800, height: 600 }, fps: 15, top: "800x600 q70 15", bottom: "192x144 q10 10" },
+    { ceiling: P720, fps: 15, top: "1280x720 q70 15", bottom: "160x90 q5 12" },
+    { ceiling: { width: 640, height: 360 }, fps: 15, top: "640x360 q70 15", bottom: "160x90 q5 12" },
+    { ceiling: { width: 2560, height: 1440 }, fps: 15, top: "2560x1440 q70 15", bottom: "160x90 q5 12" },
+    { ceiling: P720, fps: 5, top: "1280x720 q70 5", bottom: "160x90 q5 5" },
+    { ceiling: { width: 800, height: 600 }, fps: 15, top: "800x600 q70 15", bottom: "160x120 q5 12" },
   ])(
     "under $ceiling.width×$ceiling.height at $fps/s runs from $top to $bottom",
     ({ ceiling, fps, top, bottom }) => {

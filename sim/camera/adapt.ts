@@ -28,18 +28,18 @@ export interface PathSample {
 const LADDER_WIDTHS = [1920, 1280, 960, 640, 480, 320];
 /**
  * The smallest pictures are also coarser and slower, each taking less than the one before it; never
- * slower than 10/s, so motion stays motion. The last ones are for a mobile link that also carries
- * the sound's 16 kB/s: a JPEG's own tables make even a tiny picture some 2 kB.
+ * slower than 12/s, so that with a picture lost now and then on a lossy mobile link motion still shows
+ * ten a second. The last ones are for such a link that also carries the sound's 16 kB/s: smaller, not
+ * slower, since a lost picture leaves a gap as long as the interval.
  */
 const BOTTOM = [
   { width: 480, quality: 50, fps: 15 },
   { width: 480, quality: 40, fps: 12 },
   { width: 320, quality: 40, fps: 12 },
-  { width: 320, quality: 25, fps: 10 },
+  { width: 320, quality: 25, fps: 12 },
   { width: 256, quality: 15, fps: 12 },
-  { width: 256, quality: 15, fps: 10 },
   { width: 192, quality: 10, fps: 12 },
-  { width: 192, quality: 10, fps: 10 },
+  { width: 160, quality: 5, fps: 12 },
 ] as const;
 const MID_QUALITY = { 960: 60, 640: 55 } as Record<number, number>;
 

@@ -106,8 +106,10 @@ export class SceneRenderer {
     // otherwise the line stays empty until the label is made: boxes for each character read as a fault
     const small = Math.max(1, Math.round(scale / 2));
     const status = `${view.width}X${view.height} PAN ${signed(view.pan)} TILT ${signed(view.tilt)} LIGHT ${view.lightOn ? "ON" : "OFF"}`;
-    // under the name rather than at the bottom, where viewers lay their own controls over the picture
-    shadowText(img, left, top + line * 2 + pad, status, small);
+    // under the name rather than at the bottom, where viewers lay their own controls over the picture; a
+    // picture too small for the whole line goes without it rather than with half of it
+    if (left + textWidth(status, small) <= img.width - overlayInset(img.width, img.height))
+      shadowText(img, left, top + line * 2 + pad, status, small);
   }
 }
 
@@ -119,8 +121,12 @@ function overlayInset(width: number, height: number): number {
   return Math.max(0, Math.ceil((width - height * OVERLAY_SAFE_ASPECT) / 2));
 }
 
+/**
+ * Glyph scale of the overlay: it grows with the picture, as a camera's on-screen text does, down to the
+ * font's own size on the smallest pictures, which the text would otherwise fill (and cost bytes for).
+ */
 function overlayScale(pictureHeight: number): number {
-  return Math.max(2, Math.round(pictureHeight / 120));
+  return Math.max(1, Math.round(pictureHeight / 120));
 }
 
 function labelHeight(pictureHeight: number): number {
