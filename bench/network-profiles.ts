@@ -6,8 +6,9 @@
  * drawn per second, freezes (a gap between drawn pictures over max(3 × the mean interval of the
  * last 30, that mean + 150 ms), as WebRTC statistics count them), the share of pictures at the chosen
  * size, the data used (the app's own quality panel), the delay in the first and the last minute, the
- * round trip under load, gaps in the sound, and the recovery after each event (partitions of 5 s and
- * 30 s, a relay restart, the camera's Wi-Fi dropping for 10 s). Lan, measured in the same run, is the
+ * round trip under load, gaps in the sound and how far ahead of its clock the phone queues it, and
+ * the recovery after each event (partitions of 5 s and 30 s, a relay restart, the camera's Wi-Fi
+ * dropping for 10 s). Lan, measured in the same run, is the
  * baseline. Then the adaptation: on 4g the phone's link drops to 3g-poor mid-run, and later comes back:
  * the time to the first smaller picture drawn, and back to the full size.
  *
@@ -88,6 +89,9 @@ interface ProfileResult {
   soundBuffersPerSecond: number;
   soundGapsPerMinute: number;
   longestSoundGapMs: number;
+  /** how far ahead of the audio clock the sound was scheduled: the median and the 95th percentile */
+  soundAheadP50: number;
+  soundAheadP95: number;
   events: EventResult[];
 }
 
@@ -104,6 +108,8 @@ class DrawnPictures {
   readonly all: Drawn[] = [];
   readonly soundBuffers: number[] = [];
   readonly soundGaps: { at: number; gapMs: number }[] = [];
+  /** per sound buffer: when it was scheduled and how far ahead of the audio clock it starts */
+  readonly soundAhead: { at: number; aheadMs: number }[] = [];
   private timer: NodeJS.Timeout | undefined;
 
   constructor(private readonly page: Page) {}
@@ -113,10 +119,17 @@ class DrawnPictures {
       drawn: (window.__omraDrawnPictures ?? []).splice(0),
       buffers: window.__omraSound ? window.__omraSound.buffers.splice(0) : [],
       gaps: window.__omraSound ? window.__omraSound.gaps.splice(0) : [],
-    })`)) as { drawn: Drawn[]; buffers: number[]; gaps: { at: number; gapMs: number }[] };
+      ahead: window.__omraSound ? window.__omraSound.ahead.splice(0) : [],
+    })`)) as {
+      drawn: Drawn[];
+      buffers: number[];
+      gaps: { at: number; gapMs: number }[];
+      ahead: { at: number; aheadMs: number }[];
+    };
     this.all.push(...fresh.drawn);
     this.soundBuffers.push(...fresh.buffers);
     this.soundGaps.push(...fresh.gaps);
+    this.soundAhead.push(...fresh.ahead);
   }
 
   start(): void {
@@ -148,11 +161,12 @@ class DrawnPictures {
 }
 
 /**
- * Watches the sound the page schedules: every played buffer, and each hole between the end of
- * one buffer and the start of the next, in the audio clock.
+ * Watches the sound the page schedules: every played buffer, how far ahead of the audio clock it
+ * starts (the sound's delay at the phone), and each hole between the end of one buffer and the
+ * start of the next, in the audio clock.
  */
 const SOUND_WATCH = `(() => {
-  const sound = { buffers: [], gaps: [] };
+  const sound = { buffers: [], gaps: [], ahead: [] };
   window.__omraSound = sound;
   const ends = new WeakMap();
   const start = AudioBufferSourceNode.prototype.start;
@@ -162,6 +176,7 @@ const SOUND_WATCH = `(() => {
     if (end !== undefined && at - end > ${SOUND_GAP_MS / 1000}) sound.gaps.push({ at: Date.now(), gapMs: (at - end) * 1000 });
     ends.set(this.context, Math.max(end ?? 0, at + (this.buffer ? this.buffer.duration : 0)));
     sound.buffers.push(Date.now());
+    sound.ahead.push({ at: Date.now(), aheadMs: (at - this.context.currentTime) * 1000 });
     return start.call(this, when, ...rest);
   };
 })();`;
@@ -331,6 +346,9 @@ async function measureProfile(profile: ProfileName, opts: RunOptions): Promise<P
     const full = steady.filter((d) => d.width === FULL.width && d.height === FULL.height).length;
     const steadyGaps = drawn.soundGaps.filter((g) => g.at >= steadyFrom && g.at < steadyTo);
     const soundBuffers = drawn.soundBuffers.filter((t) => t >= steadyFrom && t < steadyTo).length;
+    const soundAhead = drawn.soundAhead
+      .filter((a) => a.at >= steadyFrom && a.at < steadyTo)
+      .map((a) => a.aheadMs);
     const events: EventResult[] = [];
     for (const event of opts.events ? EVENTS : []) {
       // the stream runs before each event
@@ -368,6 +386,8 @@ async function measureProfile(profile: ProfileName, opts: RunOptions): Promise<P
       soundBuffersPerSecond: soundBuffers / opts.seconds,
       soundGapsPerMinute: steadyGaps.length / (opts.seconds / 60),
       longestSoundGapMs: Math.max(0, ...steadyGaps.map((g) => g.gapMs)),
+      soundAheadP50: quantile(soundAhead, 0.5),
+      soundAheadP95: quantile(soundAhead, 0.95),
       events,
     };
   } finally {
@@ -412,6 +432,8 @@ function table(results: ProfileResult[], seconds: number): string {
       (v) => (v === undefined ? "–" : v.toFixed(2)),
     ],
     ["longest sound gap", (r) => r.longestSoundGapMs, ms],
+    ["sound queued at the phone p50", (r) => r.soundAheadP50, ms],
+    ["sound queued at the phone p95", (r) => r.soundAheadP95, ms],
     ...EVENTS.map(
       (e) =>
         [
@@ -660,7 +682,8 @@ async function main(): Promise<void> {
     adaptHoldMs: Number(values["adapt-hold"]) * 1000,
     path: values.path === "relay" ? "relay" : "webrtc",
   };
-  if (values.path !== "relay" && values.path !== "webrtc") throw new Error(`unknown path ${values.path} (relay, webrtc)`);
+  if (values.path !== "relay" && values.path !== "webrtc")
+    throw new Error(`unknown path ${values.path} (relay, webrtc)`);
   console.log(
     `network-profiles: ${seconds} s of live view per profile at ${fps} pictures/s over the ${run.path} path, then the events`,
   );

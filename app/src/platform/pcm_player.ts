@@ -12,6 +12,8 @@ export interface PcmPlayerStats {
   fedBytes: number;
   scheduledFrames: number;
   playedBuffers: number;
+  /** frames left out to bring the delay back after a burst */
+  skippedFrames: number;
 }
 
 /** Plays raw PCM chunks as they are fed, without gaps between chunks. */
@@ -31,6 +33,40 @@ export interface PcmPlayer {
 
 // a little scheduling slack so a late chunk does not click
 const LEAD_SECONDS = 0.05;
+/**
+ * Sound queued this far ahead of the clock covers the arrival jitter of a poor mobile link; more is
+ * only delay. A stall on a TCP path holds every chunk behind a lost segment and then hands them over at
+ * once: played in full, they would keep the sound that far behind the picture for the rest of the view.
+ */
+export const MAX_AHEAD_SECONDS = 0.4;
+/** The queue must have stayed over `MAX_AHEAD_SECONDS` this long: one burst that drains by itself is no delay. */
+export const CATCH_UP_SPAN_SECONDS = 1;
+
+/**
+ * Which fed chunks a live player leaves out to bring its delay back: only while every chunk of the last
+ * span found more than `maxAhead` already queued, and then until it finds no more than that.
+ */
+export class CatchUp {
+  private readonly recent: Array<{ at: number; ahead: number }> = [];
+
+  constructor(
+    private readonly maxAhead = MAX_AHEAD_SECONDS,
+    private readonly spanSeconds = CATCH_UP_SPAN_SECONDS,
+  ) {}
+
+  /** A chunk arrives at `now` (seconds) with `ahead` seconds queued before it; true: leave it out. */
+  skip(now: number, ahead: number): boolean {
+    this.recent.push({ at: now, ahead });
+    // the oldest kept is the last one at least a span old, so the window always covers the whole span
+    while (this.recent.length > 1 && now - this.recent[1]!.at >= this.spanSeconds) this.recent.shift();
+    if (now - this.recent[0]!.at < this.spanSeconds) return false;
+    return this.recent.every((r) => r.ahead > this.maxAhead);
+  }
+
+  reset(): void {
+    this.recent.length = 0;
+  }
+}
 
 // Making an audio context holds the main thread for about 10 ms, which each live view would pay
 // right before its link starts; one context serves every player of the page instead (browsers
@@ -51,7 +87,13 @@ export class WebAudioPcmPlayer implements PcmPlayer {
   private carry: number | null = null;
   private playing = false;
   private readonly queued = new Set<AudioBufferSourceNode>();
-  private readonly counters: PcmPlayerStats = { fedBytes: 0, scheduledFrames: 0, playedBuffers: 0 };
+  private readonly counters: PcmPlayerStats = {
+    fedBytes: 0,
+    scheduledFrames: 0,
+    playedBuffers: 0,
+    skippedFrames: 0,
+  };
+  private readonly catchUp = new CatchUp();
 
   private readonly makeContext: () => AudioContext;
   /** The page's context is only suspended on release; one the caller made is closed. */
@@ -100,6 +142,7 @@ export class WebAudioPcmPlayer implements PcmPlayer {
     this.playing = false;
     this.nextTime = 0;
     this.carry = null;
+    this.catchUp.reset();
     // what was scheduled must not burst out on the next play()
     for (const source of this.queued) source.stop();
     this.queued.clear();
@@ -125,6 +168,11 @@ export class WebAudioPcmPlayer implements PcmPlayer {
     const rest = data.byteLength - frames * frameBytes;
     if (rest === 1) this.carry = data[data.byteLength - 1] ?? null;
     if (frames === 0) return;
+    // a chunk left out keeps its carried byte: the samples after it stay aligned
+    if (this.catchUp.skip(ctx.currentTime, this.nextTime - ctx.currentTime)) {
+      this.counters.skippedFrames += frames;
+      return;
+    }
     const view = new DataView(data.buffer, data.byteOffset, frames * frameBytes);
     const buffer = ctx.createBuffer(opts.channels, frames, opts.sampleRate);
     for (let ch = 0; ch < opts.channels; ch++) {
@@ -209,7 +257,7 @@ export class MemoryPcmPlayer implements PcmPlayer {
   }
   stats() {
     const fedBytes = this.fed.reduce((n, b) => n + b.byteLength, 0);
-    return { fedBytes, scheduledFrames: 0, playedBuffers: 0 };
+    return { fedBytes, scheduledFrames: 0, playedBuffers: 0, skippedFrames: 0 };
   }
   outputLevel() {
     return 0;
