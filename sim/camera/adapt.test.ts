@@ -21,6 +21,7 @@ class FluidPath {
   replaced = 0;
   private backlogMs = 0;
   private carry = 0;
+  private owed = 0;
 
   constructor(public capacity: number) {}
 
@@ -32,9 +33,12 @@ class FluidPath {
     for (let i = 0; i < pictures; i++) adapter.pictureEncoded(perPicture);
     const need = perPicture * rung.fps + 16_300;
     const share = Math.min(1, this.capacity / need);
-    const fit = Math.round(pictures * share);
-    this.sent += fit;
-    this.replaced += pictures - fit;
+    // the shortfall carries over, so a path just below the setting replaces a picture now and then
+    this.owed += pictures * (1 - share);
+    const replaced = Math.min(pictures, Math.floor(this.owed + 1e-9));
+    this.owed -= replaced;
+    this.sent += pictures - replaced;
+    this.replaced += replaced;
     // the channel holds no more than a fraction of a second of live data: the rest is replaced
     this.backlogMs =
       share < 1 ? Math.min(300, this.backlogMs + TICK_MS) : Math.max(0, this.backlogMs - TICK_MS);
@@ -74,24 +78,51 @@ function run(
 
 const fits = (r: Rung, capacity: number) => pictureBytes(r) * r.fps + 16_300 <= capacity;
 
+interface LadderCase {
+  ceiling: { width: number; height: number };
+  fps: number;
+  /** the rungs at the ceiling's own size, best first */
+  atCeiling: string;
+  bottom: string;
+}
+
 describe("the picture ladder", () => {
   it.each([
-    { ceiling: P720, fps: 15, top: "1280x720 q70 15", bottom: "160x90 q5 12" },
-    { ceiling: { width: 640, height: 360 }, fps: 15, top: "640x360 q70 15", bottom: "160x90 q5 12" },
-    { ceiling: { width: 2560, height: 1440 }, fps: 15, top: "2560x1440 q70 15", bottom: "160x90 q5 12" },
-    { ceiling: P720, fps: 5, top: "1280x720 q70 5", bottom: "160x90 q5 5" },
-    { ceiling: { width: 800, height: 600 }, fps: 15, top: "800x600 q70 15", bottom: "160x120 q5 12" },
-  ])(
-    "under $ceiling.width×$ceiling.height at $fps/s runs from $top to $bottom",
-    ({ ceiling, fps, top, bottom }) => {
+    { ceiling: P720, fps: 15, atCeiling: "q70 15, q55 15, q45 15, q40 12", bottom: "160x90 q5 12" },
+    {
+      ceiling: { width: 640, height: 360 },
+      fps: 15,
+      atCeiling: "q70 15, q55 15, q45 15, q40 12",
+      bottom: "160x90 q5 12",
+    },
+    {
+      ceiling: { width: 2560, height: 1440 },
+      fps: 15,
+      atCeiling: "q70 15, q55 15, q45 15, q40 12",
+      bottom: "160x90 q5 12",
+    },
+    { ceiling: P720, fps: 5, atCeiling: "q70 5, q55 5, q45 5, q40 4", bottom: "160x90 q5 5" },
+    {
+      ceiling: { width: 800, height: 600 },
+      fps: 15,
+      atCeiling: "q70 15, q55 15, q45 15, q40 12",
+      bottom: "160x120 q5 12",
+    },
+  ] satisfies LadderCase[])(
+    "under $ceiling.width×$ceiling.height at $fps/s first keeps the size ($atCeiling), down to $bottom",
+    ({ ceiling, fps, atCeiling, bottom }) => {
       const rungs = ladder(ceiling, fps, 70);
       const text = (r: Rung) => `${r.width}x${r.height} q${r.quality} ${r.fps}`;
-      expect(text(rungs[0]!)).toBe(top);
+      const same = rungs.filter((r) => r.width === ceiling.width && r.height === ceiling.height);
+      expect(same.map((r) => `q${r.quality} ${r.fps}`).join(", ")).toBe(atCeiling);
+      // the ceiling's own rungs come first, the smaller sizes only after them
+      expect(rungs.slice(0, same.length)).toEqual(same);
       expect(text(rungs[rungs.length - 1]!)).toBe(bottom);
       for (const [a, b] of rungs.slice(1).map((r, i) => [rungs[i]!, r] as const)) {
-        // each step down takes less of the path, and is never larger or finer than the one above
+        // each step down takes less of the path and is never larger; at one size never finer or faster
         expect(rungCost(b)).toBeLessThan(rungCost(a));
-        expect(b.width <= a.width && b.quality <= a.quality).toBe(true);
+        expect(b.width).toBeLessThanOrEqual(a.width);
+        if (b.width === a.width) expect(b.quality <= a.quality && b.fps <= a.fps).toBe(true);
       }
     },
   );
@@ -127,6 +158,24 @@ describe("the picture adapter", () => {
     expect(top).toBeDefined();
     expect(top!.at - backAt).toBeLessThanOrEqual(10_000);
   });
+
+  it.each([{ share: 0.8 }, { share: 0.7 }, { share: 0.6 }])(
+    "keeps the chosen size on a path that carries $share of what the full setting needs",
+    ({ share }) => {
+      const rungs = ladder(P720, 15, 70);
+      const top = rungs[0]!;
+      const capacity = share * (pictureBytes(top) * top.fps + 16_300);
+      const { adapter, changes, now } = run([{ capacity, ms: 60_000 }]);
+      expect(changes.length).toBeGreaterThan(0);
+      // coarser or a little slower; a smaller picture at most for a moment after the first drop
+      let smallMs = 0;
+      changes.forEach((c, i) => {
+        if (rungs[c.step]!.width < P720.width) smallMs += (changes[i + 1]?.at ?? now) - c.at;
+      });
+      expect(smallMs).toBeLessThanOrEqual(3000);
+      expect(adapter.setting).toMatchObject(P720);
+    },
+  );
 
   it("takes a stall of a few hundred ms on a fast path for no drop, and a brief drop back to the full size at once", () => {
     const fast = run([{ capacity: 10_000_000, ms: 20_000 }]);

@@ -24,6 +24,17 @@ export interface PathSample {
   liveReplaced: number;
 }
 
+/**
+ * The first steps keep the chosen size and give up fineness, then a little rate: on a path that carries
+ * somewhat less than the full setting needs (a lossy Wi-Fi, where SCTP's loss-based window holds the
+ * rate just under it) the user keeps the picture size they chose. Below quality 40 a JPEG of the scene
+ * hardly shrinks (quality 30 is still 0.64 of 70's bytes), so from there a smaller size costs less.
+ */
+const CEILING_STEPS = [
+  { quality: 55, fps: 1 },
+  { quality: 45, fps: 1 },
+  { quality: 40, fps: 0.8 },
+] as const;
 /** Widths of the smaller pictures, kept at the ceiling's aspect. */
 const LADDER_WIDTHS = [1920, 1280, 960, 640, 480, 320];
 /**
@@ -44,23 +55,30 @@ const BOTTOM = [
 const MID_QUALITY = { 960: 60, 640: 55 } as Record<number, number>;
 
 /**
- * The ladder under `ceiling`, best first: the ceiling itself at `quality` and `fps`, then smaller sizes,
- * and at the bottom lower quality and rate. A rate is never above `fps`.
+ * The ladder under `ceiling`, best first: the ceiling itself at `quality` and `fps`, then the ceiling
+ * coarser and a little slower, then smaller sizes, and at the bottom lower quality and rate. A rate is
+ * never above `fps`; each rung takes less of the path than the one above it.
  */
 export function ladder(ceiling: { width: number; height: number }, fps: number, quality: number): Rung[] {
   const aspect = ceiling.height / ceiling.width;
   const size = (width: number) => ({ width, height: Math.max(2, Math.round((width * aspect) / 2) * 2) });
   const rungs: Rung[] = [{ ...ceiling, quality, fps }];
+  const add = (rung: Rung) => {
+    if (rungCost(rung) < rungCost(rungs[rungs.length - 1]!)) rungs.push(rung);
+  };
+  for (const step of CEILING_STEPS)
+    add({
+      ...ceiling,
+      quality: Math.min(quality, step.quality),
+      fps: Math.max(1, Math.round(fps * step.fps)),
+    });
   for (const width of LADDER_WIDTHS) {
     if (width >= ceiling.width || width <= BOTTOM[0].width) continue;
-    rungs.push({ ...size(width), quality: Math.min(quality, MID_QUALITY[width] ?? quality), fps });
+    add({ ...size(width), quality: Math.min(quality, MID_QUALITY[width] ?? quality), fps });
   }
   for (const b of BOTTOM) {
     if (b.width > ceiling.width) continue;
-    const rung = { ...size(b.width), quality: Math.min(quality, b.quality), fps: Math.min(fps, b.fps) };
-    const last = rungs[rungs.length - 1]!;
-    if (rungCost(rung) >= rungCost(last)) continue;
-    rungs.push(rung);
+    add({ ...size(b.width), quality: Math.min(quality, b.quality), fps: Math.min(fps, b.fps) });
   }
   return rungs;
 }
