@@ -39,6 +39,7 @@ import {
   encodeMessage,
   type RelayMessage,
 } from "../p2p/protocol";
+import { MAX_LOGIN_CHECKS_PER_ADDRESS } from "../p2p/relay/login_guard";
 import { startRedis } from "../p2p/testing";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
@@ -108,6 +109,10 @@ function openSocket(url: string, onMessage: (message: RelayMessage) => void): Pr
 }
 
 interface Cam {
+  /** the camera's number, which names its UID and places it */
+  n: number;
+  /** index of the camera's relay */
+  home: number;
   camera: WebSocket;
   viewer?: WebSocket;
   timer: NodeJS.Timeout;
@@ -120,6 +125,9 @@ interface Cam {
   /** from the viewer's first socket opening to its channel accepted, ms */
   linkMs?: number;
 }
+
+/** Cameras per relay that log in at once, below the key checks a relay runs for one address at a time. */
+const LOGIN_BATCH = MAX_LOGIN_CHECKS_PER_ADDRESS - 20;
 
 /** Redirects a viewer follows at most, as the client library does. */
 const MAX_REDIRECTS = 2;
@@ -173,7 +181,7 @@ async function addCamera(n: number, relays: string[], cams: Cam[], carried: bool
     channel.inFlight += FRAME;
     camera.send(frame);
   }, 1000 / FPS);
-  const cam: Cam = { camera, timer, frames: 0, cross, carried: cross && carried, delays: [] };
+  const cam: Cam = { n, home, camera, timer, frames: 0, cross, carried: cross && carried, delays: [] };
   try {
     await openViewer(cam, uid, relays[viewAt] as string);
   } catch (err) {
@@ -270,7 +278,8 @@ async function worker(relays: string[]): Promise<void> {
       add?: number[];
       /** of those added, the cameras whose viewer (when at another relay) asks to be carried */
       carry?: number[];
-      remove?: number;
+      /** cameras (by number) to take away */
+      remove?: number[];
       measure?: number;
       stop?: true;
     };
@@ -287,7 +296,9 @@ async function worker(relays: string[]): Promise<void> {
       );
       console.log(JSON.stringify({ added: command.add.length - failed, failed }));
     } else if (command.remove) {
-      const gone = cams.splice(Math.max(0, cams.length - command.remove));
+      const remove = new Set(command.remove);
+      const gone = cams.filter((c) => remove.has(c.n));
+      cams.splice(0, cams.length, ...cams.filter((c) => !remove.has(c.n)));
       await Promise.all(gone.map(closeCam));
       console.log(JSON.stringify({ removed: gone.length }));
     } else if (command.measure) {
@@ -300,6 +311,8 @@ async function worker(relays: string[]): Promise<void> {
       console.log(
         JSON.stringify({
           rates: cams.map((c) => c.frames / seconds),
+          // each stream's relay and path (0 same relay, 1 sent to the camera's relay, 2 carried)
+          streams: cams.map((c) => [c.home, c.carried ? 2 : c.cross ? 1 : 0, c.frames / seconds]),
           crossRates: cams.filter((c) => c.cross && !c.carried).map((c) => c.frames / seconds),
           same: cams.filter((c) => !c.cross).flatMap((c) => c.delays),
           cross: cams.filter((c) => c.cross && !c.carried).flatMap((c) => c.delays),
@@ -430,7 +443,19 @@ interface Sample {
   loadBusiest: number;
   /** share of the time a relay's main thread waited for its core: its own helper threads (GC) or others ran */
   relayWaited: number;
+  /** the streams of each relay's cameras, with that relay's CPU and wait (shares of one core) */
+  perRelay: Array<Spread & { cpu: number; waited: number }>;
+  /** the streams of each path: same relay, sent to the camera's relay, carried */
+  perPath: Spread[];
 }
+
+interface Spread {
+  streams: number;
+  slowest: number;
+  median: number;
+}
+
+const PATHS = ["same relay", "sent to the camera's relay", "carried"];
 
 interface Ramp {
   samples: Sample[];
@@ -457,7 +482,26 @@ function describe(relayCount: number, s: Sample): string {
     (Number.isNaN(s.crossP95) ? "" : `, sent to the camera's relay ${s.crossP95.toFixed(2)} ms`) +
     (Number.isNaN(s.carriedP95) ? "" : `, carried ${s.carriedP95.toFixed(2)} ms`) +
     `; busiest load process ${(s.loadBusiest * 100).toFixed(0)} % of a core` +
-    `; a relay's main thread waited ${(s.relayWaited * 100).toFixed(0)} % of the time for its core`
+    `; a relay's main thread waited ${(s.relayWaited * 100).toFixed(0)} % of the time for its core` +
+    (relayCount > 1
+      ? `\n  per relay: ` +
+        s.perRelay
+          .map(
+            (r, i) =>
+              `#${i} ${r.streams} streams, slowest ${r.slowest.toFixed(1)}, median ${r.median.toFixed(1)} fps, ` +
+              `CPU ${(r.cpu * 100).toFixed(0)} %, waited ${(r.waited * 100).toFixed(0)} %`,
+          )
+          .join("; ") +
+        `\n  per path: ` +
+        s.perPath
+          .map((x, i) =>
+            x.streams === 0
+              ? ""
+              : `${PATHS[i]} ${x.streams} streams, slowest ${x.slowest.toFixed(1)}, median ${x.median.toFixed(1)} fps`,
+          )
+          .filter((x) => x !== "")
+          .join("; ")
+      : "")
   );
 }
 
@@ -481,8 +525,8 @@ async function ramp(
   );
   // what the relays hold with no camera: the figures per camera are what each camera adds
   const idleRss = relays.reduce((sum, r) => sum + rssBytes(r.proc.pid!), 0);
-  /** cameras each worker holds, so that removing takes from the fullest */
-  const held = workers.map(() => 0);
+  /** the cameras' numbers in the order they were added, each with the worker that holds it */
+  const added: Array<{ n: number; worker: number }> = [];
   let nextUid = firstUid;
   let cameras = 0;
   const ask = async (w: Child, command: object) => {
@@ -491,24 +535,29 @@ async function ramp(
   };
   const setCameras = async (target: number, carryEvery = 0) => {
     if (target > cameras) {
-      const added = Array.from({ length: target - cameras }, () => nextUid++);
+      const fresh = Array.from({ length: target - cameras }, () => nextUid++);
       // every carryEvery-th camera's viewer, when at another relay, asks to be carried
-      const carry = carryEvery > 0 ? added.filter((n) => n % carryEvery === carryEvery - 1) : [];
+      const carry = carryEvery > 0 ? fresh.filter((n) => n % carryEvery === carryEvery - 1) : [];
+      fresh.forEach((n, i) => added.push({ n, worker: i % workers.length }));
+      // in batches: a relay checks only so many logins of one address at once (the load has one)
+      for (let from = 0; from < fresh.length; from += LOGIN_BATCH * relayCount) {
+        const batch = fresh.slice(from, from + LOGIN_BATCH * relayCount);
+        await Promise.all(
+          workers.map(async (w, k) => {
+            const mine = batch.filter((_, i) => (from + i) % workers.length === k);
+            if (mine.length > 0) await ask(w, { add: mine, carry: carry.filter((n) => mine.includes(n)) });
+          }),
+        );
+      }
+    } else if (target < cameras) {
+      // the newest go: consecutive numbers, so every relay and every worker keeps its even part
+      const gone = added.splice(target);
       await Promise.all(
-        workers.map(async (w, k) => {
-          const mine = added.filter((_, i) => i % workers.length === k);
-          held[k] = (held[k] as number) + mine.length;
-          await ask(w, { add: mine, carry: carry.filter((n) => mine.includes(n)) });
+        workers.map((w, k) => {
+          const mine = gone.filter((c) => c.worker === k).map((c) => c.n);
+          return mine.length > 0 ? ask(w, { remove: mine }) : undefined;
         }),
       );
-    } else if (target < cameras) {
-      const counts = workers.map(() => 0);
-      for (let remove = cameras - target; remove > 0; remove--) {
-        const k = held.indexOf(Math.max(...held));
-        held[k] = (held[k] as number) - 1;
-        counts[k] = (counts[k] as number) + 1;
-      }
-      await Promise.all(workers.map((w, k) => (counts[k] ? ask(w, { remove: counts[k] }) : undefined)));
     }
     cameras = target;
     // queues of the last load drain, new sessions reach their pace
@@ -524,6 +573,7 @@ async function ramp(
         w.proc.stdin!.write(`${JSON.stringify({ measure: SECONDS * 1000 })}\n`);
         return JSON.parse(await w.next()) as {
           rates: number[];
+          streams: Array<[number, number, number]>;
           crossRates: number[];
           same: number[];
           cross: number[];
@@ -540,8 +590,20 @@ async function ramp(
       ...workers.map((w, i) => (cpuTicks(w.proc.pid!) - (loadBefore[i] as number)) / CLOCK_TICKS / elapsed),
     );
     const rss = relays.reduce((sum, r) => sum + rssBytes(r.proc.pid!), 0);
-    const relayWaited = Math.max(
-      ...relays.map((r, i) => (waitNs(r.proc.pid!) - (waitBefore[i] as number)) / 1e9 / elapsed),
+    const waited = relays.map((r, i) => (waitNs(r.proc.pid!) - (waitBefore[i] as number)) / 1e9 / elapsed);
+    const relayWaited = Math.max(...waited);
+    const streams = answers.flatMap((a) => a.streams);
+    const spread = (of: number[]) => {
+      const sorted = of.sort((x, y) => x - y);
+      return { streams: sorted.length, slowest: sorted[0] ?? NaN, median: p(sorted, 0.5) };
+    };
+    const perRelay = relays.map((r, i) => ({
+      ...spread(streams.filter(([home]) => home === i).map(([, , rate]) => rate)),
+      cpu: (cpuTicks(r.proc.pid!) - (relayBefore[i] as number)) / CLOCK_TICKS / elapsed,
+      waited: waited[i] as number,
+    }));
+    const perPath = [0, 1, 2].map((kind) =>
+      spread(streams.filter(([, k]) => k === kind).map(([, , rate]) => rate)),
     );
     // a camera whose viewer never got going is not carried; the spread is that of the streams that run
     const rates = answers.flatMap((a) => a.rates).sort((x, y) => x - y);
@@ -584,6 +646,8 @@ async function ramp(
       ),
       loadBusiest,
       relayWaited,
+      perRelay,
+      perPath,
     };
   };
 
