@@ -20,8 +20,10 @@ export function onHello(state: RelayState, peer: Peer, message: RelayMessage): P
 }
 
 async function loginDevice(state: RelayState, peer: Peer, message: Login): Promise<void> {
-  if (!state.loginGuard.begin(peer.address)) {
-    state.log("error", "p2p relay: device login refused unchecked, too many wrong keys from this address", {
+  const admitted = state.loginGuard.begin(peer.address);
+  if (admitted !== "ok") {
+    const why = admitted === "busy" ? "too many key checks at once" : "too many wrong keys";
+    state.log("error", `p2p relay: device login refused unchecked, ${why} from this address`, {
       uid: message.uid,
       remote: peer.remote,
     });

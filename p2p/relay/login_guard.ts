@@ -17,13 +17,16 @@ export class LoginGuard {
 
   constructor(private readonly clock: () => number = Date.now) {}
 
-  /** Whether a login from `address` may be checked now; if so, `done` must follow once it is checked. */
-  begin(address: string): boolean {
+  /**
+   * Whether a login from `address` may be checked now ("ok"; `done` must follow once it is checked), or why
+   * not: the address sent too many wrong keys, or has too many checks running already.
+   */
+  begin(address: string): "ok" | "wrong-keys" | "busy" {
+    if (this.failed(address) >= MAX_FAILED_LOGINS_PER_ADDRESS) return "wrong-keys";
     const running = this.running.get(address) ?? 0;
-    if (running >= MAX_LOGIN_CHECKS_PER_ADDRESS || this.failed(address) >= MAX_FAILED_LOGINS_PER_ADDRESS)
-      return false;
+    if (running >= MAX_LOGIN_CHECKS_PER_ADDRESS) return "busy";
     this.running.set(address, running + 1);
-    return true;
+    return "ok";
   }
 
   /** `failed`: the key was wrong or the UID unknown (not: the check itself could not be made). */
