@@ -11,7 +11,9 @@
  * carried by one relay and by three, the relays' CPU and memory per camera, the slowest and median stream
  * rate at, just above and at 1.4 times capacity (is the relay fair when it runs out of CPU), and the camera-to-viewer
  * delay of same-relay, redirected and carried viewers (each path's added delay is the difference of its p95
- * to the same-relay one, taken at the lightest step), and the time to a linked channel of each.
+ * to the same-relay one, taken at the lightest step), and the time to a linked channel of each. With three
+ * relays every count also shows each relay's and each path's slowest and median stream, so that a spread
+ * across the cluster tells whether one relay or one path holds the slow streams.
  *
  *   npx tsx bench/relay-cluster.ts [--step 60] [--max 600] [--seconds 4] [--frame 61440] [--workers N]
  *                                  [--budget-seconds 120] [--only one|cluster]
@@ -513,8 +515,10 @@ async function ramp(
   layout: ReturnType<typeof coreLayout>,
 ): Promise<Ramp> {
   const relays = await startRelays(relayCount, redisUrl, dir, layout?.relays);
+  // every load core but one (Redis and this process) gets a worker: at three relays' capacity ten workers
+  // ran at a whole core each, and a worker behind slows its own streams, not the relays'
   const workerCount = Number(
-    values.workers ?? Math.max(2, Math.min(10, availableParallelism() - CLUSTER - 2)),
+    values.workers ?? Math.max(2, Math.min(12, availableParallelism() - CLUSTER - 1)),
   );
   const workers: Child[] = Array.from({ length: workerCount }, () =>
     child(
