@@ -41,14 +41,19 @@ const LADDER_WIDTHS = [1920, 1280, 960, 640, 480, 320];
  * The smallest pictures are also coarser and slower, each taking less than the one before it; never
  * slower than 12/s, so that with a picture lost now and then on a lossy mobile link motion still shows
  * ten a second. The last ones are for such a link that also carries the sound's 16 kB/s: smaller, not
- * slower, since a lost picture leaves a gap as long as the interval.
+ * slower, since a lost picture leaves a gap as long as the interval, and close together, since a step up
+ * that overshoots such a link stalls it for seconds (its transport starts again from a small window).
+ * One small rung runs at 15/s: 192×108 at 15/s costs less than 256×144 at 12/s and shows more pictures
+ * a second where losses take some of them.
  */
 const BOTTOM = [
   { width: 480, quality: 50, fps: 15 },
   { width: 480, quality: 40, fps: 12 },
   { width: 320, quality: 40, fps: 12 },
   { width: 320, quality: 25, fps: 12 },
+  { width: 288, quality: 20, fps: 12 },
   { width: 256, quality: 15, fps: 12 },
+  { width: 192, quality: 10, fps: 15 },
   { width: 192, quality: 10, fps: 12 },
   { width: 160, quality: 5, fps: 12 },
 ] as const;
