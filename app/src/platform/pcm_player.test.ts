@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CatchUp, MAX_AHEAD_SECONDS } from "./pcm_player";
+import { CatchUp, MAX_AHEAD_SECONDS, SMOOTH_AHEAD_SECONDS } from "./pcm_player";
 
 const CHUNK = 0.04;
 const LEAD = 0.05;
@@ -16,6 +16,12 @@ interface Case {
 const steady = (from: number, to: number) =>
   Array.from({ length: Math.round((to - from) / CHUNK) }, (_, i) => from + i * CHUNK);
 const burst = (at: number, chunks: number) => Array.from({ length: chunks }, () => at);
+/** Chunks due every 40 ms, of which those due in the first 0.3 s of every 2 s arrive together at its end. */
+const jittery = (from: number, to: number) =>
+  steady(from, to).map((t) => {
+    const phase = (t - from) % 2;
+    return phase < 0.3 ? t - phase + 0.3 : t;
+  });
 
 /** Plays the arrivals as the player schedules them: each chunk after the last, never sooner than the lead. */
 function play(arrivals: number[]) {
@@ -46,11 +52,11 @@ describe("a live player's catch-up", () => {
       settledAhead: LEAD + CHUNK + 1e-9,
     },
     {
-      // a stalled TCP path hands two seconds of sound over at once
+      // a stalled TCP path hands two seconds of sound over at once; the path stays jittery after it
       name: "a burst after a stall is brought back to the jitter cover",
-      arrivals: [...steady(0, 1), ...burst(3, 50), ...steady(3.04, 12)],
+      arrivals: [...steady(0, 1), ...burst(3, 50), ...jittery(3.04, 12)],
       skipped: (n) => n >= 30 && n <= 45,
-      settledAhead: MAX_AHEAD_SECONDS + CHUNK,
+      settledAhead: MAX_AHEAD_SECONDS,
     },
     {
       name: "one burst that drains by itself is played whole",
@@ -59,9 +65,16 @@ describe("a live player's catch-up", () => {
       settledAhead: LEAD + 38 * CHUNK,
     },
     {
-      // the queue a jittery link leaves is cover, not delay
-      name: "a queue under the cover is kept",
-      arrivals: [...steady(0, 1), ...burst(1.2, 8), ...steady(1.24, 10)],
+      // a burst at the start over TCP, then a smooth path: the cover it left is only delay there
+      name: "a queue a smooth path does not use is trimmed to a little cover",
+      arrivals: [...steady(0, 1), ...burst(1.2, 8), ...steady(1.24, 12)],
+      skipped: (n) => n >= 4 && n <= 8,
+      settledAhead: SMOOTH_AHEAD_SECONDS + CHUNK,
+    },
+    {
+      // every 2 s the link holds the sound for 0.3 s and then hands it over: the queue is cover, not delay
+      name: "a queue a jittery path runs down now and then is kept",
+      arrivals: [...steady(0, 1), ...burst(1.3, 8), ...jittery(1.34, 12)],
       skipped: (n) => n === 0,
       settledAhead: MAX_AHEAD_SECONDS,
     },

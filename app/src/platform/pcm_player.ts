@@ -41,26 +41,49 @@ const LEAD_SECONDS = 0.05;
 export const MAX_AHEAD_SECONDS = 0.4;
 /** The queue must have stayed over `MAX_AHEAD_SECONDS` this long: one burst that drains by itself is no delay. */
 export const CATCH_UP_SPAN_SECONDS = 1;
+/**
+ * A queue that has not once run down to this in `SMOOTH_SPAN_SECONDS` is more than the path's jitter
+ * needs: a burst left it behind on a path that is smooth now (the first seconds of a view over TCP,
+ * before a better path took over), and the sound would trail the picture by it.
+ */
+export const SMOOTH_AHEAD_SECONDS = 0.15;
+export const SMOOTH_SPAN_SECONDS = 4;
 
 /**
- * Which fed chunks a live player leaves out to bring its delay back: only while every chunk of the last
- * span found more than `maxAhead` already queued, and then until it finds no more than that.
+ * Which fed chunks a live player leaves out to bring its delay back: only while every chunk of a span
+ * found more than that span's bound already queued, and then until one finds no more than that.
  */
 export class CatchUp {
   private readonly recent: Array<{ at: number; ahead: number }> = [];
+  private readonly rules: ReadonlyArray<{ span: number; above: number }>;
+  private readonly longest: number;
 
   constructor(
-    private readonly maxAhead = MAX_AHEAD_SECONDS,
-    private readonly spanSeconds = CATCH_UP_SPAN_SECONDS,
-  ) {}
+    rules: ReadonlyArray<{ span: number; above: number }> = [
+      { span: CATCH_UP_SPAN_SECONDS, above: MAX_AHEAD_SECONDS },
+      { span: SMOOTH_SPAN_SECONDS, above: SMOOTH_AHEAD_SECONDS },
+    ],
+  ) {
+    this.rules = rules;
+    this.longest = Math.max(...rules.map((r) => r.span));
+  }
 
   /** A chunk arrives at `now` (seconds) with `ahead` seconds queued before it; true: leave it out. */
   skip(now: number, ahead: number): boolean {
-    this.recent.push({ at: now, ahead });
-    // the oldest kept is the last one at least a span old, so the window always covers the whole span
-    while (this.recent.length > 1 && now - this.recent[1]!.at >= this.spanSeconds) this.recent.shift();
-    if (now - this.recent[0]!.at < this.spanSeconds) return false;
-    return this.recent.every((r) => r.ahead > this.maxAhead);
+    const recent = this.recent;
+    recent.push({ at: now, ahead });
+    // the oldest kept is the last one at least the longest span old, so every span is covered whole
+    while (recent.length > 1 && now - recent[1]!.at >= this.longest) recent.shift();
+    return this.rules.some(({ span, above }) => {
+      if (now - recent[0]!.at < span) return false;
+      for (let i = recent.length - 1; i >= 0; i--) {
+        const r = recent[i]!;
+        if (r.ahead <= above) return false;
+        // this one is a span old: the span is covered
+        if (now - r.at >= span) return true;
+      }
+      return true;
+    });
   }
 
   reset(): void {
