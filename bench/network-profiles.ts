@@ -15,9 +15,12 @@
  *   npx tsx bench/network-profiles.ts [--seconds 300] [--profiles lan,wifi,4g,3g-poor]
  *                                     [--recovery-timeout 30] [--fps 15] [--events true]
  *                                     [--adapt true] [--adapt-hold 20] [--path webrtc|relay]
+ *                                     [--only profiles|adapt]
  *
  * With `--path webrtc` (the default) the relay hands out coturn's credentials, so the phone moves
  * onto WebRTC once it is up, as it does away from home; `--path relay` keeps it on our relay.
+ * `--only adapt` runs the adaptation alone (no profiles, so no lan baseline either); `--only profiles`
+ * is the same as `--adapt false`.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { loadavg, tmpdir } from "node:os";
@@ -522,15 +525,28 @@ async function measureAdaptation(opts: RunOptions): Promise<AdaptResult> {
     await sleep(10_000);
     const isFull = (d: { width: number; height: number }) =>
       d.width === FULL.width && d.height === FULL.height;
+    // a picture taken before the change tells nothing of how the camera followed it
+    const takenAfter = (d: Drawn, at: number) => d.captureDelayMs === null || d.at - d.captureDelayMs >= at;
     const findDrawn = async (since: number, test: (d: Drawn) => boolean, timeoutMs: number) => {
       const until = Date.now() + timeoutMs;
       for (;;) {
         await drawn.pull();
-        const found = drawn.all.find((d) => d.at > since && test(d));
+        const found = drawn.all.find((d) => d.at > since && takenAfter(d, since) && test(d));
         if (found !== undefined || Date.now() > until) return found;
         await sleep(100);
       }
     };
+    // the drop comes on a link that carries the full size: a second of full-size pictures, and the
+    // camera's setting at the top
+    const steadyBy = Date.now() + 20_000;
+    for (;;) {
+      await drawn.pull();
+      const lastSecond = drawn.between(Date.now() - 1000, Date.now());
+      const state = await cameraState(stack);
+      const steady = lastSecond.length >= 10 && lastSecond.every(isFull) && state?.live && isFull(state.live);
+      if (steady || Date.now() > steadyBy) break;
+      await sleep(100);
+    }
     await stack.lab.setProfile("3g-poor");
     const dropAt = Date.now();
     const cameraDown = watchCamera(stack, (l) => !isFull(l), opts.adaptHoldMs);
@@ -657,8 +673,12 @@ async function main(): Promise<void> {
       adapt: { type: "string", default: "true" },
       "adapt-hold": { type: "string", default: "20" },
       path: { type: "string", default: "webrtc" },
+      only: { type: "string" },
     },
   });
+  const only = values.only;
+  if (only !== undefined && only !== "profiles" && only !== "adapt")
+    throw new Error(`unknown part ${only} (profiles, adapt)`);
   const why = labUnavailable();
   if (why !== undefined) {
     console.log(`network-profiles: not run: ${why}`);
@@ -669,8 +689,11 @@ async function main(): Promise<void> {
   if (unknown.length > 0)
     throw new Error(`unknown profiles ${unknown.join(", ")} (${PROFILE_NAMES.join(", ")})`);
   // lan first: it is the baseline of the ratios
-  const wanted = (profiles as ProfileName[]).sort((a, b) => (a === "lan" ? -1 : b === "lan" ? 1 : 0));
-  if (!wanted.includes("lan")) wanted.unshift("lan");
+  const wanted =
+    only === "adapt"
+      ? []
+      : (profiles as ProfileName[]).sort((a, b) => (a === "lan" ? -1 : b === "lan" ? 1 : 0));
+  if (only !== "adapt" && !wanted.includes("lan")) wanted.unshift("lan");
   const seconds = Number(values.seconds);
   const recoveryTimeoutMs = Number(values["recovery-timeout"]) * 1000;
   const fps = Number(values.fps);
@@ -705,7 +728,7 @@ async function main(): Promise<void> {
         `  ${p} done in ${Math.round((Date.now() - started) / 1000)} s, load ${loadavg()[0]?.toFixed(2)}`,
       );
     }
-    if (values.adapt !== "false") {
+    if (only === "adapt" || (only === undefined && values.adapt !== "false")) {
       const started = Date.now();
       try {
         adapt = await measureAdaptation({ ...run, appDir });
@@ -724,7 +747,7 @@ async function main(): Promise<void> {
       .map((l) => l.toFixed(2))
       .join(" ")}\n`,
   );
-  console.log(table(results, seconds));
+  if (results.length > 0) console.log(table(results, seconds));
   if (adapt !== undefined) {
     console.log(
       `\n4g → 3g-poor: ${adapt.downFps.toFixed(1)} pictures drawn / s while down, widths ${adapt.downWidths.join(", ")}`,
