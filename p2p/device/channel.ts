@@ -51,9 +51,20 @@ const FIRST_RTC_ALLOWANCE = 32 * 1024;
 const NO_ACK_MS = 1000;
 /**
  * Live data unacknowledged this long past the round trip and `RTC_LIVE_DELAY_MS` was lost on the way (the
- * queue is kept shorter than that); it no longer counts.
+ * queue is kept shorter than that); it no longer counts. A picture counts that long only while the phone
+ * acknowledges anything at all: after a drop in bandwidth the phone falls silent while the pictures sent
+ * before it sit in the queue the drop left behind, and counting them lost would send more into it; they
+ * count until `SILENT_LOST_MS` then.
  */
 const LOST_AFTER_MS = 250;
+const SILENT_LOST_MS = 1500;
+/**
+ * A picture at most this share of the smallest one on its way goes even while the path is behind: the
+ * camera has just stepped down, and the first small picture behind the large ones costs the queue little
+ * and is the first the phone sees of the new setting. One at a time: once it is on its way, it is the
+ * smallest.
+ */
+const SMALL_PICTURE_SHARE = 0.25;
 
 /** Whether message number `a` is `b` or came before it, with numbers wrapping after 2^32 - 1. */
 function notAfter(a: number, b: number): boolean {
@@ -92,6 +103,13 @@ class OnTheWay {
 
   dropOlderThan(at: number): void {
     while (this.messages.length > 0 && this.messages[0]!.at < at) this.bytes -= this.messages.shift()!.bytes;
+  }
+
+  /** The smallest message on its way; Infinity when none is. */
+  smallest(): number {
+    let least = Infinity;
+    for (const m of this.messages) least = Math.min(least, m.bytes);
+    return least;
   }
 }
 
@@ -164,6 +182,8 @@ export class Channel implements DeviceChannel {
   private firstRtcPictureAt?: number;
   private readonly rtcRoundTrips: Array<{ at: number; ms: number }> = [];
   private readonly rtcRecentTrips: Array<{ at: number; ms: number }> = [];
+  /** when the phone's last acknowledgement of live data came */
+  private lastAckAt = -Infinity;
   private lostTimer?: ReturnType<typeof setTimeout>;
 
   private out: Outgoing = { path: "relay" };
@@ -416,6 +436,7 @@ export class Channel implements DeviceChannel {
     if (picture > 0) last.firstPictureAt ??= now;
     last.recent.push({ at: now, bytes: picture + sound });
     this.liveAcks = last;
+    this.lastAckAt = now;
     // the path's round trip without a picture's own time on the link: sound is small, and comes more often
     for (const sentAt of [this.pictures.arrived(ack.picture), this.sounds.arrived(ack.sound)]) {
       if (sentAt === undefined) continue;
@@ -454,8 +475,19 @@ export class Channel implements DeviceChannel {
 
   /** Live data the phone should have acknowledged long ago was lost; it holds no room any more. */
   private dropLost(now: number): void {
-    this.pictures.dropOlderThan(now - this.lostAfterMs());
+    this.pictures.dropOlderThan(this.lostBefore(now));
+    // sound is acknowledged sparingly and never held, so its loss is told by time alone
     this.sounds.dropOlderThan(now - this.lostAfterMs());
+  }
+
+  /** Pictures sent before this count as lost. */
+  private lostBefore(now: number): number {
+    return now - this.pictureLostAfterMs(now);
+  }
+
+  private pictureLostAfterMs(now: number): number {
+    const silent = now - this.lastAckAt >= LOST_AFTER_MS;
+    return silent ? Math.max(SILENT_LOST_MS, this.lostAfterMs()) : this.lostAfterMs();
   }
 
   /** Bytes of live data the WebRTC path may have on their way to the phone now. */
@@ -470,6 +502,7 @@ export class Channel implements DeviceChannel {
     this.firstRtcPictureAt = undefined;
     this.rtcRoundTrips.length = 0;
     this.rtcRecentTrips.length = 0;
+    this.lastAckAt = -Infinity;
     this.liveHandedOff = [];
     this.liveBytes = 0;
   }
@@ -586,6 +619,7 @@ export class Channel implements DeviceChannel {
     if (acks?.firstPictureAt === undefined)
       return this.pictures.bytes + size <= Math.max(FIRST_RTC_ALLOWANCE, 2 * size);
     const onTheWay = this.pictures.bytes + this.sounds.bytes;
+    if (size <= SMALL_PICTURE_SHARE * this.pictures.smallest()) return true;
     if (now - oldest >= this.rtcAgeLimit()) return this.waitForRoom(now, oldest);
     // the rate is measured over a whole span first: until then the age of what is on its way is the bound
     if (now - acks.firstPictureAt < RATE_SPAN_MS) return true;
@@ -603,7 +637,7 @@ export class Channel implements DeviceChannel {
         this.lostTimer = undefined;
         this.sendLatest();
       },
-      Math.max(1, oldest + this.lostAfterMs() - now + 1),
+      Math.max(1, oldest + this.pictureLostAfterMs(now) - now + 1),
     );
     return false;
   }
