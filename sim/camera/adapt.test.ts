@@ -25,7 +25,7 @@ class FluidPath {
 
   constructor(public capacity: number) {}
 
-  tick(rung: Rung, adapter: PictureAdapter): PathSample {
+  tick(rung: Rung, adapter: PictureAdapter, _now: number): PathSample {
     const perPicture = pictureBytes(rung);
     this.carry += (rung.fps * TICK_MS) / 1000;
     const pictures = Math.floor(this.carry);
@@ -52,26 +52,101 @@ class FluidPath {
   }
 }
 
+/**
+ * A path that tells its round trip: what the camera sends queues behind the bottleneck, and the oldest
+ * bytes on their way are as old as the round trip and the queue ahead of them. The camera sends a picture
+ * only while that age stays within the round trip and 150 ms, and replaces it otherwise, as its channel does.
+ */
+class QueuePath {
+  sent = 0;
+  replaced = 0;
+  private carry = 0;
+  private now = 0;
+  private readonly delivered: number[] = [];
+
+  constructor(
+    public capacity: number,
+    public rttMs: number,
+    /** what waits at the bottleneck, oldest first; a phase leaves it to the next */
+    private readonly queue: Array<{ at: number; bytes: number }>,
+  ) {}
+
+  tick(rung: Rung, adapter: PictureAdapter, now: number): PathSample {
+    this.now = now;
+    const perPicture = pictureBytes(rung);
+    this.carry += (rung.fps * TICK_MS) / 1000;
+    const pictures = Math.floor(this.carry);
+    this.carry -= pictures;
+    for (let i = 0; i < pictures; i++) {
+      adapter.pictureEncoded(perPicture);
+      if (this.age() <= this.rttMs + 150) {
+        this.queue.push({ at: now, bytes: perPicture });
+        this.sent++;
+      } else this.replaced++;
+    }
+    this.queue.push({ at: now, bytes: 16_300 * (TICK_MS / 1000) });
+    let room = (this.capacity * TICK_MS) / 1000;
+    let out = 0;
+    while (room > 0 && this.queue.length > 0) {
+      const head = this.queue[0]!;
+      const take = Math.min(room, head.bytes);
+      head.bytes -= take;
+      room -= take;
+      out += take;
+      if (head.bytes <= 0) this.queue.shift();
+    }
+    this.delivered.push(out);
+    if (this.delivered.length > 1000 / TICK_MS) this.delivered.shift();
+    return {
+      deliveredBytesPerS: this.delivered.reduce((a, b) => a + b, 0),
+      bytesInFlight: this.queue.reduce((n, q) => n + q.bytes, 0),
+      oldestInFlightMs: this.age(),
+      liveSent: this.sent,
+      liveReplaced: this.replaced,
+      roundTripMs: this.rttMs,
+    };
+  }
+
+  private age(): number {
+    const head = this.queue[0];
+    return head === undefined ? this.rttMs : this.now - head.at + this.rttMs;
+  }
+}
+
 interface Run {
   changes: Array<{ at: number; step: number; verdict: string }>;
   adapter: PictureAdapter;
   now: number;
 }
 
-function run(
-  phases: Array<{ capacity: number; ms: number }>,
-  start?: { adapter: PictureAdapter; now: number },
-): Run {
+/** A phase of a run: the path's capacity, and its round trip when it tells one. */
+interface Phase {
+  capacity: number;
+  ms: number;
+  rttMs?: number;
+}
+
+function run(phases: Phase[], start?: { adapter: PictureAdapter; now: number }): Run {
   let now = start?.now ?? 0;
   const adapter = start?.adapter ?? new PictureAdapter(ladder(P720, 15, 70), now);
   const changes: Run["changes"] = [];
+  // the queue a phase leaves behind is there for the next one
+  const queue: Array<{ at: number; bytes: number }> = [];
+  let sent = 0;
+  let replaced = 0;
   for (const phase of phases) {
-    const path = new FluidPath(phase.capacity);
+    const path =
+      phase.rttMs === undefined ? new FluidPath(phase.capacity) : new QueuePath(phase.capacity, phase.rttMs, queue);
+    // the camera's counters run on across a change of the path
+    path.sent = sent;
+    path.replaced = replaced;
     const end = now + phase.ms;
     for (; now < end; now += TICK_MS) {
-      const verdict = adapter.observe(path.tick(adapter.setting, adapter), now);
+      const verdict = adapter.observe(path.tick(adapter.setting, adapter, now), now);
       if (verdict === "up" || verdict === "down") changes.push({ at: now, step: adapter.step, verdict });
     }
+    sent = path.sent;
+    replaced = path.replaced;
   }
   return { changes, adapter, now };
 }
@@ -201,6 +276,72 @@ describe("the picture adapter", () => {
     expect(back[0]!.at - (hiccup.now + 1500)).toBeLessThanOrEqual(1500);
   });
 
+  interface ToldCase {
+    name: string;
+    /** the path before and after the change, each telling its round trip */
+    before: Phase;
+    after: Phase[];
+    /** the first change after the path changed: what, and at the latest how many ms after */
+    first: { verdict: "down" | "up"; withinMs: number };
+    /** ms after the last phase began by which the setting is back at the top; undefined: it stays below */
+    topWithinMs?: number;
+  }
+  it.each([
+    {
+      name: "a fast link that drops to a mobile one steps down within two round trips",
+      before: { capacity: 10_000_000, ms: 5000, rttMs: 100 },
+      after: [{ capacity: SLOW, ms: 3000, rttMs: 100 }],
+      first: { verdict: "down", withinMs: 300 },
+    },
+    {
+      name: "a 350 ms stall of a fast link is taken back once it cleared",
+      before: { capacity: 10_000_000, ms: 20_000, rttMs: 100 },
+      after: [
+        { capacity: 0.001, ms: 350, rttMs: 100 },
+        { capacity: 10_000_000, ms: 3000, rttMs: 100 },
+      ],
+      first: { verdict: "down", withinMs: 300 },
+      topWithinMs: 600,
+    },
+    {
+      name: "the fast link back after a long while on a mobile one is back at the top in one step",
+      before: { capacity: 10_000_000, ms: 12_000, rttMs: 100 },
+      // the shortest round trip the path tells is of its last ten seconds
+      after: [
+        { capacity: 40_000, ms: 10_000, rttMs: 100 },
+        { capacity: 40_000, ms: 10_000, rttMs: 300 },
+        { capacity: 10_000_000, ms: 10_000, rttMs: 100 },
+      ],
+      first: { verdict: "down", withinMs: 300 },
+      topWithinMs: 2500,
+    },
+    {
+      name: "a mobile link that gets fast, with no setting held on it before, climbs within ten seconds",
+      before: { capacity: 40_000, ms: 15_000, rttMs: 300 },
+      after: [{ capacity: 10_000_000, ms: 15_000, rttMs: 100 }],
+      first: { verdict: "up", withinMs: 4500 },
+      topWithinMs: 10_000,
+    },
+  ] satisfies ToldCase[])("on a path that tells its round trip, $name", ({ before, after, first, topWithinMs }) => {
+    const start = run([before]);
+    const changedAt = start.now;
+    const lastAt = changedAt + after.slice(0, -1).reduce((n, p) => n + p.ms, 0);
+    const { changes, adapter } = run(after, start);
+    expect(changes[0]?.verdict).toBe(first.verdict);
+    expect(changes[0]!.at - changedAt).toBeLessThanOrEqual(first.withinMs);
+    const ups = changes.filter((c) => c.verdict === "up");
+    // never more than one step up every two seconds
+    for (let i = 1; i < ups.length; i++) expect(ups[i]!.at - ups[i - 1]!.at).toBeGreaterThanOrEqual(2000);
+    if (topWithinMs === undefined) {
+      expect(adapter.step).toBeGreaterThan(0);
+      expect(fits(adapter.setting, after[after.length - 1]!.capacity)).toBe(true);
+    } else {
+      const top = changes.find((c) => c.step === 0 && c.at >= lastAt);
+      expect(top!.at - lastAt).toBeLessThanOrEqual(topWithinMs);
+      expect(adapter.step).toBe(0);
+    }
+  });
+
   it("does not swing on a path at the edge of a setting: its tries up grow rare", () => {
     const { changes } = run([{ capacity: SLOW, ms: 180_000 }]);
     const lastMinute = changes.filter((c) => c.at >= 120_000 && c.verdict === "up");
@@ -243,6 +384,8 @@ describe("the picture adapter", () => {
     { name: "an endless age", sample: { ...good, oldestInFlightMs: Infinity }, counted: 1 },
     { name: "negative counters", sample: { ...good, liveReplaced: -1 }, counted: 1 },
     { name: "a text for a number", sample: { ...good, bytesInFlight: "7" as unknown as number }, counted: 1 },
+    { name: "a negative round trip", sample: { ...good, oldestInFlightMs: 5000, roundTripMs: -1 }, counted: 1 },
+    { name: "an endless round trip", sample: { ...good, oldestInFlightMs: 5000, roundTripMs: Infinity }, counted: 1 },
   ])("keeps the last good setting on a report that is $name", ({ sample, counted }) => {
     const slow = run([{ capacity: SLOW, ms: 8000 }]);
     const setting = slow.adapter.setting;

@@ -22,6 +22,8 @@ export interface PathSample {
   oldestInFlightMs: number;
   liveSent: number;
   liveReplaced: number;
+  /** the shortest round trip the path showed lately, when it tells */
+  roundTripMs?: number;
 }
 
 /**
@@ -116,6 +118,13 @@ export interface AdapterTuning {
   soundBytesPerS: number;
   /** reports before this long after the stream started say little yet */
   warmUpMs: number;
+  /**
+   * the oldest bytes on their way for longer than the round trip and this much more (at least twice the
+   * round trip, at least `lateFloorMs`) show a queue building faster than any stall of a working path
+   * lasts: the path has dropped, and the step down comes at once
+   */
+  lateMs: number;
+  lateFloorMs: number;
 }
 
 export const DEFAULT_TUNING: AdapterTuning = {
@@ -133,6 +142,8 @@ export const DEFAULT_TUNING: AdapterTuning = {
   // 25 frames a second of 640 bytes and their headers
   soundBytesPerS: 16_300,
   warmUpMs: 1000,
+  lateMs: 150,
+  lateFloorMs: 250,
 };
 
 /** Beyond these a report is nonsense, not a fast path. */
@@ -154,6 +165,10 @@ const LEARN = 0.25;
 /** A first step up may take this many times the bytes of the setting it leaves; each one that holds doubles it. */
 const FIRST_GROWTH = 2;
 const MAX_GROWTH = 8;
+/** Bytes crossing in less than this share of the time they took before: the path is another one. */
+const FASTER = 0.6;
+/** A round trip within this many times the one a setting was held on: the same link. */
+const SAME_LINK = 1.3;
 /** A setting held this long before a step down is tried again first, if the path clears within `RECOVER_MS`. */
 const HELD_MS = 10_000;
 const RECOVER_MS = 10_000;
@@ -164,6 +179,13 @@ const FRESH_MS = 200;
 const ENCODER_STEP = 0.8;
 const ENCODER_RECOVER_MS = 3000;
 const ENCODER_SPACING_MS = 500;
+/**
+ * A step down made on the age of the bytes alone is taken back when the path is clear again within this
+ * long, for `QUICK_CLEAR_MS` on end: that was a stall (a busy phone, a burst of losses), not a slower path,
+ * and a slower path keeps its queue for longer than this.
+ */
+const QUICK_RETURN_MS = 1000;
+const QUICK_CLEAR_MS = 200;
 
 export type Verdict = "kept" | "down" | "up" | "bad-report";
 
@@ -200,9 +222,19 @@ export class PictureAdapter {
   private lastReplacedAt = -Infinity;
   /** a setting held long before a step down, that the path may have back soon if the drop was brief */
   private recoverTo: { index: number; until: number } | undefined;
+  /**
+   * a setting held long on a path with this round trip before a step down: when the path's round trip
+   * is back there after it was much longer, it is the same link back (home from a mobile network, say)
+   * and the setting comes back at once, however long the other link lasted
+   */
+  private heldOn: { index: number; roundTripMs: number } | undefined;
   private encoderFps: number | undefined;
   private encoderLateAt = -Infinity;
   private encoderRaisedAt = -Infinity;
+  /** the path's shortest round trip the last time it was behind */
+  private congestedRoundTrip: number | undefined;
+  /** a step down on the age of the bytes alone, from this rung, taken back if the path clears soon */
+  private quick: { from: number; at: number; clearSince?: number } | undefined;
   badReports = 0;
 
   constructor(rungs: Rung[], now: number, tuning: Partial<AdapterTuning> = {}, resume?: AdapterResume) {
@@ -253,7 +285,10 @@ export class PictureAdapter {
     this.probeFrom = undefined;
     this.ageAtFailure = undefined;
     this.recoverTo = undefined;
+    this.heldOn = undefined;
     this.congestedSince = undefined;
+    this.quick = undefined;
+    this.congestedRoundTrip = undefined;
     this.growth = FIRST_GROWTH;
   }
 
@@ -295,9 +330,12 @@ export class PictureAdapter {
     });
     while (this.history.length > 2 && now - this.history[1]!.at > HISTORY_MS) this.history.shift();
     if (now - this.startedAt < this.tuning.warmUpMs) return "kept";
+    const late = this.late(sample);
+    if (this.quickReturn(sample, late, now)) return "up";
 
-    if (this.congested(sample, now)) {
+    if (late || this.congested(sample, now)) {
       this.lastCongestedAt = now;
+      this.congestedRoundTrip = sample.roundTripMs ?? this.congestedRoundTrip;
       // a stall that has ended leaves replaced pictures in the window; only fresh ones keep it going
       const ongoing =
         sample.oldestInFlightMs > this.tuning.stalledMs || now - this.lastReplacedAt <= FRESH_MS;
@@ -314,12 +352,77 @@ export class PictureAdapter {
         this.growth = FIRST_GROWTH;
         return "down";
       }
+      // a queue growing this fast is no stall of a few hundred ms: no waiting for it to persist
+      if (late) return this.stepDownLate(sample, now) ? "down" : "kept";
       if (this.congestedSince === undefined || now - this.congestedSince < this.tuning.persistMs)
         return "kept";
       return this.stepDown(sample, now) ? "down" : "kept";
     }
     this.congestedSince = undefined;
-    return this.stepUp(now) ? "up" : "kept";
+    return this.stepUp(sample, now) ? "up" : "kept";
+  }
+
+  /** The path's limit for how long bytes may be on their way, when it tells its round trip. */
+  private lateLimit(sample: PathSample): number | undefined {
+    const rtt = sample.roundTripMs;
+    if (rtt === undefined || rtt <= 0) return undefined;
+    const t = this.tuning;
+    return Math.max(rtt + Math.max(rtt, t.lateMs), t.lateFloorMs);
+  }
+
+  private late(sample: PathSample): boolean {
+    const limit = this.lateLimit(sample);
+    return limit !== undefined && sample.oldestInFlightMs > limit;
+  }
+
+  /** Straight down to a setting that fits what the path still delivers, judged by how late its bytes are. */
+  private stepDownLate(sample: PathSample, now: number): boolean {
+    if (this.index >= this.rungs.length - 1) return false;
+    if (now - this.lastDownAt < this.tuning.downSpacingMs) return false;
+    // bytes on their way this many times the round trip: the path delivers about that much less
+    const rtt = sample.roundTripMs ?? sample.oldestInFlightMs;
+    const delivered = sample.deliveredBytesPerS * Math.min(1, rtt / Math.max(1, sample.oldestInFlightMs));
+    const budget = this.tuning.headroom * delivered - this.tuning.soundBytesPerS;
+    let target = this.index + 1;
+    while (target < this.rungs.length - 1 && this.demand(target) > budget) target++;
+    this.quick = this.quick ?? { from: this.index, at: now };
+    this.noteHeld(sample, now);
+    this.moveTo(target, now);
+    this.lastDownAt = now;
+    this.growth = FIRST_GROWTH;
+    return true;
+  }
+
+  /** Before a step down: a setting held long is tried again first once the path may have it back. */
+  private noteHeld(sample: PathSample, now: number): void {
+    if (now - this.lastChangeAt < HELD_MS) return;
+    this.recoverTo = { index: this.index, until: now + RECOVER_MS };
+    const rtt = sample.roundTripMs;
+    this.heldOn = rtt === undefined || rtt <= 0 ? undefined : { index: this.index, roundTripMs: rtt };
+  }
+
+  /** Takes back a step down made on late bytes once the path is clear again soon after: it was a stall. */
+  private quickReturn(sample: PathSample, late: boolean, now: number): boolean {
+    const q = this.quick;
+    if (q === undefined) return false;
+    if (now - q.at > QUICK_RETURN_MS) {
+      this.quick = undefined;
+      return false;
+    }
+    const limit = this.lateLimit(sample);
+    const rtt = sample.roundTripMs ?? 0;
+    const clear = !late && limit !== undefined && sample.oldestInFlightMs <= rtt + (limit - rtt) / 2;
+    if (!clear) {
+      q.clearSince = undefined;
+      return false;
+    }
+    q.clearSince ??= now;
+    if (now - q.clearSince < QUICK_CLEAR_MS) return false;
+    this.quick = undefined;
+    this.recoverTo = undefined;
+    this.congestedSince = undefined;
+    this.moveTo(q.from, now);
+    return true;
   }
 
   private congested(sample: PathSample, now: number): boolean {
@@ -368,30 +471,39 @@ export class PictureAdapter {
     if (fits && now - this.lastChangeAt < 3 * this.tuning.downSpacingMs) return false;
     let target = this.index + 1;
     while (target < this.rungs.length - 1 && this.demand(target) > budget) target++;
-    if (now - this.lastChangeAt >= HELD_MS) this.recoverTo = { index: this.index, until: now + RECOVER_MS };
+    this.noteHeld(sample, now);
     this.moveTo(target, now);
     this.lastDownAt = now;
     this.growth = FIRST_GROWTH;
     return true;
   }
 
-  private stepUp(now: number): boolean {
+  private stepUp(sample: PathSample, now: number): boolean {
     if (this.index === 0) return false;
     const t = this.tuning;
-    // back to a setting held long before a brief drop needs less quiet than a step into the unknown
+    // a round trip much shorter than while the path was last behind: the link itself changed, and what
+    // failed on the other one says nothing of this one
+    if (this.otherLink(sample)) {
+      this.failedUps.clear();
+      this.ageAtFailure = undefined;
+    }
+    // back to a setting held long before a brief drop, or on the link that is back now, needs less quiet
+    // than a step into the unknown
     const r = this.recoverTo;
-    const recovering = r !== undefined && now < r.until && !this.failedUps.has(r.index);
+    const back = this.linkBack(sample);
+    const recovering = (r !== undefined && now < r.until && !this.failedUps.has(r.index)) || back !== undefined;
     const quiet = recovering ? RECOVER_QUIET_MS : t.upQuietMs;
     if (now - this.lastChangeAt < quiet || now - this.lastCongestedAt < quiet) return false;
     // the last step up held: the path had room, so the next may go further
     if (this.probeFrom !== undefined) {
+      if (this.heldOn !== undefined && this.index <= this.heldOn.index) this.heldOn = undefined;
       this.failedUps.delete(this.index);
       this.probeFrom = undefined;
       this.growth = Math.min(MAX_GROWTH, this.growth * 2);
     }
     // bytes crossing much faster than when the last try failed: another path, the old failures say nothing
     const age = this.recentAge(now);
-    if (this.ageAtFailure !== undefined && age !== undefined && age < 0.6 * this.ageAtFailure) {
+    if (this.ageAtFailure !== undefined && age !== undefined && age < FASTER * this.ageAtFailure) {
       this.failedUps.clear();
       this.ageAtFailure = undefined;
     }
@@ -408,6 +520,7 @@ export class PictureAdapter {
       !this.failedUps.has(recover.index)
     )
       target = recover.index;
+    if (back !== undefined && back < target) target = back;
     const fails = this.failedUps.get(target) ?? 0;
     if (fails > 0 && now - this.lastDownAt < Math.min(t.maxUpWaitMs, t.upQuietMs * 2 ** fails)) {
       // a shorter step may go now
@@ -419,6 +532,25 @@ export class PictureAdapter {
     this.moveTo(target, now);
     this.lastUpAt = now;
     return true;
+  }
+
+  /**
+   * The rung held long on the link whose round trip the path shows again, after it was much longer while
+   * the path was behind; undefined when it is not that link, or a try of that rung failed since.
+   */
+  private linkBack(sample: PathSample): number | undefined {
+    const held = this.heldOn;
+    const rtt = sample.roundTripMs;
+    if (held === undefined || rtt === undefined || !this.otherLink(sample)) return undefined;
+    if (this.failedUps.has(held.index) || held.index >= this.index) return undefined;
+    return rtt <= SAME_LINK * held.roundTripMs ? held.index : undefined;
+  }
+
+  /** Whether the path's round trip is much shorter than while it was last behind. */
+  private otherLink(sample: PathSample): boolean {
+    const rtt = sample.roundTripMs;
+    const was = this.congestedRoundTrip;
+    return rtt !== undefined && was !== undefined && rtt < FASTER * was;
   }
 
   private moveTo(index: number, now: number): void {
@@ -458,7 +590,8 @@ function plausible(s: PathSample): boolean {
     within(s.bytesInFlight, MAX_BYTES) &&
     within(s.oldestInFlightMs, MAX_AGE_MS) &&
     within(s.liveSent, MAX_BYTES) &&
-    within(s.liveReplaced, MAX_BYTES)
+    within(s.liveReplaced, MAX_BYTES) &&
+    (s.roundTripMs === undefined || within(s.roundTripMs, MAX_AGE_MS))
   );
 }
 

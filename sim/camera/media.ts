@@ -31,7 +31,7 @@ const AUDIO_CHUNK_MS = 40;
 const AUDIO_RATE = 8000;
 const AUDIO_SAMPLES = (AUDIO_RATE * AUDIO_CHUNK_MS) / 1000;
 /** How often the links' path reports are read. */
-const ADAPT_MS = 100;
+const ADAPT_MS = 50;
 /**
  * A link that starts this soon after another ended starts at the setting the ended one had come to: most
  * often it is the same phone coming back after its path broke, and a full-size first picture would take
