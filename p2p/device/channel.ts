@@ -458,10 +458,16 @@ export class Channel implements DeviceChannel {
 
   /** Whether the round trips of the last `QUEUE_SPAN_MS` show a queue on the path. */
   private rtcQueued(now: number): boolean {
+    const recent = this.recentRoundTrip(now);
+    const shortest = this.rtcRoundTrips[0]?.ms ?? 0;
+    return recent === undefined || recent > shortest + RTC_LIVE_DELAY_MS / 2;
+  }
+
+  /** The shortest round trip of the last `QUEUE_SPAN_MS`; undefined when none came. */
+  private recentRoundTrip(now: number): number | undefined {
     const recent = this.rtcRecentTrips;
     while (recent.length > 0 && now - (recent[0]?.at ?? now) > QUEUE_SPAN_MS) recent.shift();
-    const shortest = this.rtcRoundTrips[0]?.ms ?? 0;
-    return recent.length === 0 || Math.min(...recent.map((r) => r.ms)) > shortest + RTC_LIVE_DELAY_MS / 2;
+    return recent.length === 0 ? undefined : Math.min(...recent.map((r) => r.ms));
   }
 
   /** How long a picture may be on its way before the path counts as behind. */
@@ -538,6 +544,7 @@ export class Channel implements DeviceChannel {
         liveSent: this.liveSent,
         liveReplaced: this.liveReplaced,
         roundTripMs: this.rtcRoundTrips[0]?.ms,
+        recentRoundTripMs: this.recentRoundTrip(now),
       };
     }
     if (this.out.path === "webrtc") {

@@ -92,6 +92,11 @@ export interface PathReport {
   liveReplaced: number;
   /** the shortest round trip the path showed lately; absent while it showed none */
   roundTripMs?: number;
+  /**
+   * the shortest round trip of the last half second, where the path tells it: near `roundTripMs` on the
+   * link it has been, much longer on a slower one or behind a queue; absent while none came
+   */
+  recentRoundTripMs?: number;
 }
 /** Writes that may take a lane of their own. */
 export type WriteLane = "sound";

@@ -22,8 +22,9 @@ export interface PathSample {
   oldestInFlightMs: number;
   liveSent: number;
   liveReplaced: number;
-  /** the shortest round trip the path showed lately, when it tells */
+  /** the shortest round trip the path showed lately, and of the last half second, when it tells */
   roundTripMs?: number;
+  recentRoundTripMs?: number;
 }
 
 /**
@@ -143,7 +144,7 @@ export const DEFAULT_TUNING: AdapterTuning = {
   soundBytesPerS: 16_300,
   warmUpMs: 1000,
   lateMs: 150,
-  lateFloorMs: 250,
+  lateFloorMs: 400,
 };
 
 /** Beyond these a report is nonsense, not a fast path. */
@@ -167,12 +168,19 @@ const FIRST_GROWTH = 2;
 const MAX_GROWTH = 8;
 /** Bytes crossing in less than this share of the time they took before: the path is another one. */
 const FASTER = 0.6;
+/** The span over which the longest round trip of a path behind is kept. */
+const CONGESTED_SPAN_MS = 10_000;
 /** A round trip within this many times the one a setting was held on: the same link. */
 const SAME_LINK = 1.3;
 /** A setting held this long before a step down is tried again first, if the path clears within `RECOVER_MS`. */
 const HELD_MS = 10_000;
 const RECOVER_MS = 10_000;
 const RECOVER_QUIET_MS = 1000;
+/**
+ * A setting held this long on a link comes back once that link is back, told by its round trip: held
+ * for two quiet spans, it was no try.
+ */
+const HELD_ON_MS = 4000;
 /** pictures replaced this recently mean the path is still behind */
 const FRESH_MS = 200;
 /** the rate the camera's encoder keeps up with comes back by this much per `encoderRecoverMs` */
@@ -184,8 +192,12 @@ const ENCODER_SPACING_MS = 500;
  * long, for `QUICK_CLEAR_MS` on end: that was a stall (a busy phone, a burst of losses), not a slower path,
  * and a slower path keeps its queue for longer than this.
  */
-const QUICK_RETURN_MS = 1000;
+const QUICK_RETURN_MS = 1500;
 const QUICK_CLEAR_MS = 200;
+/** A fresh round trip this much over the link's own (and `SAME_LINK` times it) still says the same link. */
+const QUICK_SLACK_MS = 30;
+/** Bytes at most this many times as late as they usually were before the step are on time again. */
+const QUICK_USUAL = 1.25;
 
 export type Verdict = "kept" | "down" | "up" | "bad-report";
 
@@ -231,10 +243,13 @@ export class PictureAdapter {
   private encoderFps: number | undefined;
   private encoderLateAt = -Infinity;
   private encoderRaisedAt = -Infinity;
-  /** the path's shortest round trip the last time it was behind */
-  private congestedRoundTrip: number | undefined;
+  /**
+   * the longest of the path's round trips while it was behind lately: a shorter one seen in the backlog
+   * a slow link left behind does not hide that the path was that slow link
+   */
+  private behind: { roundTripMs: number; at: number } | undefined;
   /** a step down on the age of the bytes alone, from this rung, taken back if the path clears soon */
-  private quick: { from: number; at: number; clearSince?: number } | undefined;
+  private quick: { from: number; at: number; ageBefore: number | undefined; clearSince?: number } | undefined;
   badReports = 0;
 
   constructor(rungs: Rung[], now: number, tuning: Partial<AdapterTuning> = {}, resume?: AdapterResume) {
@@ -288,7 +303,7 @@ export class PictureAdapter {
     this.heldOn = undefined;
     this.congestedSince = undefined;
     this.quick = undefined;
-    this.congestedRoundTrip = undefined;
+    this.behind = undefined;
     this.growth = FIRST_GROWTH;
   }
 
@@ -335,7 +350,10 @@ export class PictureAdapter {
 
     if (late || this.congested(sample, now)) {
       this.lastCongestedAt = now;
-      this.congestedRoundTrip = sample.roundTripMs ?? this.congestedRoundTrip;
+      const rtt = sample.roundTripMs;
+      const was = this.behind;
+      if (rtt !== undefined && (was === undefined || rtt >= was.roundTripMs || now - was.at > CONGESTED_SPAN_MS))
+        this.behind = { roundTripMs: rtt, at: now };
       // a stall that has ended leaves replaced pictures in the window; only fresh ones keep it going
       const ongoing =
         sample.oldestInFlightMs > this.tuning.stalledMs || now - this.lastReplacedAt <= FRESH_MS;
@@ -385,7 +403,7 @@ export class PictureAdapter {
     const budget = this.tuning.headroom * delivered - this.tuning.soundBytesPerS;
     let target = this.index + 1;
     while (target < this.rungs.length - 1 && this.demand(target) > budget) target++;
-    this.quick = this.quick ?? { from: this.index, at: now };
+    this.quick = this.quick ?? { from: this.index, at: now, ageBefore: this.recentAge(now) };
     this.noteHeld(sample, now);
     this.moveTo(target, now);
     this.lastDownAt = now;
@@ -395,10 +413,13 @@ export class PictureAdapter {
 
   /** Before a step down: a setting held long is tried again first once the path may have it back. */
   private noteHeld(sample: PathSample, now: number): void {
-    if (now - this.lastChangeAt < HELD_MS) return;
-    this.recoverTo = { index: this.index, until: now + RECOVER_MS };
+    const held = now - this.lastChangeAt;
+    if (held >= HELD_MS) this.recoverTo = { index: this.index, until: now + RECOVER_MS };
     const rtt = sample.roundTripMs;
-    this.heldOn = rtt === undefined || rtt <= 0 ? undefined : { index: this.index, roundTripMs: rtt };
+    // a better setting held on another link stays remembered: that link may come back
+    const better = this.heldOn !== undefined && this.heldOn.index < this.index;
+    if (held >= HELD_ON_MS && rtt !== undefined && rtt > 0 && !better)
+      this.heldOn = { index: this.index, roundTripMs: rtt };
   }
 
   /** Takes back a step down made on late bytes once the path is clear again soon after: it was a stall. */
@@ -411,7 +432,14 @@ export class PictureAdapter {
     }
     const limit = this.lateLimit(sample);
     const rtt = sample.roundTripMs ?? 0;
-    const clear = !late && limit !== undefined && sample.oldestInFlightMs <= rtt + (limit - rtt) / 2;
+    // back to about how late bytes were before, or well within the limit
+    if (limit === undefined) return false;
+    // fresh round trips as short as before tell best that it is the same link, its queue gone; where the
+    // path tells none, bytes about as late as they usually were before
+    const recent = sample.recentRoundTripMs;
+    const usual = Math.max((limit + rtt) / 2, QUICK_USUAL * (q.ageBefore ?? 0));
+    const clear =
+      !late && (recent === undefined ? sample.oldestInFlightMs <= usual : recent <= SAME_LINK * rtt + QUICK_SLACK_MS);
     if (!clear) {
       q.clearSince = undefined;
       return false;
@@ -421,6 +449,9 @@ export class PictureAdapter {
     this.quick = undefined;
     this.recoverTo = undefined;
     this.congestedSince = undefined;
+    // a try like any step up: a path behind again soon after sends it back, and the next try waits longer
+    this.probeFrom = this.index;
+    this.lastUpAt = now;
     this.moveTo(q.from, now);
     return true;
   }
@@ -494,6 +525,8 @@ export class PictureAdapter {
     const recovering = (r !== undefined && now < r.until && !this.failedUps.has(r.index)) || back !== undefined;
     const quiet = recovering ? RECOVER_QUIET_MS : t.upQuietMs;
     if (now - this.lastChangeAt < quiet || now - this.lastCongestedAt < quiet) return false;
+    // never two steps up within the quiet of a step into the unknown
+    if (now - this.lastUpAt < t.upQuietMs) return false;
     // the last step up held: the path had room, so the next may go further
     if (this.probeFrom !== undefined) {
       if (this.heldOn !== undefined && this.index <= this.heldOn.index) this.heldOn = undefined;
@@ -549,7 +582,7 @@ export class PictureAdapter {
   /** Whether the path's round trip is much shorter than while it was last behind. */
   private otherLink(sample: PathSample): boolean {
     const rtt = sample.roundTripMs;
-    const was = this.congestedRoundTrip;
+    const was = this.behind?.roundTripMs;
     return rtt !== undefined && was !== undefined && rtt < FASTER * was;
   }
 
@@ -591,7 +624,8 @@ function plausible(s: PathSample): boolean {
     within(s.oldestInFlightMs, MAX_AGE_MS) &&
     within(s.liveSent, MAX_BYTES) &&
     within(s.liveReplaced, MAX_BYTES) &&
-    (s.roundTripMs === undefined || within(s.roundTripMs, MAX_AGE_MS))
+    (s.roundTripMs === undefined || within(s.roundTripMs, MAX_AGE_MS)) &&
+    (s.recentRoundTripMs === undefined || within(s.recentRoundTripMs, MAX_AGE_MS))
   );
 }
 
