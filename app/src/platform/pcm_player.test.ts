@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CatchUp, MAX_AHEAD_SECONDS, SMOOTH_AHEAD_SECONDS } from "./pcm_player";
+import { CatchUp, MAX_AHEAD_SECONDS, SMOOTH_SLACK_SECONDS } from "./pcm_player";
 
 const CHUNK = 0.04;
 const LEAD = 0.05;
@@ -33,7 +33,7 @@ function play(arrivals: number[]) {
   for (const now of arrivals) {
     const ahead = next - now;
     if (now > arrivals[arrivals.length - 1]! - 2) settledAhead = Math.max(settledAhead, ahead);
-    if (catchUp.skip(now, ahead)) {
+    if (catchUp.skip(now, ahead, CHUNK)) {
       skipped++;
       continue;
     }
@@ -69,7 +69,7 @@ describe("a live player's catch-up", () => {
       name: "a queue a smooth path does not use is trimmed to a little cover",
       arrivals: [...steady(0, 1), ...burst(1.2, 8), ...steady(1.24, 12)],
       skipped: (n) => n >= 4 && n <= 8,
-      settledAhead: SMOOTH_AHEAD_SECONDS + CHUNK,
+      settledAhead: LEAD + SMOOTH_SLACK_SECONDS + CHUNK,
     },
     {
       // every 2 s the link holds the sound for 0.3 s and then hands it over: the queue is cover, not delay

@@ -42,52 +42,65 @@ export const MAX_AHEAD_SECONDS = 0.4;
 /** The queue must have stayed over `MAX_AHEAD_SECONDS` this long: one burst that drains by itself is no delay. */
 export const CATCH_UP_SPAN_SECONDS = 1;
 /**
- * A queue that has not once run down to this in `SMOOTH_SPAN_SECONDS` is more than the path's jitter
- * needs: a burst left it behind on a path that is smooth now (the first seconds of a view over TCP,
- * before a better path took over), and the sound would trail the picture by it.
+ * Sound a queue has not once used over `SMOOTH_SPAN_SECONDS`, past this much, is delay and not cover:
+ * a burst left it behind on a path that is smooth now (the first seconds of a view over TCP, before a
+ * better path took over), and the sound would trail the picture by it.
  */
-export const SMOOTH_AHEAD_SECONDS = 0.15;
+export const SMOOTH_SLACK_SECONDS = 0.1;
 export const SMOOTH_SPAN_SECONDS = 4;
 
 /**
- * Which fed chunks a live player leaves out to bring its delay back: only while every chunk of a span
- * found more than that span's bound already queued, and then until one finds no more than that.
+ * Which fed chunks a live player leaves out to bring its delay back: while every chunk of the last
+ * `CATCH_UP_SPAN_SECONDS` found more than `MAX_AHEAD_SECONDS` queued, and, once a longer span showed part
+ * of the queue never used, that part.
  */
 export class CatchUp {
   private readonly recent: Array<{ at: number; ahead: number }> = [];
-  private readonly rules: ReadonlyArray<{ span: number; above: number }>;
-  private readonly longest: number;
+  /** seconds of sound still to leave out of what the queue did not use */
+  private trim = 0;
+  /** the queue tells what cover the path uses only from here on: before, it was held over the cap */
+  private usedSince = -Infinity;
 
-  constructor(
-    rules: ReadonlyArray<{ span: number; above: number }> = [
-      { span: CATCH_UP_SPAN_SECONDS, above: MAX_AHEAD_SECONDS },
-      { span: SMOOTH_SPAN_SECONDS, above: SMOOTH_AHEAD_SECONDS },
-    ],
-  ) {
-    this.rules = rules;
-    this.longest = Math.max(...rules.map((r) => r.span));
-  }
-
-  /** A chunk arrives at `now` (seconds) with `ahead` seconds queued before it; true: leave it out. */
-  skip(now: number, ahead: number): boolean {
+  /** A chunk of `duration` seconds arrives at `now` with `ahead` seconds queued before it; true: leave it out. */
+  skip(now: number, ahead: number, duration: number): boolean {
+    if (this.trim >= duration) {
+      this.trim -= duration;
+      return true;
+    }
     const recent = this.recent;
     recent.push({ at: now, ahead });
-    // the oldest kept is the last one at least the longest span old, so every span is covered whole
-    while (recent.length > 1 && now - recent[1]!.at >= this.longest) recent.shift();
-    return this.rules.some(({ span, above }) => {
-      if (now - recent[0]!.at < span) return false;
-      for (let i = recent.length - 1; i >= 0; i--) {
-        const r = recent[i]!;
-        if (r.ahead <= above) return false;
-        // this one is a span old: the span is covered
-        if (now - r.at >= span) return true;
-      }
+    // the oldest kept is the last one a whole span old, so the span is covered
+    while (recent.length > 1 && now - recent[1]!.at >= SMOOTH_SPAN_SECONDS) recent.shift();
+    if (this.least(now, CATCH_UP_SPAN_SECONDS) > MAX_AHEAD_SECONDS) {
+      this.usedSince = now;
       return true;
-    });
+    }
+    if (now - this.usedSince < SMOOTH_SPAN_SECONDS) return false;
+    const unused = this.least(now, SMOOTH_SPAN_SECONDS) - SMOOTH_SLACK_SECONDS;
+    if (unused < duration) return false;
+    this.trim = unused - duration;
+    // what is left shows over a whole span again before more goes
+    recent.length = 0;
+    return true;
+  }
+
+  /** The least queued over the last `span` seconds; nothing when what was seen does not reach so far back. */
+  private least(now: number, span: number): number {
+    const recent = this.recent;
+    if (recent.length === 0 || now - recent[0]!.at < span) return -Infinity;
+    let least = Infinity;
+    for (let i = recent.length - 1; i >= 0; i--) {
+      const r = recent[i]!;
+      least = Math.min(least, r.ahead);
+      if (now - r.at >= span) break;
+    }
+    return least;
   }
 
   reset(): void {
     this.recent.length = 0;
+    this.trim = 0;
+    this.usedSince = -Infinity;
   }
 }
 
@@ -192,7 +205,7 @@ export class WebAudioPcmPlayer implements PcmPlayer {
     if (rest === 1) this.carry = data[data.byteLength - 1] ?? null;
     if (frames === 0) return;
     // a chunk left out keeps its carried byte: the samples after it stay aligned
-    if (this.catchUp.skip(ctx.currentTime, this.nextTime - ctx.currentTime)) {
+    if (this.catchUp.skip(ctx.currentTime, this.nextTime - ctx.currentTime, frames / opts.sampleRate)) {
       this.counters.skippedFrames += frames;
       return;
     }
