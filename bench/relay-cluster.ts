@@ -449,6 +449,8 @@ interface Sample {
   perRelay: Array<Spread & { cpu: number; waited: number }>;
   /** the streams of each path: same relay, sent to the camera's relay, carried */
   perPath: Spread[];
+  /** the streams of the first two paths together: one relay in their way */
+  throughOne: Spread;
 }
 
 interface Spread {
@@ -609,6 +611,7 @@ async function ramp(
     const perPath = [0, 1, 2].map((kind) =>
       spread(streams.filter(([, k]) => k === kind).map(([, , rate]) => rate)),
     );
+    const throughOne = spread(streams.filter(([, k]) => k !== 2).map(([, , rate]) => rate));
     // a camera whose viewer never got going is not carried; the spread is that of the streams that run
     const rates = answers.flatMap((a) => a.rates).sort((x, y) => x - y);
     const crossRates = answers.flatMap((a) => a.crossRates).sort((x, y) => x - y);
@@ -652,6 +655,7 @@ async function ramp(
       relayWaited,
       perRelay,
       perPath,
+      throughOne,
     };
   };
 
@@ -716,6 +720,20 @@ async function ramp(
   return result;
 }
 
+/**
+ * The spread of the streams with one relay in their way, and of the carried ones (two relays' turns in their
+ * way, each way) against that median: the goal takes all streams, this shows which path holds the slowest.
+ */
+function pathsApart(s: Sample): string {
+  const carried = s.perPath[2] as Spread;
+  if (carried.streams === 0) return "";
+  const one = s.throughOne;
+  return (
+    `; the ${one.streams} streams through one relay: slowest/median ${(one.slowest / one.median).toFixed(2)}, ` +
+    `the ${carried.streams} carried: slowest ${carried.slowest.toFixed(1)} fps (${(carried.slowest / one.median).toFixed(2)} of that median)`
+  );
+}
+
 /** The machine's load averages, as `uptime` prints them: the figures above depend on them. */
 function loadAverage(): string {
   return loadavg()
@@ -775,7 +793,8 @@ async function main(): Promise<void> {
             `median ${above.median.toFixed(1)} fps, slowest/median ${(above.slowest / above.median).toFixed(2)}` +
             (Number.isNaN(above.medianCross)
               ? ""
-              : `; cross-relay streams: slowest ${above.slowestCross.toFixed(1)}, median ${above.medianCross.toFixed(1)} fps`),
+              : `; cross-relay streams: slowest ${above.slowestCross.toFixed(1)}, median ${above.medianCross.toFixed(1)} fps`) +
+            pathsApart(above),
         );
       }
     }
@@ -789,7 +808,8 @@ async function main(): Promise<void> {
       console.log(
         `${name} at ${OVERLOAD} times its capacity (${far.cameras} cameras): slowest ${far.slowest.toFixed(1)} fps, ` +
           `median ${far.median.toFixed(1)} fps, slowest/median ${(far.slowest / far.median).toFixed(2)}; ` +
-          `pictures carried ${far.pictures.toFixed(0)}/s against ${at.pictures.toFixed(0)}/s at capacity`,
+          `pictures carried ${far.pictures.toFixed(0)}/s against ${at.pictures.toFixed(0)}/s at capacity` +
+          pathsApart(far),
       );
     }
     // a ramp skipped with --only has no capacity: the ratio is then not a number, not a count over 1
