@@ -215,4 +215,70 @@ describe("device channel on a WebRTC path with a hidden queue", () => {
     expect(second.sent).toBe(1);
     channel.end();
   });
+
+  it.each([
+    { path: "that lost sound a moment ago", lostBefore: true, held: true },
+    // a mobile link's jitter delays sound, but it comes: holding pictures would cost them for nothing
+    { path: "that has lost no sound", lostBefore: false, held: false },
+  ])("on a path $path, holds the next picture while sound on its way is overdue: $held", async (c) => {
+    const sent: Array<{ lane: string; message: number; bytes: number }> = [];
+    const rtc = {
+      open: true,
+      sendOrdered: () => Promise.resolve(),
+      buffered: () => 0,
+      onDrained: () => () => undefined,
+      sendLive(lane: "pic" | "snd", frame: Uint8Array) {
+        const decoded = decodeMessage(frame);
+        if (decoded.ok && decoded.message.kind === RtcKind.rtcLive)
+          sent.push({ lane, message: decoded.message.message, bytes: frame.length });
+        return true;
+      },
+    };
+    const link = { open: true, send() {}, sendData: () => Promise.resolve() };
+    const channel = new Channel(link as never, 1, 1, 0, () => undefined);
+    channel.moveToRtc(rtc);
+    await vi.advanceTimersByTimeAsync(0);
+    const acked = { pic: 0, snd: 0, pictureBytes: 0, soundBytes: 0 };
+    /** the phone says the newest of each lane it got, with the bytes of all it got */
+    const ack = (...messages: number[]) => {
+      for (const m of messages) {
+        const piece = sent.find((p) => p.message === m)!;
+        acked[piece.lane as "pic" | "snd"] = m;
+        if (piece.lane === "pic") acked.pictureBytes += piece.bytes;
+        else acked.soundBytes += piece.bytes;
+      }
+      channel.liveAcked({ picture: acked.pic, sound: acked.snd, ...acked });
+    };
+    const newest = () => sent[sent.length - 1]!.message;
+    const pictures = () => new Set(sent.filter((p) => p.lane === "pic").map((p) => p.message)).size;
+    void channel.writeLatest(new Uint8Array(2000));
+    void channel.write(new Uint8Array(650), "sound");
+    await vi.advanceTimersByTimeAsync(20);
+    ack(1, 2);
+    void channel.write(new Uint8Array(650), "sound");
+    await vi.advanceTimersByTimeAsync(20);
+    // the phone gets this sound, or it is lost on the way
+    if (!c.lostBefore) ack(newest());
+    await vi.advanceTimersByTimeAsync(1100);
+    // a large picture, so that the rate the phone acknowledges leaves room for the next ones
+    void channel.writeLatest(new Uint8Array(60_000));
+    await vi.advanceTimersByTimeAsync(20);
+    ack(newest());
+    // this sound stays behind on the way
+    void channel.write(new Uint8Array(650), "sound");
+    const behind = sent.length + 1;
+    await vi.advanceTimersByTimeAsync(260);
+    void channel.writeLatest(new Uint8Array(2000));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(pictures()).toBe(3);
+    // a picture young enough to be followed, but the sound sent before it is 280 ms on its way: longer
+    // than a picture may be (the 20 ms round trip and 150 ms) and the phone's 100 ms between sound acks
+    void channel.writeLatest(new Uint8Array(2000));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(pictures()).toBe(c.held ? 3 : 4);
+    ack(behind);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pictures()).toBe(4);
+    channel.end();
+  });
 });

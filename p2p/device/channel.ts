@@ -65,6 +65,19 @@ const SILENT_LOST_MS = 1500;
  * smallest.
  */
 const SMALL_PICTURE_SHARE = 0.25;
+/**
+ * On a path that loses sound, sound on its way longer than a picture may be, and the phone's spacing of
+ * its sound acknowledgements, holds the next picture. Pictures and sound share one SCTP association:
+ * on a lossy Wi-Fi, while the pictures filled its window, whole seconds of sound were lost so while
+ * every picture got through. Holding pictures until the sound is through empties the queue in front of
+ * it; the adaptation then finds the setting that leaves room. A path that only delays sound (a mobile
+ * link's jitter, where sound took up to ~570 ms and none was lost) gets it late but whole, and holding
+ * pictures there cost them for nothing: sound not acknowledged `SOUND_LOST_MS` after it went is lost,
+ * and such a loss arms the hold for `SOUND_LOSS_SPAN_MS`.
+ */
+const SOUND_ACK_SPACING_MS = 100;
+const SOUND_LOST_MS = 600;
+const SOUND_LOSS_SPAN_MS = 10_000;
 
 /** Whether message number `a` is `b` or came before it, with numbers wrapping after 2^32 - 1. */
 function notAfter(a: number, b: number): boolean {
@@ -177,6 +190,12 @@ export class Channel implements DeviceChannel {
   private liveBytes = 0;
   private pictures = new OnTheWay();
   private sounds = new OnTheWay();
+  /** sound bytes handed to the sound lane on this path, running, with when; and what the phone got of them */
+  private soundSent: Array<{ at: number; total: number }> = [];
+  private soundSentTotal = 0;
+  private soundDue = 0;
+  private soundAcked = 0;
+  private soundLostAt = -Infinity;
   /** undefined until the phone acknowledged live data on this WebRTC path */
   private liveAcks?: LiveAcks;
   private firstRtcPictureAt?: number;
@@ -433,6 +452,8 @@ export class Channel implements DeviceChannel {
     if (picture >= 0x80000000 || sound >= 0x80000000) return;
     last.pictureBytes = ack.pictureBytes;
     last.soundBytes = ack.soundBytes;
+    this.soundAcked += sound;
+    this.noteSoundLoss(now);
     if (picture > 0) last.firstPictureAt ??= now;
     last.recent.push({ at: now, bytes: picture + sound });
     this.liveAcks = last;
@@ -501,9 +522,24 @@ export class Channel implements DeviceChannel {
     return Math.min(RTC_LIVE_CAP, (this.acknowledgedRate(now) / 1000) * this.rtcAgeLimit());
   }
 
+  /** Notes sound that went missing: sent long enough ago and still not acknowledged. */
+  private noteSoundLoss(now: number): void {
+    const sent = this.soundSent;
+    while (sent.length > 0 && now - (sent[0] as { at: number }).at >= SOUND_LOST_MS)
+      this.soundDue = (sent.shift() as { total: number }).total;
+    if (this.soundAcked < this.soundDue) {
+      this.soundLostAt = now;
+      // counted once
+      this.soundAcked = this.soundDue;
+    }
+  }
+
   private forgetLiveAcks(): void {
     this.pictures = new OnTheWay();
     this.sounds = new OnTheWay();
+    this.soundSent = [];
+    this.soundSentTotal = this.soundDue = this.soundAcked = 0;
+    this.soundLostAt = -Infinity;
     this.liveAcks = undefined;
     this.firstRtcPictureAt = undefined;
     this.rtcRoundTrips.length = 0;
@@ -628,6 +664,13 @@ export class Channel implements DeviceChannel {
     const onTheWay = this.pictures.bytes + this.sounds.bytes;
     if (size <= SMALL_PICTURE_SHARE * this.pictures.smallest()) return true;
     if (now - oldest >= this.rtcAgeLimit()) return this.waitForRoom(now, oldest);
+    const sound = this.sounds.oldestAt;
+    if (
+      sound !== undefined &&
+      now - sound >= this.rtcAgeLimit() + SOUND_ACK_SPACING_MS &&
+      now - this.soundLostAt < SOUND_LOSS_SPAN_MS
+    )
+      return this.waitForRoom(now, Math.min(oldest, sound));
     // the rate is measured over a whole span first: until then the age of what is on its way is the bound
     if (now - acks.firstPictureAt < RATE_SPAN_MS) return true;
     // with a queue on the path the picture itself must fit, so the sound behind it waits no longer; on
@@ -707,7 +750,12 @@ export class Channel implements DeviceChannel {
     }
     if (sent === 0) return;
     const now = performance.now();
-    if (lane === "snd") return this.sounds.add(this.liveMessages, sent, now);
+    if (lane === "snd") {
+      this.soundSentTotal += sent;
+      this.soundSent.push({ at: now, total: this.soundSentTotal });
+      this.noteSoundLoss(now);
+      return this.sounds.add(this.liveMessages, sent, now);
+    }
     this.liveBytes += sent;
     this.firstRtcPictureAt ??= now;
     this.pictures.add(this.liveMessages, sent, now);
