@@ -246,14 +246,10 @@ describe("the picture adapter", () => {
       const rungs = ladder(P720, 15, 70);
       const top = rungs[0]!;
       const capacity = share * (pictureBytes(top) * top.fps + 16_300);
-      const { adapter, changes, now } = run([{ capacity, ms: 60_000 }]);
+      const { adapter, changes } = run([{ capacity, ms: 60_000 }]);
       expect(changes.length).toBeGreaterThan(0);
-      // coarser or a little slower; a smaller picture at most for a moment after the first drop
-      let smallMs = 0;
-      changes.forEach((c, i) => {
-        if (rungs[c.step]!.width < P720.width) smallMs += (changes[i + 1]?.at ?? now) - c.at;
-      });
-      expect(smallMs).toBeLessThanOrEqual(3000);
+      // coarser or a little slower, never a smaller picture
+      for (const c of changes) expect(rungs[c.step]).toMatchObject(P720);
       expect(adapter.setting).toMatchObject(P720);
     },
   );

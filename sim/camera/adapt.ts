@@ -198,6 +198,8 @@ const QUICK_CLEAR_MS = 200;
 const QUICK_SLACK_MS = 30;
 /** Bytes at most this many times as late as they usually were before the step are on time again. */
 const QUICK_USUAL = 1.25;
+/** A budget this share of the chosen size's cheapest setting steps down to that setting, not below it. */
+const NEAR_SHARE = 0.5;
 
 export type Verdict = "kept" | "down" | "up" | "bad-report";
 
@@ -212,6 +214,8 @@ export interface AdapterResume {
 
 export class PictureAdapter {
   private rungs: Rung[];
+  /** how many rungs from the top keep the ceiling's size */
+  private atCeilingSize: number;
   private index = 0;
   private readonly tuning: AdapterTuning;
   private readonly bytesPerPicture = new Map<number, number>();
@@ -255,6 +259,7 @@ export class PictureAdapter {
   constructor(rungs: Rung[], now: number, tuning: Partial<AdapterTuning> = {}, resume?: AdapterResume) {
     if (rungs.length === 0) throw new Error("a picture ladder needs a rung");
     this.rungs = rungs;
+    this.atCeilingSize = sameSizeRungs(rungs);
     this.tuning = { ...DEFAULT_TUNING, ...tuning };
     this.startedAt = now;
     this.lastChangeAt = now;
@@ -290,6 +295,7 @@ export class PictureAdapter {
   setLadder(rungs: Rung[], now: number): void {
     if (rungs.length === 0) return;
     this.rungs = rungs;
+    this.atCeilingSize = sameSizeRungs(rungs);
     this.index = 0;
     this.bytesPerPicture.clear();
     this.measured = undefined;
@@ -352,7 +358,10 @@ export class PictureAdapter {
       this.lastCongestedAt = now;
       const rtt = sample.roundTripMs;
       const was = this.behind;
-      if (rtt !== undefined && (was === undefined || rtt >= was.roundTripMs || now - was.at > CONGESTED_SPAN_MS))
+      if (
+        rtt !== undefined &&
+        (was === undefined || rtt >= was.roundTripMs || now - was.at > CONGESTED_SPAN_MS)
+      )
         this.behind = { roundTripMs: rtt, at: now };
       // a stall that has ended leaves replaced pictures in the window; only fresh ones keep it going
       const ongoing =
@@ -403,6 +412,7 @@ export class PictureAdapter {
     const budget = this.tuning.headroom * delivered - this.tuning.soundBytesPerS;
     let target = this.index + 1;
     while (target < this.rungs.length - 1 && this.demand(target) > budget) target++;
+    target = this.keepingSize(target, budget);
     this.quick = this.quick ?? { from: this.index, at: now, ageBefore: this.recentAge(now) };
     this.noteHeld(sample, now);
     this.moveTo(target, now);
@@ -439,7 +449,8 @@ export class PictureAdapter {
     const recent = sample.recentRoundTripMs;
     const usual = Math.max((limit + rtt) / 2, QUICK_USUAL * (q.ageBefore ?? 0));
     const clear =
-      !late && (recent === undefined ? sample.oldestInFlightMs <= usual : recent <= SAME_LINK * rtt + QUICK_SLACK_MS);
+      !late &&
+      (recent === undefined ? sample.oldestInFlightMs <= usual : recent <= SAME_LINK * rtt + QUICK_SLACK_MS);
     if (!clear) {
       q.clearSince = undefined;
       return false;
@@ -492,6 +503,17 @@ export class PictureAdapter {
     return found;
   }
 
+  /**
+   * A path not far short of the chosen size's cheapest setting tries that first: the delivered rate reads
+   * low under congestion, and a smaller picture is the last thing a user wants to give up.
+   */
+  private keepingSize(target: number, budget: number): number {
+    const cheapest = this.atCeilingSize - 1;
+    if (this.index < cheapest && target > cheapest && NEAR_SHARE * this.demand(cheapest) <= budget)
+      return cheapest;
+    return target;
+  }
+
   private stepDown(sample: PathSample, now: number): boolean {
     if (this.index >= this.rungs.length - 1) return false;
     if (now - this.lastDownAt < this.tuning.downSpacingMs) return false;
@@ -502,6 +524,7 @@ export class PictureAdapter {
     if (fits && now - this.lastChangeAt < 3 * this.tuning.downSpacingMs) return false;
     let target = this.index + 1;
     while (target < this.rungs.length - 1 && this.demand(target) > budget) target++;
+    target = this.keepingSize(target, budget);
     this.noteHeld(sample, now);
     this.moveTo(target, now);
     this.lastDownAt = now;
@@ -522,7 +545,8 @@ export class PictureAdapter {
     // than a step into the unknown
     const r = this.recoverTo;
     const back = this.linkBack(sample);
-    const recovering = (r !== undefined && now < r.until && !this.failedUps.has(r.index)) || back !== undefined;
+    const recovering =
+      (r !== undefined && now < r.until && !this.failedUps.has(r.index)) || back !== undefined;
     const quiet = recovering ? RECOVER_QUIET_MS : t.upQuietMs;
     if (now - this.lastChangeAt < quiet || now - this.lastCongestedAt < quiet) return false;
     // never two steps up within the quiet of a step into the unknown
@@ -613,6 +637,13 @@ export class PictureAdapter {
     const next = this.encoderFps + 1;
     this.encoderFps = next >= this.rungs[this.index]!.fps ? undefined : next;
   }
+}
+
+function sameSizeRungs(rungs: Rung[]): number {
+  const top = rungs[0]!;
+  let n = 0;
+  while (n < rungs.length && rungs[n]!.width === top.width && rungs[n]!.height === top.height) n++;
+  return n;
 }
 
 function plausible(s: PathSample): boolean {
