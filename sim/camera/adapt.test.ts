@@ -142,7 +142,9 @@ function run(phases: Phase[], start?: { adapter: PictureAdapter; now: number }):
   let replaced = 0;
   for (const phase of phases) {
     const path =
-      phase.rttMs === undefined ? new FluidPath(phase.capacity) : new QueuePath(phase.capacity, phase.rttMs, queue);
+      phase.rttMs === undefined
+        ? new FluidPath(phase.capacity)
+        : new QueuePath(phase.capacity, phase.rttMs, queue);
     // the camera's counters run on across a change of the path
     path.sent = sent;
     path.replaced = replaced;
@@ -287,6 +289,8 @@ describe("the picture adapter", () => {
     first: { verdict: "down" | "up"; withinMs: number };
     /** ms after the last phase began by which the setting is back at the top; undefined: it stays below */
     topWithinMs?: number;
+    /** a path that carries next to nothing has no setting that fits it */
+    carries?: false;
   }
   it.each([
     {
@@ -294,6 +298,13 @@ describe("the picture adapter", () => {
       before: { capacity: 10_000_000, ms: 5000, rttMs: 100 },
       after: [{ capacity: SLOW, ms: 3000, rttMs: 100 }],
       first: { verdict: "down", withinMs: 450 },
+    },
+    {
+      name: "a link fallen silent gets no step back while no fresh round trip tells it is clear",
+      before: { capacity: 10_000_000, ms: 20_000, rttMs: 100 },
+      after: [{ capacity: 0.001, ms: 1400, rttMs: 100 }],
+      first: { verdict: "down", withinMs: 450 },
+      carries: false,
     },
     {
       name: "a 500 ms stall of a fast link is taken back once it cleared",
@@ -324,25 +335,28 @@ describe("the picture adapter", () => {
       first: { verdict: "up", withinMs: 4500 },
       topWithinMs: 10_000,
     },
-  ] satisfies ToldCase[])("on a path that tells its round trip, $name", ({ before, after, first, topWithinMs }) => {
-    const start = run([before]);
-    const changedAt = start.now;
-    const lastAt = changedAt + after.slice(0, -1).reduce((n, p) => n + p.ms, 0);
-    const { changes, adapter } = run(after, start);
-    expect(changes[0]?.verdict).toBe(first.verdict);
-    expect(changes[0]!.at - changedAt).toBeLessThanOrEqual(first.withinMs);
-    const ups = changes.filter((c) => c.verdict === "up");
-    // never more than one step up every two seconds
-    for (let i = 1; i < ups.length; i++) expect(ups[i]!.at - ups[i - 1]!.at).toBeGreaterThanOrEqual(2000);
-    if (topWithinMs === undefined) {
-      expect(adapter.step).toBeGreaterThan(0);
-      expect(fits(adapter.setting, after[after.length - 1]!.capacity)).toBe(true);
-    } else {
-      const top = changes.find((c) => c.step === 0 && c.at >= lastAt);
-      expect(top!.at - lastAt).toBeLessThanOrEqual(topWithinMs);
-      expect(adapter.step).toBe(0);
-    }
-  });
+  ] satisfies ToldCase[])(
+    "on a path that tells its round trip, $name",
+    ({ before, after, first, topWithinMs, carries }) => {
+      const start = run([before]);
+      const changedAt = start.now;
+      const lastAt = changedAt + after.slice(0, -1).reduce((n, p) => n + p.ms, 0);
+      const { changes, adapter } = run(after, start);
+      expect(changes[0]?.verdict).toBe(first.verdict);
+      expect(changes[0]!.at - changedAt).toBeLessThanOrEqual(first.withinMs);
+      const ups = changes.filter((c) => c.verdict === "up");
+      // never more than one step up every two seconds
+      for (let i = 1; i < ups.length; i++) expect(ups[i]!.at - ups[i - 1]!.at).toBeGreaterThanOrEqual(2000);
+      if (topWithinMs === undefined) {
+        expect(adapter.step).toBeGreaterThan(0);
+        if (carries !== false) expect(fits(adapter.setting, after[after.length - 1]!.capacity)).toBe(true);
+      } else {
+        const top = changes.find((c) => c.step === 0 && c.at >= lastAt);
+        expect(top!.at - lastAt).toBeLessThanOrEqual(topWithinMs);
+        expect(adapter.step).toBe(0);
+      }
+    },
+  );
 
   it("does not swing on a path at the edge of a setting: its tries up grow rare", () => {
     const { changes } = run([{ capacity: SLOW, ms: 180_000 }]);
@@ -386,9 +400,21 @@ describe("the picture adapter", () => {
     { name: "an endless age", sample: { ...good, oldestInFlightMs: Infinity }, counted: 1 },
     { name: "negative counters", sample: { ...good, liveReplaced: -1 }, counted: 1 },
     { name: "a text for a number", sample: { ...good, bytesInFlight: "7" as unknown as number }, counted: 1 },
-    { name: "a negative round trip", sample: { ...good, oldestInFlightMs: 5000, roundTripMs: -1 }, counted: 1 },
-    { name: "an endless round trip", sample: { ...good, oldestInFlightMs: 5000, roundTripMs: Infinity }, counted: 1 },
-    { name: "a fresh round trip that is not a number", sample: { ...good, recentRoundTripMs: Number.NaN }, counted: 1 },
+    {
+      name: "a negative round trip",
+      sample: { ...good, oldestInFlightMs: 5000, roundTripMs: -1 },
+      counted: 1,
+    },
+    {
+      name: "an endless round trip",
+      sample: { ...good, oldestInFlightMs: 5000, roundTripMs: Infinity },
+      counted: 1,
+    },
+    {
+      name: "a fresh round trip that is not a number",
+      sample: { ...good, recentRoundTripMs: Number.NaN },
+      counted: 1,
+    },
   ])("keeps the last good setting on a report that is $name", ({ sample, counted }) => {
     const slow = run([{ capacity: SLOW, ms: 8000 }]);
     const setting = slow.adapter.setting;

@@ -168,6 +168,11 @@ const FIRST_GROWTH = 2;
 const MAX_GROWTH = 8;
 /** Bytes crossing in less than this share of the time they took before: the path is another one. */
 const FASTER = 0.6;
+/**
+ * A shortest round trip under this share of the one while the path was behind: another link. The
+ * shortest round trip hardly moves on one link, while a mobile one's is twice a home one's or more.
+ */
+const OTHER_LINK = 0.7;
 /** The span over which the longest round trip of a path behind is kept. */
 const CONGESTED_SPAN_MS = 10_000;
 /** A round trip within this many times the one a setting was held on: the same link. */
@@ -196,8 +201,6 @@ const QUICK_RETURN_MS = 1500;
 const QUICK_CLEAR_MS = 200;
 /** A fresh round trip this much over the link's own (and `SAME_LINK` times it) still says the same link. */
 const QUICK_SLACK_MS = 30;
-/** Bytes at most this many times as late as they usually were before the step are on time again. */
-const QUICK_USUAL = 1.25;
 /** A budget this share of the chosen size's cheapest setting steps down to that setting, not below it. */
 const NEAR_SHARE = 0.5;
 
@@ -253,7 +256,7 @@ export class PictureAdapter {
    */
   private behind: { roundTripMs: number; at: number } | undefined;
   /** a step down on the age of the bytes alone, from this rung, taken back if the path clears soon */
-  private quick: { from: number; at: number; ageBefore: number | undefined; clearSince?: number } | undefined;
+  private quick: { from: number; at: number; clearSince?: number } | undefined;
   badReports = 0;
 
   constructor(rungs: Rung[], now: number, tuning: Partial<AdapterTuning> = {}, resume?: AdapterResume) {
@@ -413,7 +416,7 @@ export class PictureAdapter {
     let target = this.index + 1;
     while (target < this.rungs.length - 1 && this.demand(target) > budget) target++;
     target = this.keepingSize(target, budget);
-    this.quick = this.quick ?? { from: this.index, at: now, ageBefore: this.recentAge(now) };
+    this.quick = this.quick ?? { from: this.index, at: now };
     this.noteHeld(sample, now);
     this.moveTo(target, now);
     this.lastDownAt = now;
@@ -440,17 +443,12 @@ export class PictureAdapter {
       this.quick = undefined;
       return false;
     }
-    const limit = this.lateLimit(sample);
-    const rtt = sample.roundTripMs ?? 0;
-    // back to about how late bytes were before, or well within the limit
-    if (limit === undefined) return false;
-    // fresh round trips as short as before tell best that it is the same link, its queue gone; where the
-    // path tells none, bytes about as late as they usually were before
+    const rtt = sample.roundTripMs;
+    // only fresh round trips as short as before tell that it is the same link, its queue gone: bytes that
+    // are not late may just be few, and no fresh round trip at all is a path still silent
     const recent = sample.recentRoundTripMs;
-    const usual = Math.max((limit + rtt) / 2, QUICK_USUAL * (q.ageBefore ?? 0));
     const clear =
-      !late &&
-      (recent === undefined ? sample.oldestInFlightMs <= usual : recent <= SAME_LINK * rtt + QUICK_SLACK_MS);
+      !late && rtt !== undefined && recent !== undefined && recent <= SAME_LINK * rtt + QUICK_SLACK_MS;
     if (!clear) {
       q.clearSince = undefined;
       return false;
@@ -607,7 +605,7 @@ export class PictureAdapter {
   private otherLink(sample: PathSample): boolean {
     const rtt = sample.roundTripMs;
     const was = this.behind?.roundTripMs;
-    return rtt !== undefined && was !== undefined && rtt < FASTER * was;
+    return rtt !== undefined && was !== undefined && rtt < OTHER_LINK * was;
   }
 
   private moveTo(index: number, now: number): void {
