@@ -217,9 +217,16 @@ describe("device channel on a WebRTC path with a hidden queue", () => {
   });
 
   it.each([
-    { path: "that lost sound a moment ago", lostBefore: true, held: true },
+    { path: "that lost sound a moment ago", lostBefore: true, picture: 2000, held: true },
     // a mobile link's jitter delays sound, but it comes: holding pictures would cost them for nothing
-    { path: "that has lost no sound", lostBefore: false, held: false },
+    { path: "that has lost no sound", lostBefore: false, picture: 2000, held: false },
+    // the sound does not wait behind pictures smaller than itself
+    {
+      path: "whose pictures on the way weigh less than the sound",
+      lostBefore: true,
+      picture: 300,
+      held: false,
+    },
   ])("on a path $path, holds the next picture while sound on its way is overdue: $held", async (c) => {
     const sent: Array<{ lane: string; message: number; bytes: number }> = [];
     const rtc = {
@@ -268,12 +275,12 @@ describe("device channel on a WebRTC path with a hidden queue", () => {
     void channel.write(new Uint8Array(650), "sound");
     const behind = sent.length + 1;
     await vi.advanceTimersByTimeAsync(260);
-    void channel.writeLatest(new Uint8Array(2000));
+    void channel.writeLatest(new Uint8Array(c.picture));
     await vi.advanceTimersByTimeAsync(20);
     expect(pictures()).toBe(3);
     // a picture young enough to be followed, but the sound sent before it is 280 ms on its way: longer
     // than a picture may be (the 20 ms round trip and 150 ms) and the phone's 100 ms between sound acks
-    void channel.writeLatest(new Uint8Array(2000));
+    void channel.writeLatest(new Uint8Array(c.picture));
     await vi.advanceTimersByTimeAsync(10);
     expect(pictures()).toBe(c.held ? 3 : 4);
     ack(behind);

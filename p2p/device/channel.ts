@@ -73,7 +73,9 @@ const SMALL_PICTURE_SHARE = 0.25;
  * it; the adaptation then finds the setting that leaves room. A path that only delays sound (a mobile
  * link's jitter, where sound took up to ~570 ms and none was lost) gets it late but whole, and holding
  * pictures there cost them for nothing: sound not acknowledged `SOUND_LOST_MS` after it went is lost,
- * and such a loss arms the hold for `SOUND_LOSS_SPAN_MS`.
+ * and such a loss arms the hold for `SOUND_LOSS_SPAN_MS`. Nor does the hold apply while the sound on its
+ * way outweighs the pictures (a slow mobile link's small pictures): the sound does not wait behind them,
+ * and there the hold made the sound's gaps longer, not shorter.
  */
 const SOUND_ACK_SPACING_MS = 100;
 const SOUND_LOST_MS = 600;
@@ -668,7 +670,8 @@ export class Channel implements DeviceChannel {
     if (
       sound !== undefined &&
       now - sound >= this.rtcAgeLimit() + SOUND_ACK_SPACING_MS &&
-      now - this.soundLostAt < SOUND_LOSS_SPAN_MS
+      now - this.soundLostAt < SOUND_LOSS_SPAN_MS &&
+      this.pictures.bytes > this.sounds.bytes
     )
       return this.waitForRoom(now, Math.min(oldest, sound));
     // the rate is measured over a whole span first: until then the age of what is on its way is the bound
