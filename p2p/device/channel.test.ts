@@ -289,3 +289,136 @@ describe("device channel on a WebRTC path with a hidden queue", () => {
     channel.end();
   });
 });
+
+interface RelayCase {
+  name: string;
+  /** what the link carries, bytes per ms, and how long each way takes */
+  rate: number;
+  oneWay: number;
+  picture: number;
+  /** an ordered 10 kB write every second beside the live data, as a recording's download is */
+  files: boolean;
+}
+
+const PICTURE = 1;
+const SOUND = 2;
+const FILE = 3;
+const FILE_BYTES = 10_000;
+
+function stamped(kind: number, bytes: number): Uint8Array {
+  const message = new Uint8Array(bytes);
+  message[0] = kind;
+  new DataView(message.buffer).setFloat64(1, performance.now());
+  return message;
+}
+
+/**
+ * One ordered stream through the relay to a phone that reads whatever arrives at once and grants credit
+ * as the phone's library does: once it read a whole batch, or 4 KiB with nothing left to read. Each frame
+ * reaches the phone once its last byte crossed the link. Pictures are offered 25 times a second beside
+ * 16 kB/s of sound.
+ */
+async function overRelay({ rate, oneWay, picture, files }: RelayCase) {
+  const arrivals: Array<{ kind: number; at: number; delay: number }> = [];
+  let departure = 0;
+  let consumed = 0;
+  const link = {
+    open: true,
+    send() {},
+    sendData(frame: { payload: Uint8Array }) {
+      const now = performance.now();
+      const payload = frame.payload.slice();
+      departure = Math.max(departure, now) + payload.length / rate;
+      setTimeout(
+        () => {
+          const at = performance.now();
+          const sentAt = new DataView(payload.buffer).getFloat64(1);
+          arrivals.push({ kind: payload[0] ?? 0, at, delay: at - sentAt });
+          consumed += payload.length;
+          if (consumed < 4096) return;
+          const granted = consumed;
+          consumed = 0;
+          setTimeout(() => channel.credit(granted), oneWay);
+        },
+        departure + oneWay - now,
+      );
+      return Promise.resolve();
+    },
+  };
+  const channel = new Channel(link as never, 1, 1, 0, () => undefined);
+  const offered: Array<Promise<boolean>> = [];
+  const writes: Array<{ at: number; done?: number }> = [];
+  for (let t = 0; t < 10_000; t += 40) {
+    offered.push(channel.writeLatest(stamped(PICTURE, picture)));
+    void channel.write(stamped(SOUND, 650), "sound");
+    if (files && t % 1000 === 0) {
+      const w: { at: number; done?: number } = { at: performance.now() };
+      writes.push(w);
+      void channel.write(stamped(FILE, FILE_BYTES)).then(() => (w.done = performance.now()));
+    }
+    await vi.advanceTimersByTimeAsync(40);
+  }
+  channel.end();
+  await vi.advanceTimersByTimeAsync(60_000);
+  const sound = arrivals.filter((a) => a.kind === SOUND).map((a) => a.at);
+  const gaps = sound.slice(1).map((at, i) => at - (sound[i] as number));
+  const soundDelays = arrivals.filter((a) => a.kind === SOUND).map((a) => a.delay);
+  const pictures = arrivals.filter((a) => a.kind === PICTURE && a.at > 3000);
+  const delays = pictures.map((a) => a.delay).sort((a, b) => a - b);
+  return {
+    soundArrived: sound.length,
+    longestSoundGap: Math.max(...gaps),
+    longestSoundDelay: Math.max(...soundDelays),
+    /** delay from offering a picture to its arrival, once the view started */
+    p95: delays[Math.floor(delays.length * 0.95)] ?? Infinity,
+    /** picture bytes per ms carried after the start */
+    carried: (pictures.length * picture) / 7000,
+    sent: (await Promise.all(offered)).filter(Boolean).length,
+    offered: offered.length,
+    filesArrived: arrivals.filter((a) => a.kind === FILE).length,
+    longestFileWrite: Math.max(0, ...writes.map((w) => (w.done ?? Infinity) - w.at)),
+  };
+}
+
+describe("device channel on the relay path", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: "large pictures on a 40 kB/s link", rate: 40, oneWay: 150, picture: 44_000, files: false },
+    { name: "small pictures on a 40 kB/s link", rate: 40, oneWay: 150, picture: 6000, files: false },
+    { name: "small pictures and a download on a 40 kB/s link", rate: 40, oneWay: 150, picture: 6000, files: true },
+  ] satisfies RelayCase[])("holds pictures by the age of what is on its way: $name", async (c) => {
+    const r = await overRelay(c);
+    if (process.env.DBG) console.log("DBG", c.name, JSON.stringify(r));
+    // every sound chunk arrives, from the very first waiting behind the first allowance or one picture at
+    // most (and a download's piece)
+    expect(r.soundArrived).toBe(250);
+    const ahead = Math.max(32 * 1024, c.picture) + (c.files ? FILE_BYTES : 0);
+    expect(r.longestSoundGap).toBeLessThan(ahead / c.rate + 2 * c.oneWay + 250);
+    expect(r.longestSoundDelay).toBeLessThan(ahead / c.rate + 2 * c.oneWay + 250);
+    // the way there, the allowed age, the picture's own time on the link and one picture ahead of it
+    if (!c.files) expect(r.p95).toBeLessThan(2 * c.oneWay + 150 + (2 * c.picture) / c.rate);
+    expect(r.carried).toBeGreaterThan(0.4 * (c.rate - 650 / 40 - (c.files ? FILE_BYTES / 1000 : 0)));
+    expect(r.sent).toBeLessThan(r.offered / 2);
+    // reliable writes are never held for the pictures' sake
+    expect(r.filesArrived).toBe(c.files ? 10 : 0);
+    expect(r.longestFileWrite).toBeLessThan(1);
+  });
+
+  it.each([
+    { name: "large pictures", rate: 10_000, oneWay: 1, picture: 44_000, files: false },
+    { name: "large pictures and a download", rate: 10_000, oneWay: 1, picture: 44_000, files: true },
+    { name: "large pictures 20 ms each way", rate: 3000, oneWay: 20, picture: 44_000, files: false },
+  ] satisfies RelayCase[])("sends every picture over a fast link: $name", async (c) => {
+    const r = await overRelay(c);
+    if (process.env.DBG) console.log("DBG", c.name, JSON.stringify(r));
+    expect(r.sent).toBeGreaterThan(0.98 * r.offered);
+    expect(r.soundArrived).toBe(250);
+    expect(r.p95).toBeLessThan(2 * c.oneWay + (2 * c.picture) / c.rate + 10);
+  });
+});

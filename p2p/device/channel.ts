@@ -29,6 +29,23 @@ const RATE_SPAN_MS = 1000;
  * ms on their way are no backlog, so the live limit allows them on top of `LIVE_DELAY_MS`' worth.
  */
 const ROUND_TRIP_SPAN_MS = 10_000;
+/**
+ * On the relay and LAN paths the bytes of one TCP stream are read in order, so a picture queued in front of
+ * the sound holds the sound back by its whole time on the link. A picture goes only while the oldest bytes
+ * not yet credited left less than the round trip and `RELAY_LIVE_DELAY_MS` ago (older means a queue is
+ * building in front of the reader), beside the bound by rate above. The reader grants credit in steps, so
+ * the last bytes below its step may wait for more data to come before they are credited: only bytes that
+ * a step would have covered tell the age. Until the first picture was credited the path's rate is unknown:
+ * `FIRST_RELAY_ALLOWANCE` or one picture may be on the way, so a new view on a slow link does not put
+ * seconds of pictures in front of its sound before anything came back.
+ */
+const RELAY_LIVE_DELAY_MS = 150;
+const FIRST_RELAY_ALLOWANCE = 32 * 1024;
+/**
+ * A reader that grants smaller amounts grants once it read a few KiB with nothing left to read: bytes this
+ * far past the credited ones are credited within a round trip of reaching it.
+ */
+const FINE_CREDIT_STEP = 8 * 1024;
 /** An ordered write held whole for the reader; a larger one is handed on piece by piece. */
 const MAX_WHOLE_WRITE = CHANNEL_WINDOW / 2;
 /**
@@ -185,6 +202,10 @@ export class Channel implements DeviceChannel {
   private written = 0;
   private confirmed = 0;
   private readonly roundTrips: Array<{ at: number; ms: number }> = [];
+  /** live messages written to the relay and not yet credited back: where they end, and their size */
+  private readonly relayPictures: Array<{ end: number; bytes: number }> = [];
+  private relayPictureBytes = 0;
+  private relayPictureCredited = false;
   private liveSent = 0;
   private liveReplaced = 0;
   /** live bytes handed to the WebRTC lanes and how many of them had left, sampled over the rate span */
@@ -334,6 +355,7 @@ export class Channel implements DeviceChannel {
     if (this.sendCredit > CHANNEL_WINDOW) throw new Error("peer granted more credit than the channel window");
     if (bytes < CREDIT_BATCH) this.fineGrants = true;
     this.confirmed += bytes;
+    this.creditRelayPictures();
     let newest: number | undefined;
     while ((this.inFlight[0]?.end ?? Infinity) <= this.confirmed) newest = this.inFlight.shift()?.at;
     if (newest !== undefined && from === "relay") this.noteRoundTrip(performance.now() - newest);
@@ -401,6 +423,7 @@ export class Channel implements DeviceChannel {
       // what went out over WebRTC and was never credited comes back: it was either read or is sent again
       this.sendCredit += this.rtcSent - this.rtcCredited;
       this.confirmed += this.rtcSent - this.rtcCredited;
+      this.creditRelayPictures();
       while ((this.inFlight[0]?.end ?? Infinity) <= this.confirmed) this.inFlight.shift();
       this.out = { path: "returning", ready, release };
       this.creditWaiter?.();
@@ -641,10 +664,49 @@ export class Channel implements DeviceChannel {
     return Math.min(CHANNEL_WINDOW, Math.max(floor, delivered));
   }
 
+  private creditRelayPictures(): void {
+    const pictures = this.relayPictures;
+    while (pictures.length > 0 && (pictures[0] as { end: number }).end <= this.confirmed) {
+      this.relayPictureBytes -= pictures.shift()?.bytes ?? 0;
+      this.relayPictureCredited = true;
+    }
+  }
+
+  /**
+   * How long the oldest bytes not yet credited have been on their way, counting only bytes the reader's
+   * credit step would have covered: those it grants once it read this much more.
+   */
+  private relayBacklogAge(now: number): number {
+    const covered = this.confirmed + (this.fineGrants ? FINE_CREDIT_STEP : CREDIT_BATCH);
+    for (const write of this.inFlight) if (write.end >= covered) return now - write.at;
+    return 0;
+  }
+
+  /** Whether a live message of `size` bytes may go on the relay path now. */
+  private roomOnRelay(size: number): boolean {
+    if (CHANNEL_WINDOW - this.sendCredit >= this.liveLimit()) return false;
+    if (!this.relayPictureCredited)
+      return this.relayPictureBytes + size <= Math.max(FIRST_RELAY_ALLOWANCE, size);
+    const now = performance.now();
+    const age = this.relayBacklogAge(now);
+    if (age === 0) return true;
+    if (this.relayPictures.length > 0) {
+      let smallest = Infinity;
+      for (const p of this.relayPictures) smallest = Math.min(smallest, p.bytes);
+      if (size <= SMALL_PICTURE_SHARE * smallest) return true;
+    }
+    // a credit wakes the waiting picture: on TCP nothing is lost on the way, it is only late
+    const allowed = (this.roundTrips[0]?.ms ?? 0) + RELAY_LIVE_DELAY_MS;
+    if (age >= allowed) return false;
+    // the picture itself must fit in what the path delivers over that time, or the sound behind it waits
+    const fits = (this.deliveredInSpan(now) / RATE_SPAN_MS) * allowed;
+    return CHANNEL_WINDOW - this.sendCredit + size <= fits;
+  }
+
   /** Whether a live message of `size` bytes may go now. */
   private roomForLive(size: number): boolean {
     if (this.out.path === "returning") return false;
-    if (this.out.path === "relay") return CHANNEL_WINDOW - this.sendCredit < this.liveLimit();
+    if (this.out.path === "relay") return this.roomOnRelay(size);
     if (this.out.rtc.buffered("pic") >= LIVE_LANE_HIGH_WATER) {
       this.stopDrainWatch ??= this.out.rtc.onDrained("pic", () => {
         this.stopDrainWatch?.();
@@ -721,7 +783,7 @@ export class Channel implements DeviceChannel {
   private async writeNow(bytes: Uint8Array, lane?: WriteLane | "live"): Promise<void> {
     while (this.out.path === "returning") await this.out.ready;
     if (this.ended) throw new Error(`channel ${this.id} is closed`);
-    if (this.out.path === "relay") return this.writeRelay(bytes);
+    if (this.out.path === "relay") return this.writeRelay(bytes, lane === "live");
     const rtc = this.out.rtc;
     if (lane === "live") return this.sendLive(rtc, "pic", bytes);
     if (lane === "sound") {
@@ -795,7 +857,11 @@ export class Channel implements DeviceChannel {
     }
   }
 
-  private async writeRelay(bytes: Uint8Array): Promise<void> {
+  private async writeRelay(bytes: Uint8Array, live = false): Promise<void> {
+    if (live) {
+      this.relayPictures.push({ end: this.written + bytes.length, bytes: bytes.length });
+      this.relayPictureBytes += bytes.length;
+    }
     let offset = 0;
     while (offset < bytes.length) {
       if (this.ended) throw new Error(`channel ${this.id} is closed`);

@@ -143,9 +143,9 @@ describe("live data on a path slower than the stream", () => {
     const channel = channels[1] as DeviceChannel;
     // nobody reads: the first messages fill the live allowance, the later ones replace each other
     const results = Array.from({ length: 10 }, (_, i) => channel.writeLatest(message(PICTURE, i, 100_000)));
+    const waiting = channel.writeLatest(message(PICTURE, 10, 100_000));
     const settled = await Promise.all(results);
     expect(settled.filter((sent) => !sent).length).toBeGreaterThanOrEqual(7);
-    const waiting = channel.writeLatest(message(PICTURE, 10, 100_000));
     await sleep(200);
     const stuck = channel.pathReport()!;
     expect(stuck.bytesInFlight).toBeGreaterThanOrEqual(100_000);
