@@ -391,7 +391,13 @@ describe("device channel on the relay path", () => {
   it.each([
     { name: "large pictures on a 40 kB/s link", rate: 40, oneWay: 150, picture: 44_000, files: false },
     { name: "small pictures on a 40 kB/s link", rate: 40, oneWay: 150, picture: 6000, files: false },
-    { name: "small pictures and a download on a 40 kB/s link", rate: 40, oneWay: 150, picture: 6000, files: true },
+    {
+      name: "small pictures and a download on a 40 kB/s link",
+      rate: 40,
+      oneWay: 150,
+      picture: 6000,
+      files: true,
+    },
   ] satisfies RelayCase[])("holds pictures by the age of what is on its way: $name", async (c) => {
     const r = await overRelay(c);
     if (process.env.DBG) console.log("DBG", c.name, JSON.stringify(r));
@@ -420,5 +426,61 @@ describe("device channel on the relay path", () => {
     expect(r.sent).toBeGreaterThan(0.98 * r.offered);
     expect(r.soundArrived).toBe(250);
     expect(r.p95).toBeLessThan(2 * c.oneWay + (2 * c.picture) / c.rate + 10);
+  });
+});
+
+describe("device channel while a WebRTC path holds everything back", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("sends no more pictures into a queue whose phone has fallen silent, and sends again once it answers", async () => {
+    // 1 MB/s, 50 ms each way; from 3 s to 4 s nothing leaves the bottleneck, and then all of it does
+    const STALL = { from: 3000, to: 4000 };
+    let departure = 0;
+    const got = { picture: 0, sound: 0, pictureBytes: 0, soundBytes: 0 };
+    const sent: number[] = [];
+    const rtc = {
+      open: true,
+      sendOrdered: () => Promise.resolve(),
+      buffered: () => 0,
+      onDrained: () => () => undefined,
+      sendLive(lane: "pic" | "snd", frame: Uint8Array) {
+        const decoded = decodeMessage(frame);
+        if (!decoded.ok || decoded.message.kind !== RtcKind.rtcLive) return true;
+        const { message, piece } = decoded.message;
+        const now = performance.now();
+        if (lane === "pic" && piece === 0) sent.push(now);
+        const start = now >= STALL.from && now < STALL.to ? STALL.to : now;
+        departure = Math.max(departure, start) + frame.length / 1000;
+        setTimeout(
+          () => {
+            if (lane === "snd") got.sound = Math.max(got.sound, message);
+            else got.picture = Math.max(got.picture, message);
+            const ack = { ...got };
+            setTimeout(() => channel.liveAcked(ack), 50);
+          },
+          departure + 50 - now,
+        );
+        return true;
+      },
+    };
+    const link = { open: true, send() {}, sendData: () => Promise.resolve() };
+    const channel = new Channel(link as never, 1, 1, 0, () => undefined);
+    channel.moveToRtc(rtc);
+    await vi.advanceTimersByTimeAsync(0);
+    for (let t = 0; t < 5000; t += 67) {
+      void channel.writeLatest(new Uint8Array(44_000));
+      void channel.write(new Uint8Array(650), "sound");
+      await vi.advanceTimersByTimeAsync(67);
+    }
+    channel.end();
+    await vi.advanceTimersByTimeAsync(2000);
+    // those that went before the silence showed (its first 250 ms, a round trip and 150 ms), none after
+    expect(sent.filter((at) => at >= STALL.from + 400 && at < STALL.to).length).toBe(0);
+    expect(sent.filter((at) => at >= STALL.to + 200).length).toBeGreaterThanOrEqual(5);
   });
 });
