@@ -400,7 +400,6 @@ describe("device channel on the relay path", () => {
     },
   ] satisfies RelayCase[])("holds pictures by the age of what is on its way: $name", async (c) => {
     const r = await overRelay(c);
-    if (process.env.DBG) console.log("DBG", c.name, JSON.stringify(r));
     // every sound chunk arrives, from the very first waiting behind the first allowance or one picture at
     // most (and a download's piece)
     expect(r.soundArrived).toBe(250);
@@ -422,7 +421,6 @@ describe("device channel on the relay path", () => {
     { name: "large pictures 20 ms each way", rate: 3000, oneWay: 20, picture: 44_000, files: false },
   ] satisfies RelayCase[])("sends every picture over a fast link: $name", async (c) => {
     const r = await overRelay(c);
-    if (process.env.DBG) console.log("DBG", c.name, JSON.stringify(r));
     expect(r.sent).toBeGreaterThan(0.98 * r.offered);
     expect(r.soundArrived).toBe(250);
     expect(r.p95).toBeLessThan(2 * c.oneWay + (2 * c.picture) / c.rate + 10);

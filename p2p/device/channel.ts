@@ -677,9 +677,14 @@ export class Channel implements DeviceChannel {
    * credit step would have covered: those it grants once it read this much more.
    */
   private relayBacklogAge(now: number): number {
-    const covered = this.confirmed + (this.fineGrants ? FINE_CREDIT_STEP : CREDIT_BATCH);
+    const covered = this.confirmed + this.creditStep();
     for (const write of this.inFlight) if (write.end >= covered) return now - write.at;
     return 0;
+  }
+
+  /** Bytes the reader may hold before it grants credit for them. */
+  private creditStep(): number {
+    return this.fineGrants ? FINE_CREDIT_STEP : CREDIT_BATCH;
   }
 
   /** Whether a live message of `size` bytes may go on the relay path now. */
@@ -698,9 +703,10 @@ export class Channel implements DeviceChannel {
     // a credit wakes the waiting picture: on TCP nothing is lost on the way, it is only late
     const allowed = (this.roundTrips[0]?.ms ?? 0) + RELAY_LIVE_DELAY_MS;
     if (age >= allowed) return false;
-    // the picture itself must fit in what the path delivers over that time, or the sound behind it waits
+    // the picture itself must fit in what the path delivers over that time, or the sound behind it waits;
+    // the bytes the reader holds until its next grant are read already, so they take none of it
     const fits = (this.deliveredInSpan(now) / RATE_SPAN_MS) * allowed;
-    return CHANNEL_WINDOW - this.sendCredit + size <= fits;
+    return CHANNEL_WINDOW - this.sendCredit - this.creditStep() + size <= fits;
   }
 
   /** Whether a live message of `size` bytes may go now. */
