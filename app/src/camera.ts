@@ -322,6 +322,8 @@ export class Camera {
         // the camera's password is not (or no longer) the one this phone knows: trying again changes nothing
         logger.info("camera: the camera refused this phone's viewer key", { uid: this.uid });
         this.viewerRefused = true;
+        // what this phone saw while it knew the password is not shown once the camera refuses it
+        this.lastFrame = undefined;
         this.stopKeeping();
         this.status = Status.fail;
         cb.onError("设备密码错误");

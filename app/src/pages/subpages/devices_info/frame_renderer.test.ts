@@ -18,6 +18,7 @@ function fakeCanvas() {
       transform = m;
     },
     drawImage: (bitmap: FakeBitmap, ...rect: number[]) => drawn.push({ id: bitmap.id, transform, rect }),
+    clearRect: () => drawn.push({ id: 0, transform, rect: [] }),
   };
   const canvas = { width: 300, height: 200, getContext: () => ctx } as unknown as HTMLCanvasElement;
   return { canvas, drawn };
@@ -127,6 +128,28 @@ describe("FrameRenderer", () => {
     expect(decoder.bitmaps[0]?.closed).toBe(true);
     renderer.dispose();
     expect(decoder.bitmaps[1]?.closed).toBe(true);
+  });
+
+  it("clears the shown picture and draws none that was being decoded then; the same picture may come again", async () => {
+    const { canvas, drawn } = fakeCanvas();
+    const decoder = manualDecoder();
+    const renderer = new FrameRenderer(canvas, decoder.decode);
+    const first = Uint8Array.of(1);
+    renderer.submit(first);
+    await decoder.finish(0);
+    nextFrame();
+    renderer.submit(Uint8Array.of(2));
+    renderer.clear();
+    await decoder.finish(1);
+    nextFrame();
+    // 0 is the blanking; picture 2 was under way at the clear and is never drawn
+    expect(drawn.map((d) => d.id)).toEqual([1, 0]);
+    expect(decoder.bitmaps.map((b) => b.closed)).toEqual([true, true]);
+    expect(renderer.stats.drawn).toBe(1);
+    renderer.submit(first);
+    await decoder.finish(2);
+    nextFrame();
+    expect(drawn.map((d) => d.id)).toEqual([1, 0, 1]);
   });
 
   it("measures camera-to-screen delay from the capture stamp of the drawn picture", async () => {

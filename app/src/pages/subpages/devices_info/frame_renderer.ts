@@ -94,6 +94,8 @@ export class FrameRenderer {
   private flipV = false;
   private disposed = false;
   private lastSubmitted: Uint8Array | undefined;
+  /** bumped by `clear`, so a decode that was under way then is not drawn */
+  private generation = 0;
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
@@ -126,6 +128,20 @@ export class FrameRenderer {
     this.scheduleDraw();
   }
 
+  /** Forgets the picture shown and any on its way, and blanks the canvas: the view has no picture to show. */
+  clear(): void {
+    if (this.disposed) return;
+    this.generation++;
+    this.lastSubmitted = undefined;
+    this.pending = undefined;
+    this.ready?.bitmap.close();
+    this.ready = undefined;
+    if (this.shown === undefined) return;
+    this.shown.close();
+    this.shown = undefined;
+    this.canvas.getContext("2d")?.clearRect(0, 0, this.canvas.width, this.canvas.height);
+  }
+
   dispose(): void {
     this.disposed = true;
     this.pending = undefined;
@@ -140,11 +156,17 @@ export class FrameRenderer {
     const { bytes, receivedAt, capturedAt } = this.pending;
     this.pending = undefined;
     this.decoding = true;
+    const generation = this.generation;
     this.decode(bytes).then(
       (bitmap) => {
         this.decoding = false;
         if (this.disposed) {
           bitmap.close();
+          return;
+        }
+        if (generation !== this.generation) {
+          bitmap.close();
+          this.pump();
           return;
         }
         if (this.ready !== undefined) {

@@ -109,7 +109,9 @@ function LiveCanvas({ item, logic }: { item: CameraItem; logic: PictureOptions }
     const first = item.value.lastFrame;
     if (first !== undefined) renderer.submit(first);
     const stopFrames = item.subscribe((camera) => {
+      // no picture any more (the camera refused this phone): the last one seen must not stay up
       if (camera.lastFrame !== undefined) renderer.submit(camera.lastFrame);
+      else renderer.clear();
     });
     const stopMirror = reaction(
       () => [logic.flipHorizontal, logic.flipVertical] as const,
