@@ -413,10 +413,15 @@ export class PictureAdapter {
     const rtt = sample.roundTripMs ?? sample.oldestInFlightMs;
     const delivered = sample.deliveredBytesPerS * Math.min(1, rtt / Math.max(1, sample.oldestInFlightMs));
     const budget = this.tuning.headroom * delivered - this.tuning.soundBytesPerS;
+    this.quick = this.quick ?? { from: this.index, at: now };
+    return this.stepDownWithin(budget, sample, now);
+  }
+
+  /** Steps down to the best rung below this one that fits `budget` (keeping the size where it nearly fits). */
+  private stepDownWithin(budget: number, sample: PathSample, now: number): true {
     let target = this.index + 1;
     while (target < this.rungs.length - 1 && this.demand(target) > budget) target++;
     target = this.keepingSize(target, budget);
-    this.quick = this.quick ?? { from: this.index, at: now };
     this.noteHeld(sample, now);
     this.moveTo(target, now);
     this.lastDownAt = now;
@@ -520,14 +525,7 @@ export class PictureAdapter {
     // drains by itself unless it keeps on
     const fits = this.demand(this.index) <= budget;
     if (fits && now - this.lastChangeAt < 3 * this.tuning.downSpacingMs) return false;
-    let target = this.index + 1;
-    while (target < this.rungs.length - 1 && this.demand(target) > budget) target++;
-    target = this.keepingSize(target, budget);
-    this.noteHeld(sample, now);
-    this.moveTo(target, now);
-    this.lastDownAt = now;
-    this.growth = FIRST_GROWTH;
-    return true;
+    return this.stepDownWithin(budget, sample, now);
   }
 
   private stepUp(sample: PathSample, now: number): boolean {
